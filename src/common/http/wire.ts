@@ -1,0 +1,73 @@
+// SM2 text forms shared by the app's crypto plugin and the sandbox:
+// C1C3C2 hex ciphertext with a leading "04", DER hex signatures over SM3(Z_A || M)
+// with the signer id as user id. Nothing here throws on bad input.
+import { sm2 } from 'sm-crypto-v2';
+
+type PublicKey = string | ReturnType<typeof sm2.precomputePublicKey>;
+
+const HEX = /^[0-9a-f]+$/i;
+const C1C3C2 = 1;
+const precomputed = new Map<string, ReturnType<typeof sm2.precomputePublicKey>>();
+const publicOfPrivate = new Map<string, string>();
+
+/** The same public key is used for every request, so its multiples are computed once. */
+export function prepared(publicKey: string): PublicKey {
+  let p = precomputed.get(publicKey);
+  if (!p) {
+    try {
+      p = sm2.precomputePublicKey(publicKey);
+    } catch {
+      return publicKey;
+    }
+    precomputed.set(publicKey, p);
+  }
+  return p;
+}
+
+function publicKeyOf(privateKey: string): string {
+  let pub = publicOfPrivate.get(privateKey);
+  if (!pub) {
+    pub = sm2.getPublicKeyFromPrivateKey(privateKey);
+    publicOfPrivate.set(privateKey, pub);
+  }
+  return pub;
+}
+
+export interface KeyPair {
+  privateKey: string;
+  publicKey: string;
+}
+
+export function generateKeyPair(): KeyPair {
+  const { privateKey, publicKey } = sm2.generateKeyPairHex();
+  return { privateKey, publicKey };
+}
+
+export function encrypt(text: string, publicKey: string): string {
+  return '04' + sm2.doEncrypt(text, prepared(publicKey) as any, C1C3C2);
+}
+
+/** Absent (undefined) when the ciphertext does not open; never throws. */
+export function decrypt(cipherHex: unknown, privateKey: string): string | undefined {
+  if (typeof cipherHex !== 'string' || cipherHex.length < 2 + 2 * (64 + 32) || !cipherHex.startsWith('04')) return undefined;
+  if (cipherHex.length % 2 !== 0 || !HEX.test(cipherHex)) return undefined;
+  try {
+    const plain = sm2.doDecrypt(cipherHex.slice(2), privateKey, C1C3C2, { output: 'string' });
+    return plain === '' ? undefined : plain;
+  } catch {
+    return undefined;
+  }
+}
+
+export function sign(text: string, privateKey: string, signerId: string): string {
+  return sm2.doSignature(text, privateKey, { hash: true, der: true, userId: signerId, publicKey: publicKeyOf(privateKey) });
+}
+
+export function verify(text: string, signature: unknown, publicKey: string, signerId: string): boolean {
+  if (typeof signature !== 'string' || signature.length < 16 || signature.length % 2 !== 0 || !HEX.test(signature)) return false;
+  try {
+    return sm2.doVerifySignature(text, signature, prepared(publicKey) as any, { hash: true, der: true, userId: signerId });
+  } catch {
+    return false;
+  }
+}

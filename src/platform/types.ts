@@ -1,0 +1,156 @@
+// The app's view of the phone. Every browser-only capability sits behind one of
+// these interfaces; src/platform/testing.ts gives a recording double of each.
+import type { Component } from 'vue';
+
+export type Query = Record<string, string>;
+
+export interface StorageLike {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+  clear(): void;
+  key(index: number): string | null;
+  readonly length: number;
+}
+
+/** Persistent key-value store: JSON values, a missing key reads as "". */
+export interface KeyValueStore {
+  get<T = any>(key: string): T | '';
+  set(key: string, value: unknown): void;
+  remove(key: string): void;
+  clear(): void;
+  keys(): string[];
+}
+
+export type Listener = (payload?: any) => void;
+export interface EventBus {
+  /** Returns its own unsubscribe. */
+  on(name: string, fn: Listener): () => void;
+  once(name: string, fn: Listener): () => void;
+  off(name: string, fn?: Listener): void;
+  emit(name: string, payload?: unknown): void;
+  /** listeners registered under a name (tests check that pages clean up) */
+  count(name: string): number;
+}
+
+export type Animation = 'slide-in-right' | 'slide-in-bottom' | 'fade-in' | 'slide-out-bottom' | 'none';
+export interface RouteMarks {
+  root?: boolean;
+  tab?: boolean;
+  transparent?: boolean;
+  nativeRendered?: boolean;
+  /** swipe-back gesture off for this page */
+  noSwipeBack?: boolean;
+}
+export interface RouteDef extends RouteMarks {
+  path: string;
+  role: string;
+  load: () => Promise<Component | { default: Component }>;
+}
+export interface PageEntry {
+  id: number;
+  path: string;
+  query: Query;
+  animation: Animation;
+}
+export interface Navigation {
+  open(path: string, query?: Record<string, unknown>, opts?: { animation?: Animation }): void;
+  replace(path: string, query?: Record<string, unknown>): void;
+  switchTab(path: string): void;
+  restart(path: string, query?: Record<string, unknown>): void;
+  back(n?: number, opts?: { animation?: Animation }): void;
+  /** the system back action (browser back button, back gesture) */
+  systemBack(): void;
+  readonly stack: readonly PageEntry[];
+  current(): PageEntry | undefined;
+}
+
+export interface ToastOptions {
+  duration?: number;
+}
+export interface ModalOptions {
+  title?: string;
+  content?: string;
+  showCancel?: boolean;
+  confirmText?: string;
+  cancelText?: string;
+}
+export interface UI {
+  toast(text: string, duration?: number): void;
+  showLoading(text?: string): void;
+  hideLoading(): void;
+  /** the one native waiting indicator shared by all calls */
+  showWaiting(): void;
+  closeWaiting(): void;
+  /** resolves true on confirm, false on cancel */
+  modal(opts: ModalOptions): Promise<boolean>;
+  /** resolves the chosen index; rejects when cancelled */
+  actionSheet(items: string[]): Promise<number>;
+}
+
+export interface SystemInfo {
+  platform: 'ios' | 'android';
+  model: string;
+  systemVersion: string;
+  statusBarHeight: number;
+  windowHeight: number;
+  windowWidth: number;
+}
+export interface Rect {
+  width: number;
+  height: number;
+  top: number;
+  left: number;
+  bottom: number;
+  right: number;
+}
+export interface System {
+  info(): SystemInfo;
+  /** measures the first element of the current page matching the selector */
+  getDom(selector: string, cb: (rect: Rect | null) => void): void;
+  lockOrientation(o: 'portrait-primary'): void;
+  restart(): void;
+  quit(): void;
+  openURL(url: string): void;
+  setClipboard(text: string): Promise<void>;
+  dial(phone: string): void;
+  vibrateShort(): void;
+  impactMedium(): void;
+  setBadge(n: number): void;
+  notify(n: { title: string; content: string; payload?: unknown }): void;
+  clearNotifications(): void;
+  onForeground(fn: () => void): () => void;
+  onBackground(fn: () => void): () => void;
+}
+
+export interface Permission {
+  /** answers at once whether the app may show notifications */
+  notificationsAllowed(): boolean;
+  requestNotifications(): Promise<boolean>;
+  /** "lat,lng"; also stores {latitude, longitude} under `location` */
+  requestPosition(): Promise<string>;
+  requestCamera(): Promise<void>;
+  requestAlbum(): Promise<void>;
+  iosCameraGranted(): boolean;
+  openSettings(): void;
+}
+
+export interface PushMessage {
+  title: string;
+  content: string;
+  payload?: unknown;
+}
+export interface Push {
+  clientId(): Promise<string>;
+  onMessage(fn: (m: PushMessage) => void): () => void;
+  onClick(fn: (m: PushMessage) => void): () => void;
+}
+
+export interface HttpResponse {
+  status: number;
+  body: unknown;
+}
+export interface Http {
+  post(url: string, body: unknown, headers: Record<string, string>, timeoutMs: number): Promise<HttpResponse>;
+  get(url: string, timeoutMs?: number): Promise<HttpResponse>;
+}

@@ -1,0 +1,19 @@
+import { defineConfig } from 'vite';
+import vue from '@vitejs/plugin-vue';
+import { fileURLToPath, URL } from 'node:url';
+import postcssRpx from './build/postcss-rpx';
+
+const sandbox = process.env.SANDBOX_URL ?? 'http://localhost:8080';
+
+export default defineConfig({
+  base: './',
+  plugins: [vue()],
+  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  css: { postcss: { plugins: [postcssRpx()] } },
+  build: { target: 'es2020', outDir: 'dist', assetsInlineLimit: 2048, sourcemap: false },
+  server: {
+    proxy: {
+      '^/(wallet|dev|test|prod|doc|settings\\.json|push|sandbox|merchant-sdk\\.js|v3|files|updates)': { target: sandbox, changeOrigin: false },
+    },
+  },
+});
