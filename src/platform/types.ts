@@ -55,7 +55,7 @@ export interface PageEntry {
 }
 export interface Navigation {
   open(path: string, query?: Record<string, unknown>, opts?: { animation?: Animation }): void;
-  replace(path: string, query?: Record<string, unknown>): void;
+  replace(path: string, query?: Record<string, unknown>, opts?: { animation?: Animation; duration?: number }): void;
   switchTab(path: string): void;
   restart(path: string, query?: Record<string, unknown>): void;
   back(n?: number, opts?: { animation?: Animation }): void;
@@ -63,6 +63,8 @@ export interface Navigation {
   systemBack(): void;
   readonly stack: readonly PageEntry[];
   current(): PageEntry | undefined;
+  /** a `#/route` the app was opened with, handed out once after start-up */
+  takeDeepLink?(): string | undefined;
 }
 
 export interface ToastOptions {

@@ -1,0 +1,86 @@
+// Launch, show and hide of the root object.
+import { api } from './common/http/api';
+import type { GmCryptoPlugin } from './platform/plugins/gmCrypto';
+import type { KeyValueStore, Push, System, UI } from './platform/types';
+import type { Settings } from './settings';
+
+export interface BootDeps {
+  system: System;
+  ui: UI;
+  storage: KeyValueStore;
+  push: Push;
+  crypto: GmCryptoPlugin;
+  settings: () => Settings;
+  /** the installed full version name (the store's `version`) */
+  version: () => string;
+  onMidButtonTap: (fn: () => void) => void;
+  emit: (name: string, payload?: unknown) => void;
+}
+
+export const BACKGROUND_RESTART_MS = 1_800_000;
+
+export function createLifecycle(deps: BootDeps) {
+  let hideTime: ReturnType<typeof setTimeout> | undefined;
+  const platform = () => deps.system.info().platform;
+
+  async function checkFullUpdate() {
+    let r: any;
+    try {
+      r = await api.checkVersion({ showLoading: 'FALSE', appType: platform() === 'ios' ? 'iOS' : 'ANDROID', signFlag: true });
+    } catch {
+      return;
+    }
+    if (!r || r.forceUpdate !== 'TRUE' || !r.version || r.version === deps.version()) return;
+    const ok = await deps.ui.modal({ title: '温馨提示', content: '有新的版本啦，请前去下载更新', showCancel: false });
+    if (!ok) return;
+    deps.system.openURL(String(r.downloadUrl ?? ''));
+    setTimeout(() => deps.system.quit(), 1000);
+  }
+
+  async function registerPush() {
+    let cid: string;
+    try {
+      cid = await deps.push.clientId();
+    } catch {
+      return;
+    }
+    if (!cid) return;
+    deps.storage.set('cid', cid);
+    const token = deps.storage.get('vmroToken');
+    if (token) {
+      api.updateDevice({ deviceNo: cid, deviceType: platform().toUpperCase() }).catch(() => {});
+    }
+  }
+
+  return {
+    onLaunch() {
+      deps.onMidButtonTap(() => deps.emit('onTabBarMidButtonTap', ''));
+      deps.system.lockOrientation('portrait-primary');
+      setTimeout(() => void checkFullUpdate(), 1000);
+      void registerPush();
+    },
+    onShow() {
+      setTimeout(() => deps.ui.hideLoading(), 1000);
+      if (hideTime) clearTimeout(hideTime);
+      hideTime = undefined;
+      if (platform() === 'android') {
+        const s = deps.settings();
+        deps.crypto.config({
+          clientPrivateKey: s.clientPrivateKey,
+          clientPublicKey: s.clientPublicKey,
+          serverPublicKey: s.serverPublicKey,
+          SignId: s.signId,
+        });
+      }
+      deps.system.setBadge(0);
+      deps.system.setBadge(-1);
+    },
+    onHide() {
+      if (hideTime) clearTimeout(hideTime);
+      hideTime = setTimeout(() => deps.system.restart(), BACKGROUND_RESTART_MS);
+    },
+    get hideTime() {
+      return hideTime;
+    },
+  };
+}

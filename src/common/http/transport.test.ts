@@ -1,0 +1,244 @@
+import { describe, expect, it, vi } from 'vitest';
+import fc from 'fast-check';
+import { createTransport, nullEmptyTexts, sameCode, type TransportDeps } from './transport';
+import { isPlainRoute } from './plainRoutes';
+import { createGmCryptoPlugin } from '../../platform/plugins/gmCrypto';
+import { createKeyValueStore, memoryBacking } from '../../platform/storage';
+import { decrypt, encrypt, generateKeyPair, sign, verify } from './wire';
+import { catalogue } from './api';
+
+const server = generateKeyPair();
+const client = generateKeyPair();
+const SIGN_ID = '246810';
+
+function setup(over: Partial<TransportDeps> = {}, reply: (url: string, body: any, headers: any) => unknown = () => ({ code: '00' })) {
+  const storage = createKeyValueStore(memoryBacking());
+  const sent: Array<{ url: string; body: any; headers: Record<string, string> }> = [];
+  const log = { toasts: [] as string[], waiting: 0, closed: 0, ended: 0 };
+  const timers: Array<() => void> = [];
+  const deps: TransportDeps = {
+    http: {
+      post: async (url, body, headers) => {
+        sent.push({ url, body, headers });
+        return { status: 200, body: await reply(url, body, headers) };
+      },
+      get: async () => ({ status: 200, body: undefined }),
+    },
+    storage,
+    crypto: createGmCryptoPlugin(),
+    keys: () => ({ clientPrivateKey: client.privateKey, serverPublicKey: server.publicKey, signId: SIGN_ID }),
+    info: () => ({ platform: 'android', model: 'Pixel 8', systemVersion: '14' }),
+    alert: (t) => log.toasts.push(t),
+    showWaiting: () => log.waiting++,
+    closeWaiting: () => log.closed++,
+    endLogin: () => log.ended++,
+    headerVersion: '1.4.1',
+    timeoutMs: 60000,
+    now: () => 1700000000123,
+    schedule: (fn) => void timers.push(fn),
+    ...over,
+  };
+  const t = createTransport(deps);
+  t.setBaseUrl('https://api.example.test/wallet/orvin');
+  return { t, sent, log, storage, timers };
+}
+
+/** An answer the way the server writes one: result text encrypted for the app and signed. */
+function sealed(result: unknown, tamper?: (e: any) => void) {
+  const text = JSON.stringify(result);
+  const env: any = { code: '00', msg: '成功', decrypt: 'TRUE', data: encrypt(text, client.publicKey), sign: sign(text, server.privateKey, SIGN_ID) };
+  tamper?.(env);
+  return env;
+}
+
+describe('request hook', () => {
+  it('nulls top-level empty texts only, leaving the caller body alone', () => {
+    const body = { phoneNo: '', type: 1, blank: '  ', nested: { a: '' } };
+    expect(nullEmptyTexts(body)).toEqual({ phoneNo: null, type: 1, blank: '  ', nested: { a: '' } });
+    expect(body.phoneNo).toBe('');
+  });
+
+  it('sends the six headers on every call, plain or not', async () => {
+    const { t, sent, storage } = setup();
+    storage.set('vmroToken', 'T'.repeat(32));
+    storage.set('cid', 'cid-1');
+    await t.post('/user/userInfo', {});
+    await t.post('/tool/consumer/hotline', {});
+    for (const s of sent)
+      expect(s.headers).toEqual({
+        token: 'T'.repeat(32),
+        version: '1.4.1',
+        modelName: 'Pixel 8',
+        systemVersion: '14',
+        deviceType: 'ANDROID',
+        deviceNo: 'cid-1',
+      });
+  });
+
+  it('encrypts the body text and signs it followed by the request number', async () => {
+    const { t, sent } = setup();
+    await t.post('/sms/send', { phoneNo: '', type: 1 });
+    const env = sent[0].body;
+    expect(Object.keys(env)).toEqual(['data', 'sign', 'requestNo', 'deviceNo']);
+    const text = decrypt(env.data, server.privateKey)!;
+    expect(text).toBe('{"phoneNo":null,"type":1}');
+    expect(env.requestNo).toBe(1700000000123);
+    expect(verify(text + '1700000000123', env.sign, client.publicKey, SIGN_ID)).toBe(true);
+    expect(env.deviceNo).toBe('');
+  });
+
+  it('takes $requestNo as the request number and adds requestNo last in the body', async () => {
+    const { t, sent } = setup();
+    await t.post('/pay/prepayQuery', { $requestNo: 1699999999999, prePayOrderNo: 'P1' });
+    const env = sent[0].body;
+    const text = decrypt(env.data, server.privateKey)!;
+    expect(text).toBe('{"$requestNo":1699999999999,"prePayOrderNo":"P1","requestNo":1699999999999}');
+    expect(env.requestNo).toBe(1699999999999);
+    expect(verify(text + '1699999999999', env.sign, client.publicKey, SIGN_ID)).toBe(true);
+  });
+
+  it('sends plain paths as the body itself', async () => {
+    const { t, sent } = setup();
+    await t.post('/version/incrementUpdate', { showLoading: 'FALSE', appType: 'ANDROID', note: '' });
+    expect(sent[0].url).toBe('https://api.example.test/wallet/orvin/version/incrementUpdate');
+    expect(sent[0].body).toEqual({ showLoading: 'FALSE', appType: 'ANDROID', note: null });
+  });
+});
+
+describe('plain routes', () => {
+  it.each([
+    ['/version/incrementUpdate', true],
+    ['/versions', true],
+    ['/tool/consumer/hotline', true],
+    ['/toolbox', true],
+    ['/h5', true],
+    ['/h5/page', false],
+    ['/user/uploadAvatar', true],
+    ['/ocr/idCard', true],
+    ['/ocr/secret', false],
+    ['/doc/content', true],
+    ['/user/login', false],
+    ['/pay/confirm', false],
+  ])('%s → %s', (path, plain) => expect(isPlainRoute(path)).toBe(plain));
+
+  it('exactly six catalogue calls go plain', () => {
+    const plain = Object.entries(catalogue).filter(([, p]) => isPlainRoute(p)).map(([n]) => n);
+    expect(plain.sort()).toEqual(
+      ['checkVersion', 'user_getCustomerPhone', 'uploadUserAvatar', 'user_imgUploadAndBind', 'user_ocrIDCard', 'user_ocrBankCard'].sort(),
+    );
+    expect(Object.keys(catalogue)).toHaveLength(58);
+  });
+});
+
+describe('answer hook', () => {
+  const fail = { code: '05', msg: '余额不足' };
+  it.each([
+    ['00 plain', { code: '00', data: { a: 1 } }, 'FALSE', { result: { a: 1 } }, []],
+    ['00 as number', { code: 0, data: 'x' }, 'FALSE', { result: 'x' }, []],
+    ['00 without data', { code: '00' }, 'FALSE', { result: undefined }, []],
+    ['00 decrypt TRUE with empty data', { code: '00', decrypt: 'TRUE', data: '' }, 'FALSE', { result: '' }, []],
+    ['72 quiet', { code: '72', msg: 'm' }, 'FALSE', { result: undefined }, []],
+    ['60 with showLoading', { code: 60, msg: 'm' }, 'TRUE', { result: { code: 60, msg: 'm' } }, []],
+    ['04', { code: '04', msg: 'x' }, 'FALSE', { result: undefined }, ['去登录']],
+    ['04 as number 4', { code: 4, msg: 'x' }, 'FALSE', { result: undefined }, ['去登录']],
+    ['other code', fail, 'FALSE', { failure: fail }, ['余额不足']],
+    ['no code', { msg: '坏了' }, 'FALSE', { failure: { msg: '坏了' } }, ['坏了']],
+  ])('%s', async (_n, answer, showLoading, want: any, toasts) => {
+    const { t, log } = setup({}, () => answer);
+    const out = await t.post('/user/login', { showLoading }).then(
+      (result) => ({ result }),
+      (failure) => ({ failure }),
+    );
+    expect(out).toEqual(want);
+    expect(log.toasts).toEqual(toasts);
+    expect([log.waiting, log.closed]).toEqual(showLoading === 'TRUE' ? [1, 1] : [0, 0]);
+  });
+
+  it('opens and verifies a sealed answer', async () => {
+    const { t } = setup({}, () => sealed({ phoneNo: '13800138000', name: '王小明' }));
+    await expect(t.post('/user/userInfo', {})).resolves.toEqual({ phoneNo: '13800138000', name: '王小明' });
+  });
+
+  it.each([
+    ['sign altered by one character', (e: any) => (e.sign = e.sign.slice(0, -1) + (e.sign.endsWith('0') ? '1' : '0'))],
+    ['data altered by one character', (e: any) => (e.data = e.data.slice(0, -1) + (e.data.endsWith('0') ? '1' : '0'))],
+    ['sign removed', (e: any) => delete e.sign],
+    ['data not hex', (e: any) => (e.data = 'zz' + e.data.slice(2))],
+  ])('%s gives an absent result, no toast, no failure', async (_n, tamper) => {
+    const { t, log } = setup({}, () => sealed({ x: 1 }, tamper));
+    await expect(t.post('/user/userInfo', {})).resolves.toBeUndefined();
+    expect(log.toasts).toEqual([]);
+  });
+
+  it('a verified text that is not JSON is an absent result', async () => {
+    const text = 'not json';
+    const env = { code: '00', decrypt: 'TRUE', data: encrypt(text, client.publicKey), sign: sign(text, server.privateKey, SIGN_ID) };
+    const { t } = setup({}, () => env);
+    await expect(t.post('/user/userInfo', {})).resolves.toBeUndefined();
+  });
+
+  it('104 clears the token, toasts, and ends the login after the delay', async () => {
+    const { t, log, storage, timers } = setup({}, () => ({ code: '104', msg: '登录已失效，请重新登录' }));
+    storage.set('vmroToken', 'x'.repeat(20));
+    await expect(t.post('/user/userInfo', {})).resolves.toBeUndefined();
+    expect(storage.get('vmroToken')).toBe('');
+    expect(log.toasts).toEqual(['登录已失效，请重新登录']);
+    expect(log.ended).toBe(0);
+    timers.forEach((f) => f());
+    expect(log.ended).toBe(1);
+  });
+
+  it('a transfer failure rejects with a failure value and a toast', async () => {
+    const { t, log } = setup({
+      http: { post: () => Promise.reject(new Error('offline')), get: () => Promise.reject(new Error('offline')) },
+    });
+    await expect(t.post('/user/login', { showLoading: 'TRUE' })).rejects.toMatchObject({ code: '-1' });
+    expect(log.toasts).toHaveLength(1);
+    expect(log.closed).toBe(1);
+  });
+
+  it('never throws, whatever envelope arrives; the outcome is a result or a failure', () => {
+    const { t } = setup();
+    const envelope = fc.oneof(
+      fc.anything(),
+      fc.record(
+        {
+          code: fc.oneof(fc.constantFrom('00', '04', '104', '60', '72', '05', 0, 4, 104, 60, 72), fc.anything()),
+          msg: fc.anything(),
+          data: fc.oneof(fc.string(), fc.stringMatching(/^[0-9a-f]{0,300}$/), fc.anything()),
+          decrypt: fc.oneof(fc.constant('TRUE'), fc.anything()),
+          sign: fc.oneof(fc.stringMatching(/^[0-9a-f]{0,300}$/), fc.anything()),
+        },
+        { requiredKeys: [] },
+      ),
+    );
+    fc.assert(
+      fc.property(envelope, fc.boolean(), (env, loading) => {
+        const out = t.answer(env, loading);
+        expect(['result', 'failure']).toContain(out.kind);
+      }),
+      { numRuns: 300 },
+    );
+  });
+
+  it('compares codes by value', () => {
+    expect([sameCode(4, '04'), sameCode('4', '04'), sameCode('04', '04'), sameCode('104', '04'), sameCode(null, '00')]).toEqual([
+      true,
+      true,
+      true,
+      false,
+      false,
+    ]);
+  });
+});
+
+describe('waiting indicator', () => {
+  it('is shown only for showLoading "TRUE" and closed by the answer of that call', async () => {
+    const { t, log } = setup({}, () => ({ code: '05', msg: 'x' }));
+    await t.post('/user/login', { showLoading: 'TRUE' }).catch(() => {});
+    await t.post('/user/login', { showLoading: 'yes' }).catch(() => {});
+    expect([log.waiting, log.closed]).toEqual([1, 1]);
+  });
+});
+
+vi.useRealTimers();

@@ -1,0 +1,194 @@
+// The one transport of all backend calls: headers, the SM2 envelope, and the
+// answer codes. Pages never see envelopes; they get a result or a failure.
+import type { Body, Post } from './api';
+import { isPlainRoute } from './plainRoutes';
+import type { GmCryptoPlugin } from '../../platform/plugins/gmCrypto';
+import type { Http, KeyValueStore, SystemInfo } from '../../platform/types';
+
+export interface TransportKeys {
+  clientPrivateKey: string;
+  serverPublicKey: string;
+  signId: string;
+}
+
+export interface TransportDeps {
+  http: Http;
+  storage: KeyValueStore;
+  crypto: GmCryptoPlugin;
+  keys: () => TransportKeys;
+  info: () => Pick<SystemInfo, 'platform' | 'model' | 'systemVersion'>;
+  alert: (text: string) => void;
+  showWaiting: () => void;
+  closeWaiting: () => void;
+  /** after "104": restart at the login page and clear notifications */
+  endLogin: () => void;
+  headerVersion: string;
+  timeoutMs: number;
+  now?: () => number;
+  schedule?: (fn: () => void, ms: number) => void;
+}
+
+export interface AnswerEnvelope {
+  code?: unknown;
+  msg?: unknown;
+  data?: unknown;
+  decrypt?: unknown;
+  sign?: unknown;
+}
+
+/** Failure value of a transfer that produced no answer envelope. */
+export const NETWORK_FAILURE = { code: '-1', msg: '网络连接失败，请检查网络后重试' };
+
+export interface PreparedRequest {
+  url: string;
+  headers: Record<string, string>;
+  payload: unknown;
+  requestNo: number;
+  /** the body text that was encrypted and signed (absent for plain paths) */
+  bodyText?: string;
+  showLoading: boolean;
+}
+
+/** Empty texts at the top level become null; the caller's object is left alone. */
+export function nullEmptyTexts(body: Body): Body {
+  const out: Body = {};
+  for (const [k, v] of Object.entries(body)) out[k] = v === '' ? null : v;
+  return out;
+}
+
+/** Codes are compared by value: 4, "4" and "04" are the same code. */
+export function sameCode(code: unknown, want: string): boolean {
+  if (code === want) return true;
+  const a = typeof code === 'number' ? code : typeof code === 'string' && /^\d+$/.test(code) ? Number(code) : NaN;
+  return a === Number(want);
+}
+
+function isEmpty(v: unknown): boolean {
+  return v === undefined || v === null || v === '';
+}
+
+export type Outcome = { kind: 'result'; value: unknown } | { kind: 'failure'; value: unknown };
+
+export function createTransport(deps: TransportDeps) {
+  const now = deps.now ?? Date.now;
+  const schedule = deps.schedule ?? ((fn, ms) => void setTimeout(fn, ms));
+  let baseUrl = '';
+
+  function prepare(path: string, body: Body = {}): PreparedRequest {
+    const sent = nullEmptyTexts(body ?? {});
+    const showLoading = sent.showLoading === 'TRUE';
+    const info = deps.info();
+    const cid = String(deps.storage.get('cid') ?? '');
+    const headers: Record<string, string> = {
+      token: String(deps.storage.get('vmroToken') ?? ''),
+      version: deps.headerVersion,
+      modelName: info.model,
+      systemVersion: info.systemVersion,
+      deviceType: info.platform.toUpperCase(),
+      deviceNo: cid,
+    };
+    const given = sent.$requestNo;
+    let requestNo = now();
+    if (!isEmpty(given)) {
+      requestNo = Number(given);
+      sent.requestNo = given;
+    }
+    const url = baseUrl + path;
+    if (isPlainRoute(path)) return { url, headers, payload: sent, requestNo, showLoading };
+    const keys = deps.keys();
+    const bodyText = JSON.stringify(sent);
+    const payload = {
+      data: deps.crypto.encryptData({ data: bodyText, serverPublicKey: keys.serverPublicKey }),
+      sign: deps.crypto.signStr({
+        data: bodyText + String(requestNo),
+        clientPrivateKey: keys.clientPrivateKey,
+        SignId: keys.signId,
+      }),
+      requestNo,
+      deviceNo: cid,
+    };
+    return { url, headers, payload, requestNo, bodyText, showLoading };
+  }
+
+  /** The answer table. Never throws, whatever arrives. */
+  function answer(env: unknown, showLoading: boolean): Outcome {
+    const close = () => {
+      if (showLoading) deps.closeWaiting();
+    };
+    const e: AnswerEnvelope = env && typeof env === 'object' ? (env as AnswerEnvelope) : {};
+    const msg = typeof e.msg === 'string' ? e.msg : e.msg == null ? '' : String(e.msg);
+    if (sameCode(e.code, '00')) {
+      close();
+      if (e.decrypt === 'TRUE' && !isEmpty(e.data)) return { kind: 'result', value: openResult(e) };
+      return { kind: 'result', value: e.data };
+    }
+    if (sameCode(e.code, '72') || sameCode(e.code, '60')) {
+      close();
+      return { kind: 'result', value: showLoading ? env : undefined };
+    }
+    if (sameCode(e.code, '04')) {
+      close();
+      deps.alert('去登录');
+      return { kind: 'result', value: undefined };
+    }
+    if (sameCode(e.code, '104')) {
+      close();
+      deps.alert(msg);
+      deps.storage.set('vmroToken', '');
+      schedule(deps.endLogin, 1200);
+      return { kind: 'result', value: undefined };
+    }
+    close();
+    deps.alert(msg);
+    return { kind: 'failure', value: env };
+  }
+
+  function openResult(e: AnswerEnvelope): unknown {
+    try {
+      const keys = deps.keys();
+      const plain = deps.crypto.decryptData({ data: e.data, clientPrivateKey: keys.clientPrivateKey });
+      if (plain === undefined || plain === null || plain === '') return undefined;
+      const ok = deps.crypto.verify({ data: plain, sign: e.sign, serverPublicKey: keys.serverPublicKey, SignId: keys.signId });
+      if (!ok) return undefined;
+      return typeof plain === 'string' ? JSON.parse(plain) : plain;
+    } catch {
+      return undefined;
+    }
+  }
+
+  const post: Post = async (path, body = {}) => {
+    const req = prepare(path, body);
+    if (req.showLoading) deps.showWaiting();
+    let res;
+    try {
+      res = await deps.http.post(req.url, req.payload, req.headers, deps.timeoutMs);
+    } catch {
+      return fail(req.showLoading, NETWORK_FAILURE);
+    }
+    const env = res.body;
+    if (!env || typeof env !== 'object' || Array.isArray(env)) {
+      return fail(req.showLoading, { code: String(res.status), msg: '服务暂时不可用，请稍后重试' });
+    }
+    const out = answer(env, req.showLoading);
+    if (out.kind === 'failure') throw out.value;
+    return out.value;
+  };
+
+  function fail(showLoading: boolean, value: { code: string; msg: string }): never {
+    if (showLoading) deps.closeWaiting();
+    deps.alert(value.msg);
+    throw { ...value };
+  }
+
+  return {
+    post,
+    prepare,
+    answer,
+    setBaseUrl(url: string) {
+      baseUrl = url.replace(/\/+$/, '');
+    },
+    baseUrl: () => baseUrl,
+  };
+}
+
+export type Transport = ReturnType<typeof createTransport>;

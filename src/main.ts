@@ -1,0 +1,66 @@
+// Start-up, strictly in order: platform → $alert/$feedBack → root + store →
+// transport → catalogue → mount (launch, then the entry page).
+import { createApp, h } from 'vue';
+import { createPinia } from 'pinia';
+import 'vant/lib/index.css';
+import './styles/base.css';
+import App from './App.vue';
+import PrivacyPrompt from './components/PrivacyPrompt.vue';
+import { appConfig, tabPaths } from './app.config';
+import { $alert, $feedBack, getDom } from './common/app';
+import { installApi, installTransport } from './common/http';
+import { routes } from './pages';
+import { registerPlugin, setPlatform } from './platform';
+import { createBrowserPlatform } from './platform/browser';
+import { createGmCryptoPlugin, GM_PLUGIN } from './platform/plugins/gmCrypto';
+import { absolute, readSettingsFile } from './platform/settingsFile';
+import { acceptPrivacy, privacyAccepted } from './privacy';
+import { settings, useSettings } from './settings';
+import { useStore } from './store';
+
+function askPrivacy(): Promise<void> {
+  return new Promise((resolve) => {
+    const el = document.createElement('div');
+    document.body.appendChild(el);
+    const prompt = createApp({ render: () => h(PrivacyPrompt, { onAccept: () => (prompt.unmount(), el.remove(), resolve()) }) });
+    prompt.mount(el);
+  });
+}
+
+async function start() {
+  const s = useSettings(await readSettingsFile());
+  s.baseUrl = absolute(s.baseUrl);
+  for (const k of ['dev', 'test', 'prod'] as const) s.envBaseUrls[k] = absolute(s.envBaseUrls[k]);
+
+  // 1. the platform page toolkit
+  const platform = createBrowserPlatform({
+    routes,
+    entry: appConfig.entry,
+    tabs: tabPaths,
+    platformOverride: s.platform === 'ios' || s.platform === 'android' ? s.platform : undefined,
+    pushUrl: s.pushUrl,
+  });
+  setPlatform(platform);
+  registerPlugin(GM_PLUGIN, createGmCryptoPlugin());
+  if (platform.system.info().platform === 'android' && !privacyAccepted(platform.storage)) {
+    await askPrivacy();
+    acceptPrivacy(platform.storage);
+  }
+
+  // 2.–3. app-wide helpers, the root object and its store
+  const app = createApp(App);
+  app.config.globalProperties.$alert = $alert;
+  app.config.globalProperties.$feedBack = $feedBack;
+  app.config.globalProperties.getDom = getDom;
+  app.use(createPinia());
+  useStore();
+
+  // 4.–5. transport with its hooks and bridge, then the catalogue
+  installApi(installTransport($alert));
+
+  // 6. mount: App raises launch and opens the entry page
+  app.mount('#app');
+  void settings;
+}
+
+void start();

@@ -1,0 +1,84 @@
+// The one state store: the cached user record, screen measures, versions,
+// the resend countdown and the certification form.
+import { defineStore } from 'pinia';
+import { ref } from 'vue';
+import { appConfig } from '../app.config';
+import { api } from '../common/http/api';
+import { events, storage, system } from '../platform';
+import { maskPhone, type UserInfo } from './userInfo';
+import { emptyVerificationInfo, identityFields, settleCardFields, type UserVerificationInfo } from './verification';
+
+export type { UserInfo } from './userInfo';
+export type { UserVerificationInfo } from './verification';
+
+export const useStore = defineStore('main', () => {
+  const info = system.info();
+  const statusBarHeight = ref(info.statusBarHeight);
+  const windowHeight = ref(info.windowHeight);
+  const stored = storage.get<UserInfo>('userinfo');
+  const userInfo = ref<UserInfo>(stored && typeof stored === 'object' ? stored : {});
+  const contTime = ref(60);
+  const version = ref<string>(appConfig.versionName);
+  const wgtVersion = ref<string>(appConfig.wgtVersion);
+  const userVerificationInfo = ref<UserVerificationInfo>(emptyVerificationInfo());
+  let countdown: ReturnType<typeof setInterval> | undefined;
+
+  function changeUserInfo(form: Partial<UserVerificationInfo>) {
+    for (const k of identityFields) userVerificationInfo.value[k] = form[k] ?? '';
+  }
+  function changeSettleCard(form: Partial<UserVerificationInfo>) {
+    for (const k of settleCardFields) userVerificationInfo.value[k] = form[k] ?? '';
+  }
+  function initUserVerificationInfo() {
+    userVerificationInfo.value = emptyVerificationInfo();
+  }
+  function upUserData(record: UserInfo) {
+    userInfo.value = record;
+  }
+  function upUserDatacontTime() {
+    if (countdown) return;
+    countdown = setInterval(() => {
+      contTime.value -= 1;
+      if (contTime.value < 0) {
+        contTime.value = 60;
+        clearInterval(countdown);
+        countdown = undefined;
+      }
+    }, 1000);
+  }
+
+  /** Settles only when a record arrives; a failed call leaves everything as it was. */
+  function getUserInfo(): Promise<UserInfo> {
+    return new Promise((resolve) => {
+      api.user_userInfo({ includeImg: true }).then(
+        (rec: UserInfo | undefined) => {
+          if (!rec || typeof rec !== 'object' || typeof rec.phoneNo !== 'string' || !rec.phoneNo) return;
+          const record: UserInfo = { ...rec, phoneNoMask: maskPhone(rec.phoneNo) };
+          resolve(record);
+          upUserData(record);
+          storage.set('userinfo', record);
+          events.emit('updateUserInfo');
+        },
+        () => {},
+      );
+    });
+  }
+
+  return {
+    statusBarHeight,
+    windowHeight,
+    userInfo,
+    contTime,
+    version,
+    wgtVersion,
+    userVerificationInfo,
+    changeUserInfo,
+    changeSettleCard,
+    initUserVerificationInfo,
+    upUserData,
+    upUserDatacontTime,
+    getUserInfo,
+  };
+});
+
+export type Store = ReturnType<typeof useStore>;
