@@ -1,7 +1,7 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath, URL } from 'node:url';
-import postcssRpx from './build/postcss-rpx';
+import postcssRpx from './build/postcss-rpx.ts';
 
 const sandbox = process.env.SANDBOX_URL ?? 'http://localhost:8080';
 

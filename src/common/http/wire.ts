@@ -1,12 +1,15 @@
 // SM2 text forms shared by the app's crypto plugin and the sandbox:
 // C1C3C2 hex ciphertext with a leading "04", DER hex signatures over SM3(Z_A || M)
 // with the signer id as user id. Nothing here throws on bad input.
-import { sm2 } from 'sm-crypto-v2';
+import { sm2, sm3 } from 'sm-crypto-v2';
 
 type PublicKey = string | ReturnType<typeof sm2.precomputePublicKey>;
 
 const HEX = /^[0-9a-f]+$/i;
 const C1C3C2 = 1;
+const utf8 = new TextEncoder();
+const fromUtf8 = new TextDecoder('utf-8', { fatal: true });
+const zCache = new Map<string, Uint8Array>();
 const precomputed = new Map<string, ReturnType<typeof sm2.precomputePublicKey>>();
 const publicOfPrivate = new Map<string, string>();
 
@@ -33,6 +36,21 @@ function publicKeyOf(privateKey: string): string {
   return pub;
 }
 
+/** SM3(Z_A || M): the library's own path goes through hex text, which is slow for large bodies. */
+function digest(text: string, publicKey: string, signerId: string): Uint8Array {
+  const key = publicKey + '|' + signerId;
+  let z = zCache.get(key);
+  if (!z) {
+    z = sm2.getZ(publicKey, signerId);
+    zCache.set(key, z);
+  }
+  const m = utf8.encode(text);
+  const buf = new Uint8Array(z.length + m.length);
+  buf.set(z, 0);
+  buf.set(m, z.length);
+  return sm2.hexToArray(sm3(buf));
+}
+
 export interface KeyPair {
   privateKey: string;
   publicKey: string;
@@ -44,7 +62,7 @@ export function generateKeyPair(): KeyPair {
 }
 
 export function encrypt(text: string, publicKey: string): string {
-  return '04' + sm2.doEncrypt(text, prepared(publicKey) as any, C1C3C2);
+  return '04' + sm2.doEncrypt(utf8.encode(text), prepared(publicKey) as any, C1C3C2);
 }
 
 /** Absent (undefined) when the ciphertext does not open; never throws. */
@@ -52,21 +70,22 @@ export function decrypt(cipherHex: unknown, privateKey: string): string | undefi
   if (typeof cipherHex !== 'string' || cipherHex.length < 2 + 2 * (64 + 32) || !cipherHex.startsWith('04')) return undefined;
   if (cipherHex.length % 2 !== 0 || !HEX.test(cipherHex)) return undefined;
   try {
-    const plain = sm2.doDecrypt(cipherHex.slice(2), privateKey, C1C3C2, { output: 'string' });
-    return plain === '' ? undefined : plain;
+    const bytes = sm2.doDecrypt(cipherHex.slice(2), privateKey, C1C3C2, { output: 'array' });
+    if (!bytes || bytes.length === 0) return undefined;
+    return fromUtf8.decode(bytes);
   } catch {
     return undefined;
   }
 }
 
 export function sign(text: string, privateKey: string, signerId: string): string {
-  return sm2.doSignature(text, privateKey, { hash: true, der: true, userId: signerId, publicKey: publicKeyOf(privateKey) });
+  return sm2.doSignature(digest(text, publicKeyOf(privateKey), signerId), privateKey, { hash: false, der: true });
 }
 
 export function verify(text: string, signature: unknown, publicKey: string, signerId: string): boolean {
   if (typeof signature !== 'string' || signature.length < 16 || signature.length % 2 !== 0 || !HEX.test(signature)) return false;
   try {
-    return sm2.doVerifySignature(text, signature, prepared(publicKey) as any, { hash: true, der: true, userId: signerId });
+    return sm2.doVerifySignature(digest(text, publicKey, signerId), signature, prepared(publicKey) as any, { hash: false, der: true });
   } catch {
     return false;
   }
