@@ -29,6 +29,8 @@ export interface BrowserPlatform extends Platform {
   tabBar: TabBarController;
   /** app.use(platform): lets <PageHost/> find the stack and the tab bar */
   install(app: App): void;
+  /** lets go of the browser's history (tests build one platform after another) */
+  dispose(): void;
 }
 
 function webStorage(win: Window): StorageLike {
@@ -47,7 +49,7 @@ export function createBrowserPlatform(o: BrowserPlatformOptions): BrowserPlatfor
   const win = o.win ?? window;
   const storage = createKeyValueStore(webStorage(win));
   const nav = createNavigation({ routes: o.routes, entry: o.entry, tabs: o.tabs });
-  connectBrowserHistory(nav, win);
+  const disconnect = connectBrowserHistory(nav, win);
   const tabBar = createTabBar();
   const ui = createUI(win.document);
   const push = createPush({
@@ -69,6 +71,7 @@ export function createBrowserPlatform(o: BrowserPlatformOptions): BrowserPlatfor
     install(app) {
       app.provide(HOST, { nav, tabBar });
     },
+    dispose: disconnect,
   };
 }
 

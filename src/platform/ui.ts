@@ -2,10 +2,20 @@
 // takes the place of a showing loading indicator by itself.
 import { h, render } from 'vue';
 import { ActionSheet, Loading, closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant';
-import 'vant/es/toast/style/index';
-import 'vant/es/dialog/style/index';
-import 'vant/es/action-sheet/style/index';
-import 'vant/es/loading/style/index';
+// the style sheets themselves rather than vant's style/index modules, which
+// the test runner would hand to Node untransformed
+import 'vant/es/style/base.css';
+import 'vant/es/badge/index.css';
+import 'vant/es/icon/index.css';
+import 'vant/es/loading/index.css';
+import 'vant/es/overlay/index.css';
+import 'vant/es/popup/index.css';
+import 'vant/es/button/index.css';
+import 'vant/es/action-bar/index.css';
+import 'vant/es/action-bar-button/index.css';
+import 'vant/es/toast/index.css';
+import 'vant/es/dialog/index.css';
+import 'vant/es/action-sheet/index.css';
 import type { UI } from './types';
 
 export const DEFAULT_TOAST_MS = 1500;
