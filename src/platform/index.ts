@@ -1,6 +1,6 @@
 // The one door to the phone. App code imports these names; which implementation
 // stands behind them (browser or the recording test double) is chosen by setPlatform.
-import type { EventBus, Http, KeyValueStore, Navigation, Permission, Push, System, UI } from './types';
+import type { EventBus, Http, KeyValueStore, Navigation, Permission, Push, System, TabBar, UI } from './types';
 
 export interface Platform {
   storage: KeyValueStore;
@@ -11,6 +11,7 @@ export interface Platform {
   permission: Permission;
   push: Push;
   http: Http;
+  tabBar: TabBar;
 }
 
 let current: Platform | undefined;
@@ -42,6 +43,9 @@ export const system = delegate('system');
 export const permission = delegate('permission');
 export const push = delegate('push');
 export const http = delegate('http');
+export const tabBar = delegate('tabBar');
 
 export { registerPlugin, requireNativePlugin } from './plugins';
+export { onBackPress, onHide, onLoad, onReady, onShow, onUnload, usePage } from './lifecycle';
+export { upx } from './system';
 export type * from './types';

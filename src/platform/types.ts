@@ -33,7 +33,15 @@ export interface EventBus {
   count(name: string): number;
 }
 
-export type Animation = 'slide-in-right' | 'slide-in-bottom' | 'fade-in' | 'slide-out-bottom' | 'none';
+/** Open animations: slide-in-*, fade-in. Closing ones: slide-out-*, fade-out. */
+export type Animation =
+  | 'slide-in-right'
+  | 'slide-in-bottom'
+  | 'fade-in'
+  | 'slide-out-bottom'
+  | 'slide-out-right'
+  | 'fade-out'
+  | 'none';
 export interface RouteMarks {
   root?: boolean;
   tab?: boolean;
@@ -59,12 +67,28 @@ export interface Navigation {
   switchTab(path: string): void;
   restart(path: string, query?: Record<string, unknown>): void;
   back(n?: number, opts?: { animation?: Animation }): void;
-  /** the system back action (browser back button, back gesture) */
-  systemBack(): void;
+  /**
+   * The system back action (browser back button, back gesture). Answers true when
+   * the app dealt with it (a page closed or a page held it), false on a root page,
+   * where the action leaves the app.
+   */
+  systemBack(): boolean;
   readonly stack: readonly PageEntry[];
   current(): PageEntry | undefined;
-  /** a `#/route` the app was opened with, handed out once after start-up */
-  takeDeepLink?(): string | undefined;
+  /** the route of a start-up `#/route` address, once; undefined when there was none */
+  takeDeepLink(): string | undefined;
+}
+
+export interface TabBarItem {
+  path: string;
+  text: string;
+}
+export interface TabBar {
+  readonly items: readonly TabBarItem[];
+  /** listeners of the raised middle button; returns its own unsubscribe */
+  onMidButtonTap(fn: () => void): () => void;
+  /** side of the round middle button in px */
+  setMidButtonSize(px: number): void;
 }
 
 export interface ToastOptions {

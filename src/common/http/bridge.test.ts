@@ -1,0 +1,41 @@
+import { describe, expect, it } from 'vitest';
+import { createEventBus } from '../../platform/events';
+import { api } from './api';
+import { startRequestBridge } from './bridge';
+import { fakeApi, Refused } from './testing';
+
+function heard(bus: ReturnType<typeof createEventBus>, names: string[]) {
+  const got: Array<[string, unknown]> = [];
+  for (const n of names) bus.on(n, (p) => got.push([n, p]));
+  return got;
+}
+
+const flush = () => new Promise((r) => setTimeout(r, 0));
+
+describe('request event bridge', () => {
+  it.each([
+    ['a result', () => ({ orderNo: 'O1' }), [['prepayQuery', { orderNo: 'O1' }]]],
+    ['an absent result', () => undefined, [['prepayQuery', undefined]]],
+    ['a failure', () => new Refused('05', '订单已关闭'), [['prepayQuery_error', { code: '05', msg: '订单已关闭' }]]],
+  ])('answers %s with the event named after the call', async (_n, handler, want) => {
+    const fake = fakeApi({ prepayQuery: handler });
+    const bus = createEventBus();
+    const got = heard(bus, ['prepayQuery', 'prepayQuery_error']);
+    startRequestBridge(bus, api);
+    bus.emit('httpRequest', { url: 'prepayQuery', data: { $requestNo: 17, prePayOrderNo: 'P' } });
+    await flush();
+    expect(got).toEqual(want);
+    expect(fake.sent('prepayQuery')).toEqual([{ $requestNo: 17, prePayOrderNo: 'P' }]);
+  });
+
+  it.each(['noSuchCall', 'toString', '__proto__', undefined])('ignores the unknown name %s', async (url) => {
+    const fake = fakeApi({});
+    const bus = createEventBus();
+    const got = heard(bus, [String(url), `${String(url)}_error`]);
+    startRequestBridge(bus, api);
+    bus.emit('httpRequest', { url, data: {} });
+    await flush();
+    expect(got).toEqual([]);
+    expect(fake.calls).toEqual([]);
+  });
+});

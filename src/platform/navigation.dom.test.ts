@@ -1,0 +1,248 @@
+/* eslint-disable vue/one-component-per-file -- small test pages side by side */
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { defineComponent, h, ref, type Component } from 'vue';
+import { createBrowserPlatform, type BrowserPlatform } from './browser';
+import { setPlatform } from './index';
+import { onBackPress, onHide, onLoad, onReady, onShow, onUnload, usePage } from './lifecycle';
+import PageHost from './PageHost.vue';
+import type { RouteDef } from './types';
+
+const CANARY = 'PAYPWD-147258';
+let log: string[] = [];
+let holdBack = false;
+
+// a nested component with hooks of its own: they belong to the page it sits on
+const Nested = defineComponent({
+  setup() {
+    const { path } = usePage();
+    onShow(() => log.push(`${path.split('/').pop()}/nested:show`));
+    return () => h('span');
+  },
+});
+
+function page(name: string): Component {
+  return defineComponent({
+    name: `Page_${name}`,
+    setup() {
+      onLoad((q) => log.push(`${name}:load${Object.keys(q).length ? ' ' + JSON.stringify(q) : ''}`));
+      onShow(() => log.push(`${name}:show`));
+      onReady(() => log.push(`${name}:ready`));
+      onHide(() => log.push(`${name}:hide`));
+      onUnload(() => log.push(`${name}:unload`));
+      onBackPress(() => holdBack);
+      const text = ref('');
+      return () =>
+        h('div', { class: `page-${name}` }, [
+          h('input', { value: text.value, onInput: (e: Event) => (text.value = (e.target as HTMLInputElement).value) }),
+          name === 'a' ? h(Nested) : null,
+        ]);
+    },
+  });
+}
+
+const def = (path: string, marks: Partial<RouteDef> = {}): RouteDef => {
+  const name = path.split('/').slice(-2).join('-');
+  const comp = page(name === 'login-start' ? 'start' : name.replace(/-index$/, '').replace(/^pages-/, ''));
+  return { path, role: name, load: async () => ({ default: comp }), ...marks };
+};
+const TABS = ['pages/home/index', 'pages/live/index', 'pages/message/index', 'pages/my/index'];
+const routes: RouteDef[] = [
+  def('pages/login/start', { root: true }),
+  ...TABS.map((p) => def(p, { root: true, tab: true })),
+  def('pages/a'),
+  def('pages/b'),
+  def('pages/home/components/popupConfirm', { transparent: true }),
+  def('pages/login/notFound'),
+];
+
+let platform: BrowserPlatform;
+let wrapper: VueWrapper;
+
+async function boot(hash = '') {
+  history.replaceState(null, '', `/index.html${hash}`);
+  platform = createBrowserPlatform({ routes, entry: 'pages/login/start', tabs: TABS });
+  setPlatform(platform);
+  wrapper = mount(PageHost, { global: { plugins: [platform] }, attachTo: document.body });
+  await flushPromises();
+}
+
+const layer = (name: string) => wrapper.find(`.page-${name}`).element.closest('.kv-layer') as HTMLElement;
+const shown = (name: string) => layer(name).style.visibility === 'visible';
+const paths = () => platform.nav.stack.map((p) => p.path);
+async function step(fn: () => void) {
+  log = [];
+  fn();
+  await flushPromises();
+  return log;
+}
+
+beforeEach(() => {
+  log = [];
+  holdBack = false;
+});
+afterEach(() => {
+  wrapper?.unmount();
+  platform?.dispose();
+});
+
+describe('page stack', () => {
+  it('opens the entry page, then stacks pages that keep their state under the top one', async () => {
+    await boot();
+    expect(log).toEqual(['start:load', 'start:show', 'start:ready']);
+
+    expect(await step(() => platform.nav.open('pages/a', { n: 1, ok: true }))).toEqual([
+      'start:hide',
+      'a:load {"n":"1","ok":"true"}',
+      'a:show',
+      'a/nested:show',
+      'a:ready',
+    ]);
+    await wrapper.find('.page-a input').setValue('typed by hand');
+
+    expect(await step(() => platform.nav.open('pages/b'))).toEqual(['a:hide', 'b:load', 'b:show', 'b:ready']);
+    expect(shown('b')).toBe(true);
+    expect(shown('a')).toBe(false);
+    expect(shown('start')).toBe(false);
+    expect(Number(layer('b').style.zIndex)).toBeGreaterThan(Number(layer('a').style.zIndex));
+
+    expect(await step(() => platform.nav.back())).toEqual(['b:unload', 'a:show', 'a/nested:show']);
+    expect(wrapper.find('.page-b').exists()).toBe(false);
+    expect((wrapper.find('.page-a input').element as HTMLInputElement).value).toBe('typed by hand');
+    expect(shown('a')).toBe(true);
+    expect(paths()).toEqual(['pages/login/start', 'pages/a']);
+  });
+
+  it('goes back by N and never past the root', async () => {
+    await boot();
+    platform.nav.open('pages/a');
+    platform.nav.open('pages/b');
+    platform.nav.open('pages/a');
+    // the stack is right at once, before any page has loaded
+    expect(paths()).toEqual(['pages/login/start', 'pages/a', 'pages/b', 'pages/a']);
+    await flushPromises();
+    expect(await step(() => platform.nav.back(2))).toEqual(['a:unload', 'b:unload', 'a:show', 'a/nested:show']);
+    platform.nav.back(9);
+    expect(paths()).toEqual(['pages/login/start']);
+  });
+
+  it('replaces the top page and sends unknown routes to the placeholder', async () => {
+    await boot();
+    platform.nav.open('pages/a');
+    await flushPromises();
+    expect(await step(() => platform.nav.replace('pages/b'))).toEqual(['a:unload', 'b:load', 'b:show', 'b:ready']);
+    platform.nav.open('pages/nowhere', { x: 1 });
+    expect(paths()).toEqual(['pages/login/start', 'pages/b', 'pages/login/notFound']);
+  });
+
+  it('keeps tab pages alive across switches until a restart', async () => {
+    await boot();
+    expect(await step(() => platform.nav.switchTab('pages/home/index'))).toEqual([
+      'start:unload',
+      'home:load',
+      'home:show',
+      'home:ready',
+    ]);
+    expect(wrapper.find('.kv-tabbar').exists()).toBe(true);
+    await wrapper.find('.page-home input').setValue('kept');
+
+    platform.nav.open('pages/a');
+    await flushPromises();
+    expect(wrapper.find('.kv-tabbar').exists()).toBe(false);
+    expect(await step(() => platform.nav.switchTab('pages/my/index'))).toEqual([
+      'a:unload',
+      'my:load',
+      'my:show',
+      'my:ready',
+    ]);
+    // home was hidden already when a covered it
+    expect(log).not.toContain('home:hide');
+
+    await wrapper.find('button[aria-label="首页"]').trigger('click');
+    await flushPromises();
+    expect(log.slice(-2)).toEqual(['my:hide', 'home:show']);
+    expect((wrapper.find('.page-home input').element as HTMLInputElement).value).toBe('kept');
+    expect(shown('home')).toBe(true);
+    expect(shown('my')).toBe(false);
+
+    expect(await step(() => platform.nav.restart('pages/login/start'))).toEqual([
+      'home:unload',
+      'my:unload',
+      'start:load',
+      'start:show',
+      'start:ready',
+    ]);
+    expect(wrapper.find('.page-home').exists()).toBe(false);
+  });
+
+  it('keeps the page below a transparent page visible', async () => {
+    await boot();
+    platform.nav.open('pages/a');
+    await flushPromises();
+    expect(await step(() => platform.nav.open('pages/home/components/popupConfirm'))).toContain('a:hide');
+    expect(platform.nav.current()?.animation).toBe('fade-in');
+    expect(shown('components-popupConfirm')).toBe(true);
+    expect(shown('a')).toBe(true);
+    expect(shown('start')).toBe(false);
+    expect(layer('components-popupConfirm').classList).toContain('kv-layer--clear');
+  });
+});
+
+describe('system back action', () => {
+  it('is held by a page whose onBackPress answers true', async () => {
+    await boot();
+    platform.nav.open('pages/a');
+    await flushPromises();
+    holdBack = true;
+    expect(platform.nav.systemBack()).toBe(true);
+    expect(paths()).toEqual(['pages/login/start', 'pages/a']);
+    holdBack = false;
+    expect(platform.nav.systemBack()).toBe(true);
+    expect(paths()).toEqual(['pages/login/start']);
+    // on a root page it leaves the app
+    expect(platform.nav.systemBack()).toBe(false);
+  });
+
+  it('comes from the browser back button, and stays armed for the next press', async () => {
+    await boot();
+    platform.nav.open('pages/a');
+    platform.nav.open('pages/b');
+    await flushPromises();
+    const length = history.length;
+    for (const expected of [['pages/login/start', 'pages/a'], ['pages/login/start']]) {
+      history.back();
+      await new Promise((r) => setTimeout(r, 20));
+      expect(paths()).toEqual(expected);
+      expect(location.hash).toBe(`#/${expected[expected.length - 1]}`);
+    }
+    expect(history.length).toBe(length);
+  });
+});
+
+describe('address bar and history', () => {
+  it('never carry a query', async () => {
+    await boot();
+    const seen: string[] = [];
+    const note = () => seen.push(location.href, JSON.stringify(history.state));
+    platform.nav.open('pages/a', { payPwd: CANARY });
+    note();
+    platform.nav.open(`pages/b?code=${CANARY}&x=1`);
+    note();
+    platform.nav.replace('pages/a', { mailCode: CANARY });
+    note();
+    history.back();
+    await new Promise((r) => setTimeout(r, 20));
+    note();
+    expect(platform.nav.current()?.query).toEqual({ payPwd: CANARY });
+    expect(seen.join('\n')).not.toContain(CANARY);
+    expect(location.href).toMatch(/#\/pages\/a$/);
+  });
+
+  it('keeps a start-up deep link for the app to open once, and clears it from the address', async () => {
+    await boot(`#/pages/b?code=${CANARY}`);
+    expect(location.href).not.toContain(CANARY);
+    expect(location.hash).toBe('#/pages/login/start');
+    expect(platform.nav.takeDeepLink()).toBe(`pages/b?code=${CANARY}`);
+    expect(platform.nav.takeDeepLink()).toBeUndefined();
+  });
+});

@@ -1,0 +1,331 @@
+// Our own page stack. The browser's history only carries one guard entry so that
+// its back button becomes the system back action; queries stay in memory.
+import { markRaw, nextTick, shallowReactive } from 'vue';
+import { createPageContext, fireBackPress, fireHook, type PageContext } from './lifecycle';
+import type { Animation, Navigation, PageEntry, Query, RouteDef } from './types';
+
+export const NOT_FOUND = 'pages/login/notFound';
+
+export interface NavigationOptions {
+  routes: RouteDef[];
+  entry: string;
+  tabs: string[];
+  /**
+   * false: any path is a page (the headless test navigation has no page table);
+   * true (default): an unknown route opens the placeholder page.
+   */
+  strictRoutes?: boolean;
+}
+
+export interface PageRecord extends PageEntry {
+  readonly def: RouteDef | undefined;
+  readonly ctx: PageContext;
+  readonly tab: boolean;
+  readonly transparent: boolean;
+  /** set by the host once the page component is in the document */
+  mounted: boolean;
+  /** onShow fired and no onHide since */
+  showing: boolean;
+  closed: boolean;
+  /** how the page leaves the screen when it closes */
+  closeAnimation: Animation;
+}
+
+export interface NavigationController extends Navigation {
+  readonly entry: string;
+  /** Opens the entry page (once). */
+  start(): void;
+  /** every live page: tab pages kept behind the stack, then the stack bottom to top */
+  pages(): readonly PageRecord[];
+  /** the pages that can be seen: the top one and, under transparent pages, those below */
+  visible(): ReadonlySet<PageRecord>;
+  record(id: number): PageRecord | undefined;
+  /** The host tells that a page's component is mounted: onLoad, onShow, onReady follow. */
+  pageMounted(id: number): void;
+  /** after every change of the stack; returns its own unsubscribe */
+  onChange(fn: () => void): () => void;
+  route(path: string): RouteDef | undefined;
+  isTab(path: string): boolean;
+  setDeepLink(route: string | undefined): void;
+}
+
+/** Splits "a/b?x=1&y=2" into the path and its query (texts kept as written, no decoding). */
+export function splitRoute(raw: string): { path: string; query: Query } {
+  const at = raw.indexOf('?');
+  const path = (at < 0 ? raw : raw.slice(0, at)).replace(/^\/+/, '');
+  const query: Query = {};
+  if (at >= 0) {
+    for (const part of raw.slice(at + 1).split('&')) {
+      if (!part) continue;
+      const eq = part.indexOf('=');
+      if (eq < 0) query[part] = '';
+      else query[part.slice(0, eq)] = part.slice(eq + 1);
+    }
+  }
+  return { path, query };
+}
+
+/** Query values reach pages as texts. */
+export function toQuery(q: Record<string, unknown> | undefined): Query {
+  const out: Query = {};
+  if (!q) return out;
+  for (const [k, v] of Object.entries(q)) if (v !== undefined) out[k] = typeof v === 'string' ? v : String(v);
+  return out;
+}
+
+const CLOSING: Partial<Record<Animation, Animation>> = {
+  'slide-in-right': 'slide-out-right',
+  'slide-in-bottom': 'slide-out-bottom',
+  'fade-in': 'fade-out',
+};
+
+export function createNavigation(opts: NavigationOptions): NavigationController {
+  const strict = opts.strictRoutes !== false;
+  const table = new Map(opts.routes.map((r) => [r.path.replace(/^\/+/, ''), r]));
+  const tabs = new Set(opts.tabs);
+  const stack = shallowReactive<PageRecord[]>([]);
+  const kept = shallowReactive<PageRecord[]>([]);
+  const listeners = new Set<() => void>();
+  let nextId = 1;
+  let started = false;
+  let deepLink: string | undefined;
+
+  const isTab = (path: string) => tabs.has(path) || table.get(path)?.tab === true;
+
+  function resolve(raw: string, q?: Record<string, unknown>): { path: string; query: Query } {
+    const { path, query } = splitRoute(raw);
+    const merged = { ...query, ...toQuery(q) };
+    if (!strict || table.has(path)) return { path, query: merged };
+    if (!table.has(NOT_FOUND)) throw new Error(`unknown page: ${path}`);
+    return { path: NOT_FOUND, query: {} };
+  }
+
+  function create(path: string, query: Query, animation: Animation): PageRecord {
+    const def = table.get(path);
+    const entry = { id: nextId++, path, query, animation };
+    const rec: PageRecord = {
+      ...entry,
+      def,
+      ctx: createPageContext(entry),
+      tab: isTab(path),
+      transparent: def?.transparent === true,
+      mounted: false,
+      showing: false,
+      closed: false,
+      closeAnimation: CLOSING[animation] ?? 'none',
+    };
+    return markRaw(rec);
+  }
+
+  function close(rec: PageRecord): void {
+    if (rec.closed) return;
+    rec.closed = true;
+    rec.showing = false;
+    if (rec.mounted) fireHook(rec.ctx, 'unload');
+    const k = kept.indexOf(rec);
+    if (k >= 0) kept.splice(k, 1);
+  }
+
+  /** Hides what left the top, shows what reached it, then tells the listeners. */
+  function sync(): void {
+    const top = stack[stack.length - 1];
+    for (const rec of [...kept, ...stack]) {
+      if (rec.showing && rec !== top) {
+        rec.showing = false;
+        fireHook(rec.ctx, 'hide');
+      }
+    }
+    if (top && top.mounted && !top.showing) {
+      top.showing = true;
+      fireHook(top.ctx, 'show');
+    }
+    for (const fn of [...listeners]) fn();
+  }
+
+  function closeStack(keepTabs: boolean): void {
+    while (stack.length) {
+      const rec = stack.pop()!;
+      rec.closeAnimation = 'none';
+      if (!(keepTabs && rec.tab)) close(rec);
+    }
+  }
+
+  const nav: NavigationController = {
+    entry: opts.entry,
+    get stack() {
+      return stack;
+    },
+    current: () => stack[stack.length - 1],
+    start() {
+      if (started) return;
+      started = true;
+      if (!stack.length) nav.restart(opts.entry);
+    },
+    open(raw, q, o) {
+      const { path, query } = resolve(raw, q);
+      if (isTab(path)) return nav.switchTab(path);
+      const transparent = table.get(path)?.transparent === true;
+      stack.push(create(path, query, o?.animation ?? (transparent ? 'fade-in' : 'slide-in-right')));
+      sync();
+    },
+    replace(raw, q) {
+      const { path, query } = resolve(raw, q);
+      if (isTab(path)) return nav.switchTab(path);
+      const top = stack.pop();
+      if (top) {
+        top.closeAnimation = 'none';
+        close(top);
+      }
+      stack.push(create(path, query, 'none'));
+      sync();
+    },
+    switchTab(raw) {
+      const { path } = resolve(raw);
+      if (!isTab(path)) return nav.open(raw);
+      closeStack(true);
+      let rec = kept.find((r) => r.path === path);
+      if (!rec) kept.push((rec = create(path, {}, 'none')));
+      stack.push(rec);
+      sync();
+    },
+    restart(raw, q) {
+      const { path, query } = resolve(raw, q);
+      closeStack(false);
+      for (const rec of [...kept]) close(rec);
+      const rec = create(path, isTab(path) ? {} : query, 'none');
+      if (rec.tab) kept.push(rec);
+      stack.push(rec);
+      sync();
+    },
+    back(n = 1, o) {
+      const count = Math.min(Math.max(1, Math.floor(n)), stack.length - 1);
+      if (count <= 0) return;
+      for (let i = 0; i < count; i++) {
+        const rec = stack.pop()!;
+        // only the page on top is seen leaving
+        if (i > 0) rec.closeAnimation = 'none';
+        else if (o?.animation) rec.closeAnimation = o.animation;
+        close(rec);
+      }
+      sync();
+    },
+    systemBack() {
+      const top = stack[stack.length - 1];
+      if (!top) return false;
+      if (top.mounted && fireBackPress(top.ctx)) return true;
+      if (stack.length > 1) {
+        nav.back(1);
+        return true;
+      }
+      return false;
+    },
+    takeDeepLink() {
+      const link = deepLink;
+      deepLink = undefined;
+      return link;
+    },
+    setDeepLink(route) {
+      deepLink = route;
+    },
+    pages() {
+      return [...kept.filter((r) => !stack.includes(r)), ...stack];
+    },
+    visible() {
+      const out = new Set<PageRecord>();
+      for (let i = stack.length - 1; i >= 0; i--) {
+        out.add(stack[i]);
+        if (!stack[i].transparent) break;
+      }
+      return out;
+    },
+    record(id) {
+      return [...kept, ...stack].find((r) => r.id === id);
+    },
+    pageMounted(id) {
+      const rec = nav.record(id);
+      if (!rec || rec.mounted || rec.closed) return;
+      rec.mounted = true;
+      fireHook(rec.ctx, 'load');
+      if (nav.current() === rec) {
+        rec.showing = true;
+        fireHook(rec.ctx, 'show');
+      }
+      void nextTick(() => {
+        if (!rec.closed) fireHook(rec.ctx, 'ready');
+      });
+    },
+    onChange(fn) {
+      listeners.add(fn);
+      return () => listeners.delete(fn);
+    },
+    route: (path) => table.get(path.replace(/^\/+/, '')),
+    isTab,
+  };
+  return nav;
+}
+
+type HistoryWindow = Pick<Window, 'history' | 'location' | 'addEventListener' | 'removeEventListener'>;
+
+const BASE = { kavolu: 'base' };
+const GUARD = { kavolu: 'guard' };
+
+/**
+ * Binds the stack to the address bar and the back button. The address shows
+ * `#/<top route>` only; history.state holds nothing but our two markers.
+ * A start-up `#/route` is kept for takeDeepLink().
+ */
+export function connectBrowserHistory(nav: NavigationController, win: HistoryWindow): () => void {
+  const { history, location } = win;
+  const link = location.hash.replace(/^#\/?/, '');
+  if (link && splitRoute(link).path !== nav.entry) nav.setDeepLink(link);
+
+  const url = () => `${location.pathname}${location.search}#/${nav.current()?.path ?? nav.entry}`;
+  let armed = false;
+  let inPop = false;
+  const arm = () => {
+    history.pushState(GUARD, '', url());
+    armed = true;
+  };
+  history.replaceState(BASE, '', url());
+  arm();
+
+  const offChange = nav.onChange(() => {
+    if (inPop) return;
+    if (armed) history.replaceState(GUARD, '', url());
+    else arm();
+  });
+
+  function onPop(e: PopStateEvent) {
+    const marker = (e.state as { kavolu?: string } | null)?.kavolu;
+    if (marker === 'guard') {
+      // forward again onto our guard entry
+      armed = true;
+      return;
+    }
+    armed = false;
+    inPop = true;
+    let handled = true;
+    try {
+      if (marker === 'base') handled = nav.systemBack();
+      else {
+        // an address typed or followed inside the app: open its route
+        const typed = location.hash.replace(/^#\/?/, '');
+        if (typed) nav.open(typed);
+      }
+    } finally {
+      inPop = false;
+    }
+    if (handled) {
+      history.replaceState(BASE, '', url());
+      arm();
+    } else {
+      // root page: the back action leaves the app
+      history.back();
+    }
+  }
+  win.addEventListener('popstate', onPop);
+  return () => {
+    offChange();
+    win.removeEventListener('popstate', onPop);
+  };
+}

@@ -1,0 +1,88 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { nextTick } from 'vue';
+import { closeToast } from 'vant';
+import { createKeyValueStore, memoryBacking } from './storage';
+import { createUI } from './ui';
+import type { StorageLike } from './types';
+
+const toastText = () => {
+  const el = document.querySelector<HTMLElement>('.van-toast');
+  return el && el.style.display !== 'none' ? el.textContent?.trim() : undefined;
+};
+const loadingShows = () => !!document.querySelector('.van-toast--loading:not([style*="display: none"])');
+
+describe('toast and loading indicator', () => {
+  const ui = createUI(document);
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(async () => {
+    closeToast();
+    ui.closeWaiting();
+    await vi.runAllTimersAsync();
+    vi.useRealTimers();
+  });
+
+  it('a toast takes the place of the loading indicator, and hiding the indicator leaves the toast', async () => {
+    ui.showLoading('加载中');
+    await nextTick();
+    expect(loadingShows()).toBe(true);
+    ui.toast('网络异常');
+    ui.hideLoading();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(loadingShows()).toBe(false);
+    expect(toastText()).toBe('网络异常');
+  });
+
+  it('hides a loading indicator that is still showing', async () => {
+    ui.showLoading('加载中');
+    await nextTick();
+    ui.hideLoading();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(toastText()).toBeUndefined();
+  });
+
+  it.each([[0], [undefined]])('shows a toast with duration %s for 1500 ms', async (duration) => {
+    ui.toast('已复制', duration);
+    await vi.advanceTimersByTimeAsync(1400);
+    expect(toastText()).toBe('已复制');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(toastText()).toBeUndefined();
+  });
+
+  it('draws the waiting indicator apart from the toast', async () => {
+    ui.toast('保存成功');
+    ui.showWaiting();
+    ui.showWaiting();
+    await nextTick();
+    expect(document.querySelectorAll('.kv-waiting')).toHaveLength(1);
+    expect(toastText()).toBe('保存成功');
+    ui.closeWaiting();
+    expect(document.querySelector('.kv-waiting')).toBeNull();
+    expect(toastText()).toBe('保存成功');
+  });
+});
+
+describe('storage', () => {
+  const broken: StorageLike = {
+    ...memoryBacking(),
+    getItem: () => '{not json',
+  };
+  it.each([
+    ['memory', memoryBacking()],
+    ['web storage', window.localStorage],
+  ])('%s: a missing key reads "", values come back as they went in', (_name, backing) => {
+    const s = createKeyValueStore(backing);
+    s.clear();
+    expect(s.get('vmroToken')).toBe('');
+    const info = { name: '张三', cards: [1, 2], certified: 'TRUE', nested: { n: 0 } };
+    s.set('userInfo', info);
+    s.set('cid', 'abc');
+    expect(s.get('userInfo')).toEqual(info);
+    expect(s.get('cid')).toBe('abc');
+    s.remove('cid');
+    expect(s.get('cid')).toBe('');
+    expect(s.keys()).toEqual(['userInfo']);
+  });
+  it('reads an unreadable value as ""', () => {
+    expect(createKeyValueStore(broken).get('x')).toBe('');
+  });
+});

@@ -1,0 +1,127 @@
+// Toasts, dialogs and sheets with Vant. Vant keeps one shared toast, so a toast
+// takes the place of a showing loading indicator by itself.
+import { h, render } from 'vue';
+import { ActionSheet, Loading, closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant';
+// the style sheets themselves rather than vant's style/index modules, which
+// the test runner would hand to Node untransformed
+import 'vant/es/style/base.css';
+import 'vant/es/badge/index.css';
+import 'vant/es/icon/index.css';
+import 'vant/es/loading/index.css';
+import 'vant/es/overlay/index.css';
+import 'vant/es/popup/index.css';
+import 'vant/es/button/index.css';
+import 'vant/es/action-bar/index.css';
+import 'vant/es/action-bar-button/index.css';
+import 'vant/es/toast/index.css';
+import 'vant/es/dialog/index.css';
+import 'vant/es/action-sheet/index.css';
+import type { UI } from './types';
+
+export const DEFAULT_TOAST_MS = 1500;
+
+export function createUI(doc: Document): UI {
+  // what the shared Vant toast shows right now
+  let toastKind: 'toast' | 'loading' | null = null;
+  let waitingEl: HTMLElement | null = null;
+
+  function mountInBody(): HTMLElement {
+    const el = doc.createElement('div');
+    doc.body.appendChild(el);
+    return el;
+  }
+
+  return {
+    toast(text, duration) {
+      toastKind = 'toast';
+      showToast({ message: String(text), duration: duration && duration > 0 ? duration : DEFAULT_TOAST_MS, forbidClick: false });
+    },
+    showLoading(text) {
+      toastKind = 'loading';
+      showLoadingToast({ message: text ?? '', duration: 0, forbidClick: false, loadingType: 'spinner' });
+    },
+    hideLoading() {
+      if (toastKind !== 'loading') return;
+      toastKind = null;
+      closeToast();
+    },
+    showWaiting() {
+      if (waitingEl) return;
+      waitingEl = mountInBody();
+      waitingEl.className = 'kv-waiting';
+      waitingEl.setAttribute('role', 'progressbar');
+      waitingEl.setAttribute('aria-label', '请稍候');
+      Object.assign(waitingEl.style, {
+        position: 'fixed',
+        left: '50%',
+        top: '50%',
+        transform: 'translate(-50%, -50%)',
+        background: 'transparent',
+        zIndex: '3000',
+        pointerEvents: 'none',
+      });
+      render(h(Loading, { type: 'spinner', color: '#3D4253', size: '28px' }), waitingEl);
+    },
+    closeWaiting() {
+      if (!waitingEl) return;
+      render(null, waitingEl);
+      waitingEl.remove();
+      waitingEl = null;
+    },
+    async modal(opts) {
+      const base = {
+        title: opts.title,
+        message: opts.content ?? '',
+        confirmButtonText: opts.confirmText ?? '确定',
+        confirmButtonColor: '#EB6114',
+        teleport: 'body',
+      };
+      if (opts.showCancel === false) {
+        await showDialog(base);
+        return true;
+      }
+      try {
+        await showConfirmDialog({ ...base, cancelButtonText: opts.cancelText ?? '取消' });
+        return true;
+      } catch {
+        return false;
+      }
+    },
+    actionSheet(items) {
+      return new Promise<number>((resolve, reject) => {
+        const el = mountInBody();
+        let settled = false;
+        const draw = (show: boolean) =>
+          render(
+            h(ActionSheet, {
+              show,
+              actions: items.map((name) => ({ name })),
+              cancelText: '取消',
+              closeOnClickAction: true,
+              onSelect: (_a: unknown, index: number) => settle(() => resolve(index)),
+              onCancel: () => settle(() => reject(new Error('cancel'))),
+              'onUpdate:show': (v: boolean) => {
+                if (!v) settle(() => reject(new Error('cancel')));
+              },
+              onClosed: cleanup,
+            }),
+            el,
+          );
+        function cleanup() {
+          if (!el.isConnected) return;
+          render(null, el);
+          el.remove();
+        }
+        function settle(fn: () => void) {
+          if (settled) return;
+          settled = true;
+          draw(false);
+          // in case the closing transition never reports its end
+          setTimeout(cleanup, 400);
+          fn();
+        }
+        draw(true);
+      });
+    },
+  };
+}
