@@ -10,6 +10,8 @@ export default defineConfig({
   resolve: { alias },
   css: { postcss: { plugins: [postcssRpx()] } },
   test: {
+    // vant's style modules import .css files: let vite handle them
+    server: { deps: { inline: ['vant'] } },
     setupFiles: ['./test/setup.ts'],
     projects: [
       {

@@ -2,7 +2,6 @@
 // transport → catalogue → mount (launch, then the entry page).
 import { createApp, h } from 'vue';
 import { createPinia } from 'pinia';
-import 'vant/lib/index.css';
 import './styles/base.css';
 import App from './App.vue';
 import PrivacyPrompt from './components/PrivacyPrompt.vue';
@@ -15,7 +14,7 @@ import { createBrowserPlatform } from './platform/browser';
 import { createGmCryptoPlugin, GM_PLUGIN } from './platform/plugins/gmCrypto';
 import { absolute, readSettingsFile } from './platform/settingsFile';
 import { acceptPrivacy, privacyAccepted } from './privacy';
-import { settings, useSettings } from './settings';
+import { useSettings } from './settings';
 import { useStore } from './store';
 
 function askPrivacy(): Promise<void> {
@@ -52,6 +51,7 @@ async function start() {
   app.config.globalProperties.$alert = $alert;
   app.config.globalProperties.$feedBack = $feedBack;
   app.config.globalProperties.getDom = getDom;
+  app.use(platform);
   app.use(createPinia());
   useStore();
 
@@ -60,7 +60,6 @@ async function start() {
 
   // 6. mount: App raises launch and opens the entry page
   app.mount('#app');
-  void settings;
 }
 
 void start();
