@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { readdirSync, readFileSync } from 'node:fs';
+import { closeSync, openSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 export type Db = Database.Database;
@@ -7,6 +7,8 @@ export type Db = Database.Database;
 const MIGRATIONS = new URL('./migrations/', import.meta.url).pathname;
 
 export function openDb(file: string): Db {
+  // Hashes, identity numbers and live SMS codes: readable by the owner only (the WAL files inherit the mode).
+  if (file !== ':memory:') closeSync(openSync(file, 'a', 0o600));
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
