@@ -20,6 +20,7 @@ console.log(`Kavolu sandbox: ${url}`);
 console.log(`  listening on ${host}:${actualPort}, data in ${dataDir}`);
 console.log(`  demo account: ${DEMO.phoneNo} / ${DEMO.password}, pay password ${DEMO.payPassword}`);
 console.log(`  not certified: ${UNCERTIFIED.phoneNo} / ${UNCERTIFIED.password}`);
+console.log(`  control surface: ${url}/sandbox/control/… (see sandbox/README.md)`);
 console.log(`  SMS and mail codes: printed below as "[sandbox dev only]" lines, or ${url}/sandbox/control/sms?phoneNo=…&type=…`);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
