@@ -7,6 +7,7 @@ import { BASE_PATHS } from './catalogue';
 
 export const CSP = [
   "default-src 'self'",
+  "font-src 'self' data:",
   "script-src 'self'",
   "object-src 'none'",
   "base-uri 'none'",
