@@ -10,6 +10,7 @@ import { callsPlugin } from './calls';
 import type { SandboxState } from './state';
 import userCalls from './calls/user';
 import appCalls from './calls/app';
+import accountCalls from './calls/account';
 import controlPlugin from './control';
 import webPlugin, { CSP } from './web';
 
@@ -57,6 +58,7 @@ export async function buildApp({ dataDir, config: overrides }: BuildOptions): Pr
   await app.register(callsPlugin);
   await app.register(userCalls);
   await app.register(appCalls);
+  await app.register(accountCalls);
   if (config.control) await app.register(controlPlugin);
   await app.register(webPlugin);
   return app;

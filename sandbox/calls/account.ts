@@ -38,6 +38,7 @@ export function passwordAcceptable(p: string): boolean {
 }
 
 const text = (max = 128) => ({ type: ['string', 'null'], maxLength: max });
+const position = { anyOf: [{ type: 'number' }, { type: 'string', maxLength: 32 }, { type: 'null' }] };
 
 function loginLock(ctx: CallContext) {
   const { db } = ctx;
@@ -73,6 +74,12 @@ function phoneOf(ctx: CallContext, phoneNo: string | null | undefined): string {
   return phoneNo;
 }
 
+function newPasswordOf(ctx: CallContext, p: string | null | undefined, repeat: string | null | undefined): string {
+  if (typeof p !== 'string' || !passwordAcceptable(p)) ctx.refuse(REFUSED, MSG.badPassword);
+  if (repeat !== p) ctx.refuse(REFUSED, MSG.mismatch);
+  return p;
+}
+
 function requireCode(ctx: CallContext, phoneNo: string, type: string, code: string | null | undefined): void {
   if (typeof code !== 'string' || !code.trim()) ctx.refuse(REFUSED, MSG.noCode);
   const check = consumeSmsCode(ctx.db, phoneNo, type, code.trim(), ctx.config);
@@ -88,7 +95,7 @@ export default async function accountCalls(app: FastifyInstance): Promise<void> 
     personal: false,
     body: {
       type: 'object',
-      properties: { type: { type: ['integer', 'string', 'null'] }, phoneNo: text(11) },
+      properties: { type: { anyOf: [{ type: 'integer' }, { type: 'string', maxLength: 2 }, { type: 'null' }] }, phoneNo: text(11) },
       required: ['type', 'phoneNo'],
       additionalProperties: false,
     },
@@ -130,8 +137,8 @@ export default async function accountCalls(app: FastifyInstance): Promise<void> 
         referrer: text(32),
         deviceNo: text(),
         deviceType: text(16),
-        latitude: { type: ['string', 'number', 'null'] },
-        longitude: { type: ['string', 'number', 'null'] },
+        latitude: position,
+        longitude: position,
       },
       required: ['phoneNo', 'code', 'password'],
       additionalProperties: false,
@@ -139,10 +146,10 @@ export default async function accountCalls(app: FastifyInstance): Promise<void> 
     handler(body, ctx) {
       const phoneNo = phoneOf(ctx, body.phoneNo);
       if (ctx.repos.users.byPhone(phoneNo)) ctx.refuse(REFUSED, MSG.taken);
-      if (typeof body.password !== 'string' || !passwordAcceptable(body.password)) ctx.refuse(REFUSED, MSG.badPassword);
+      const password = newPasswordOf(ctx, body.password, body.password);
       requireCode(ctx, phoneNo, '0', body.code);
       const referrer = body.referrer && ctx.repos.users.byUserNo(body.referrer) ? body.referrer : '';
-      const user = ctx.repos.users.create({ phoneNo, password: body.password, referrer });
+      const user = ctx.repos.users.create({ phoneNo, password, referrer });
       if (body.deviceNo) ctx.repos.users.setDevice(user.id, body.deviceNo, body.deviceType ?? '');
     },
   });
@@ -173,11 +180,12 @@ export default async function accountCalls(app: FastifyInstance): Promise<void> 
       const lock = loginLock(ctx);
       const user = ctx.repos.users.byPhone(phoneNo);
       if (body.loginType === 'PASSWORD') {
-        if (!body.password) ctx.refuse(REFUSED, MSG.noPassword);
+        const password = body.password ?? '';
+        if (!password) ctx.refuse(REFUSED, MSG.noPassword);
         const minutes = lock.lockedFor(phoneNo);
         if (minutes) ctx.refuse(REFUSED, MSG.locked(minutes));
         // unknown numbers count like wrong passwords, so the answer tells nothing about them
-        if (!user || !(await ctx.repos.users.checkPassword(user.id, body.password))) {
+        if (!user || !(await ctx.repos.users.checkPassword(user.id, password))) {
           const left = lock.fail(phoneNo);
           ctx.refuse(REFUSED, left ? MSG.wrongLogin(left) : MSG.locked(Math.ceil(LOGIN_LOCK_MS / 60_000)));
         }
@@ -205,12 +213,10 @@ export default async function accountCalls(app: FastifyInstance): Promise<void> 
     },
     handler(body, ctx) {
       const phoneNo = phoneOf(ctx, body.phoneNo);
-      const user = ctx.repos.users.byPhone(phoneNo);
-      if (!user) ctx.refuse(REFUSED, MSG.unknown);
-      if (typeof body.newPassword !== 'string' || !passwordAcceptable(body.newPassword)) ctx.refuse(REFUSED, MSG.badPassword);
-      if (body.confirmPwd !== body.newPassword) ctx.refuse(REFUSED, MSG.mismatch);
+      const user = ctx.repos.users.byPhone(phoneNo) ?? ctx.refuse(REFUSED, MSG.unknown);
+      const password = newPasswordOf(ctx, body.newPassword, body.confirmPwd);
       requireCode(ctx, phoneNo, '2', body.code);
-      ctx.repos.users.setPassword(user.id, body.newPassword);
+      ctx.repos.users.setPassword(user.id, password);
       loginLock(ctx).clear(phoneNo);
       // whoever knew the old password loses the sessions it opened
       ctx.repos.tokens.revokeAll(user.id);
@@ -236,10 +242,9 @@ export default async function accountCalls(app: FastifyInstance): Promise<void> 
         const left = lock.fail(user.phoneNo);
         ctx.refuse(REFUSED, left ? MSG.wrongOld(left) : MSG.locked(Math.ceil(LOGIN_LOCK_MS / 60_000)));
       }
-      if (typeof body.newPassword !== 'string' || !passwordAcceptable(body.newPassword)) ctx.refuse(REFUSED, MSG.badPassword);
-      if (body.confirmPassword !== body.newPassword) ctx.refuse(REFUSED, MSG.mismatch);
-      if (body.newPassword === body.oldPassword) ctx.refuse(REFUSED, MSG.sameAsOld);
-      ctx.repos.users.setPassword(user.id, body.newPassword);
+      const password = newPasswordOf(ctx, body.newPassword, body.confirmPassword);
+      if (password === body.oldPassword) ctx.refuse(REFUSED, MSG.sameAsOld);
+      ctx.repos.users.setPassword(user.id, password);
       lock.clear(user.phoneNo);
       // the app logs in again with the new password
       ctx.repos.tokens.revokeAll(user.id);
