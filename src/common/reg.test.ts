@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { isMobile, PAY_PWD_LIKE_USER, PAY_PWD_REPEAT, PAY_PWD_RUN, payPwdFault, regMoney, regPwd } from './reg';
+import { installTestPlatform } from '../platform/testing';
+import { isMobile, PAY_PWD_LIKE_USER, PAY_PWD_REPEAT, PAY_PWD_RUN, payPwdFault, regMoney, regPayPwd, regPwd } from './reg';
 
 describe('regPwd', () => {
   it.each([
@@ -111,6 +112,26 @@ describe('payPwdFault', () => {
     ['no phone number', { idCardNo: '110101199003074514' }, '900307', PAY_PWD_LIKE_USER],
   ])('skips the missing half of the likeness test: %s', (_name, rec, pwd, want) => {
     expect(payPwdFault(pwd, rec)).toBe(want);
+  });
+});
+
+describe('regPayPwd', () => {
+  it.each([
+    ['a run', '123456', [PAY_PWD_RUN], ['fail']],
+    ['the stored phone number', '580736', [PAY_PWD_LIKE_USER], ['fail']],
+    ['a good password', '135790', [], ['pass']],
+  ])('judges %s against the stored record, synchronously', (_name, pwd, toasts, ran) => {
+    const tp = installTestPlatform({ storage: { userinfo: { phoneNo: '13912580736' } } });
+    const log: string[] = [];
+    regPayPwd(pwd, () => log.push('pass'), () => log.push('fail'));
+    expect(log).toEqual(ran);
+    expect(tp.ui.toastCalls).toEqual(toasts.map((text) => ({ text, duration: 1500 })));
+  });
+
+  it('shows its toast without a failure action', () => {
+    const tp = installTestPlatform();
+    expect(() => regPayPwd('111222', () => {})).not.toThrow();
+    expect(tp.ui.toasts).toEqual([PAY_PWD_REPEAT]);
   });
 });
 
