@@ -24,7 +24,7 @@ const DEMO_INFO = {
   bankCardNum: 2,
   nickname: '小明',
   avatarUrl: '',
-  referrer: '',
+  referrer: '8800000003', // the seeded tutor
   openStatus: 'TRUE',
   mail: '',
 };
