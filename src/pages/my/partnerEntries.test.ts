@@ -16,7 +16,7 @@ describe('partner entries', () => {
     openPartnerEntry(customers);
     await flush();
     expect(tp.nav.calls.map((c) => c.path)).toEqual(opened);
-    expect(tp.ui.modals).toEqual(record.authStatus === 'TRUE' ? [] : [{ title: '实名认证', content: '请先进行实名认证' }]);
+    expect(tp.ui.modals).toEqual((record as { authStatus?: string }).authStatus === 'TRUE' ? [] : [{ title: '实名认证', content: '请先进行实名认证' }]);
   });
 
   it('reads the stored record at the tap, not before', () => {
