@@ -180,7 +180,9 @@ describe('address list', () => {
     await flush();
     expect(wrapper.find('.empty').text()).toBe('还没有收货地址');
     fake.on('user_addressList', () => [record]);
+    tp.ui.toast('添加成功');
     tp.events.emit('updateAddress');
+    expect(tp.ui.loading).toBeNull();
     await flush();
     expect(wrapper.findAll('.entry')).toHaveLength(1);
     expect(fake.sent('user_addressList')).toHaveLength(2);
