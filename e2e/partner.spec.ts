@@ -52,7 +52,9 @@ test('apply to become an agent with a picked region', async ({ page, loginAs }) 
   await loginAs(page, '13800138000');
   await page.goto('/#/pages/my/pages/myProxy');
   await top(page).getByRole('button', { name: '我要做代理' }).click();
-  await top(page).getByRole('button', { name: /大团队面仪/ }).click();
+  await top(page)
+    .getByRole('button', { name: /大团队面仪/ })
+    .click();
   await expect(page).toHaveURL(/#\/pages\/my\/pages\/submitProxy$/);
 
   const form = top(page);
@@ -66,9 +68,15 @@ test('apply to become an agent with a picked region', async ({ page, loginAs }) 
   await form.getByPlaceholder('请选择').click();
   const picker = page.locator('.van-popup .van-picker');
   await expect(picker).toBeVisible();
-  for (const [col, text] of [[0, '广东省'], [1, '深圳市'], [2, '南山区']] as const) {
+  for (const [col, text] of [
+    [0, '广东省'],
+    [1, '深圳市'],
+    [2, '南山区'],
+  ] as const) {
     await picker.locator('.van-picker-column').nth(col).getByText(text, { exact: true }).click();
-    await expect(picker.locator('.van-picker-column').nth(col).locator('.van-picker-column__item--selected')).toHaveText(text);
+    await expect(
+      picker.locator('.van-picker-column').nth(col).locator('.van-picker-column__item--selected'),
+    ).toHaveText(text);
   }
   await picker.getByRole('button', { name: '确认' }).click();
   await expect(form.getByPlaceholder('请选择')).toHaveValue('广东省-深圳市-南山区');
@@ -91,9 +99,15 @@ test('add a delivery address and see it in the list', async ({ page, loginAs }) 
   await form.getByPlaceholder('请选择').click();
   const picker = page.locator('.van-popup .van-picker');
   await expect(picker).toBeVisible();
-  for (const [col, text] of [[0, '浙江省'], [1, '杭州市'], [2, '西湖区']] as const) {
+  for (const [col, text] of [
+    [0, '浙江省'],
+    [1, '杭州市'],
+    [2, '西湖区'],
+  ] as const) {
     await picker.locator('.van-picker-column').nth(col).getByText(text, { exact: true }).click();
-    await expect(picker.locator('.van-picker-column').nth(col).locator('.van-picker-column__item--selected')).toHaveText(text);
+    await expect(
+      picker.locator('.van-picker-column').nth(col).locator('.van-picker-column__item--selected'),
+    ).toHaveText(text);
   }
   await picker.getByRole('button', { name: '确认' }).click();
   await expect(form.getByPlaceholder('请选择')).toHaveValue('浙江省 杭州市 西湖区');

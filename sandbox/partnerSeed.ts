@@ -43,14 +43,23 @@ export function seedPartner(db: Db, repos: Repos, demoPhone: string): void {
   const nextId = db.prepare('SELECT COALESCE(MAX(id), 0) + 1 FROM users').pluck();
   const insert = db.prepare(`INSERT INTO users (user_no, phone_no, password_hash, name, auth_status, nickname, referrer,
     open_status, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, 'FALSE', ?)`);
-  const customer = (referrer: string, kind: 'NO_AUTH' | 'NO_ORDER' | 'ACTIVE' | 'LOSE', i: number, createdAt: number) => {
+  const customer = (
+    referrer: string,
+    kind: 'NO_AUTH' | 'NO_ORDER' | 'ACTIVE' | 'LOSE',
+    i: number,
+    createdAt: number,
+  ) => {
     const id = nextId.get() as number;
     const userNo = String(8800000000 + id);
     const phone = `15${String(100000000 + i * 7919).slice(-9)}`;
     const certified = kind !== 'NO_AUTH';
     const name = certified ? pick(SURNAMES) + pick(GIVEN) + (rnd() < 0.5 ? pick(GIVEN) : '') : '';
     insert.run(userNo, phone, NO_LOGIN, name, certified ? 'TRUE' : 'FALSE', '', referrer, createdAt);
-    repos.partner.setActivity(id, kind === 'ACTIVE' ? 1 + Math.floor(rnd() * 3) : 0, createdAt + Math.floor(rnd() * (now - createdAt)));
+    repos.partner.setActivity(
+      id,
+      kind === 'ACTIVE' ? 1 + Math.floor(rnd() * 3) : 0,
+      createdAt + Math.floor(rnd() * (now - createdAt)),
+    );
     if (kind === 'ACTIVE' || kind === 'LOSE') {
       // active: a trade within the last 20 days; lost: none in the last 31
       const latest =
@@ -60,7 +69,11 @@ export function seedPartner(db: Db, repos: Repos, demoPhone: string): void {
       const count = 2 + Math.floor(rnd() * 10);
       repos.partner.addTrade(id, 500 + Math.floor(rnd() * 300_000), latest);
       for (let t = 1; t < count; t++) {
-        repos.partner.addTrade(id, 500 + Math.floor(rnd() * 300_000), createdAt + Math.floor(rnd() * (latest - createdAt)));
+        repos.partner.addTrade(
+          id,
+          500 + Math.floor(rnd() * 300_000),
+          createdAt + Math.floor(rnd() * (latest - createdAt)),
+        );
       }
     }
     return userNo;
@@ -70,8 +83,13 @@ export function seedPartner(db: Db, repos: Repos, demoPhone: string): void {
   const direct: string[] = [];
   // a lost customer joined long enough ago to have traded and stopped
   const joined = (kind: (typeof kinds)[number], i: number) =>
-    kind === 'LOSE' ? now - Math.floor((60 + i * 4 + rnd() * 4) * DAY) : i < 3 ? now - (i + 1) * 3_600_000 : now - Math.floor((i * 5 + rnd() * 5) * DAY);
+    kind === 'LOSE'
+      ? now - Math.floor((60 + i * 4 + rnd() * 4) * DAY)
+      : i < 3
+        ? now - (i + 1) * 3_600_000
+        : now - Math.floor((i * 5 + rnd() * 5) * DAY);
   for (let i = 0; i < 36; i++) direct.push(customer(demo.userNo, kinds[i % 4], i + 1, joined(kinds[i % 4], i)));
   // a second level: customers brought in by the demo user's customers
-  for (let i = 0; i < 12; i++) customer(direct[(i % 6) + 4], kinds[(i + 1) % 4], 100 + i, joined(kinds[(i + 1) % 4], i + 3));
+  for (let i = 0; i < 12; i++)
+    customer(direct[(i % 6) + 4], kinds[(i + 1) % 4], 100 + i, joined(kinds[(i + 1) % 4], i + 3));
 }

@@ -29,7 +29,14 @@ async function allCustomers(type: string, token = demo) {
 describe('customers', () => {
   it('counts the seeded network by kind, the three who joined today included', async () => {
     const { result } = await call('user_expandInfo', {});
-    expect(result).toEqual({ todayCount: 3, sumCount: 48, noAuthCount: 12, noOrderCount: 12, activeCount: 12, loseCount: 12 });
+    expect(result).toEqual({
+      todayCount: 3,
+      sumCount: 48,
+      noAuthCount: 12,
+      noOrderCount: 12,
+      activeCount: 12,
+      loseCount: 12,
+    });
   });
 
   it('pages through every customer once, newest first, direct ones marked, phones masked', async () => {
@@ -39,7 +46,12 @@ describe('customers', () => {
     expect(rows.map((r) => r.createTime)).toEqual([...rows.map((r) => r.createTime)].sort().reverse());
     expect(rows.filter((r) => r.relation === 'ZY')).toHaveLength(36);
     for (const r of rows) {
-      expect(r).toEqual({ userNo: expect.stringMatching(/^88\d{8}$/), phoneNo: expect.stringMatching(/^15\d\*{4}\d{4}$/), createTime: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/), relation: expect.stringMatching(/^(ZY|TD)$/) });
+      expect(r).toEqual({
+        userNo: expect.stringMatching(/^88\d{8}$/),
+        phoneNo: expect.stringMatching(/^15\d\*{4}\d{4}$/),
+        createTime: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
+        relation: expect.stringMatching(/^(ZY|TD)$/),
+      });
     }
   });
 
@@ -51,7 +63,8 @@ describe('customers', () => {
   ])('the %s tab lists exactly the customers of that kind', async (type, isKind) => {
     const rows = await allCustomers(type);
     expect(rows).toHaveLength(12);
-    for (const r of rows) expect(isKind((await call('user_sonDetail', { userNo: r.userNo })).result as Record<string, unknown>)).toBe(true);
+    for (const r of rows)
+      expect(isKind((await call('user_sonDetail', { userNo: r.userNo })).result as Record<string, unknown>)).toBe(true);
   });
 
   it('details a customer without trades with 0 as the last amount and six empty months', async () => {
@@ -69,7 +82,10 @@ describe('customers', () => {
       latelyPayAmount: 0,
       paySumCount: 0,
       paySumAmount: '0.00',
-      payList: ['2026-07', '2026-08', '2026-09', '2026-10', '2026-11', '2026-12'].map((dateSeq) => ({ dateSeq, amount: 0 })),
+      payList: ['2026-07', '2026-08', '2026-09', '2026-10', '2026-11', '2026-12'].map((dateSeq) => ({
+        dateSeq,
+        amount: 0,
+      })),
     });
   });
 
@@ -77,8 +93,12 @@ describe('customers', () => {
     const rows = await allCustomers('ALL');
     const indirect = rows.find((r) => r.relation === 'TD')!;
     const direct = rows.find((r) => r.relation === 'ZY')!;
-    expect(((await call('user_sonDetail', { userNo: direct.userNo })).result as { referrerName: string }).referrerName).toBe('王小明');
-    expect(((await call('user_sonDetail', { userNo: indirect.userNo })).result as { referrerName: string }).referrerName).not.toBe('王小明');
+    expect(
+      ((await call('user_sonDetail', { userNo: direct.userNo })).result as { referrerName: string }).referrerName,
+    ).toBe('王小明');
+    expect(
+      ((await call('user_sonDetail', { userNo: indirect.userNo })).result as { referrerName: string }).referrerName,
+    ).not.toBe('王小明');
   });
 
   it.each([
@@ -99,18 +119,27 @@ describe('customers', () => {
 describe('tutor and open status', () => {
   it('shows the tutor while open, hides the phone and the real name once the tutor closes it', async () => {
     const tutor = await tokenFor(t.app, '13700137000');
-    expect((await call('user_tutorInfo', { userNo: '8800000003' })).result).toEqual({ name: '李建国', phoneNo: '13700137000' });
+    expect((await call('user_tutorInfo', { userNo: '8800000003' })).result).toEqual({
+      name: '李建国',
+      phoneNo: '13700137000',
+    });
 
     expect((await call('user_updateOpenStatus', { status: 'FALSE' }, tutor)).answer.code).toBe('00');
     expect((await call('user_userInfo', {}, tutor)).result).toMatchObject({ openStatus: 'FALSE' });
     expect((await call('user_tutorInfo', { userNo: '8800000003' })).result).toEqual({ name: '李导师', phoneNo: '' });
 
     await call('user_updateOpenStatus', { status: 'TRUE' }, tutor);
-    expect((await call('user_tutorInfo', { userNo: '8800000003' })).result).toEqual({ name: '李建国', phoneNo: '13700137000' });
+    expect((await call('user_tutorInfo', { userNo: '8800000003' })).result).toEqual({
+      name: '李建国',
+      phoneNo: '13700137000',
+    });
   });
 
-  it('answers only about the asking user\'s own tutor', async () => {
-    expect(refusal(await call('user_tutorInfo', { userNo: '8800000002' }))).toEqual({ code: '99', msg: '未找到导师信息' });
+  it("answers only about the asking user's own tutor", async () => {
+    expect(refusal(await call('user_tutorInfo', { userNo: '8800000002' }))).toEqual({
+      code: '99',
+      msg: '未找到导师信息',
+    });
     const lone = await tokenFor(t.app, '13900139000');
     expect(refusal(await call('user_tutorInfo', { userNo: null }, lone))).toEqual({ code: '99', msg: '您还没有导师' });
   });
@@ -144,14 +173,25 @@ describe('agency application', () => {
 });
 
 describe('delivery addresses', () => {
-  const home = { name: '王小明', phoneNo: '13800138000', province: '440000', city: '440300', district: '440305', address: '科技园1栋', defaultFlag: 'FALSE' };
+  const home = {
+    name: '王小明',
+    phoneNo: '13800138000',
+    province: '440000',
+    city: '440300',
+    district: '440305',
+    address: '科技园1栋',
+    defaultFlag: 'FALSE',
+  };
   let user: string;
   beforeAll(async () => {
     user = await tokenFor(t.app, '13900139000');
   });
 
   it.each([
-    [{ name: null, phoneNo: null, province: null, city: null, district: null, address: null, defaultFlag: 'FALSE' }, '请输入收件人'],
+    [
+      { name: null, phoneNo: null, province: null, city: null, district: null, address: null, defaultFlag: 'FALSE' },
+      '请输入收件人',
+    ],
     [{ ...home, phoneNo: '12345' }, '请输入正确的手机号码'],
     [{ ...home, district: '110101' }, '请选择所在地区'],
     [{ ...home, city: null }, '请选择所在地区'],
@@ -163,18 +203,53 @@ describe('delivery addresses', () => {
   it('lists saved addresses with their region names, the one default first, then the newest', async () => {
     const first = await call('user_saveOrUpdateAddress', { ...home, defaultFlag: 'TRUE' }, user);
     await call('user_saveOrUpdateAddress', { ...home, name: '李四', defaultFlag: 'FALSE' }, user);
-    await call('user_saveOrUpdateAddress', { ...home, name: '张三', province: '110000', city: '110100', district: '110101', defaultFlag: 'TRUE' }, user);
+    await call(
+      'user_saveOrUpdateAddress',
+      { ...home, name: '张三', province: '110000', city: '110100', district: '110101', defaultFlag: 'TRUE' },
+      user,
+    );
     const { result } = await call('user_addressList', {}, user);
     expect(result).toEqual([
-      { id: 3, ...home, name: '张三', province: '110000', city: '110100', district: '110101', provinceName: '北京市', cityName: '北京市', districtName: '东城区', defaultFlag: 'TRUE', createTime: '2026-12-23 10:00:00' },
-      { id: 2, ...home, name: '李四', provinceName: '广东省', cityName: '深圳市', districtName: '南山区', createTime: '2026-12-23 10:00:00' },
-      { id: 1, ...home, provinceName: '广东省', cityName: '深圳市', districtName: '南山区', defaultFlag: 'FALSE', createTime: '2026-12-23 10:00:00' },
+      {
+        id: 3,
+        ...home,
+        name: '张三',
+        province: '110000',
+        city: '110100',
+        district: '110101',
+        provinceName: '北京市',
+        cityName: '北京市',
+        districtName: '东城区',
+        defaultFlag: 'TRUE',
+        createTime: '2026-12-23 10:00:00',
+      },
+      {
+        id: 2,
+        ...home,
+        name: '李四',
+        provinceName: '广东省',
+        cityName: '深圳市',
+        districtName: '南山区',
+        createTime: '2026-12-23 10:00:00',
+      },
+      {
+        id: 1,
+        ...home,
+        provinceName: '广东省',
+        cityName: '深圳市',
+        districtName: '南山区',
+        defaultFlag: 'FALSE',
+        createTime: '2026-12-23 10:00:00',
+      },
     ]);
     expect(first.result).toEqual({ id: 1 });
   });
 
-  it('changes only the user\'s own addresses', async () => {
-    expect(refusal(await call('user_saveOrUpdateAddress', { ...home, id: 1 }))).toEqual({ code: '99', msg: '未找到该地址' });
+  it("changes only the user's own addresses", async () => {
+    expect(refusal(await call('user_saveOrUpdateAddress', { ...home, id: 1 }))).toEqual({
+      code: '99',
+      msg: '未找到该地址',
+    });
     expect((await call('user_addressList', {})).result).toEqual([]);
   });
 });
@@ -200,6 +275,13 @@ describe('figures', () => {
       { dateSeq: '2026-11', amount: 0 },
       { dateSeq: '2026-12', amount: 1 },
     ]);
-    expect(sixMonths([], Date.UTC(2027, 0, 31, 20)).map((m) => m.dateSeq)).toEqual(['2026-09', '2026-10', '2026-11', '2026-12', '2027-01', '2027-02']);
+    expect(sixMonths([], Date.UTC(2027, 0, 31, 20)).map((m) => m.dateSeq)).toEqual([
+      '2026-09',
+      '2026-10',
+      '2026-11',
+      '2026-12',
+      '2027-01',
+      '2027-02',
+    ]);
   });
 });

@@ -87,14 +87,12 @@ export default async function partnerCalls(app: FastifyInstance): Promise<void> 
       additionalProperties: false,
     },
     handler(body, ctx) {
-      return ctx.repos.partner
-        .customers(ctx.user.userNo, body.type ?? 'ALL', body.page, body.limit)
-        .map((m) => ({
-          userNo: m.userNo,
-          phoneNo: maskPhone(m.phoneNo),
-          createTime: chinaTime(m.createdAt),
-          relation: m.depth === 1 ? 'ZY' : 'TD',
-        }));
+      return ctx.repos.partner.customers(ctx.user.userNo, body.type ?? 'ALL', body.page, body.limit).map((m) => ({
+        userNo: m.userNo,
+        phoneNo: maskPhone(m.phoneNo),
+        createTime: chinaTime(m.createdAt),
+        relation: m.depth === 1 ? 'ZY' : 'TD',
+      }));
     },
   });
 
@@ -102,7 +100,12 @@ export default async function partnerCalls(app: FastifyInstance): Promise<void> 
     name: 'user_sonDetail',
     auth: true,
     personal: true,
-    body: { type: 'object', properties: { userNo: nullableText(32) }, required: ['userNo'], additionalProperties: false },
+    body: {
+      type: 'object',
+      properties: { userNo: nullableText(32) },
+      required: ['userNo'],
+      additionalProperties: false,
+    },
     handler(body, ctx) {
       const repo = ctx.repos.partner;
       // only someone in the asking user's own network
@@ -134,7 +137,12 @@ export default async function partnerCalls(app: FastifyInstance): Promise<void> 
     name: 'user_tutorInfo',
     auth: true,
     personal: true,
-    body: { type: 'object', properties: { userNo: nullableText(32) }, required: ['userNo'], additionalProperties: false },
+    body: {
+      type: 'object',
+      properties: { userNo: nullableText(32) },
+      required: ['userNo'],
+      additionalProperties: false,
+    },
     handler(body, ctx) {
       // a user may look up their own tutor only
       if (!ctx.user.referrer) return ctx.refuse('99', '您还没有导师');
@@ -163,7 +171,13 @@ export default async function partnerCalls(app: FastifyInstance): Promise<void> 
     },
   });
 
-  type Apply = { name: string | null; phoneNo: string | null; orgCode: string | null; address: string | null; teamSize: string | null };
+  type Apply = {
+    name: string | null;
+    phoneNo: string | null;
+    orgCode: string | null;
+    address: string | null;
+    teamSize: string | null;
+  };
   defineCall<Apply, true>(app, {
     name: 'user_addaAgentApply',
     auth: true,
@@ -229,11 +243,13 @@ export default async function partnerCalls(app: FastifyInstance): Promise<void> 
       const uid = ctx.user.id;
       if (blank(body.name)) return ctx.refuse('99', '请输入收件人');
       if (!body.phoneNo || !new RegExp(MOBILE).test(body.phoneNo)) return ctx.refuse('99', '请输入正确的手机号码');
-      if (!regionChain(body.province ?? '', body.city ?? '', body.district ?? '')) return ctx.refuse('99', '请选择所在地区');
+      if (!regionChain(body.province ?? '', body.city ?? '', body.district ?? ''))
+        return ctx.refuse('99', '请选择所在地区');
       if (blank(body.address)) return ctx.refuse('99', '请输入详细地址');
       const id = body.id ?? undefined;
       if (id !== undefined && !repo.address(uid, id)) return ctx.refuse('99', '未找到该地址');
-      if (id === undefined && repo.addressCount(uid) >= MAX_ADDRESSES) return ctx.refuse('99', `最多保存${MAX_ADDRESSES}个收货地址`);
+      if (id === undefined && repo.addressCount(uid) >= MAX_ADDRESSES)
+        return ctx.refuse('99', `最多保存${MAX_ADDRESSES}个收货地址`);
       const saved = repo.saveAddress(
         uid,
         {

@@ -80,19 +80,25 @@ const TEAM = `WITH RECURSIVE team(id, user_no, depth) AS (
 export function partnerRepo(db: Db, now: () => number) {
   const page = db.prepare(`${TEAM} SELECT * FROM members WHERE @kind = 'ALL' OR kind = @kind
     ORDER BY createdAt DESC, id DESC LIMIT @limit OFFSET @offset`);
-  const counts = db.prepare(`${TEAM} SELECT kind, COUNT(*) AS n, SUM(createdAt >= @today) AS today FROM members GROUP BY kind`);
+  const counts = db.prepare(
+    `${TEAM} SELECT kind, COUNT(*) AS n, SUM(createdAt >= @today) AS today FROM members GROUP BY kind`,
+  );
   const member = db.prepare(`${TEAM} SELECT * FROM members WHERE userNo = @userNo`);
-  const detail = db.prepare(`SELECT u.id, u.user_no AS userNo, u.name, u.auth_status AS authStatus, u.created_at AS createdAt,
+  const detail =
+    db.prepare(`SELECT u.id, u.user_no AS userNo, u.name, u.auth_status AS authStatus, u.created_at AS createdAt,
       u.referrer, (SELECT COUNT(*) FROM users s WHERE s.referrer = u.user_no) AS inviteCount,
       COALESCE(a.bind_count, 0) AS bindCount,
       MAX(COALESCE((SELECT MAX(created_at) FROM tokens k WHERE k.user_id = u.id), 0), COALESCE(a.login_at, 0)) AS loginAt
     FROM users u LEFT JOIN partner_activity a ON a.user_id = u.id WHERE u.id = ?`);
-  const trades = db.prepare('SELECT amount_fen AS amountFen, paid_at AS paidAt FROM partner_trades WHERE user_id = ? ORDER BY paid_at');
+  const trades = db.prepare(
+    'SELECT amount_fen AS amountFen, paid_at AS paidAt FROM partner_trades WHERE user_id = ? ORDER BY paid_at',
+  );
   const addTrade = db.prepare('INSERT INTO partner_trades (user_id, amount_fen, paid_at) VALUES (?, ?, ?)');
   const setActivity = db.prepare(`INSERT INTO partner_activity (user_id, bind_count, login_at) VALUES (?, ?, ?)
     ON CONFLICT(user_id) DO UPDATE SET bind_count = excluded.bind_count, login_at = excluded.login_at`);
   const setOpen = db.prepare('UPDATE users SET open_status = ? WHERE id = ?');
-  const apply = db.prepare(`INSERT INTO agent_applies (user_id, name, phone_no, org_code, address, team_size, created_at)
+  const apply =
+    db.prepare(`INSERT INTO agent_applies (user_id, name, phone_no, org_code, address, team_size, created_at)
     VALUES (@userId, @name, @phoneNo, @orgCode, @address, @teamSize, @createdAt)
     ON CONFLICT(user_id) DO UPDATE SET name = excluded.name, phone_no = excluded.phone_no, org_code = excluded.org_code,
       address = excluded.address, team_size = excluded.team_size, created_at = excluded.created_at`);
@@ -104,7 +110,8 @@ export function partnerRepo(db: Db, now: () => number) {
   const addressById = db.prepare(`SELECT ${ADDRESS} FROM buyer_addresses WHERE id = ? AND user_id = ?`);
   const addressCount = db.prepare('SELECT COUNT(*) FROM buyer_addresses WHERE user_id = ?').pluck();
   const clearDefault = db.prepare("UPDATE buyer_addresses SET default_flag = 'FALSE' WHERE user_id = ? AND id <> ?");
-  const insertAddress = db.prepare(`INSERT INTO buyer_addresses (user_id, name, phone_no, province, city, district, address,
+  const insertAddress =
+    db.prepare(`INSERT INTO buyer_addresses (user_id, name, phone_no, province, city, district, address,
     default_flag, created_at) VALUES (@userId, @name, @phoneNo, @province, @city, @district, @address, @defaultFlag, @createdAt)`);
   const updateAddress = db.prepare(`UPDATE buyer_addresses SET name = @name, phone_no = @phoneNo, province = @province,
     city = @city, district = @district, address = @address, default_flag = @defaultFlag WHERE id = @id AND user_id = @userId`);
@@ -118,7 +125,11 @@ export function partnerRepo(db: Db, now: () => number) {
       return page.all({ ...params(me), kind, limit, offset: (pageNo - 1) * limit }) as Member[];
     },
     summary(me: string) {
-      const rows = counts.all({ ...params(me), today: chinaDayStart(now()) }) as Array<{ kind: CustomerKind; n: number; today: number }>;
+      const rows = counts.all({ ...params(me), today: chinaDayStart(now()) }) as Array<{
+        kind: CustomerKind;
+        n: number;
+        today: number;
+      }>;
       const n = (k: CustomerKind) => rows.find((r) => r.kind === k)?.n ?? 0;
       return {
         todayCount: rows.reduce((s, r) => s + (r.today ?? 0), 0),
@@ -134,7 +145,8 @@ export function partnerRepo(db: Db, now: () => number) {
     detail: (id: number) => detail.get(id) as MemberDetail | undefined,
     trades: (userId: number) => trades.all(userId) as Trade[],
     addTrade: (userId: number, amountFen: number, paidAt: number) => void addTrade.run(userId, amountFen, paidAt),
-    setActivity: (userId: number, bindCount: number, loginAt: number | null) => void setActivity.run(userId, bindCount, loginAt),
+    setActivity: (userId: number, bindCount: number, loginAt: number | null) =>
+      void setActivity.run(userId, bindCount, loginAt),
     setOpenStatus: (userId: number, status: 'TRUE' | 'FALSE') => void setOpen.run(status, userId),
 
     apply(userId: number, a: { name: string; phoneNo: string; orgCode: string; address: string; teamSize: number }) {

@@ -31,7 +31,11 @@ describe('bar chart', () => {
   });
 
   it('takes amounts as they come and a missing one as 0', () => {
-    const c = barChart([{ dateSeq: '2026-11', amount: 1.25 }, { dateSeq: '2026-12', amount: '0.3' }, { dateSeq: '2027-01' }]);
+    const c = barChart([
+      { dateSeq: '2026-11', amount: 1.25 },
+      { dateSeq: '2026-12', amount: '0.3' },
+      { dateSeq: '2027-01' },
+    ]);
     expect(c.data.datasets[0].data).toEqual([1.25, 0.3, 0]);
   });
 });

@@ -16,7 +16,11 @@ describe('partner entries', () => {
     openPartnerEntry(customers);
     await flush();
     expect(tp.nav.calls.map((c) => c.path)).toEqual(opened);
-    expect(tp.ui.modals).toEqual((record as { authStatus?: string }).authStatus === 'TRUE' ? [] : [{ title: '实名认证', content: '请先进行实名认证' }]);
+    expect(tp.ui.modals).toEqual(
+      (record as { authStatus?: string }).authStatus === 'TRUE'
+        ? []
+        : [{ title: '实名认证', content: '请先进行实名认证' }],
+    );
   });
 
   it('reads the stored record at the tap, not before', () => {
@@ -26,13 +30,16 @@ describe('partner entries', () => {
     expect(tp.nav.calls.map((c) => c.path)).toEqual(['pages/my/pages/myCustomer']);
   });
 
-  it('opens the other entries for anyone and hands the my tab\'s own dialog the refusal', () => {
+  it("opens the other entries for anyone and hands the my tab's own dialog the refusal", () => {
     const tp = installTestPlatform({ storage: { userinfo: {} } });
     for (const e of partnerEntries.filter((x) => x !== customers)) openPartnerEntry(e);
     let asked = 0;
     openPartnerEntry(customers, () => asked++);
     expect(tp.nav.calls.map((c) => c.path)).toEqual([
-      'pages/my/pages/myTutor', 'pages/my/pages/myEquipment', 'pages/my/pages/myOrder', 'pages/my/pages/myProxy',
+      'pages/my/pages/myTutor',
+      'pages/my/pages/myEquipment',
+      'pages/my/pages/myOrder',
+      'pages/my/pages/myProxy',
     ]);
     expect(asked).toBe(1);
   });

@@ -43,7 +43,11 @@ export function activeRows(d: CustomerDetail): DetailRow[] {
   ];
   if (present(d.payTime)) rows.push({ label: '最近交易日期', value: String(d.payTime) });
   // the number 0 means no last transaction; the text "0.00" is still an amount
-  if (present(d.latelyPayAmount) && d.latelyPayAmount !== 0) rows.push({ label: '最近交易金额', value: `${String(d.latelyPayAmount)}元` });
-  rows.push({ label: '累计交易笔数', value: withUnit(d.paySumCount, '笔') }, { label: '累计交易金额', value: withUnit(d.paySumAmount, '元') });
+  if (present(d.latelyPayAmount) && d.latelyPayAmount !== 0)
+    rows.push({ label: '最近交易金额', value: `${String(d.latelyPayAmount)}元` });
+  rows.push(
+    { label: '累计交易笔数', value: withUnit(d.paySumCount, '笔') },
+    { label: '累计交易金额', value: withUnit(d.paySumAmount, '元') },
+  );
   return rows;
 }

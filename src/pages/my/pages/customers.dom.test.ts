@@ -47,12 +47,20 @@ const full = {
 async function detailPage(answer: object) {
   tp = installTestPlatform();
   const fake = fakeApi({ user_sonDetail: () => answer });
-  const { wrapper } = await tp.mountPage(CustomerDetail, { query: { userNo: '8800000005' }, mount: { global: { stubs } } });
+  const { wrapper } = await tp.mountPage(CustomerDetail, {
+    query: { userNo: '8800000005' },
+    mount: { global: { stubs } },
+  });
   await flush();
   const sections = wrapper.findAll('section');
   const rows = (i: number) => sections[i].findAll('.row').map((r) => r.find('.label').text());
   const dividers = (i: number) => sections[i].findAll('hr').length;
-  const value = (label: string) => wrapper.findAll('section .row').find((r) => r.find('.label').text() === label)?.find('.value').text();
+  const value = (label: string) =>
+    wrapper
+      .findAll('section .row')
+      .find((r) => r.find('.label').text() === label)
+      ?.find('.value')
+      .text();
   return { wrapper, fake, rows, dividers, value };
 }
 
@@ -62,11 +70,23 @@ describe('customer detail', () => {
     expect(fake.sent('user_sonDetail')).toEqual([{ userNo: '8800000005' }]);
     expect(tp.ui.loading).toBeNull();
     expect(rows(0)).toEqual(['姓名', '注册时间', '认证状态', '推荐人', '用户等级']);
-    expect(rows(1)).toEqual(['邀请人数', '绑定机器', '最近登录日期', '最近交易日期', '最近交易金额', '累计交易笔数', '累计交易金额']);
-    expect([dividers(0), dividers(1)]).toEqual([4, 6]);
-    expect([value('认证状态'), value('用户等级'), value('邀请人数'), value('最近交易金额'), value('累计交易笔数')]).toEqual([
-      '已认证', '普通用户', '3人', '12.50元', '4笔',
+    expect(rows(1)).toEqual([
+      '邀请人数',
+      '绑定机器',
+      '最近登录日期',
+      '最近交易日期',
+      '最近交易金额',
+      '累计交易笔数',
+      '累计交易金额',
     ]);
+    expect([dividers(0), dividers(1)]).toEqual([4, 6]);
+    expect([
+      value('认证状态'),
+      value('用户等级'),
+      value('邀请人数'),
+      value('最近交易金额'),
+      value('累计交易笔数'),
+    ]).toEqual(['已认证', '普通用户', '3人', '12.50元', '4笔']);
   });
 
   it.each([
@@ -134,13 +154,16 @@ describe('tutor', () => {
     expect(tp.system.dialled).toEqual(['13700137000']);
   });
 
-  it.each([[''], ['   '], [undefined]])('a tutor phone of %o shows "导师未公开" and the toast instead of dialling', async (phoneNo) => {
-    const { wrapper } = await tutorPage({ name: '李导师', phoneNo });
-    expect(wrapper.find('.phone').text()).toBe('手机号码：导师未公开');
-    await wrapper.find('.call').trigger('click');
-    expect(tp.system.dialled).toEqual([]);
-    expect(tp.ui.toasts).toEqual(['导师未公开手机号']);
-  });
+  it.each([[''], ['   '], [undefined]])(
+    'a tutor phone of %o shows "导师未公开" and the toast instead of dialling',
+    async (phoneNo) => {
+      const { wrapper } = await tutorPage({ name: '李导师', phoneNo });
+      expect(wrapper.find('.phone').text()).toBe('手机号码：导师未公开');
+      await wrapper.find('.call').trigger('click');
+      expect(tp.system.dialled).toEqual([]);
+      expect(tp.ui.toasts).toEqual(['导师未公开手机号']);
+    },
+  );
 
   it('turning the switch off hides the two rows at once, busy until the server answers, then refreshes the record', async () => {
     const { wrapper, fake } = await tutorPage({ name: '李建国', phoneNo: '13700137000' });
@@ -182,4 +205,3 @@ describe('tutor', () => {
     expect(wrapper.findAll('.row .value').map((v) => v.text())).toEqual(['王小明', '13800138000']);
   });
 });
-

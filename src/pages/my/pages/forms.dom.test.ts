@@ -11,7 +11,11 @@ import MyAddress from './myAddress.vue';
 import SubmitProxy from './submitProxy.vue';
 
 // the picker's answer is handed in by the test
-const PickerStub = defineComponent({ name: 'RegionPicker', emits: ['confirm', 'update:show'], setup: () => () => h('div') });
+const PickerStub = defineComponent({
+  name: 'RegionPicker',
+  emits: ['confirm', 'update:show'],
+  setup: () => () => h('div'),
+});
 const stubs = { RegionPicker: PickerStub };
 const shenzhen: Region = { labels: ['广东省', '深圳市', '南山区'], codes: ['440000', '440300', '440305'] };
 const flush = () => new Promise((r) => setTimeout(r, 0));
@@ -32,7 +36,11 @@ async function fill(w: VueWrapper<any>, values: Record<string, string>) {
   for (const [label, v] of Object.entries(values)) await field(w, label).setValue(v);
 }
 const pick = (w: VueWrapper<any>, r: Region) => w.findComponent(PickerStub).vm.$emit('confirm', r);
-const press = (w: VueWrapper<any>, text: string) => w.findAll('button').find((b) => b.text() === text)!.trigger('click');
+const press = (w: VueWrapper<any>, text: string) =>
+  w
+    .findAll('button')
+    .find((b) => b.text() === text)!
+    .trigger('click');
 
 describe('agency application', () => {
   const ok = { 姓名: ' 王小明 ', 联系电话: '13800138000', 详细地址: '科技园1栋', 团队人数: '1' };
@@ -114,7 +122,15 @@ describe('address form', () => {
     await w.find('.van-switch').trigger('click');
     await press(w, '确认添加');
     expect(fake.sent('user_saveOrUpdateAddress')).toEqual([
-      { name: '王小明', phoneNo: '13800138000', province: '440000', city: '440300', district: '440305', address: '科技园1栋', defaultFlag: 'TRUE' },
+      {
+        name: '王小明',
+        phoneNo: '13800138000',
+        province: '440000',
+        city: '440300',
+        district: '440305',
+        address: '科技园1栋',
+        defaultFlag: 'TRUE',
+      },
     ]);
   });
 
@@ -167,7 +183,9 @@ describe('address list', () => {
     const { wrapper } = await tp.mountPage(MyAddress);
     await flush();
     const entries = wrapper.findAll('.entry');
-    expect(entries.map((e) => [e.find('.title').text(), e.find('.line').element.textContent, e.find('.mark').text()])).toEqual([
+    expect(
+      entries.map((e) => [e.find('.title').text(), e.find('.line').element.textContent, e.find('.mark').text()]),
+    ).toEqual([
       ['王小明\u300013800138000', '广东省  深圳市  南山区  科技园1栋', '默认地址'],
       ['李四\u300013800138000', '广东省  深圳市  南山区  科技园1栋', ''],
     ]);

@@ -7,7 +7,12 @@ import MyCustomer from './myCustomer.vue';
 
 const ChartStub = defineComponent({ props: { config: Object }, setup: () => () => h('div') });
 const flush = () => new Promise((r) => setTimeout(r, 0));
-const row = (n: number, relation = 'ZY') => ({ userNo: `88000001${String(n).padStart(2, '0')}`, phoneNo: `150****00${n}`, createTime: '2026-12-01 10:00:00', relation });
+const row = (n: number, relation = 'ZY') => ({
+  userNo: `88000001${String(n).padStart(2, '0')}`,
+  phoneNo: `150****00${n}`,
+  createTime: '2026-12-01 10:00:00',
+  relation,
+});
 
 let tp: TestPlatform;
 let fake: FakeApi;
@@ -18,7 +23,14 @@ beforeEach(() => {
 
 async function page(list: (body: Record<string, unknown>) => unknown) {
   fake = fakeApi({
-    user_expandInfo: () => ({ todayCount: 2, sumCount: 15, noAuthCount: 4, noOrderCount: 3, activeCount: 6, loseCount: 2 }),
+    user_expandInfo: () => ({
+      todayCount: 2,
+      sumCount: 15,
+      noAuthCount: 4,
+      noOrderCount: 3,
+      activeCount: 6,
+      loseCount: 2,
+    }),
     user_sonList: list,
   });
   const mounted = await tp.mountPage(MyCustomer, { mount: { global: { stubs: { Chart: ChartStub } } } });
@@ -44,8 +56,10 @@ describe('my customers', () => {
     expect(ring.data.datasets[0].data).toEqual([4, 3, 6, 2]);
   });
 
-  it('asks page after page with the list\'s size, appends them, and marks only direct customers', async () => {
-    const { w, phones, more } = await page(({ page }) => (page === 1 ? Array.from({ length: 10 }, (_, i) => row(i)) : [row(10, 'TD')]));
+  it("asks page after page with the list's size, appends them, and marks only direct customers", async () => {
+    const { w, phones, more } = await page(({ page }) =>
+      page === 1 ? Array.from({ length: 10 }, (_, i) => row(i)) : [row(10, 'TD')],
+    );
     await more();
     expect(fake.sent('user_sonList')).toEqual([
       { page: 1, limit: 10, type: 'ALL' },
@@ -73,7 +87,9 @@ describe('my customers', () => {
   });
 
   it('keeps the rows shown when a later page fails', async () => {
-    const { phones, more } = await page(({ page }) => (page === 1 ? Array.from({ length: 10 }, (_, i) => row(i)) : new Refused('99', '网络异常')));
+    const { phones, more } = await page(({ page }) =>
+      page === 1 ? Array.from({ length: 10 }, (_, i) => row(i)) : new Refused('99', '网络异常'),
+    );
     await more();
     expect(phones()).toHaveLength(10);
   });
@@ -81,7 +97,9 @@ describe('my customers', () => {
   it('opens the detail of a tapped customer', async () => {
     const { w } = await page(() => [row(1)]);
     await w.find('.rows .row').trigger('click');
-    expect(tp.nav.calls).toEqual([expect.objectContaining({ verb: 'open', path: 'pages/my/pages/customerDetail', query: { userNo: '8800000101' } })]);
+    expect(tp.nav.calls).toEqual([
+      expect.objectContaining({ verb: 'open', path: 'pages/my/pages/customerDetail', query: { userNo: '8800000101' } }),
+    ]);
   });
 
   it('keeps the previous counts when the summary fails', async () => {

@@ -9,7 +9,14 @@ export interface ExpandInfo {
   loseCount: number | string;
 }
 
-export const emptySummary = (): ExpandInfo => ({ todayCount: 0, sumCount: 0, noAuthCount: 0, noOrderCount: 0, activeCount: 0, loseCount: 0 });
+export const emptySummary = (): ExpandInfo => ({
+  todayCount: 0,
+  sumCount: 0,
+  noAuthCount: 0,
+  noOrderCount: 0,
+  activeCount: 0,
+  loseCount: 0,
+});
 
 /** Ring order and colours; each legend box uses the same colour. */
 export function segments(s: ExpandInfo): RingSegment[] {

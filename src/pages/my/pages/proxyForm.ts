@@ -9,7 +9,14 @@ export interface ProxyForm {
   teamSize: string;
 }
 
-export const emptyProxyForm = (): ProxyForm => ({ name: '', phoneNo: '', orgCode: '', orgName: '', address: '', teamSize: '' });
+export const emptyProxyForm = (): ProxyForm => ({
+  name: '',
+  phoneNo: '',
+  orgCode: '',
+  orgName: '',
+  address: '',
+  teamSize: '',
+});
 
 export function isMobile(text: string): boolean {
   return /^1[3-9]\d{9}$/.test(text);
