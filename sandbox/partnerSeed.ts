@@ -5,7 +5,7 @@ import type { Repos } from './repos';
 
 const DAY = 86_400_000;
 
-export const TUTOR = { phoneNo: '13700137000', password: 'kavolu123', name: '李建国', nickname: '李导师' } as const;
+export const TUTOR = { phoneNo: '13500135000', password: 'kavolu123', name: '李建国', nickname: '李导师' } as const;
 
 // Seeded customers cannot log in: this is no scrypt hash, so no password matches it.
 const NO_LOGIN = '!seeded';

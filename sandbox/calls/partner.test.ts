@@ -118,10 +118,10 @@ describe('customers', () => {
 
 describe('tutor and open status', () => {
   it('shows the tutor while open, hides the phone and the real name once the tutor closes it', async () => {
-    const tutor = await tokenFor(t.app, '13700137000');
+    const tutor = await tokenFor(t.app, '13500135000');
     expect((await call('user_tutorInfo', { userNo: '8800000003' })).result).toEqual({
       name: '李建国',
-      phoneNo: '13700137000',
+      phoneNo: '13500135000',
     });
 
     expect((await call('user_updateOpenStatus', { status: 'FALSE' }, tutor)).answer.code).toBe('00');
@@ -131,7 +131,7 @@ describe('tutor and open status', () => {
     await call('user_updateOpenStatus', { status: 'TRUE' }, tutor);
     expect((await call('user_tutorInfo', { userNo: '8800000003' })).result).toEqual({
       name: '李建国',
-      phoneNo: '13700137000',
+      phoneNo: '13500135000',
     });
   });
 

@@ -146,12 +146,12 @@ async function tutorPage(tutor: object | Refused, record: object = me) {
 
 describe('tutor', () => {
   it('asks for the stored referrer and shows the tutor with the dialler on the phone icon', async () => {
-    const { wrapper, fake } = await tutorPage({ name: '李建国', phoneNo: '13700137000' });
+    const { wrapper, fake } = await tutorPage({ name: '李建国', phoneNo: '13500135000' });
     expect(fake.sent('user_tutorInfo')).toEqual([{ userNo: '8800000003' }]);
     expect(wrapper.find('.name').text()).toBe('李建国');
-    expect(wrapper.find('.phone').text()).toBe('手机号码：13700137000');
+    expect(wrapper.find('.phone').text()).toBe('手机号码：13500135000');
     await wrapper.find('.call').trigger('click');
-    expect(tp.system.dialled).toEqual(['13700137000']);
+    expect(tp.system.dialled).toEqual(['13500135000']);
   });
 
   it.each([[''], ['   '], [undefined]])(
@@ -166,7 +166,7 @@ describe('tutor', () => {
   );
 
   it('turning the switch off hides the two rows at once, busy until the server answers, then refreshes the record', async () => {
-    const { wrapper, fake } = await tutorPage({ name: '李建国', phoneNo: '13700137000' });
+    const { wrapper, fake } = await tutorPage({ name: '李建国', phoneNo: '13500135000' });
     let answer!: () => void;
     fake.on('user_updateOpenStatus', () => new Promise<void>((r) => (answer = r)));
     fake.on('user_userInfo', () => ({ ...me, openStatus: 'FALSE' }));
