@@ -33,6 +33,9 @@ test('my customers: the ring, paging through the list, a customer with the bar c
     })
     .toBe(48);
   await expect(customers.getByText('没有更多了')).toBeVisible();
+  // scrolled far down, the tabs stay just under the top bar
+  const bottomOfBar = await customers.locator('header').evaluate((el) => el.getBoundingClientRect().bottom);
+  expect(await customers.locator('.tabs').evaluate((el) => el.getBoundingClientRect().top)).toBeCloseTo(bottomOfBar, 0);
 
   // a tab filters the list
   await customers.locator('.van-tab', { hasText: '未认证' }).click();
