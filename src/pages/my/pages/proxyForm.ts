@@ -1,4 +1,5 @@
 // The agency application: its checks, in the order they run, and what is sent.
+import { isMobile } from '../../../common/reg';
 export interface ProxyForm {
   name: string;
   phoneNo: string;
