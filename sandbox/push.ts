@@ -64,6 +64,16 @@ export default async function pushPlugin(app: FastifyInstance): Promise<void> {
     });
   });
 
+  if (app.sandbox.config.control) {
+    // lets a journey wait until the phone is registered and listening
+    app.get<{ Querystring: { phoneNo?: string } }>('/sandbox/control/push', async (req, reply) => {
+      const user = app.sandbox.repos.users.byPhone(String(req.query.phoneNo ?? ''));
+      if (!user) return reply.code(404).send({ error: 'no such user' });
+      reply.header('Cache-Control', 'no-store');
+      return { registered: !!user.deviceNo, streams: user.deviceNo ? (hub.streams.get(user.deviceNo)?.size ?? 0) : 0 };
+    });
+  }
+
   // open streams would hold the server open forever
   app.addHook('preClose', async () => {
     for (const set of hub.streams.values()) for (const reply of set) reply.raw.end();
