@@ -13,6 +13,10 @@ import appCalls from './calls/app';
 import accountCalls from './calls/account';
 import partnerCalls from './calls/partner';
 import controlPlugin from './control';
+import messageCalls from './calls/messages';
+import { messagesControl } from './messages';
+import pushPlugin from './push';
+import updatesPlugin from './updates';
 import webPlugin, { CSP } from './web';
 
 export interface BuildOptions {
@@ -61,6 +65,10 @@ export async function buildApp({ dataDir, config: overrides }: BuildOptions): Pr
   await app.register(appCalls);
   await app.register(accountCalls);
   await app.register(partnerCalls);
+  await app.register(messageCalls);
+  await app.register(pushPlugin);
+  await app.register(updatesPlugin);
+  await app.register(messagesControl);
   if (config.control) await app.register(controlPlugin);
   await app.register(webPlugin);
   return app;

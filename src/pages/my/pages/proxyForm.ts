@@ -19,10 +19,6 @@ export const emptyProxyForm = (): ProxyForm => ({
   teamSize: '',
 });
 
-export function isMobile(text: string): boolean {
-  return /^1[3-9]\d{9}$/.test(text);
-}
-
 /** The first failing check's toast, or "" when the form may be sent. */
 export function proxyFormError(f: ProxyForm): string {
   if (!f.name.trim()) return '请输入姓名';
