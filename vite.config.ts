@@ -10,7 +10,7 @@ export default defineConfig({
   plugins: [vue()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   css: { postcss: { plugins: [postcssRpx()] } },
-  build: { target: 'es2020', outDir: 'dist', assetsInlineLimit: 2048, sourcemap: false },
+  build: { target: 'es2020', outDir: 'dist', assetsInlineLimit: 2048, sourcemap: false, manifest: true },
   server: {
     proxy: {
       '^/(wallet|dev|test|prod|doc|settings\\.json|push|sandbox|merchant-sdk\\.js|v3|files|updates)': { target: sandbox, changeOrigin: false },

@@ -14,6 +14,16 @@ export function rpxToCss(value: string): string {
 export default function postcssRpx(): Plugin {
   return {
     postcssPlugin: 'kavolu-rpx',
+    AtRule: {
+      // vant's icon font falls back to a CDN copy; the app never loads code or fonts from elsewhere
+      'font-face'(rule) {
+        rule.walkDecls('src', (decl) => {
+          const kept = decl.value.split(/,(?![^(]*\))/).filter((part) => !/url\(\s*['"]?(https?:)?\/\//.test(part));
+          if (kept.length) decl.value = kept.join(',');
+          else decl.remove();
+        });
+      },
+    },
     Declaration(decl) {
       if (UNIT.test(decl.value)) decl.value = rpxToCss(decl.value);
       UNIT.lastIndex = 0;

@@ -1,6 +1,6 @@
 // Start-up, strictly in order: platform → $alert/$feedBack → root + store →
 // transport → catalogue → mount (launch, then the entry page).
-import { createApp, h } from 'vue';
+import { createApp } from 'vue';
 import { createPinia } from 'pinia';
 import './styles/base.css';
 import App from './App.vue';
@@ -12,6 +12,7 @@ import { routes } from './pages';
 import { registerPlugin, setPlatform } from './platform';
 import { createBrowserPlatform } from './platform/browser';
 import { createGmCryptoPlugin, GM_PLUGIN } from './platform/plugins/gmCrypto';
+import { mountOverlay } from './platform/overlay';
 import { absolute, readSettingsFile } from './platform/settingsFile';
 import { acceptPrivacy, privacyAccepted } from './privacy';
 import { useSettings } from './settings';
@@ -19,10 +20,7 @@ import { useStore } from './store';
 
 function askPrivacy(): Promise<void> {
   return new Promise((resolve) => {
-    const el = document.createElement('div');
-    document.body.appendChild(el);
-    const prompt = createApp({ render: () => h(PrivacyPrompt, { onAccept: () => (prompt.unmount(), el.remove(), resolve()) }) });
-    prompt.mount(el);
+    const close = mountOverlay(PrivacyPrompt, { onAccept: () => (close(), resolve()) });
   });
 }
 

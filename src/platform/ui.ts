@@ -3,10 +3,11 @@
 import { h, render } from 'vue';
 import { ActionSheet, Loading, closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant';
 // the style sheets themselves rather than vant's style/index modules, which
-// the test runner would hand to Node untransformed
+// the test runner would hand to Node untransformed. No icon font here: plain
+// toasts and dialogs draw none, and it alone weighs 28 KB gzip; pages whose
+// components show icons bring it with their own chunk.
 import 'vant/es/style/base.css';
 import 'vant/es/badge/index.css';
-import 'vant/es/icon/index.css';
 import 'vant/es/loading/index.css';
 import 'vant/es/overlay/index.css';
 import 'vant/es/popup/index.css';

@@ -1,0 +1,133 @@
+// Each worker runs its own sandbox (port 0, fresh data folder) as a child process.
+import { test as base, expect, type Page } from '@playwright/test';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { ROOT } from '../scripts/build';
+
+export interface VersionChange {
+  version?: string;
+  wgtVersion?: string;
+  forceUpdate?: 'TRUE' | 'FALSE';
+  downloadUrl?: string;
+}
+
+export interface Control {
+  token(phoneNo: string): Promise<string>;
+  expireTokens(phoneNo: string): Promise<number>;
+  sms(phoneNo: string, type: string | number): Promise<string>;
+  mail(address: string): Promise<string>;
+  setOcr(side: string, result: Record<string, unknown>): Promise<void>;
+  setFace(result: 'pass' | 'fail'): Promise<void>;
+  setVersion(change: { full?: VersionChange; incremental?: VersionChange }): Promise<void>;
+  reset(): Promise<void>;
+}
+
+interface Sandbox {
+  url: string;
+  control: Control;
+}
+
+function controlOf(url: string): Control {
+  async function call<T>(method: 'GET' | 'POST', path: string, body?: object): Promise<T> {
+    const res = await fetch(url + '/sandbox/control/' + path, {
+      method,
+      headers: body ? { 'content-type': 'application/json' } : {},
+      body: body ? JSON.stringify(body) : undefined,
+    });
+    if (!res.ok) throw new Error(`control ${path}: HTTP ${res.status} ${await res.text()}`);
+    return (await res.json()) as T;
+  }
+  return {
+    token: async (phoneNo) => (await call<{ token: string }>('POST', 'token', { phoneNo })).token,
+    expireTokens: async (phoneNo) => (await call<{ revoked: number }>('POST', 'expire-tokens', { phoneNo })).revoked,
+    sms: async (phoneNo, type) =>
+      (await call<{ code: string }>('GET', `sms?${new URLSearchParams({ phoneNo, type: String(type) })}`)).code,
+    mail: async (address) => (await call<{ code: string }>('GET', `mail?${new URLSearchParams({ address })}`)).code,
+    setOcr: async (side, result) => void (await call('POST', 'ocr', { side, result })),
+    setFace: async (result) => void (await call('POST', 'face', { result })),
+    setVersion: async (change) => void (await call('POST', 'version', change)),
+    reset: async () => void (await call('POST', 'reset', {})),
+  };
+}
+
+function startSandbox(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'sandbox', 'server.ts')], {
+    cwd: ROOT,
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', KAVOLU_DATA: dataDir },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => fail(new Error('sandbox did not start in 30 s')), 30_000);
+    function fail(err: Error) {
+      clearTimeout(timer);
+      child.kill();
+      reject(new Error(`${err.message}\n${output}`));
+    }
+    const read = (chunk: Buffer) => {
+      output += chunk.toString();
+      // server.ts prints "listening on 127.0.0.1:PORT".
+      const m = /listening on 127\.0\.0\.1:(\d+)/.exec(output);
+      if (m) {
+        clearTimeout(timer);
+        resolve({ child, url: `http://127.0.0.1:${m[1]}` });
+      }
+    };
+    child.stdout!.on('data', read);
+    child.stderr!.on('data', (c: Buffer) => (output += c.toString()));
+    child.once('exit', (code) => fail(new Error(`sandbox exited with ${code}`)));
+  });
+}
+
+async function waitUntilAnswering(url: string): Promise<void> {
+  for (let i = 0; i < 50; i++) {
+    try {
+      if ((await fetch(url + '/settings.json')).ok) return;
+    } catch {
+      // not yet listening
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`sandbox at ${url} does not answer`);
+}
+
+export const test = base.extend<
+  { control: Control; loginAs: (page: Page, phoneNo: string) => Promise<string> },
+  { sandbox: Sandbox }
+>({
+  sandbox: [
+    async ({}, use) => {
+      const dataDir = mkdtempSync(join(tmpdir(), 'kavolu-e2e-'));
+      const { child, url } = await startSandbox(dataDir);
+      try {
+        await waitUntilAnswering(url);
+        await use({ url, control: controlOf(url) });
+      } finally {
+        child.removeAllListeners('exit');
+        const exited = new Promise((r) => child.once('exit', r));
+        child.kill('SIGTERM');
+        await exited;
+        rmSync(dataDir, { recursive: true, force: true });
+      }
+    },
+    { scope: 'worker' },
+  ],
+  baseURL: async ({ sandbox }, use) => use(sandbox.url),
+  // Every test starts from the demo data.
+  control: async ({ sandbox }, use) => {
+    await sandbox.control.reset();
+    await use(sandbox.control);
+  },
+  loginAs: async ({ control }, use) => {
+    await use(async (page, phoneNo) => {
+      const token = await control.token(phoneNo);
+      // The app's storage keeps JSON values.
+      await page.addInitScript((t) => localStorage.setItem('vmroToken', JSON.stringify(t)), token);
+      return token;
+    });
+  },
+});
+
+export { expect };

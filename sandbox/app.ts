@@ -1,0 +1,63 @@
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { join } from 'node:path';
+import { defaultConfig, type SandboxConfig } from './config';
+import { loadOrCreateKeys } from './keys';
+import { openDb } from './db';
+import { createRepos } from './repos';
+import { createStubs } from './stubs';
+import { isEmpty, seed } from './seed';
+import { callsPlugin } from './calls';
+import type { SandboxState } from './state';
+import userCalls from './calls/user';
+import appCalls from './calls/app';
+import controlPlugin from './control';
+import webPlugin, { CSP } from './web';
+
+export interface BuildOptions {
+  dataDir: string;
+  config?: Partial<SandboxConfig>;
+}
+
+// Only method, path and status: bodies, query strings and headers (the token) stay out of the log.
+const logger: FastifyServerOptions['logger'] = {
+  level: process.env.LOG_LEVEL ?? 'warn',
+  serializers: {
+    req: (req) => ({ method: req.method, url: String(req.url).split('?')[0] }),
+    res: (res) => ({ statusCode: res.statusCode }),
+  },
+};
+
+export async function buildApp({ dataDir, config: overrides }: BuildOptions): Promise<FastifyInstance> {
+  const config = defaultConfig(overrides);
+  const keys = loadOrCreateKeys(dataDir);
+  const db = openDb(join(dataDir, 'sandbox.db'));
+  const repos = createRepos(db, config);
+  if (isEmpty(db)) seed(db, repos);
+  const state: SandboxState = { db, repos, stubs: createStubs(config, config.devLine), config, keys };
+
+  const app = Fastify({ logger: config.logger ? logger : false, bodyLimit: config.bodyLimit, trustProxy: false });
+  app.decorate('sandbox', state);
+  app.addHook('onClose', async () => db.close());
+
+  app.addHook('onSend', async (_req, reply, payload) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+    if (String(reply.getHeader('content-type') ?? '').startsWith('text/html')) reply.header('Content-Security-Policy', CSP);
+    return payload;
+  });
+
+  app.setErrorHandler((err: { statusCode?: number }, req, reply) => {
+    const status = err.statusCode ?? 500;
+    reply.header('Cache-Control', 'no-store');
+    if (status === 413) return reply.code(413).send({ code: '413', msg: '请求内容过大' });
+    if (status >= 400 && status < 500) return reply.code(status).send({ code: String(status), msg: '请求格式不正确' });
+    req.log.error({ err }, 'request failed');
+    return reply.code(500).send({ code: '500', msg: '服务暂时不可用，请稍后再试' });
+  });
+
+  await app.register(callsPlugin);
+  await app.register(userCalls);
+  await app.register(appCalls);
+  if (config.control) await app.register(controlPlugin);
+  await app.register(webPlugin);
+  return app;
+}

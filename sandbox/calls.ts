@@ -1,0 +1,227 @@
+// The one way a catalogue call is served: envelope or plain body in, answer envelope out.
+import type { FastifyInstance, FastifyReply, FastifyRequest, FastifyBaseLogger } from 'fastify';
+import { Ajv, type ErrorObject, type ValidateFunction } from 'ajv';
+import { decrypt, encrypt, sign, verify } from '../src/common/http/wire';
+import { BASE_PATHS, CATALOGUE, UPLOAD_PATHS, isPlainRoute, type CallName } from './catalogue';
+import type { SandboxState } from './state';
+import type { User } from './repos';
+
+export interface Answer {
+  code: string;
+  msg: string;
+  data?: unknown;
+  decrypt?: 'TRUE';
+  sign?: string;
+}
+
+/** Thrown (usually through ctx.refuse) to answer with a failure code. */
+export class Refusal extends Error {
+  constructor(
+    readonly code: string,
+    msg: string,
+    readonly data?: unknown,
+  ) {
+    super(msg);
+  }
+}
+
+export const EXPIRED_LOGIN = { code: '104', msg: '登录已失效，请重新登录' } as const;
+export const NOT_OPEN = { code: '98', msg: '该功能暂未开放' } as const;
+
+export interface CallHeaders {
+  token: string;
+  version: string;
+  modelName: string;
+  systemVersion: string;
+  deviceType: string;
+  deviceNo: string;
+}
+
+export interface CallContext<Auth extends boolean = boolean> extends SandboxState {
+  /** The logged-in user; present whenever the call has auth: true. */
+  user: Auth extends true ? User : User | undefined;
+  /** The envelope's request number (plain calls: the body's requestNo, if any). */
+  requestNo: string | undefined;
+  /** The envelope's deviceNo (plain calls: the deviceNo header). */
+  deviceNo: string;
+  headers: CallHeaders;
+  log: FastifyBaseLogger;
+  refuse(code: string, msg: string, data?: unknown): never;
+}
+
+export type JsonSchema = Record<string, unknown> & { type: 'object'; additionalProperties: false };
+
+export interface CallDefinition<Body, Auth extends boolean> {
+  name: CallName;
+  /** Optional, for readability; must agree with the catalogue. */
+  path?: string;
+  auth: Auth;
+  /** Answer encrypted for the app and signed by the server (user info, cards, orders, bills). */
+  personal: boolean;
+  /** Schema of the decrypted body. Empty texts arrive as null, so optional texts are ['string', 'null']. */
+  body: JsonSchema;
+  handler(body: Body, ctx: CallContext<Auth>): unknown;
+}
+
+interface Registered {
+  def: CallDefinition<any, boolean>;
+  validate: ValidateFunction;
+}
+
+const ajv = new Ajv({ allErrors: false, strict: true, useDefaults: false, coerceTypes: false });
+
+const REQUEST_NO = { anyOf: [{ type: 'integer', minimum: 0 }, { type: 'string', pattern: '^[0-9]{1,16}$' }] };
+/** Fields the app's transport may add to any body. */
+const CONTROL_FIELDS = {
+  requestNo: REQUEST_NO,
+  $requestNo: { anyOf: [REQUEST_NO, { type: 'null' }] },
+  showLoading: { type: ['string', 'null'] },
+};
+
+const validateEnvelope = ajv.compile({
+  type: 'object',
+  properties: {
+    data: { type: 'string', minLength: 1 },
+    sign: { type: 'string', minLength: 1 },
+    requestNo: REQUEST_NO,
+    deviceNo: { type: ['string', 'null'] },
+  },
+  required: ['data', 'sign', 'requestNo'],
+  additionalProperties: false,
+});
+
+// Keyed by the app's shared state, so calls defined inside any plugin land in one table.
+const registries = new WeakMap<SandboxState, Map<CallName, Registered>>();
+
+function registryOf(app: FastifyInstance): Map<CallName, Registered> {
+  let reg = registries.get(app.sandbox);
+  if (!reg) registries.set(app.sandbox, (reg = new Map()));
+  return reg;
+}
+
+export function defineCall<Body = Record<string, never>, Auth extends boolean = boolean>(
+  app: FastifyInstance,
+  def: CallDefinition<Body, Auth>,
+): void {
+  const path = CATALOGUE[def.name];
+  if (!path) throw new Error(`${def.name} is not a catalogue call`);
+  if (def.path !== undefined && def.path !== path) throw new Error(`${def.name} lives at ${path}, not ${def.path}`);
+  if (def.body.additionalProperties !== false) throw new Error(`${def.name}: body schema must refuse unknown fields`);
+  const reg = registryOf(app);
+  if (reg.has(def.name)) throw new Error(`${def.name} is defined twice`);
+  const properties = { ...((def.body.properties as object) ?? {}), ...CONTROL_FIELDS };
+  reg.set(def.name, { def: def as CallDefinition<any, boolean>, validate: ajv.compile({ ...def.body, properties }) });
+}
+
+function describe(error: ErrorObject | undefined): string {
+  if (!error) return '请求参数有误';
+  if (error.keyword === 'additionalProperties') return `请求参数有误：不认识的字段 ${String(error.params.additionalProperty)}`;
+  if (error.keyword === 'required') return `请求参数有误：缺少字段 ${String(error.params.missingProperty)}`;
+  return `请求参数有误：字段 ${error.instancePath.slice(1) || '(根)'} ${error.message ?? ''}`.trim();
+}
+
+function header(req: FastifyRequest, name: string): string {
+  const v = req.headers[name.toLowerCase()];
+  return typeof v === 'string' ? v : '';
+}
+
+type Opened = { body: unknown; requestNo: string | undefined; deviceNo: string };
+
+/** Checks time window, decryption, signature and replay, in that order. */
+function openEnvelope(state: SandboxState, raw: unknown): Opened {
+  if (!validateEnvelope(raw)) throw new Refusal('400', '请求格式不正确');
+  const env = raw as { data: string; sign: string; requestNo: number | string; deviceNo?: string | null };
+  const requestNo = String(env.requestNo);
+  if (Math.abs(state.config.now() - Number(requestNo)) > state.config.requestWindowMs) {
+    throw new Refusal('408', '请求时间无效，请校准手机时间后重试');
+  }
+  const text = decrypt(env.data, state.keys.serverPrivateKey);
+  if (text === undefined) throw new Refusal('401', '请求数据无法解密');
+  if (!verify(text + requestNo, env.sign, state.keys.clientPublicKey, state.keys.signId)) {
+    throw new Refusal('401', '请求签名校验失败');
+  }
+  if (!state.repos.envelopes.firstSighting(env.data, env.sign)) throw new Refusal('409', '重复的请求');
+  let body: unknown;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    throw new Refusal('400', '请求内容不是有效的 JSON');
+  }
+  return { body, requestNo, deviceNo: env.deviceNo ?? '' };
+}
+
+function answerOf(state: SandboxState, personal: boolean, result: unknown): Answer {
+  if (result === undefined) return { code: '00', msg: '成功' };
+  if (!personal) return { code: '00', msg: '成功', data: result };
+  const text = JSON.stringify(result);
+  return {
+    code: '00',
+    msg: '成功',
+    data: encrypt(text, state.keys.clientPublicKey),
+    decrypt: 'TRUE',
+    sign: sign(text, state.keys.serverPrivateKey, state.keys.signId),
+  };
+}
+
+async function serve(app: FastifyInstance, name: CallName, req: FastifyRequest): Promise<Answer> {
+  const state = app.sandbox;
+  const registered = registryOf(app).get(name);
+  const plain = isPlainRoute(CATALOGUE[name]);
+  const headers: CallHeaders = {
+    token: header(req, 'token'),
+    version: header(req, 'version'),
+    modelName: header(req, 'modelName'),
+    systemVersion: header(req, 'systemVersion'),
+    deviceType: header(req, 'deviceType'),
+    deviceNo: header(req, 'deviceNo'),
+  };
+  const opened: Opened = plain
+    ? { body: req.body ?? {}, requestNo: undefined, deviceNo: headers.deviceNo }
+    : openEnvelope(state, req.body);
+  if (!registered) return { ...NOT_OPEN };
+  const { def, validate } = registered;
+
+  let user: User | undefined;
+  if (def.auth) {
+    const userId = state.repos.tokens.userIdOf(headers.token);
+    user = userId === undefined ? undefined : state.repos.users.byId(userId);
+    if (!user) return { ...EXPIRED_LOGIN };
+  }
+  const body = opened.body;
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) throw new Refusal('400', '请求参数有误');
+  if (!validate(body)) throw new Refusal('400', describe(validate.errors?.[0]));
+  const bodyRequestNo = (body as { requestNo?: unknown }).requestNo;
+  const ctx: CallContext = {
+    ...state,
+    user,
+    requestNo: opened.requestNo ?? (bodyRequestNo === undefined ? undefined : String(bodyRequestNo)),
+    deviceNo: opened.deviceNo,
+    headers,
+    log: req.log,
+    refuse(code, msg, data) {
+      throw new Refusal(code, msg, data);
+    },
+  };
+  return answerOf(state, def.personal, await def.handler(body, ctx));
+}
+
+/** Mounts every catalogue path under every base path; calls not defined yet answer 98. */
+export async function callsPlugin(app: FastifyInstance): Promise<void> {
+  const { bodyLimit, uploadBodyLimit } = app.sandbox.config;
+  for (const [name, path] of Object.entries(CATALOGUE) as [CallName, string][]) {
+    const handler = async (req: FastifyRequest, reply: FastifyReply) => {
+      reply.header('Cache-Control', 'no-store');
+      try {
+        return await serve(app, name, req);
+      } catch (err) {
+        if (err instanceof Refusal) {
+          return err.data === undefined ? { code: err.code, msg: err.message } : { code: err.code, msg: err.message, data: err.data };
+        }
+        throw err;
+      }
+    };
+    for (const base of BASE_PATHS) {
+      app.post(base + path, { bodyLimit: UPLOAD_PATHS.has(path) ? uploadBodyLimit : bodyLimit }, handler);
+    }
+  }
+}

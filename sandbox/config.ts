@@ -1,0 +1,47 @@
+export interface VersionInfo {
+  version: string;
+  wgtVersion: string;
+  forceUpdate: 'TRUE' | 'FALSE';
+  downloadUrl: string;
+  [extra: string]: unknown;
+}
+
+export interface SandboxConfig {
+  /** Fastify logger on/off (tests run quiet). */
+  logger: boolean;
+  /** Answer for `appType` "iOS"/"ANDROID" (full package) and "ALL" (incremental package). */
+  versions: { full: VersionInfo; incremental: VersionInfo };
+  hotline: string;
+  tokenTtlMs: number;
+  /** Accepted distance of an envelope's requestNo from the server clock. */
+  requestWindowMs: number;
+  bodyLimit: number;
+  uploadBodyLimit: number;
+  /** Control surface under /sandbox/control (never in a real backend). */
+  control: boolean;
+  /** Folder of the built app; served at "/" when it holds index.html. */
+  distDir: string;
+  now: () => number;
+  /** Where the SMS and mail stand-ins print their marked dev lines. */
+  devLine: (line: string) => void;
+}
+
+export function defaultConfig(overrides: Partial<SandboxConfig> = {}): SandboxConfig {
+  return {
+    logger: false,
+    versions: {
+      full: { version: '1.0.3', wgtVersion: '5', forceUpdate: 'FALSE', downloadUrl: '' },
+      incremental: { version: '5', wgtVersion: '5', forceUpdate: 'FALSE', downloadUrl: '' },
+    },
+    hotline: '400-800-1234',
+    tokenTtlMs: 30 * 24 * 3600_000,
+    requestWindowMs: 30 * 60_000,
+    bodyLimit: 256 * 1024,
+    uploadBodyLimit: 2 * 1024 * 1024,
+    control: true,
+    distDir: new URL('../dist', import.meta.url).pathname,
+    now: Date.now,
+    devLine: (line) => console.log(line),
+    ...overrides,
+  };
+}

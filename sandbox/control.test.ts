@@ -1,0 +1,79 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { callEnvelope, callPlain, testApp, tokenFor, type TestApp } from './testing/client';
+import { DEMO } from './seed';
+
+let t: TestApp;
+beforeAll(async () => {
+  t = await testApp();
+});
+afterAll(() => t.close());
+
+const post = (url: string, payload: object) => t.app.inject({ method: 'POST', url, payload });
+const get = (url: string) => t.app.inject({ method: 'GET', url });
+
+describe('control surface', () => {
+  it('issues a working token and refuses an unknown number', async () => {
+    const res = await post('/sandbox/control/token', { phoneNo: '13800138000' });
+    expect(res.headers['cache-control']).toBe('no-store');
+    const { token } = res.json() as { token: string };
+    expect(token.length).toBeGreaterThan(15);
+    expect((await callEnvelope(t.app, 'user_userInfo', {}, { token })).answer.code).toBe('00');
+    expect((await post('/sandbox/control/token', { phoneNo: '13700000000' })).statusCode).toBe(404);
+    expect((await post('/sandbox/control/token', { phoneNo: '1380013800' })).statusCode).toBe(400);
+  });
+
+  it('reads back the last SMS and mail codes', async () => {
+    const sms = t.app.sandbox.repos.smsCodes.issue('13800138000', '1') as { code: string };
+    t.app.sandbox.stubs.sendMail('Ming@Example.com', '246810');
+    expect((await get('/sandbox/control/sms?phoneNo=13800138000&type=1')).json()).toEqual({ code: sms.code });
+    expect((await get('/sandbox/control/sms?phoneNo=13800138000&type=2')).statusCode).toBe(404);
+    expect((await get('/sandbox/control/mail?address=ming@example.com')).json()).toEqual({ code: '246810' });
+  });
+
+  it('steers the OCR, face and version stand-ins', async () => {
+    await post('/sandbox/control/ocr', { side: 'face', result: { name: '李雷', idCard: '110101199001011234' } });
+    await post('/sandbox/control/face', { result: 'fail' });
+    const set = await post('/sandbox/control/version', { incremental: { version: '6', forceUpdate: 'TRUE', downloadUrl: '/updates/6.wgt' } });
+    expect(set.json()).toMatchObject({ incremental: { version: '6', wgtVersion: '5', forceUpdate: 'TRUE' }, full: { version: '1.0.3' } });
+
+    const { stubs } = t.app.sandbox;
+    expect([stubs.ocr('face'), stubs.ocr('back'), stubs.face()]).toEqual([{ name: '李雷', idCard: '110101199001011234' }, undefined, 'fail']);
+    expect((await callPlain(t.app, 'checkVersion', { appType: 'ALL', signFlag: true })).answer.data).toEqual({
+      version: '6', wgtVersion: '5', forceUpdate: 'TRUE', downloadUrl: '/updates/6.wgt',
+    });
+    expect((await post('/sandbox/control/face', { result: 'maybe' })).statusCode).toBe(400);
+  });
+
+  it('resets to the demo data and stand-ins', async () => {
+    const token = await tokenFor(t.app, DEMO.phoneNo);
+    await callEnvelope(t.app, 'updateDevice', { deviceNo: 'cid-1', deviceType: 'IOS' }, { token });
+    await post('/sandbox/control/face', { result: 'fail' });
+    expect((await post('/sandbox/control/reset', {})).json()).toEqual({ ok: true });
+
+    expect((await callEnvelope(t.app, 'user_userInfo', {}, { token })).answer.code).toBe('104');
+    const fresh = await tokenFor(t.app, DEMO.phoneNo);
+    expect((await callEnvelope(t.app, 'user_userInfo', {}, { token: fresh })).result).toMatchObject({ bankCardNum: 2 });
+    expect(t.app.sandbox.repos.users.byPhone(DEMO.phoneNo)).toMatchObject({ deviceNo: '' });
+    expect(t.app.sandbox.stubs.face()).toBe('pass');
+    expect(await t.app.sandbox.repos.users.checkPayPassword(t.app.sandbox.repos.users.byPhone(DEMO.phoneNo)!.id, DEMO.payPassword)).toEqual({ ok: true });
+  });
+
+  it('is absent when switched off', async () => {
+    const off = await testApp({ control: false });
+    try {
+      expect((await off.app.inject({ method: 'POST', url: '/sandbox/control/token', payload: { phoneNo: DEMO.phoneNo } })).statusCode).toBe(404);
+    } finally {
+      await off.close();
+    }
+  });
+});
+
+describe('demo data', () => {
+  it('gives the demo user a valid identity number that does not hold the pay password', () => {
+    const weights = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2];
+    const sum = weights.reduce((s, w, i) => s + w * Number(DEMO.idCardNo[i]), 0);
+    expect(DEMO.idCardNo).toMatch(/^\d{17}[\dX]$/);
+    expect('10X98765432'[sum % 11]).toBe(DEMO.idCardNo[17]);
+    expect(DEMO.idCardNo.slice(6, 15)).not.toContain(DEMO.payPassword);
+  });
+});

@@ -1,0 +1,52 @@
+import { closeSync, chmodSync, existsSync, mkdirSync, openSync, readFileSync, statSync, writeSync } from 'node:fs';
+import { randomInt } from 'node:crypto';
+import { join } from 'node:path';
+import { generateKeyPair } from '../src/common/http/wire';
+
+export interface SandboxKeys {
+  serverPrivateKey: string;
+  serverPublicKey: string;
+  clientPrivateKey: string;
+  clientPublicKey: string;
+  signId: string;
+}
+
+const PRIVATE = /^[0-9a-f]{64}$/;
+const PUBLIC = /^04[0-9a-f]{128}$/;
+
+function valid(k: Partial<SandboxKeys>): k is SandboxKeys {
+  return (
+    PRIVATE.test(k.serverPrivateKey ?? '') && PRIVATE.test(k.clientPrivateKey ?? '') &&
+    PUBLIC.test(k.serverPublicKey ?? '') && PUBLIC.test(k.clientPublicKey ?? '') && /^\d{6}$/.test(k.signId ?? '')
+  );
+}
+
+/** Generated once into <dataDir>/keys.json (mode 0600) and reused, so a built app keeps working. */
+export function loadOrCreateKeys(dataDir: string): SandboxKeys {
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const file = join(dataDir, 'keys.json');
+  if (existsSync(file)) {
+    // Someone widened the mode: narrow it back rather than keep serving from a readable file.
+    if ((statSync(file).mode & 0o077) !== 0) chmodSync(file, 0o600);
+    const keys = JSON.parse(readFileSync(file, 'utf8')) as Partial<SandboxKeys>;
+    if (!valid(keys)) throw new Error(`${file} is damaged; remove it to generate new keys`);
+    return keys;
+  }
+  const server = generateKeyPair();
+  const client = generateKeyPair();
+  const keys: SandboxKeys = {
+    serverPrivateKey: server.privateKey,
+    serverPublicKey: server.publicKey,
+    clientPrivateKey: client.privateKey,
+    clientPublicKey: client.publicKey,
+    signId: String(randomInt(100000, 1000000)),
+  };
+  const fd = openSync(file, 'wx', 0o600);
+  try {
+    writeSync(fd, JSON.stringify(keys, null, 2) + '\n');
+  } finally {
+    closeSync(fd);
+  }
+  if ((statSync(file).mode & 0o777) !== 0o600) chmodSync(file, 0o600);
+  return keys;
+}

@@ -1,0 +1,22 @@
+import type { Db } from '../db';
+import type { SandboxConfig } from '../config';
+import { usersRepo } from './users';
+import { tokensRepo } from './tokens';
+import { smsCodesRepo } from './smsCodes';
+import { envelopesRepo } from './envelopes';
+import { cardsRepo } from './cards';
+
+export function createRepos(db: Db, config: Pick<SandboxConfig, 'now' | 'tokenTtlMs' | 'requestWindowMs'>) {
+  const { now } = config;
+  return {
+    users: usersRepo(db, now),
+    tokens: tokensRepo(db, now, config.tokenTtlMs),
+    smsCodes: smsCodesRepo(db, now),
+    envelopes: envelopesRepo(db, now, 2 * config.requestWindowMs),
+    cards: cardsRepo(db, now),
+  };
+}
+
+export type Repos = ReturnType<typeof createRepos>;
+export type { User } from './users';
+export type { Card } from './cards';

@@ -1,0 +1,107 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import Database from 'better-sqlite3';
+import { migrate } from '../db';
+import { createRepos, type Repos } from './index';
+import { PAY_PASSWORD_ATTEMPTS, PAY_PASSWORD_LOCK_MS } from './users';
+import { SMS_ATTEMPTS, SMS_PER_HOUR, SMS_TTL_MS } from './smsCodes';
+import { sha256 } from '../secrets';
+
+let clock: number;
+let db: Database.Database;
+let repos: Repos;
+let userId: number;
+beforeEach(() => {
+  clock = 1_700_000_000_000;
+  db = new Database(':memory:');
+  migrate(db);
+  repos = createRepos(db, { now: () => clock, tokenTtlMs: 3600_000, requestWindowMs: 60_000 });
+  userId = repos.users.create({ phoneNo: '13700137000', password: 'secret123', payPassword: '135790' }).id;
+});
+
+describe('secrets at rest', () => {
+  it('keeps passwords as scrypt hashes and tokens only as SHA-256', async () => {
+    const token = repos.tokens.issue(userId);
+    const row = db.prepare('SELECT password_hash AS p, pay_password_hash AS q FROM users').get() as { p: string; q: string };
+    expect([row.p, row.q]).toEqual([expect.stringMatching(/^scrypt\$/), expect.stringMatching(/^scrypt\$/)]);
+    expect(JSON.stringify(db.prepare('SELECT * FROM users').all())).not.toMatch(/secret123|135790/);
+    expect(db.prepare('SELECT token_hash FROM tokens').pluck().all()).toEqual([sha256(token)]);
+    expect(await repos.users.checkPassword(userId, 'secret123')).toBe(true);
+    expect(await repos.users.checkPassword(userId, 'secret124')).toBe(false);
+  });
+});
+
+describe('pay password attempts', () => {
+  it('locks after the last wrong attempt, also for the right password, until the lock ends', async () => {
+    for (let left = PAY_PASSWORD_ATTEMPTS - 1; left > 0; left--) {
+      expect(await repos.users.checkPayPassword(userId, '000000')).toEqual({ ok: false, locked: false, attemptsLeft: left });
+    }
+    expect(await repos.users.checkPayPassword(userId, '000000')).toEqual({ ok: false, locked: true, attemptsLeft: 0 });
+    expect(await repos.users.checkPayPassword(userId, '135790')).toEqual({ ok: false, locked: true, attemptsLeft: 0 });
+    clock += PAY_PASSWORD_LOCK_MS + 1;
+    expect(await repos.users.checkPayPassword(userId, '135790')).toEqual({ ok: true });
+  });
+
+  it('forgives earlier mistakes after a right answer', async () => {
+    await repos.users.checkPayPassword(userId, '000000');
+    await repos.users.checkPayPassword(userId, '135790');
+    expect(await repos.users.checkPayPassword(userId, '000000')).toMatchObject({ attemptsLeft: PAY_PASSWORD_ATTEMPTS - 1 });
+  });
+});
+
+describe('SMS codes', () => {
+  it('allows one code a minute and a limited number an hour, per number', () => {
+    expect(repos.smsCodes.issue('13700137000', '1')).toMatchObject({ ok: true });
+    expect(repos.smsCodes.issue('13700137000', '2')).toEqual({ ok: false, reason: 'too-soon' });
+    expect(repos.smsCodes.issue('13600136000', '1')).toMatchObject({ ok: true });
+    for (let i = 1; i < SMS_PER_HOUR; i++) {
+      clock += 61_000;
+      expect(repos.smsCodes.issue('13700137000', '1').ok).toBe(true);
+    }
+    clock += 61_000;
+    expect(repos.smsCodes.issue('13700137000', '1')).toEqual({ ok: false, reason: 'too-many' });
+    clock += 3600_000;
+    expect(repos.smsCodes.issue('13700137000', '1').ok).toBe(true);
+  });
+
+  it('takes a code once, within its lifetime, and gives up after too many wrong tries', () => {
+    const first = repos.smsCodes.issue('13700137000', '1') as { code: string };
+    expect(repos.smsCodes.last('13700137000', '1')).toBe(first.code);
+    expect(repos.smsCodes.consume('13700137000', '2', first.code)).toBe(false);
+    expect(repos.smsCodes.consume('13700137000', '1', first.code)).toBe(true);
+    expect(repos.smsCodes.consume('13700137000', '1', first.code)).toBe(false);
+
+    clock += 61_000;
+    const second = repos.smsCodes.issue('13700137000', '1') as { code: string };
+    const wrong = second.code === '000000' ? '111111' : '000000';
+    for (let i = 0; i < SMS_ATTEMPTS; i++) repos.smsCodes.consume('13700137000', '1', wrong);
+    expect(repos.smsCodes.consume('13700137000', '1', second.code)).toBe(false);
+
+    clock += 61_000;
+    const third = repos.smsCodes.issue('13700137000', '1') as { code: string };
+    clock += SMS_TTL_MS + 1;
+    expect(repos.smsCodes.consume('13700137000', '1', third.code)).toBe(false);
+  });
+});
+
+describe('tokens', () => {
+  it('finds the user until revoked or expired', () => {
+    const a = repos.tokens.issue(userId);
+    const b = repos.tokens.issue(userId);
+    expect(repos.tokens.userIdOf(a)).toBe(userId);
+    expect(repos.tokens.revoke(a)).toBe(true);
+    expect([repos.tokens.userIdOf(a), repos.tokens.userIdOf(b)]).toEqual([undefined, userId]);
+    clock += 3600_000;
+    expect(repos.tokens.userIdOf(b)).toBeUndefined();
+  });
+});
+
+describe('seen envelopes', () => {
+  it('reports the second sighting and forgets entries older than the window', () => {
+    expect(repos.envelopes.firstSighting('d', 's')).toBe(true);
+    expect(repos.envelopes.firstSighting('d', 's')).toBe(false);
+    expect(repos.envelopes.firstSighting('d', 't')).toBe(true);
+    clock += 3 * 60_000;
+    repos.envelopes.firstSighting('x', 'y');
+    expect(db.prepare('SELECT COUNT(*) FROM seen_envelopes').pluck().get()).toBe(1);
+  });
+});

@@ -1,0 +1,115 @@
+import type { Db } from '../db';
+import { hashSecret, verifySecret } from '../secrets';
+
+export interface User {
+  id: number;
+  userNo: string;
+  phoneNo: string;
+  name: string;
+  idCardNo: string;
+  idCardBegin: string;
+  idCardEnd: string;
+  authStatus: 'TRUE' | 'FALSE';
+  payPwdStatus: 'TRUE' | 'FALSE';
+  nickname: string;
+  avatarUrl: string;
+  referrer: string;
+  openStatus: 'TRUE' | 'FALSE';
+  mail: string;
+  deviceNo: string;
+  deviceType: string;
+}
+
+export interface NewUser {
+  phoneNo: string;
+  password: string;
+  payPassword?: string;
+  name?: string;
+  idCardNo?: string;
+  idCardBegin?: string;
+  idCardEnd?: string;
+  authStatus?: 'TRUE' | 'FALSE';
+  nickname?: string;
+  referrer?: string;
+  openStatus?: 'TRUE' | 'FALSE';
+  mail?: string;
+}
+
+export type PayPasswordCheck = { ok: true } | { ok: false; locked: boolean; attemptsLeft: number };
+
+export const PAY_PASSWORD_ATTEMPTS = 5;
+export const PAY_PASSWORD_LOCK_MS = 30 * 60_000;
+
+const COLUMNS = `id, user_no AS userNo, phone_no AS phoneNo, name, id_card_no AS idCardNo, id_card_begin AS idCardBegin,
+  id_card_end AS idCardEnd, auth_status AS authStatus,
+  CASE WHEN pay_password_hash IS NULL THEN 'FALSE' ELSE 'TRUE' END AS payPwdStatus,
+  nickname, avatar_url AS avatarUrl, referrer, open_status AS openStatus, mail, device_no AS deviceNo, device_type AS deviceType`;
+
+export function usersRepo(db: Db, now: () => number) {
+  const byId = db.prepare(`SELECT ${COLUMNS} FROM users WHERE id = ?`);
+  const byPhone = db.prepare(`SELECT ${COLUMNS} FROM users WHERE phone_no = ?`);
+  const byUserNo = db.prepare(`SELECT ${COLUMNS} FROM users WHERE user_no = ?`);
+  const nextNo = db.prepare('SELECT COALESCE(MAX(id), 0) + 1 FROM users').pluck();
+  const insert = db.prepare(`INSERT INTO users (user_no, phone_no, password_hash, pay_password_hash, name, id_card_no,
+    id_card_begin, id_card_end, auth_status, nickname, referrer, open_status, mail, created_at)
+    VALUES (@userNo, @phoneNo, @passwordHash, @payPasswordHash, @name, @idCardNo, @idCardBegin, @idCardEnd,
+    @authStatus, @nickname, @referrer, @openStatus, @mail, @createdAt)`);
+  const passwordHash = db.prepare('SELECT password_hash FROM users WHERE id = ?').pluck();
+  const payState = db.prepare(
+    'SELECT pay_password_hash AS hash, pay_pwd_failures AS failures, pay_pwd_locked_until AS lockedUntil FROM users WHERE id = ?',
+  );
+  const setPayFailures = db.prepare('UPDATE users SET pay_pwd_failures = ?, pay_pwd_locked_until = ? WHERE id = ?');
+  const setPayHash = db.prepare(
+    'UPDATE users SET pay_password_hash = ?, pay_pwd_failures = 0, pay_pwd_locked_until = 0 WHERE id = ?',
+  );
+  const setPasswordHash = db.prepare('UPDATE users SET password_hash = ? WHERE id = ?');
+  const setDevice = db.prepare('UPDATE users SET device_no = ?, device_type = ? WHERE id = ?');
+
+  return {
+    byId: (id: number) => byId.get(id) as User | undefined,
+    byPhone: (phoneNo: string) => byPhone.get(phoneNo) as User | undefined,
+    byUserNo: (userNo: string) => byUserNo.get(userNo) as User | undefined,
+
+    create(u: NewUser): User {
+      const userNo = String(8800000000 + (nextNo.get() as number));
+      const info = insert.run({
+        userNo,
+        phoneNo: u.phoneNo,
+        passwordHash: hashSecret(u.password),
+        payPasswordHash: u.payPassword ? hashSecret(u.payPassword) : null,
+        name: u.name ?? '',
+        idCardNo: u.idCardNo ?? '',
+        idCardBegin: u.idCardBegin ?? '',
+        idCardEnd: u.idCardEnd ?? '',
+        authStatus: u.authStatus ?? 'FALSE',
+        nickname: u.nickname ?? '',
+        referrer: u.referrer ?? '',
+        openStatus: u.openStatus ?? 'FALSE',
+        mail: u.mail ?? '',
+        createdAt: now(),
+      });
+      return byId.get(info.lastInsertRowid) as User;
+    },
+
+    checkPassword: (id: number, plain: string) => verifySecret(plain, passwordHash.get(id) as string | undefined),
+    setPassword: (id: number, plain: string) => void setPasswordHash.run(hashSecret(plain), id),
+    setPayPassword: (id: number, plain: string) => void setPayHash.run(hashSecret(plain), id),
+
+    /** Wrong answers count; after PAY_PASSWORD_ATTEMPTS the pay password is locked for a while. */
+    async checkPayPassword(id: number, plain: string): Promise<PayPasswordCheck> {
+      const state = payState.get(id) as { hash: string | null; failures: number; lockedUntil: number } | undefined;
+      if (!state?.hash) return { ok: false, locked: false, attemptsLeft: 0 };
+      if (state.lockedUntil > now()) return { ok: false, locked: true, attemptsLeft: 0 };
+      if (await verifySecret(plain, state.hash)) {
+        setPayFailures.run(0, 0, id);
+        return { ok: true };
+      }
+      const failures = state.failures + 1;
+      const locked = failures >= PAY_PASSWORD_ATTEMPTS;
+      setPayFailures.run(locked ? 0 : failures, locked ? now() + PAY_PASSWORD_LOCK_MS : 0, id);
+      return { ok: false, locked, attemptsLeft: locked ? 0 : PAY_PASSWORD_ATTEMPTS - failures };
+    },
+
+    setDevice: (id: number, deviceNo: string, deviceType: string) => void setDevice.run(deviceNo, deviceType, id),
+  };
+}

@@ -1,0 +1,119 @@
+// Drives a sandbox app the way the app's transport does, for the sandbox's own tests.
+import type { FastifyInstance } from 'fastify';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { decrypt, encrypt, sign, verify } from '../../src/common/http/wire';
+import { buildApp } from '../app';
+import { CATALOGUE, type CallName } from '../catalogue';
+import type { SandboxConfig } from '../config';
+import type { SandboxKeys } from '../keys';
+import type { Answer } from '../calls';
+
+export interface TestApp {
+  app: FastifyInstance;
+  dataDir: string;
+  close(): Promise<void>;
+}
+
+/** A sandbox on a fresh temporary data folder, quiet dev lines. */
+export async function testApp(config: Partial<SandboxConfig> = {}, dataDir?: string): Promise<TestApp> {
+  const dir = dataDir ?? mkdtempSync(join(tmpdir(), 'kavolu-sandbox-'));
+  const app = await buildApp({ dataDir: dir, config: { devLine: () => {}, ...config } });
+  return {
+    app,
+    dataDir: dir,
+    async close() {
+      await app.close();
+      if (!dataDir) rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface Envelope {
+  data: string;
+  sign: string;
+  requestNo: number;
+  deviceNo: string;
+}
+
+/** Body text → encrypted for the server, signed over text + requestNo with the client key. */
+export function envelopeOf(keys: SandboxKeys, bodyText: string, requestNo: number, deviceNo = ''): Envelope {
+  return {
+    data: encrypt(bodyText, keys.serverPublicKey),
+    sign: sign(bodyText + String(requestNo), keys.clientPrivateKey, keys.signId),
+    requestNo,
+    deviceNo,
+  };
+}
+
+export interface CallOptions {
+  token?: string;
+  requestNo?: number;
+  deviceNo?: string;
+  base?: string;
+  headers?: Record<string, string>;
+}
+
+export interface CallAnswer {
+  statusCode: number;
+  headers: Record<string, unknown>;
+  answer: Answer;
+  /** `data`, opened and verified when the answer is encrypted. */
+  result: unknown;
+}
+
+const pathOf = (pathOrName: string) => (pathOrName.startsWith('/') ? pathOrName : CATALOGUE[pathOrName as CallName]);
+
+/** Opens a `decrypt: "TRUE"` answer with the client key; throws when its signature does not verify. */
+export function openAnswer(keys: SandboxKeys, answer: Answer): unknown {
+  if (answer.decrypt !== 'TRUE') return answer.data;
+  const text = decrypt(answer.data, keys.clientPrivateKey);
+  if (text === undefined) throw new Error('answer does not decrypt');
+  if (!verify(text, answer.sign, keys.serverPublicKey, keys.signId)) throw new Error('answer signature does not verify');
+  return JSON.parse(text);
+}
+
+async function post(app: FastifyInstance, path: string, payload: unknown, opts: CallOptions): Promise<CallAnswer> {
+  const res = await app.inject({
+    method: 'POST',
+    url: (opts.base ?? '/wallet/orvin') + path,
+    headers: {
+      'content-type': 'application/json',
+      token: opts.token ?? '',
+      version: '1.4.1',
+      deviceType: 'ANDROID',
+      deviceNo: opts.deviceNo ?? '',
+      ...opts.headers,
+    },
+    payload: typeof payload === 'string' ? payload : JSON.stringify(payload),
+  });
+  const answer = res.json() as Answer;
+  return {
+    statusCode: res.statusCode,
+    headers: res.headers,
+    answer,
+    result: res.statusCode === 200 && answer.code === '00' ? openAnswer(app.sandbox.keys, answer) : undefined,
+  };
+}
+
+/** A call in the encrypted envelope; `pathOrName` is a catalogue path or call name. */
+export function callEnvelope(app: FastifyInstance, pathOrName: string, body: object = {}, opts: CallOptions = {}) {
+  const env = envelopeOf(app.sandbox.keys, JSON.stringify(body), opts.requestNo ?? Date.now(), opts.deviceNo);
+  return post(app, pathOf(pathOrName), env, opts);
+}
+
+/** A call on the plain-route list: the body as it is. */
+export function callPlain(app: FastifyInstance, pathOrName: string, body: object = {}, opts: CallOptions = {}) {
+  return post(app, pathOf(pathOrName), body, opts);
+}
+
+/** Sends an already built envelope (for tampering and replay). */
+export function sendEnvelope(app: FastifyInstance, pathOrName: string, env: unknown, opts: CallOptions = {}) {
+  return post(app, pathOf(pathOrName), env, opts);
+}
+
+export async function tokenFor(app: FastifyInstance, phoneNo: string): Promise<string> {
+  const res = await app.inject({ method: 'POST', url: '/sandbox/control/token', payload: { phoneNo } });
+  return (res.json() as { token: string }).token;
+}
