@@ -10,6 +10,8 @@ import { callsPlugin } from './calls';
 import type { SandboxState } from './state';
 import userCalls from './calls/user';
 import appCalls from './calls/app';
+import payCalls from './calls/pay';
+import homeCalls from './calls/home';
 import controlPlugin from './control';
 import webPlugin, { CSP } from './web';
 
@@ -57,6 +59,8 @@ export async function buildApp({ dataDir, config: overrides }: BuildOptions): Pr
   await app.register(callsPlugin);
   await app.register(userCalls);
   await app.register(appCalls);
+  await app.register(payCalls);
+  await app.register(homeCalls);
   if (config.control) await app.register(controlPlugin);
   await app.register(webPlugin);
   return app;

@@ -1,5 +1,6 @@
 import type { Repos } from './repos';
 import type { Db } from './db';
+import { seedPay } from './payData';
 
 export const DEMO = {
   phoneNo: '13800138000',
@@ -35,6 +36,7 @@ export function seed(db: Db, repos: Repos): void {
       reservedPhone: DEMO.phoneNo,
     });
     repos.users.create({ phoneNo: UNCERTIFIED.phoneNo, password: UNCERTIFIED.password, nickname: '新用户' });
+    seedPay(db, Date.now());
   })();
 }
 
