@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { chmodSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { loadOrCreateKeys } from './keys';
@@ -63,7 +63,10 @@ describe('migrations', () => {
     openDb(file).close();
     const db = openDb(file);
     try {
-      expect(db.prepare('SELECT name FROM migrations ORDER BY rowid').pluck().all()).toEqual(['001_core.sql', '002_cards.sql']);
+      // every area adds its own files: all of them, in file-name order, each once
+      const files = readdirSync(new URL('./migrations/', import.meta.url)).filter((f) => f.endsWith('.sql')).sort();
+      expect(files.slice(0, 2)).toEqual(['001_core.sql', '002_cards.sql']);
+      expect(db.prepare('SELECT name FROM migrations ORDER BY rowid').pluck().all()).toEqual(files);
       expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
     } finally {
       db.close();
