@@ -12,6 +12,7 @@ import { routes } from './pages';
 import { registerPlugin, setPlatform } from './platform';
 import { createBrowserPlatform } from './platform/browser';
 import { createGmCryptoPlugin, GM_PLUGIN } from './platform/plugins/gmCrypto';
+import { createMpaasScanPlugin, SCAN_PLUGIN } from './platform/plugins/mpaasScan';
 import { mountOverlay } from './platform/overlay';
 import { absolute, readSettingsFile } from './platform/settingsFile';
 import { acceptPrivacy, privacyAccepted } from './privacy';
@@ -39,6 +40,7 @@ async function start() {
   });
   setPlatform(platform);
   registerPlugin(GM_PLUGIN, createGmCryptoPlugin());
+  registerPlugin(SCAN_PLUGIN, createMpaasScanPlugin());
   if (platform.system.info().platform === 'android' && !privacyAccepted(platform.storage)) {
     await askPrivacy();
     acceptPrivacy(platform.storage);

@@ -8,7 +8,7 @@ export interface CardBean {
   canUseFlag?: number | string;
 }
 
-// eslint-disable-next-line eqeqeq
+// loose on purpose: the server sends 1 or "1"
 export const usable = (c: CardBean | undefined): boolean => !!c && c.canUseFlag == 1;
 
 export function cardList(v: unknown): CardBean[] {
