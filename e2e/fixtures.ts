@@ -123,11 +123,22 @@ export const test = base.extend<
   loginAs: async ({ control }, use) => {
     await use(async (page, phoneNo) => {
       const token = await control.token(phoneNo);
-      // The app's storage keeps JSON values.
-      await page.addInitScript((t) => localStorage.setItem('vmroToken', JSON.stringify(t)), token);
+      // The app's storage keeps JSON values. Seeded once per tab, so a later
+      // logout or "104" is not undone by the next reload.
+      await page.addInitScript((t) => {
+        if (sessionStorage.getItem('e2e-seeded')) return;
+        sessionStorage.setItem('e2e-seeded', '1');
+        localStorage.setItem('vmroToken', JSON.stringify(t));
+        localStorage.setItem('privacyAccepted', JSON.stringify('1'));
+      }, token);
       return token;
     });
   },
 });
+
+/** Marks the Android privacy prompt as accepted before the app loads (for journeys that do not test it). */
+export async function skipPrivacyPrompt(page: Page): Promise<void> {
+  await page.addInitScript(() => localStorage.setItem('privacyAccepted', JSON.stringify('1')));
+}
 
 export { expect };

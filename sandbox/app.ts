@@ -10,6 +10,7 @@ import { callsPlugin } from './calls';
 import type { SandboxState } from './state';
 import userCalls from './calls/user';
 import appCalls from './calls/app';
+import accountCalls from './calls/account';
 import payCalls from './calls/pay';
 import homeCalls from './calls/home';
 import controlPlugin from './control';
@@ -59,6 +60,7 @@ export async function buildApp({ dataDir, config: overrides }: BuildOptions): Pr
   await app.register(callsPlugin);
   await app.register(userCalls);
   await app.register(appCalls);
+  await app.register(accountCalls);
   await app.register(payCalls);
   await app.register(homeCalls);
   if (config.control) await app.register(controlPlugin);

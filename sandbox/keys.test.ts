@@ -63,7 +63,7 @@ describe('migrations', () => {
     openDb(file).close();
     const db = openDb(file);
     try {
-      // every area adds its own files: all of them, in file-name order, each once
+      // every area adds its own files: all of them, once each, in file-name order
       const files = readdirSync(new URL('./migrations/', import.meta.url)).filter((f) => f.endsWith('.sql')).sort();
       expect(files.slice(0, 2)).toEqual(['001_core.sql', '002_cards.sql']);
       expect(db.prepare('SELECT name FROM migrations ORDER BY rowid').pluck().all()).toEqual(files);

@@ -30,7 +30,7 @@ describe('serving the app', () => {
     expect(res.json()).toEqual({
       baseUrl: '/wallet/orvin',
       envBaseUrls: { dev: '/dev/wallet/orvin', test: '/test/wallet/orvin', prod: '/prod/wallet/orvin' },
-      switchCodes: { dev: '#dev#', test: '#test#', prod: '#prod#' },
+      switchCodes: { dev: '#101', test: '#102', prod: '#103' },
       clientPrivateKey: k.clientPrivateKey,
       clientPublicKey: k.clientPublicKey,
       serverPublicKey: k.serverPublicKey,

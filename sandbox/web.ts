@@ -52,7 +52,7 @@ export default async function webPlugin(app: FastifyInstance): Promise<void> {
     return {
       baseUrl: BASE_PATHS[0],
       envBaseUrls: { dev: BASE_PATHS[1], test: BASE_PATHS[2], prod: BASE_PATHS[3] },
-      switchCodes: { dev: '#dev#', test: '#test#', prod: '#prod#' },
+      switchCodes: { dev: '#101', test: '#102', prod: '#103' },
       // The app signs with this key, so the app must hold it: the protocol's design, not a leak.
       clientPrivateKey: keys.clientPrivateKey,
       clientPublicKey: keys.clientPublicKey,

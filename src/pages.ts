@@ -4,7 +4,8 @@ import { defineComponent, h } from 'vue';
 import type { RouteDef } from './platform/types';
 import NotFound from './pages/login/notFound.vue';
 
-const files = import.meta.glob('./pages/**/*.vue');
+// the placeholder is part of the entry already, so it is not a lazy chunk of its own
+const files = import.meta.glob(['./pages/**/*.vue', '!./pages/login/notFound.vue']);
 
 interface Row {
   path: string;
@@ -97,6 +98,7 @@ function placeholder(title: string) {
 }
 
 export function loaderFor(path: string, title: string): RouteDef['load'] {
+  if (path === 'pages/login/notFound') return () => Promise.resolve(NotFound);
   const file = files[`./${path}.vue`];
   return file ? (file as RouteDef['load']) : () => Promise.resolve(placeholder(title));
 }
@@ -104,5 +106,5 @@ export function loaderFor(path: string, title: string): RouteDef['load'] {
 export const routes: RouteDef[] = pageTable.map((row) => ({ ...row, load: loaderFor(row.path, row.title) }));
 
 export function hasPage(path: string): boolean {
-  return `./${path}.vue` in files;
+  return path === 'pages/login/notFound' || `./${path}.vue` in files;
 }

@@ -1,0 +1,32 @@
+import { expect, test } from './fixtures';
+
+test('a fresh phone is asked about privacy twice, then starts at the login page', async ({ page }) => {
+  await page.goto('/');
+  await expect(page.getByRole('dialog', { name: '欢迎使用Kavolu' })).toBeVisible();
+  await page.getByRole('button', { name: '取消' }).click();
+  await expect(page.getByRole('dialog', { name: '确认提示' })).toBeVisible();
+  await page.getByRole('button', { name: '同意并继续' }).click();
+  await expect(page).toHaveURL(/#\/pages\/login\/login$/);
+  // accepted once, the prompt does not come back
+  await page.reload();
+  await expect(page).toHaveURL(/#\/pages\/login\/login$/);
+  await expect(page.getByRole('dialog', { name: '欢迎使用Kavolu' })).toHaveCount(0);
+});
+
+test('a stored token goes to the home tab, with the tab bar', async ({ page, loginAs }) => {
+  await loginAs(page, '13800138000');
+  await page.goto('/');
+  await expect(page).toHaveURL(/#\/pages\/home\/index$/);
+  await expect(page.getByRole('button', { name: '我的' })).toBeVisible();
+  await page.getByRole('button', { name: '我的' }).click();
+  await expect(page).toHaveURL(/#\/pages\/my\/index$/);
+});
+
+test('a deep link opens over the home tab and the back button returns to it', async ({ page, loginAs }) => {
+  await loginAs(page, '13800138000');
+  await page.goto('/#/pages/login/notFound');
+  await expect(page).toHaveURL(/#\/pages\/login\/notFound$/);
+  await expect(page.getByText('努力开发中...').last()).toBeVisible();
+  await page.goBack();
+  await expect(page).toHaveURL(/#\/pages\/home\/index$/);
+});

@@ -1,0 +1,265 @@
+// Account access: SMS codes, registration, login, password recovery and change,
+// and the agreement documents under every base address.
+import type { FastifyInstance } from 'fastify';
+import { defineCall, type CallContext } from '../calls';
+import { BASE_PATHS } from '../catalogue';
+import { DOC_NOT_FOUND, DOCS } from '../docs';
+import { consumeSmsCode, issueSmsCode } from '../sms';
+
+/** Refusal code of the account calls (any code the transport does not treat specially). */
+export const REFUSED = '01';
+
+export const LOGIN_ATTEMPTS = 5;
+export const LOGIN_LOCK_MS = 15 * 60_000;
+
+export const MSG = {
+  badPhone: '请输入正确的手机号码',
+  taken: '该手机号已注册，请直接登录',
+  unknown: '该手机号未注册，请先注册',
+  badPassword: '密码必须由数字、字母、特殊字符中的两种组成且不少于8位',
+  mismatch: '两次输入的密码不一致',
+  noPassword: '请输入密码',
+  noCode: '请输入验证码',
+  wrongLogin: (left: number) => `手机号或密码错误，还可尝试${left}次`,
+  locked: (minutes: number) => `密码错误次数过多，账号已锁定，请${minutes}分钟后再试或使用验证码登录`,
+  wrongOld: (left: number) => `原密码错误，还可尝试${left}次`,
+  sameAsOld: '新密码不能与原密码相同',
+  loginType: '不支持的登录方式',
+  codeType: '不支持的验证码类型',
+} as const;
+
+const PHONE = /^1[3-9]\d{9}$/;
+
+/** The app's login-password rule, checked again on this side. */
+export function passwordAcceptable(p: string): boolean {
+  if (/[\u4e00-\u9fa5]/.test(p) || /\s/.test(p)) return false;
+  const classes = [/[A-Za-z]/, /[0-9]/, /[^A-Za-z0-9]/].filter((re) => re.test(p)).length;
+  return classes >= 2 && p.length >= 8;
+}
+
+const text = (max = 128) => ({ type: ['string', 'null'], maxLength: max });
+const position = { anyOf: [{ type: 'number' }, { type: 'string', maxLength: 32 }, { type: 'null' }] };
+
+function loginLock(ctx: CallContext) {
+  const { db } = ctx;
+  const now = ctx.config.now();
+  const row = (phoneNo: string) =>
+    db.prepare('SELECT failures, locked_until AS lockedUntil FROM login_failures WHERE phone_no = ?').get(phoneNo) as
+      | { failures: number; lockedUntil: number }
+      | undefined;
+  return {
+    /** minutes still locked, 0 when open */
+    lockedFor(phoneNo: string): number {
+      const r = row(phoneNo);
+      return r && r.lockedUntil > now ? Math.ceil((r.lockedUntil - now) / 60_000) : 0;
+    },
+    /** counts a wrong password; answers the tries left (0 = now locked) */
+    fail(phoneNo: string): number {
+      const failures = (row(phoneNo)?.failures ?? 0) + 1;
+      const locked = failures >= LOGIN_ATTEMPTS;
+      db.prepare(
+        `INSERT INTO login_failures (phone_no, failures, locked_until) VALUES (?, ?, ?)
+         ON CONFLICT(phone_no) DO UPDATE SET failures = excluded.failures, locked_until = excluded.locked_until`,
+      ).run(phoneNo, locked ? 0 : failures, locked ? now + LOGIN_LOCK_MS : 0);
+      return locked ? 0 : LOGIN_ATTEMPTS - failures;
+    },
+    clear(phoneNo: string) {
+      db.prepare('DELETE FROM login_failures WHERE phone_no = ?').run(phoneNo);
+    },
+  };
+}
+
+function phoneOf(ctx: CallContext, phoneNo: string | null | undefined): string {
+  if (typeof phoneNo !== 'string' || !PHONE.test(phoneNo)) ctx.refuse(REFUSED, MSG.badPhone);
+  return phoneNo;
+}
+
+function newPasswordOf(ctx: CallContext, p: string | null | undefined, repeat: string | null | undefined): string {
+  if (typeof p !== 'string' || !passwordAcceptable(p)) ctx.refuse(REFUSED, MSG.badPassword);
+  if (repeat !== p) ctx.refuse(REFUSED, MSG.mismatch);
+  return p;
+}
+
+function requireCode(ctx: CallContext, phoneNo: string, type: string, code: string | null | undefined): void {
+  if (typeof code !== 'string' || !code.trim()) ctx.refuse(REFUSED, MSG.noCode);
+  const check = consumeSmsCode(ctx.db, phoneNo, type, code.trim(), ctx.config);
+  if (!check.ok) ctx.refuse(REFUSED, check.msg);
+}
+
+type Nullable<T> = { [K in keyof T]: T[K] | null };
+
+export default async function accountCalls(app: FastifyInstance): Promise<void> {
+  defineCall<Nullable<{ type: number | string; phoneNo: string }>, false>(app, {
+    name: 'user_getSmsCode',
+    auth: false,
+    personal: false,
+    body: {
+      type: 'object',
+      properties: { type: { anyOf: [{ type: 'integer' }, { type: 'string', maxLength: 2 }, { type: 'null' }] }, phoneNo: text(11) },
+      required: ['type', 'phoneNo'],
+      additionalProperties: false,
+    },
+    handler(body, ctx) {
+      const type = String(body.type ?? '');
+      if (!/^[0-5]$/.test(type)) ctx.refuse(REFUSED, MSG.codeType);
+      const phoneNo = phoneOf(ctx, body.phoneNo);
+      const known = !!ctx.repos.users.byPhone(phoneNo);
+      // Registration needs a free number; login and recovery need a known one.
+      if (type === '0' && known) ctx.refuse(REFUSED, MSG.taken);
+      if ((type === '1' || type === '2') && !known) ctx.refuse(REFUSED, MSG.unknown);
+      const sent = issueSmsCode(ctx.db, phoneNo, type, ctx.config);
+      if (!sent.ok) ctx.refuse(REFUSED, sent.msg);
+    },
+  });
+
+  defineCall<
+    Nullable<{
+      phoneNo: string;
+      code: string;
+      password: string;
+      referrer: string;
+      deviceNo: string;
+      deviceType: string;
+      latitude: string | number;
+      longitude: string | number;
+    }>,
+    false
+  >(app, {
+    name: 'user_register',
+    auth: false,
+    personal: false,
+    body: {
+      type: 'object',
+      properties: {
+        phoneNo: text(11),
+        code: text(6),
+        password: text(64),
+        referrer: text(32),
+        deviceNo: text(),
+        deviceType: text(16),
+        latitude: position,
+        longitude: position,
+      },
+      required: ['phoneNo', 'code', 'password'],
+      additionalProperties: false,
+    },
+    handler(body, ctx) {
+      const phoneNo = phoneOf(ctx, body.phoneNo);
+      if (ctx.repos.users.byPhone(phoneNo)) ctx.refuse(REFUSED, MSG.taken);
+      const password = newPasswordOf(ctx, body.password, body.password);
+      requireCode(ctx, phoneNo, '0', body.code);
+      const referrer = body.referrer && ctx.repos.users.byUserNo(body.referrer) ? body.referrer : '';
+      const user = ctx.repos.users.create({ phoneNo, password, referrer });
+      if (body.deviceNo) ctx.repos.users.setDevice(user.id, body.deviceNo, body.deviceType ?? '');
+    },
+  });
+
+  defineCall<
+    Nullable<{ phoneNo: string; loginType: string; password: string; code: string; deviceType: string; deviceNo: string }>,
+    false
+  >(app, {
+    name: 'user_login',
+    auth: false,
+    // the token is a secret: it travels encrypted for the app like personal data
+    personal: true,
+    body: {
+      type: 'object',
+      properties: {
+        phoneNo: text(11),
+        loginType: text(16),
+        password: text(64),
+        code: text(6),
+        deviceType: text(16),
+        deviceNo: text(),
+      },
+      required: ['phoneNo', 'loginType'],
+      additionalProperties: false,
+    },
+    async handler(body, ctx) {
+      const phoneNo = phoneOf(ctx, body.phoneNo);
+      const lock = loginLock(ctx);
+      const user = ctx.repos.users.byPhone(phoneNo);
+      if (body.loginType === 'PASSWORD') {
+        const password = body.password ?? '';
+        if (!password) ctx.refuse(REFUSED, MSG.noPassword);
+        const minutes = lock.lockedFor(phoneNo);
+        if (minutes) ctx.refuse(REFUSED, MSG.locked(minutes));
+        // unknown numbers count like wrong passwords, so the answer tells nothing about them
+        if (!user || !(await ctx.repos.users.checkPassword(user.id, password))) {
+          const left = lock.fail(phoneNo);
+          ctx.refuse(REFUSED, left ? MSG.wrongLogin(left) : MSG.locked(Math.ceil(LOGIN_LOCK_MS / 60_000)));
+        }
+      } else if (body.loginType === 'CODE') {
+        if (!user) ctx.refuse(REFUSED, MSG.unknown);
+        requireCode(ctx, phoneNo, '1', body.code);
+      } else {
+        ctx.refuse(REFUSED, MSG.loginType);
+      }
+      lock.clear(phoneNo);
+      if (body.deviceNo && body.deviceNo !== 'null') ctx.repos.users.setDevice(user!.id, body.deviceNo, body.deviceType ?? '');
+      return { token: ctx.repos.tokens.issue(user!.id) };
+    },
+  });
+
+  defineCall<Nullable<{ phoneNo: string; code: string; newPassword: string; confirmPwd: string }>, false>(app, {
+    name: 'user_retrievePassword',
+    auth: false,
+    personal: false,
+    body: {
+      type: 'object',
+      properties: { phoneNo: text(11), code: text(6), newPassword: text(64), confirmPwd: text(64) },
+      required: ['phoneNo', 'code', 'newPassword', 'confirmPwd'],
+      additionalProperties: false,
+    },
+    handler(body, ctx) {
+      const phoneNo = phoneOf(ctx, body.phoneNo);
+      const user = ctx.repos.users.byPhone(phoneNo) ?? ctx.refuse(REFUSED, MSG.unknown);
+      const password = newPasswordOf(ctx, body.newPassword, body.confirmPwd);
+      requireCode(ctx, phoneNo, '2', body.code);
+      ctx.repos.users.setPassword(user.id, password);
+      loginLock(ctx).clear(phoneNo);
+      // whoever knew the old password loses the sessions it opened
+      ctx.repos.tokens.revokeAll(user.id);
+    },
+  });
+
+  defineCall<Nullable<{ oldPassword: string; newPassword: string; confirmPassword: string }>, true>(app, {
+    name: 'user_updatePassword',
+    auth: true,
+    personal: false,
+    body: {
+      type: 'object',
+      properties: { oldPassword: text(64), newPassword: text(64), confirmPassword: text(64) },
+      required: ['newPassword', 'confirmPassword'],
+      additionalProperties: false,
+    },
+    async handler(body, ctx) {
+      const { user } = ctx;
+      const lock = loginLock(ctx);
+      const minutes = lock.lockedFor(user.phoneNo);
+      if (minutes) ctx.refuse(REFUSED, MSG.locked(minutes));
+      if (!body.oldPassword || !(await ctx.repos.users.checkPassword(user.id, body.oldPassword))) {
+        const left = lock.fail(user.phoneNo);
+        ctx.refuse(REFUSED, left ? MSG.wrongOld(left) : MSG.locked(Math.ceil(LOGIN_LOCK_MS / 60_000)));
+      }
+      const password = newPasswordOf(ctx, body.newPassword, body.confirmPassword);
+      if (password === body.oldPassword) ctx.refuse(REFUSED, MSG.sameAsOld);
+      ctx.repos.users.setPassword(user.id, password);
+      lock.clear(user.phoneNo);
+      // the app logs in again with the new password
+      ctx.repos.tokens.revokeAll(user.id);
+    },
+  });
+
+  for (const base of BASE_PATHS) {
+    app.get<{ Querystring: { type?: string } }>(`${base}/doc/content`, async (req, reply) => {
+      const type = typeof req.query.type === 'string' ? req.query.type : '';
+      const html = Object.hasOwn(DOCS, type) ? DOCS[type] : undefined;
+      reply.header('Cache-Control', 'no-cache');
+      return reply
+        .code(html ? 200 : 404)
+        .type('text/html; charset=utf-8')
+        .send(html ?? DOC_NOT_FOUND);
+    });
+  }
+}

@@ -1,0 +1,21 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installTestPlatform } from '../../platform/testing';
+import Start from './start.vue';
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+describe('start page', () => {
+  it.each([
+    ['no token', undefined, { verb: 'replace', path: 'pages/login/login', query: {} }],
+    ['a token of 15 characters', 'x'.repeat(15), { verb: 'replace', path: 'pages/login/login', query: {} }],
+    ['a token of 16 characters', 'x'.repeat(16), { verb: 'switchTab', path: 'pages/home/index' }],
+  ])('with %s goes on after 1000 ms', async (_name, token, call) => {
+    const tp = installTestPlatform({ storage: token === undefined ? {} : { vmroToken: token } });
+    await tp.mountPage(Start, { path: 'pages/login/start' });
+    await vi.advanceTimersByTimeAsync(999);
+    expect(tp.nav.calls).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(tp.nav.calls).toEqual([call]);
+  });
+});
