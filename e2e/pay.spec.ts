@@ -12,7 +12,6 @@ test.use({
 
 async function openHome(page: Page, loginAs: (p: Page, phone: string) => Promise<string>) {
   await loginAs(page, '13800138000');
-  await page.addInitScript(() => localStorage.setItem('privacyAccepted', JSON.stringify('1')));
   await page.goto('/');
   await expect(page.locator('.home .title')).toHaveText('首页');
 }
