@@ -103,6 +103,17 @@ describe('payDialog', () => {
     expect(text()).toContain('中国银行(0003)');
   });
 
+  it('a chosen card that went away (unbound elsewhere) gives way to the first usable one', async () => {
+    const { dialog } = await mountDialog();
+    dialog.show('QZT_M1');
+    await answerPrepay();
+    tp.events.emit('updateBankCard');
+    await answerPrepay(answer({ cardBeanList: [CARDS[0], CARDS[2]] }));
+    expect(text()).toContain('中国银行(0003)');
+    await tap('147258');
+    expect(requests('confirmOrder').map((d) => d.serialNo)).toEqual(['C3']);
+  });
+
   it.each([
     ['no card at all', []],
     ['no usable card', [CARDS[0]]],
