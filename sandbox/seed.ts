@@ -1,6 +1,7 @@
 import type { Repos } from './repos';
 import type { Db } from './db';
 import { seedPartner } from './partnerSeed';
+import { seedPay } from './payData';
 
 export const DEMO = {
   phoneNo: '13800138000',
@@ -37,6 +38,7 @@ export function seed(db: Db, repos: Repos): void {
     });
     repos.users.create({ phoneNo: UNCERTIFIED.phoneNo, password: UNCERTIFIED.password, nickname: '新用户' });
     seedPartner(db, repos, DEMO.phoneNo);
+    seedPay(db, Date.now());
   })();
 }
 
