@@ -45,7 +45,7 @@ export default async function walletCalls(app: FastifyInstance): Promise<void> {
       if (body.accountNo) {
         // someone else's account number reads as unknown, not as empty
         const account = repos.wallet.accountByCode(user.id, body.accountNo);
-        if (!account) refuse('404', '账户不存在');
+        if (!account) return refuse('404', '账户不存在');
         accountId = account.id;
       }
       return repos.wallet.records({
