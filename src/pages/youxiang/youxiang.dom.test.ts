@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { defineComponent, h } from 'vue';
 import { flushPromises } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { fakeApi, Refused } from '../../common/http/testing';
@@ -8,16 +9,18 @@ import IntegralSystem from './pages/integralSystem.vue';
 import Coupon from './pages/coupon.vue';
 import Benefits from './index.vue';
 
-// The test DOM loads no frame pages: the frame is a recording stand-in the test can speak for.
-const frames: Array<{ url: string; posted: unknown[]; say(data: unknown): void; closed: boolean }> = [];
-vi.mock('../../platform/frame', async (orig) => ({
-  ...(await orig<typeof import('../../platform/frame')>()),
-  openFrame: (_el: HTMLIFrameElement, url: string, onMessage: (d: unknown) => void) => {
-    const f = { url, posted: [] as unknown[], say: onMessage, closed: false };
+// The test DOM loads no frame pages: the web view is a recording stand-in the test can speak for.
+const frames: Array<{ url: string; origin: string; posted: unknown[]; say(data: unknown): void }> = [];
+const FakeWebView = defineComponent({
+  props: { src: { type: String, required: true }, origin: { type: String, default: '' } },
+  emits: ['message'],
+  setup(props, { emit, expose }) {
+    const f = { url: props.src, origin: props.origin, posted: [] as unknown[], say: (d: unknown) => emit('message', [d]) };
     frames.push(f);
-    return { origin: new URL(url).origin, post: (d: unknown) => f.posted.push(d), close: () => void (f.closed = true) };
+    expose({ post: (m: unknown) => f.posted.push(m) });
+    return () => h('iframe');
   },
-}));
+});
 
 let tp: TestPlatform;
 beforeEach(() => {
@@ -33,7 +36,10 @@ async function mall(answer: unknown) {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
   try {
     const api = fakeApi({ user_pointsIndex: () => answer });
-    const m = await tp.mountPage(IntegralSystem, { path: 'pages/youxiang/pages/integralSystem' });
+    const m = await tp.mountPage(IntegralSystem, {
+      path: 'pages/youxiang/pages/integralSystem',
+      mount: { global: { stubs: { WebView: FakeWebView } } },
+    });
     await flushPromises();
     vi.advanceTimersByTime(100);
     await flushPromises();
@@ -46,7 +52,7 @@ async function mall(answer: unknown) {
 describe('integralSystem', () => {
   it('loads the answered address at the window height under a bar with back and home', async () => {
     const { wrapper } = await mall('/points/mall/index');
-    expect(frames.map((f) => f.url)).toEqual(['http://backend.test/points/mall/index']);
+    expect(frames.map((f) => [f.url, f.origin])).toEqual([['http://backend.test/points/mall/index', 'http://backend.test']]);
     expect(wrapper.find('.mall').attributes('style')).toContain('height: 700px');
     expect(wrapper.findAll('.bar button').map((b) => b.attributes('aria-label'))).toEqual(['返回', '首页']);
   });
