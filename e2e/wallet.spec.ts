@@ -35,7 +35,7 @@ async function readBars(page: Page, png: Buffer): Promise<string> {
     for (let i = 0; i < d.length; i += 4) grey.push((d[i] * 299 + d[i + 1] * 587 + d[i + 2] * 114) / 1000);
     return { width: canvas.width, height: canvas.height, grey };
   }, png.toString('base64'));
-  const hints = new Map<DecodeHintType, unknown>([
+  const hints = new Map<number, unknown>([
     [DecodeHintType.POSSIBLE_FORMATS, [BarcodeFormat.CODE_128]],
     [DecodeHintType.TRY_HARDER, true],
   ]);
