@@ -9,16 +9,16 @@ import WalletRecord from './walletRecord.vue';
 import WalletDetailList from './walletDetailList.vue';
 
 // The shared paged list, reduced to what the page relies on: it asks for page 1
-// on mount and again on reload(), and renders the rows through its slots.
+// on mount and again on reload(), renders the rows through its slots and ends on a refusal.
 const listLoads: Array<[number, number]> = [];
-vi.mock('../pagedList', () => ({
-  PagedList: defineComponent({
+vi.mock('../../../components/PagedList.vue', () => ({
+  default: defineComponent({
     props: { load: { type: Function, required: true }, pageSize: { type: Number, default: 10 } },
     setup(props, { slots, expose }) {
       const rows = ref<any[] | undefined>([]);
       const fetch = async () => {
         listLoads.push([1, props.pageSize]);
-        rows.value = await props.load(1, props.pageSize);
+        rows.value = await props.load(1, props.pageSize).catch(() => []);
       };
       void fetch();
       expose({ reload: fetch });
