@@ -14,6 +14,7 @@ import accountCalls from './calls/account';
 import partnerCalls from './calls/partner';
 import payCalls from './calls/pay';
 import homeCalls from './calls/home';
+import walletCalls from './calls/wallet';
 import controlPlugin from './control';
 import messageCalls from './calls/messages';
 import { messagesControl } from './messages';
@@ -73,6 +74,7 @@ export async function buildApp({ dataDir, config: overrides }: BuildOptions): Pr
   await app.register(messagesControl);
   await app.register(payCalls);
   await app.register(homeCalls);
+  await app.register(walletCalls);
   if (config.control) await app.register(controlPlugin);
   await app.register(webPlugin);
   return app;

@@ -2,6 +2,7 @@ import type { Repos } from './repos';
 import type { Db } from './db';
 import { seedPartner } from './partnerSeed';
 import { seedPay } from './payData';
+import { seedWallet } from './seedWallet';
 
 export const DEMO = {
   phoneNo: '13800138000',
@@ -36,6 +37,7 @@ export function seed(db: Db, repos: Repos): void {
       userId: demo.id, bankCode: 'B007', bankName: '招商银行', cardNo: '6225881234567890', cardType: '1',
       reservedPhone: DEMO.phoneNo,
     });
+    seedWallet(repos, demo.id);
     repos.users.create({ phoneNo: UNCERTIFIED.phoneNo, password: UNCERTIFIED.password, nickname: '新用户' });
     seedPartner(db, repos, DEMO.phoneNo);
     seedPay(db, Date.now());
