@@ -1,5 +1,5 @@
 // What each route makes the phone download: gzip sizes of JS and CSS, from the
-// build manifest. The critical path is the entry plus the start and login pages.
+// build manifest. The critical path is the entry (which holds the start page) plus the login page.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -44,7 +44,7 @@ const base = closure([entry]);
 const critical = closure([entry, 'src/pages/login/start.vue', 'src/pages/login/login.vue']);
 console.log(`entry (shell, platform, transport)      JS ${kb(sum(base.js))}  CSS ${kb(sum(base.css))}`);
 const total = sum(critical.js) + sum(critical.css);
-console.log(`start + login critical path             JS ${kb(sum(critical.js))}  CSS ${kb(sum(critical.css))}  total ${kb(total)}  (goal ≤ 120 KB)`);
+console.log(`start + login critical path             JS ${kb(sum(critical.js))}  CSS ${kb(sum(critical.css))}  total ${kb(total)}  (goal ≤ 110 KB)`);
 
 console.log('\nper route, beyond the entry (gzip JS + CSS):');
 const pages = Object.keys(manifest).filter((k) => k.startsWith('src/pages/') && k.endsWith('.vue'));

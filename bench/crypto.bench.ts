@@ -1,12 +1,14 @@
 // Request envelope (encrypt + sign) and answer opening (decrypt + verify) with our
 // SM2 code, beside Node's own OpenSSL SM2 on the same machine.
 import { generateKeyPairSync, sign as nodeSign, verify as nodeVerify } from 'node:crypto';
-import { decrypt, encrypt, generateKeyPair, sign, verify } from '../src/common/http/wire';
+import { decrypt, encrypt, generateKeyPair, prepare, sign, verify } from '../src/common/http/wire';
 import { row, timeMs } from './measure';
 
 const server = generateKeyPair();
 const client = generateKeyPair();
 const id = '123456';
+// the app builds these tables once, in idle time after start
+for (const k of [server, client]) prepare(k.publicKey);
 const native = generateKeyPairSync('ec', { namedCurve: 'SM2' });
 
 for (const [label, size, runs] of [

@@ -4,6 +4,7 @@ import fastifyStatic from '@fastify/static';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { BASE_PATHS } from './catalogue';
+import { compressFiles } from './compress';
 
 export const CSP = [
   "default-src 'self'",
@@ -74,6 +75,7 @@ export default async function webPlugin(app: FastifyInstance): Promise<void> {
   }
 
   if (existsSync(join(config.distDir, 'index.html'))) {
+    compressFiles(app);
     await app.register(fastifyStatic, {
       root: config.distDir,
       prefix: '/',

@@ -1,11 +1,14 @@
 // The page table: route → role, marks and lazy page. A route whose page file
 // does not exist yet shows the placeholder page titled with its role.
-import { defineComponent, h } from 'vue';
+import { defineComponent, h, type Component } from 'vue';
 import type { RouteDef } from './platform/types';
 import NotFound from './pages/login/notFound.vue';
+import Start from './pages/login/start.vue';
 
-// the placeholder is part of the entry already, so it is not a lazy chunk of its own
-const files = import.meta.glob(['./pages/**/*.vue', '!./pages/login/notFound.vue']);
+// the placeholder is part of the entry already, and the start page is drawn first
+// on every start, so neither waits for a chunk of its own
+const files = import.meta.glob(['./pages/**/*.vue', '!./pages/login/notFound.vue', '!./pages/login/start.vue']);
+const inEntry: Record<string, unknown> = { 'pages/login/notFound': NotFound, 'pages/login/start': Start };
 
 interface Row {
   path: string;
@@ -98,13 +101,19 @@ function placeholder(title: string) {
 }
 
 export function loaderFor(path: string, title: string): RouteDef['load'] {
-  if (path === 'pages/login/notFound') return () => Promise.resolve(NotFound);
+  if (path in inEntry) return () => Promise.resolve(inEntry[path] as Component);
   const file = files[`./${path}.vue`];
   return file ? (file as RouteDef['load']) : () => Promise.resolve(placeholder(title));
 }
 
 export const routes: RouteDef[] = pageTable.map((row) => ({ ...row, load: loaderFor(row.path, row.title) }));
 
+/** Starts downloading a page's chunk now, so opening it later waits for nothing. */
+export function preloadPage(path: string): void {
+  const file = files[`./${path}.vue`];
+  if (file) void file().catch(() => undefined);
+}
+
 export function hasPage(path: string): boolean {
-  return path === 'pages/login/notFound' || `./${path}.vue` in files;
+  return path in inEntry || `./${path}.vue` in files;
 }

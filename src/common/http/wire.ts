@@ -13,18 +13,36 @@ const zCache = new Map<string, Uint8Array>();
 const precomputed = new Map<string, ReturnType<typeof sm2.precomputePublicKey>>();
 const publicOfPrivate = new Map<string, string>();
 
-/** The same public key is used for every request, so its multiples are computed once. */
-export function prepared(publicKey: string): PublicKey {
-  let p = precomputed.get(publicKey);
-  if (!p) {
-    try {
-      p = sm2.precomputePublicKey(publicKey);
-    } catch {
-      return publicKey;
-    }
-    precomputed.set(publicKey, p);
+/** Builds the table of a key's multiples now (benches; code that must not wait later). */
+export function prepare(publicKey: string): void {
+  if (precomputed.has(publicKey)) return;
+  try {
+    precomputed.set(publicKey, sm2.precomputePublicKey(publicKey));
+  } catch {
+    // not a key: used as it is, and refused where it is used
   }
-  return p;
+}
+
+const idle: (fn: () => void) => void =
+  typeof (globalThis as { requestIdleCallback?: unknown }).requestIdleCallback === 'function'
+    ? (fn) => (globalThis as unknown as { requestIdleCallback: (f: () => void) => void }).requestIdleCallback(fn)
+    : (fn) => void setTimeout(fn, 0);
+const scheduled = new Set<string>();
+
+/**
+ * The same public key is used for every request, so its multiples are computed
+ * once. The table takes ~100 ms (more on a slow phone): the first call goes with
+ * the plain key (~10 ms) and the table is built when the thread is idle, so the
+ * first page is not held up by it.
+ */
+export function prepared(publicKey: string): PublicKey {
+  const p = precomputed.get(publicKey);
+  if (p) return p;
+  if (!scheduled.has(publicKey)) {
+    scheduled.add(publicKey);
+    idle(() => prepare(publicKey));
+  }
+  return publicKey;
 }
 
 function publicKeyOf(privateKey: string): string {

@@ -1,0 +1,62 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { testApp, type TestApp } from './testing/client';
+import { encodingFor } from './compress';
+
+const SCRIPT = `export const words = ${JSON.stringify('钱包 wallet '.repeat(400))};\n`;
+let dist: string;
+let t: TestApp;
+beforeAll(async () => {
+  dist = mkdtempSync(join(tmpdir(), 'kavolu-dist-'));
+  mkdirSync(join(dist, 'assets'));
+  writeFileSync(join(dist, 'index.html'), '<!doctype html><title>app</title>');
+  writeFileSync(join(dist, 'assets', 'main-abc.js'), SCRIPT);
+  writeFileSync(join(dist, 'assets', 'pic-abc.png'), Buffer.alloc(4096, 7));
+  t = await testApp({ distDir: dist });
+});
+afterAll(async () => {
+  await t.close();
+  rmSync(dist, { recursive: true, force: true });
+});
+
+describe('compressed app files', () => {
+  it.each([
+    ['br', 'gzip, deflate, br', (b: Buffer) => brotliDecompressSync(b)],
+    ['gzip', 'gzip, deflate', (b: Buffer) => gunzipSync(b)],
+  ])('sends %s to a browser that takes it, twice the same', async (encoding, accept, open) => {
+    for (let i = 0; i < 2; i++) {
+      const res = await t.app.inject({ method: 'GET', url: '/assets/main-abc.js', headers: { 'accept-encoding': accept } });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-encoding']).toBe(encoding);
+      expect(res.headers.vary).toMatch(/accept-encoding/i);
+      expect(Number(res.headers['content-length'])).toBe(res.rawPayload.length);
+      expect(res.rawPayload.length).toBeLessThan(SCRIPT.length / 4);
+      expect(open(res.rawPayload).toString()).toBe(SCRIPT);
+    }
+  });
+
+  it.each([
+    ['no encoding offered', '/assets/main-abc.js', 'identity'],
+    ['a picture', '/assets/pic-abc.png', 'gzip, br'],
+    ['a small file', '/index.html', 'gzip, br'],
+    ['an API answer', '/settings.json', 'gzip, br'],
+  ])('leaves %s as it is', async (_what, url, accept) => {
+    const res = await t.app.inject({ method: 'GET', url, headers: { 'accept-encoding': accept } });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-encoding']).toBeUndefined();
+  });
+
+  it.each([
+    ['gzip, deflate, br, zstd', 'br'],
+    ['gzip;q=1, br;q=0', 'gzip'],
+    ['*', 'br'],
+    ['identity', undefined],
+    ['', undefined],
+    [undefined, undefined],
+  ])('reads Accept-Encoding %j as %s', (accept, encoding) => {
+    expect(encodingFor(accept)).toBe(encoding);
+  });
+});
