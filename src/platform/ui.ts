@@ -18,6 +18,7 @@ import 'vant/es/toast/index.css';
 import 'vant/es/dialog/index.css';
 import 'vant/es/action-sheet/index.css';
 import type { UI } from './types';
+import { focusTrap } from './focus';
 
 export const DEFAULT_TOAST_MS = 1500;
 
@@ -25,6 +26,17 @@ export function createUI(doc: Document): UI {
   // what the shared Vant toast shows right now
   let toastKind: 'toast' | 'loading' | null = null;
   let waitingEl: HTMLElement | null = null;
+
+  // Vant draws a toast as a popup with role "dialog"; a screen reader should hear it as a status
+  function announce() {
+    setTimeout(() => {
+      for (const el of doc.querySelectorAll<HTMLElement>('.van-toast')) {
+        el.setAttribute('role', 'status');
+        el.setAttribute('aria-live', 'polite');
+        el.removeAttribute('tabindex');
+      }
+    }, 0);
+  }
 
   function mountInBody(): HTMLElement {
     const el = doc.createElement('div');
@@ -36,10 +48,12 @@ export function createUI(doc: Document): UI {
     toast(text, duration) {
       toastKind = 'toast';
       showToast({ message: String(text), duration: duration && duration > 0 ? duration : DEFAULT_TOAST_MS, forbidClick: false });
+      announce();
     },
     showLoading(text) {
       toastKind = 'loading';
       showLoadingToast({ message: text ?? '', duration: 0, forbidClick: false, loadingType: 'spinner' });
+      announce();
     },
     hideLoading() {
       if (toastKind !== 'loading') return;
@@ -77,15 +91,20 @@ export function createUI(doc: Document): UI {
         confirmButtonColor: '#EB6114',
         teleport: 'body',
       };
-      if (opts.showCancel === false) {
-        await showDialog(base);
-        return true;
-      }
+      // focus goes to the dialog's confirm button and back to where it was after
+      const trap = focusTrap(doc);
+      setTimeout(() => trap.enter(doc.querySelector<HTMLElement>('.van-dialog'), '.van-dialog__confirm'), 0);
       try {
+        if (opts.showCancel === false) {
+          await showDialog(base);
+          return true;
+        }
         await showConfirmDialog({ ...base, cancelButtonText: opts.cancelText ?? '取消' });
         return true;
       } catch {
         return false;
+      } finally {
+        trap.leave();
       }
     },
     actionSheet(items) {

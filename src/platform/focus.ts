@@ -1,0 +1,45 @@
+// Focus for dialogs: into the dialog when it opens, back to what had it when it
+// closes, so a screen reader follows the dialog and returns where it was.
+import { nextTick, onBeforeUnmount, watch, type Ref } from 'vue';
+
+const FOCUSABLE = 'button:not([disabled]), [href], input:not([disabled]), select, textarea, [tabindex]:not([tabindex="-1"])';
+
+export interface FocusTrap {
+  /** remembers the focused element and moves focus into `el` (its `first` match, else `el` itself) */
+  enter(el: HTMLElement | null | undefined, first?: string): void;
+  /** gives focus back to the remembered element, if it is still on the page */
+  leave(): void;
+}
+
+export function focusTrap(doc: Document = document): FocusTrap {
+  let before: HTMLElement | null = null;
+  return {
+    enter(el, first) {
+      const active = doc.activeElement as HTMLElement | null;
+      if (active && active !== doc.body && !el?.contains(active)) before = active;
+      if (!el) return;
+      const target = (first ? el.querySelector<HTMLElement>(first) : null) ?? el.querySelector<HTMLElement>(FOCUSABLE) ?? el;
+      if (target === el && !el.hasAttribute('tabindex')) el.setAttribute('tabindex', '-1');
+      target.focus({ preventScroll: true });
+    },
+    leave() {
+      const back = before;
+      before = null;
+      if (back?.isConnected) back.focus({ preventScroll: true });
+    },
+  };
+}
+
+/** A dialog shown while `open` is true, drawn in the element `root` gives. */
+export function useDialogFocus(open: Ref<boolean>, root: () => HTMLElement | null | undefined, first?: string): void {
+  const trap = focusTrap();
+  watch(open, async (now) => {
+    if (now) {
+      await nextTick();
+      trap.enter(root(), first);
+    } else trap.leave();
+  });
+  onBeforeUnmount(() => {
+    if (open.value) trap.leave();
+  });
+}
