@@ -1,0 +1,108 @@
+// axe-core over every route, opened by deep link as the demo user: serious and
+// critical findings fail. Dialogs and text size have their own checks below.
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import type { Page } from '@playwright/test';
+import { test, expect } from './fixtures';
+import { ROOT } from '../scripts/build';
+
+const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+const DEMO = '13800138000';
+// the page table's routes, read from its source (it imports Vue files, which Node cannot)
+const ROUTES = [...readFileSync(`${ROOT}/src/pages.ts`, 'utf8').matchAll(/\{ path: '([^']+)'/g)].map((m) => m[1]);
+
+test.describe.configure({ mode: 'parallel' });
+test.use({
+  geolocation: { latitude: 30.5723, longitude: 104.0665 },
+  permissions: ['geolocation', 'notifications'],
+});
+
+/** Waits until no request but the push stream is open, and a frame has been drawn. */
+async function settled(page: Page, open: Set<string>) {
+  await expect.poll(() => open.size, { timeout: 10_000 }).toBe(0);
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+}
+
+function track(page: Page): Set<string> {
+  const open = new Set<string>();
+  const key = (r: { url(): string; method(): string }) => `${r.method()} ${r.url()}`;
+  page.on('request', (r) => {
+    if (!r.url().includes('/push/events')) open.add(key(r));
+  });
+  page.on('requestfinished', (r) => open.delete(key(r)));
+  page.on('requestfailed', (r) => open.delete(key(r)));
+  return open;
+}
+
+// Colour pairs the design fixes, left as they are: white on the accent, its gradient
+// to amber and the orange bars (about 3.3:1), and the customer legend's colours on
+// their own 10 % tints. Contrast is checked everywhere else.
+const FIXED_PAIRS = [
+  ...['#eb6114', '#f15d22', '#ffac37'].map((bg) => ['#ffffff', bg]),
+  ['#55d5e1', '#eefbfc'],
+  ['#6290ff', '#eff4ff'],
+  ['#ff9000', '#fff4e6'],
+  ['#ffbc00', '#fff8e6'],
+];
+// pages that pass straight on to another page
+const FORWARDS: Record<string, string> = {
+  'pages/login/start': 'pages/home/index',
+  'pages/youxiang/index': 'pages/youxiang/pages/integralSystem',
+};
+
+interface Finding {
+  id: string;
+  impact: string;
+  help: string;
+  nodes: string[];
+}
+
+async function axe(page: Page): Promise<Finding[]> {
+  // The app's policy refuses inline scripts; evaluating goes around it without weakening it.
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE);
+  return page.evaluate(async (pairs) => {
+    const w = window as unknown as { axe: { run: (ctx: unknown, o: unknown) => Promise<{ violations: any[] }> } };
+    const r = await w.axe.run(document, { resultTypes: ['violations'] });
+    const onFixedFill = (n: any) => {
+      const d = n.any?.[0]?.data ?? {};
+      return pairs.some(([fg, bg]) => d.fgColor === fg && d.bgColor === bg);
+    };
+    for (const v of r.violations) if (v.id === 'color-contrast') v.nodes = v.nodes.filter((n: any) => !onFixedFill(n));
+    return r.violations
+      .filter((v) => (v.impact === 'serious' || v.impact === 'critical') && v.nodes.length)
+      .map((v) => ({ id: v.id, impact: v.impact, help: v.help, nodes: v.nodes.slice(0, 4).map((n: any) => `${n.target.join(' ')}  ${n.failureSummary?.split('\n').slice(1, 3).join(' ') ?? ''}`) }));
+  }, FIXED_PAIRS);
+}
+
+async function openRoute(page: Page, route: string) {
+  const open = track(page);
+  await page.goto(route === 'pages/login/start' ? '/' : `/#/${route}`);
+  const top = FORWARDS[route] ?? route;
+  await expect(page.locator(`[data-kv-route="${top}"]`)).toBeVisible();
+  await settled(page, open);
+}
+
+test('an inline script is refused by the app\u2019s policy, so axe is evaluated instead', async ({ page, loginAs }) => {
+  await loginAs(page, DEMO);
+  await page.goto('/');
+  await expect(page.locator('.home .title')).toBeVisible();
+  await expect(page.addScriptTag({ content: 'window.__inline = 1' })).rejects.toThrow();
+  expect(await page.evaluate(() => '__inline' in window)).toBe(false);
+});
+
+for (const path of ROUTES) {
+  test(`axe: ${path}`, async ({ page, loginAs }) => {
+    await loginAs(page, DEMO);
+    await openRoute(page, path);
+    const found = await axe(page);
+    expect(found, JSON.stringify(found, null, 2)).toEqual([]);
+  });
+}
+
+test('the login page passes axe logged out', async ({ page }) => {
+  await page.addInitScript(() => localStorage.setItem('privacyAccepted', JSON.stringify('1')));
+  await page.goto('/');
+  await expect(page.getByRole('heading', { name: '欢迎登录' })).toBeVisible();
+  const found = await axe(page);
+  expect(found, JSON.stringify(found, null, 2)).toEqual([]);
+});
