@@ -15,6 +15,7 @@ import partnerCalls from './calls/partner';
 import payCalls from './calls/pay';
 import homeCalls from './calls/home';
 import walletCalls from './calls/wallet';
+import certificationCalls from './calls/certification';
 import controlPlugin from './control';
 import messageCalls from './calls/messages';
 import { messagesControl } from './messages';
@@ -75,6 +76,7 @@ export async function buildApp({ dataDir, config: overrides }: BuildOptions): Pr
   await app.register(payCalls);
   await app.register(homeCalls);
   await app.register(walletCalls);
+  await app.register(certificationCalls);
   if (config.control) await app.register(controlPlugin);
   await app.register(webPlugin);
   return app;

@@ -1,24 +1,6 @@
-import { deflateSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { decodeBase64, faceLike, pictureKind, pictureSize } from './pictures';
-
-function png(width: number, height: number, pixel: (x: number, y: number) => number): Uint8Array {
-  const raw = Buffer.alloc((width * 3 + 1) * height);
-  for (let y = 0; y < height; y++)
-    for (let x = 0; x < width; x++) raw.fill(pixel(x, y), y * (width * 3 + 1) + 1 + x * 3, y * (width * 3 + 1) + 4 + x * 3);
-  const chunk = (type: string, data: Buffer) => {
-    const len = Buffer.alloc(4);
-    len.writeUInt32BE(data.length);
-    return Buffer.concat([len, Buffer.from(type), data, Buffer.alloc(4)]);
-  };
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(width, 0);
-  ihdr.writeUInt32BE(height, 4);
-  ihdr.set([8, 2, 0, 0, 0], 8);
-  return new Uint8Array(
-    Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', ihdr), chunk('IDAT', deflateSync(raw)), chunk('IEND', Buffer.alloc(0))]),
-  );
-}
+import { flatPng, noisyPng, png } from './testing/pictures';
 
 // JPEG: SOI, an APP0 segment to skip, then SOF2 with 480×640
 const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x04, 0x4a, 0x46, 0xff, 0xc2, 0x00, 0x0b, 0x08, 0x01, 0xe0, 0x02, 0x80, 0x01, 0x01, 0x11, 0x00]);
@@ -41,10 +23,8 @@ describe('picture bytes', () => {
   });
 
   it('takes a detailed picture as face-like, not a flat or tiny one', () => {
-    let seed = 7;
-    const noise = () => (seed = (seed * 1103515245 + 12345) & 0xff);
-    expect(faceLike(png(200, 200, noise))).toBe(true);
-    expect(faceLike(png(200, 200, () => 40))).toBe(false);
-    expect(faceLike(png(60, 60, noise))).toBe(false);
+    expect(faceLike(noisyPng())).toBe(true);
+    expect(faceLike(flatPng())).toBe(false);
+    expect(faceLike(noisyPng(60, 60))).toBe(false);
   });
 });
