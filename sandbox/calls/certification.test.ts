@@ -21,7 +21,7 @@ const call = (name: string, body: object) => callEnvelope(t.app, name, body, { t
 const control = (path: string, payload: object) => t.app.inject({ method: 'POST', url: `/sandbox/control/${path}`, payload });
 const provider = (payload: object) => t.app.inject({ method: 'POST', url: FACE_PROVIDER_PATH, payload });
 
-async function faceOrder(name = '张三', idNo = ID) {
+async function faceOrder(name = '张三', idNo = ID): Promise<Record<string, string>> {
   const order = (await call('getFacesign', { name, idNo })).answer.data as Record<string, string>;
   const cred = (await call('ocrSecert', {})).answer.data as { appId: string; licence: string };
   return { ...order, appid: cred.appId, licence: cred.licence };
