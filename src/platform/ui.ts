@@ -102,7 +102,8 @@ export function createUI(doc: Document): UI {
               onSelect: (_a: unknown, index: number) => settle(() => resolve(index)),
               onCancel: () => settle(() => reject(new Error('cancel'))),
               'onUpdate:show': (v: boolean) => {
-                if (!v) settle(() => reject(new Error('cancel')));
+                // Vant closes first and reports the chosen entry a tick later: let that win
+                if (!v) setTimeout(() => settle(() => reject(new Error('cancel'))), 0);
               },
               onClosed: cleanup,
             }),
