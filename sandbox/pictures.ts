@@ -51,5 +51,5 @@ export function decodeBase64(text: unknown): Uint8Array | undefined {
 export function faceLike(bytes: Uint8Array): boolean {
   const size = pictureSize(bytes);
   if (!size || size.width < 120 || size.height < 120) return false;
-  return bytes.length / (size.width * size.height) >= 0.03;
+  return bytes.length / (size.width * size.height) >= 0.02;
 }

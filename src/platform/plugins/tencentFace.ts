@@ -88,7 +88,7 @@ function grab(video: HTMLVideoElement): string {
   c.width = w;
   c.height = h;
   c.getContext('2d')?.drawImage(video, 0, 0, w, h);
-  return c.toDataURL('image/jpeg', 0.8).replace(/^data:image\/\w+;base64,/, '');
+  return c.toDataURL('image/jpeg', 0.9).replace(/^data:image\/\w+;base64,/, '');
 }
 
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));

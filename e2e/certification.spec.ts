@@ -1,0 +1,90 @@
+import { execFileSync } from 'node:child_process';
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures';
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  try {
+    return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim() || '/usr/bin/chromium';
+  } catch {
+    return '/usr/bin/chromium';
+  }
+}
+
+// the face step films through Chromium's fake camera, granted without asking
+test.use({
+  launchOptions: {
+    executablePath: chromiumPath(),
+    args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
+  },
+});
+
+/** A made-up identity-card side drawn on a canvas in the page, as a JPEG. */
+async function cardPicture(page: Page, side: 'face' | 'back'): Promise<Buffer> {
+  const b64 = await page.evaluate((s) => {
+    const c = document.createElement('canvas');
+    c.width = 856;
+    c.height = 540;
+    const g = c.getContext('2d')!;
+    g.fillStyle = '#e9eef5';
+    g.fillRect(0, 0, c.width, c.height);
+    g.strokeStyle = '#8aa0c0';
+    g.lineWidth = 8;
+    g.strokeRect(20, 20, 816, 500);
+    g.fillStyle = '#334';
+    g.font = '40px sans-serif';
+    if (s === 'face') {
+      g.fillText('姓名 张三', 60, 110);
+      g.fillText('公民身份号码 11010519491231002X', 60, 470);
+      g.fillStyle = '#c9a27e';
+      g.beginPath();
+      g.ellipse(680, 230, 90, 120, 0, 0, Math.PI * 2);
+      g.fill();
+    } else {
+      g.fillText('有效期限 2019.07.01-2039.07.01', 60, 470);
+    }
+    return c.toDataURL('image/jpeg', 0.9).split(',')[1];
+  }, side);
+  return Buffer.from(b64, 'base64');
+}
+
+async function pickFromAlbum(page: Page, tile: string, picture: Buffer, name: string) {
+  await page.getByRole('button', { name: tile }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: '从相册选择' }).click();
+  await (await chooser).setFiles({ name, mimeType: 'image/jpeg', buffer: picture });
+  await expect(page.getByRole('img', { name: tile })).toBeVisible();
+}
+
+test('a new user certifies with both sides of the identity card and the face check, then is led to the pay password', async ({ page, loginAs }) => {
+  await loginAs(page, '13900139000');
+  // the record the login page stores; the face check reads the user's number from it
+  await page.addInitScript(() => {
+    if (!localStorage.getItem('userinfo')) {
+      const record = { phoneNo: '13900139000', phoneNoMask: '139****9000', userNo: '8800000002', authStatus: 'FALSE', payPwdStatus: 'FALSE' };
+      localStorage.setItem('userinfo', JSON.stringify(record));
+    }
+  });
+  await page.goto('/#/pages/login/certificationOne');
+  await expect(page.getByText('请上传身份证照片')).toBeVisible();
+
+  await pickFromAlbum(page, '上传身份证人像面', await cardPicture(page, 'face'), 'front.jpg');
+  await expect(page.getByPlaceholder('请输入姓名')).toHaveValue('张三');
+  await expect(page.getByPlaceholder('请输入身份证号')).toHaveValue('11010519491231002X');
+  await pickFromAlbum(page, '上传身份证国徽面', await cardPicture(page, 'back'), 'back.jpg');
+  await expect(page.getByPlaceholder('请选择开始时间')).toHaveValue('2019-07-01');
+  await expect(page.getByPlaceholder('请选择结束时间')).toHaveValue('2039-07-01');
+
+  await page.getByRole('button', { name: '下一步' }).click();
+  await expect(page).toHaveURL(/#\/pages\/login\/certificationThree$/);
+  await page.getByRole('button', { name: '开始人脸识别' }).click();
+  await expect(page.getByRole('dialog', { name: '人脸识别' })).toBeVisible();
+
+  await expect(page.getByText('实名认证成功')).toBeVisible();
+  await expect(page).toHaveURL(/#\/pages\/my\/pages\/settingPayPwd$/);
+  const record = await page.evaluate(() => JSON.parse(localStorage.getItem('userinfo') ?? '{}'));
+  expect(record).toMatchObject({ authStatus: 'TRUE', payPwdStatus: 'FALSE', name: '张三', idCardEnd: '2039-07-01' });
+  // the pay-password page came over the my tab
+  await page.goBack();
+  await expect(page).toHaveURL(/#\/pages\/my\/index$/);
+});
