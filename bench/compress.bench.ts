@@ -33,9 +33,10 @@ try {
     inputSize: number;
     worker: Figures;
     main: Figures;
+    output: string;
   };
   const kb = (n: number) => `${(n / 1024).toFixed(0)} KB`;
-  console.log(`input: 4000×3000 JPEG, ${kb(r.inputSize)}; output 1600×1200`);
+  console.log(`input: 4000×3000 JPEG, ${kb(r.inputSize)}; output ${r.output}`);
   row('main-thread canvas (reference)', r.main.ms);
   row('worker + OffscreenCanvas', r.worker.ms, r.main.ms);
   console.log(`output size: ${kb(r.worker.size)} (worker), ${kb(r.main.size)} (main) = ${((100 * r.worker.size) / r.inputSize).toFixed(1)} % of the input`);

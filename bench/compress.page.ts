@@ -57,7 +57,8 @@ async function run() {
   await compressOnMainThread(input, job);
   const worker = await measure(() => compressInWorker(input, job), 5);
   const main = await measure(() => compressOnMainThread(input, job), 5);
-  return { inputSize: input.size, worker, main };
+  const out = await createImageBitmap(await compressInWorker(input, job));
+  return { inputSize: input.size, worker, main, output: `${out.width}×${out.height}` };
 }
 
 (window as unknown as { benchResult: Promise<unknown> }).benchResult = run();
