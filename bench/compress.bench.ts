@@ -39,7 +39,9 @@ try {
   console.log(`input: 4000×3000 JPEG, ${kb(r.inputSize)}; output ${r.output}`);
   row('main-thread canvas (reference)', r.main.ms);
   row('worker + OffscreenCanvas', r.worker.ms, r.main.ms);
-  console.log(`output size: ${kb(r.worker.size)} (worker), ${kb(r.main.size)} (main) = ${((100 * r.worker.size) / r.inputSize).toFixed(1)} % of the input`);
+  console.log(
+    `output size: ${kb(r.worker.size)} (worker), ${kb(r.main.size)} (main) = ${((100 * r.worker.size) / r.inputSize).toFixed(1)} % of the input`,
+  );
   console.log(
     `longest frame gap while compressing: ${r.worker.frozenMs.toFixed(0)} ms (worker) vs ${r.main.frozenMs.toFixed(0)} ms (main), ×${(r.worker.frozenMs / r.main.frozenMs).toFixed(2)}`,
   );

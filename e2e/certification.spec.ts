@@ -56,12 +56,21 @@ async function pickFromAlbum(page: Page, tile: string, picture: Buffer, name: st
   await expect(page.getByRole('img', { name: tile })).toBeVisible();
 }
 
-test('a new user certifies with both sides of the identity card and the face check, then is led to the pay password', async ({ page, loginAs }) => {
+test('a new user certifies with both sides of the identity card and the face check, then is led to the pay password', async ({
+  page,
+  loginAs,
+}) => {
   await loginAs(page, '13900139000');
   // the record the login page stores; the face check reads the user's number from it
   await page.addInitScript(() => {
     if (!localStorage.getItem('userinfo')) {
-      const record = { phoneNo: '13900139000', phoneNoMask: '139****9000', userNo: '8800000002', authStatus: 'FALSE', payPwdStatus: 'FALSE' };
+      const record = {
+        phoneNo: '13900139000',
+        phoneNoMask: '139****9000',
+        userNo: '8800000002',
+        authStatus: 'FALSE',
+        payPwdStatus: 'FALSE',
+      };
       localStorage.setItem('userinfo', JSON.stringify(record));
     }
   });

@@ -61,7 +61,12 @@ const ROWS: Array<[string, string, BinEntry['cardType']]> = [
   ['623000', 'B041', '3'],
 ];
 
-export const BINS: BinEntry[] = ROWS.map(([prefix, bankCode, cardType]) => ({ prefix, bankCode, bankName: BANKS[bankCode], cardType }));
+export const BINS: BinEntry[] = ROWS.map(([prefix, bankCode, cardType]) => ({
+  prefix,
+  bankCode,
+  bankName: BANKS[bankCode],
+  cardType,
+}));
 
 /** The entry for a card number of 12–19 digits (blanks ignored), longest prefix first; else undefined. */
 export function lookupBin(cardNo: string): BinEntry | undefined {
@@ -76,5 +81,11 @@ export function lookupBin(cardNo: string): BinEntry | undefined {
 export function cardBinAnswer(cardNo: string): Record<string, string> | '' {
   const e = lookupBin(cardNo);
   if (!e) return '';
-  return { binBankId: e.bankCode, binBankName: e.bankName, bankCardType: e.cardType, code: e.bankCode, shortName: e.bankCode };
+  return {
+    binBankId: e.bankCode,
+    binBankName: e.bankName,
+    bankCardType: e.cardType,
+    code: e.bankCode,
+    shortName: e.bankCode,
+  };
 }

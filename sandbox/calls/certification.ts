@@ -10,7 +10,12 @@ import { LONG_TERM, validIdNumber, validityProblem } from '../idcard';
 import { decodeBase64, faceLike, pictureKind } from '../pictures';
 import { certificationRepo, type CertificationRepo } from '../repos/certification';
 
-export const IMAGE_KINDS = ['CARDHOLDER_ID_POSITIVE', 'CARDHOLDER_ID_BACK', 'SETTLE_CARD_IMG', 'SETTLE_CARD_BACK'] as const;
+export const IMAGE_KINDS = [
+  'CARDHOLDER_ID_POSITIVE',
+  'CARDHOLDER_ID_BACK',
+  'SETTLE_CARD_IMG',
+  'SETTLE_CARD_BACK',
+] as const;
 
 export const DEFAULT_OCR: Record<string, Record<string, unknown>> = {
   face: { num: '11010519491231002X', name: '张三' },
@@ -21,6 +26,8 @@ export const DEFAULT_OCR: Record<string, Record<string, unknown>> = {
 /** A face check counts for a certification this long after it was decided. */
 export const FACE_CHECK_VALID_MS = 30 * 60_000;
 export const FACE_PROVIDER_PATH = '/sandbox/face/verify';
+/** Face checks one user may start within an hour. */
+export const FACE_ORDERS_PER_HOUR = 20;
 
 const repos = new WeakMap<Db, CertificationRepo>();
 export function certificationOf(state: Pick<SandboxState, 'db' | 'config'>): CertificationRepo {
@@ -32,13 +39,20 @@ export function certificationOf(state: Pick<SandboxState, 'db' | 'config'>): Cer
 const TEXT = { type: ['string', 'null'], maxLength: 64 };
 const PICTURE = { type: 'string', minLength: 1, maxLength: 2_000_000 };
 
-function orderSignature(state: SandboxState, o: { orderNo: string; faceId: string; nonce: string; userId: string }): string {
-  return createHmac('sha256', `${state.keys.serverPrivateKey}:face-order`).update(`${o.orderNo}|${o.faceId}|${o.nonce}|${o.userId}`).digest('hex');
+function orderSignature(
+  state: SandboxState,
+  o: { orderNo: string; faceId: string; nonce: string; userId: string },
+): string {
+  return createHmac('sha256', `${state.keys.serverPrivateKey}:face-order`)
+    .update(`${o.orderNo}|${o.faceId}|${o.nonce}|${o.userId}`)
+    .digest('hex');
 }
 
 /** The face SDK credentials, derived from the sandbox's keys so they stay stable and are never stored. */
 export function faceCredentials(state: SandboxState): { appId: string; licence: string } {
-  const licence = createHmac('sha256', `${state.keys.serverPrivateKey}:face-licence`).update(state.keys.signId).digest('base64');
+  const licence = createHmac('sha256', `${state.keys.serverPrivateKey}:face-licence`)
+    .update(state.keys.signId)
+    .digest('base64');
   return { appId: 'KVFACE' + state.keys.signId, licence };
 }
 
@@ -58,9 +72,14 @@ function pictureOf(text: string, refuse: (code: string, msg: string) => never): 
 }
 
 /** A result set through the control surface with a failure code makes the OCR refuse. */
-function ocrAnswer(state: SandboxState, side: string, refuse: (code: string, msg: string) => never): Record<string, unknown> {
+function ocrAnswer(
+  state: SandboxState,
+  side: string,
+  refuse: (code: string, msg: string) => never,
+): Record<string, unknown> {
   const set = state.stubs.ocr(side);
-  if (set && typeof set.code === 'string' && set.code !== '00') refuse(set.code, typeof set.msg === 'string' ? set.msg : '识别失败，请重新拍摄');
+  if (set && typeof set.code === 'string' && set.code !== '00')
+    refuse(set.code, typeof set.msg === 'string' ? set.msg : '识别失败，请重新拍摄');
   return set ?? structuredClone(DEFAULT_OCR[side]);
 }
 
@@ -119,7 +138,12 @@ export default async function certificationCalls(app: FastifyInstance): Promise<
     name: 'user_cardBin',
     auth: true,
     personal: false,
-    body: { type: 'object', properties: { cardNo: { type: ['string', 'null'], maxLength: 32 } }, required: ['cardNo'], additionalProperties: false },
+    body: {
+      type: 'object',
+      properties: { cardNo: { type: ['string', 'null'], maxLength: 32 } },
+      required: ['cardNo'],
+      additionalProperties: false,
+    },
     handler: (body) => cardBinAnswer(body.cardNo ?? ''),
   });
 
@@ -127,19 +151,35 @@ export default async function certificationCalls(app: FastifyInstance): Promise<
     name: 'getFacesign',
     auth: true,
     personal: false,
-    body: { type: 'object', properties: { name: TEXT, idNo: TEXT }, required: ['name', 'idNo'], additionalProperties: false },
+    body: {
+      type: 'object',
+      properties: { name: TEXT, idNo: TEXT },
+      required: ['name', 'idNo'],
+      additionalProperties: false,
+    },
     handler(body, ctx) {
       const name = (body.name ?? '').trim();
       const idNo = (body.idNo ?? '').toUpperCase();
       if (!name) ctx.refuse('99', '姓名不能为空');
       if (!validIdNumber(idNo)) ctx.refuse('99', '身份证号码不正确');
+      const repo = certificationOf(ctx);
+      if (repo.ordersSince(ctx.user.id, ctx.config.now() - 3600_000) >= FACE_ORDERS_PER_HOUR) {
+        ctx.refuse('99', '人脸识别次数过多，请一小时后再试');
+      }
       const order = {
         orderNo: 'FACE' + String(ctx.config.now()) + randomBytes(4).toString('hex'),
         faceId: randomBytes(12).toString('hex'),
         nonce: randomBytes(16).toString('hex'),
         userId: ctx.user.userNo,
       };
-      certificationOf(ctx).createOrder({ orderNo: order.orderNo, userId: ctx.user.id, idNo, name, faceId: order.faceId, nonce: order.nonce });
+      repo.createOrder({
+        orderNo: order.orderNo,
+        userId: ctx.user.id,
+        idNo,
+        name,
+        faceId: order.faceId,
+        nonce: order.nonce,
+      });
       return { ...order, version: '1.0.0', sign: orderSignature(ctx, order) };
     },
   });
@@ -166,7 +206,8 @@ export default async function certificationCalls(app: FastifyInstance): Promise<
       const repo = certificationOf(ctx);
       const order = body.orderNo ? repo.order(body.orderNo) : undefined;
       if (!order || order.userId !== ctx.user.id) return ctx.refuse('99', '人脸识别订单不存在');
-      if (body.bussinessType !== 'user' || body.bussinessNo !== ctx.user.userNo) ctx.refuse('99', '业务编号与当前用户不符');
+      if (body.bussinessType !== 'user' || body.bussinessNo !== ctx.user.userNo)
+        ctx.refuse('99', '业务编号与当前用户不符');
       if (order.status === 'NEW') ctx.refuse('99', '人脸识别尚未完成');
       if (order.status === 'FAILED') ctx.refuse('99', '人脸识别未通过');
       repo.confirm(order.orderNo);
@@ -233,7 +274,14 @@ export default async function certificationCalls(app: FastifyInstance): Promise<
       }
       // last, so that a refusal above leaves the face check for the next attempt
       if (!repo.spendFaceCheck(ctx.user.id, idCardNo, name, FACE_CHECK_VALID_MS)) ctx.refuse('99', '请先完成人脸识别');
-      repo.certify({ userId: ctx.user.id, name, idCardNo, begin: body.idCardTimeBegin, end: body.idCardTimeEnd === LONG_TERM ? LONG_TERM : body.idCardTimeEnd, settleCard });
+      repo.certify({
+        userId: ctx.user.id,
+        name,
+        idCardNo,
+        begin: body.idCardTimeBegin,
+        end: body.idCardTimeEnd === LONG_TERM ? LONG_TERM : body.idCardTimeEnd,
+        settleCard,
+      });
     },
   });
 
@@ -261,12 +309,33 @@ export default async function certificationCalls(app: FastifyInstance): Promise<
     },
     async (req, reply) => {
       reply.header('Cache-Control', 'no-store');
-      const b = req.body as { orderNo: string; faceId: string; nonce: string; userId: string; sign: string; appid: string; licence: string; frames: string[] };
+      const b = req.body as {
+        orderNo: string;
+        faceId: string;
+        nonce: string;
+        userId: string;
+        sign: string;
+        appid: string;
+        licence: string;
+        frames: string[];
+      };
       const repo = certificationOf(state);
       const cred = faceCredentials(state);
       const order = repo.order(b.orderNo);
-      const signed = order && sameText(b.sign, orderSignature(state, { orderNo: order.orderNo, faceId: order.faceId, nonce: order.nonce, userId: b.userId }));
-      if (!order || !signed || b.faceId !== order.faceId || b.nonce !== order.nonce || !sameText(b.appid, cred.appId) || !sameText(b.licence, cred.licence)) {
+      const signed =
+        order &&
+        sameText(
+          b.sign,
+          orderSignature(state, { orderNo: order.orderNo, faceId: order.faceId, nonce: order.nonce, userId: b.userId }),
+        );
+      if (
+        !order ||
+        !signed ||
+        b.faceId !== order.faceId ||
+        b.nonce !== order.nonce ||
+        !sameText(b.appid, cred.appId) ||
+        !sameText(b.licence, cred.licence)
+      ) {
         return reply.code(400).send({ code: '-1', msg: '人脸识别订单无效' });
       }
       if (order.status !== 'NEW') return reply.code(409).send({ code: '-2', msg: '人脸识别订单已使用' });

@@ -69,26 +69,37 @@ describe('uploadImage', () => {
   it.each([
     [0, 'camera', 3_000_000, 'data:image/jpeg;base64,' + btoa('scaled 40 q50')],
     [1, 'album', 200_000, 'data:image/jpeg;base64,' + btoa('scaled 100 q100')],
-  ] as const)('sheet entry %i takes one picture from the %s and hands it over compressed', async (entry, source, size, url) => {
-    tp.ui.actionSheetAnswer = entry;
-    picked = fileOf(size, 'x.jpg');
-    const asked: string[] = [];
-    tp.permission.requestCamera = async () => void asked.push('camera');
-    tp.permission.requestAlbum = async () => void asked.push('album');
-    const done = vi.fn();
-    uploadImage(done);
-    await flush();
-    expect(tp.ui.actionSheets).toEqual([['拍照', '从相册选择']]);
-    expect([asked, picks]).toEqual([[source], [source]]);
-    expect(done.mock.calls).toEqual([[url]]);
-    expect(tp.ui.loading).toBeNull();
-  });
+  ] as const)(
+    'sheet entry %i takes one picture from the %s and hands it over compressed',
+    async (entry, source, size, url) => {
+      tp.ui.actionSheetAnswer = entry;
+      picked = fileOf(size, 'x.jpg');
+      const asked: string[] = [];
+      tp.permission.requestCamera = async () => void asked.push('camera');
+      tp.permission.requestAlbum = async () => void asked.push('album');
+      const done = vi.fn();
+      uploadImage(done);
+      await flush();
+      expect(tp.ui.actionSheets).toEqual([['拍照', '从相册选择']]);
+      expect([asked, picks]).toEqual([[source], [source]]);
+      expect(done.mock.calls).toEqual([[url]]);
+      expect(tp.ui.loading).toBeNull();
+    },
+  );
 
   it.each([
     ['a cancelled sheet', () => (tp.ui.actionSheetAnswer = 'cancel'), []],
     ['a refused permission', () => (tp.permission.requestCamera = () => Promise.reject(new Error('denied'))), []],
     ['a cancelled picker', () => (picked = new Error('cancelled')), ['camera']],
-    ['a failed compression', () => setMedia({ pickImage: async () => (picks.push('camera'), fileOf(9, 'x.jpg')), compressImage: () => Promise.reject(new Error('decode')) }), ['camera']],
+    [
+      'a failed compression',
+      () =>
+        setMedia({
+          pickImage: async () => (picks.push('camera'), fileOf(9, 'x.jpg')),
+          compressImage: () => Promise.reject(new Error('decode')),
+        }),
+      ['camera'],
+    ],
   ])('%s ends silently', async (_n, arrange, expectedPicks) => {
     arrange();
     const done = vi.fn();
@@ -104,16 +115,19 @@ describe('uploadImage', () => {
     ['ios', 0, true, 0],
     ['ios', 1, false, 0],
     ['android', 0, false, 0],
-  ] as const)('on %s, entry %i, camera granted %s: a failed picker opens %i permission dialog', async (platform, entry, granted, dialogs) => {
-    tp.system.infoValue.platform = platform;
-    tp.ui.actionSheetAnswer = entry;
-    tp.permission.iosCameraGranted = () => granted;
-    picked = new Error('failed');
-    uploadImage(vi.fn());
-    await flush();
-    expect(tp.ui.modals).toEqual(dialogs ? [{ title: '提示', content: '检测到应用未开启相机权限,请开启' }] : []);
-    expect(tp.permission.settingsOpened).toBe(dialogs);
-  });
+  ] as const)(
+    'on %s, entry %i, camera granted %s: a failed picker opens %i permission dialog',
+    async (platform, entry, granted, dialogs) => {
+      tp.system.infoValue.platform = platform;
+      tp.ui.actionSheetAnswer = entry;
+      tp.permission.iosCameraGranted = () => granted;
+      picked = new Error('failed');
+      uploadImage(vi.fn());
+      await flush();
+      expect(tp.ui.modals).toEqual(dialogs ? [{ title: '提示', content: '检测到应用未开启相机权限,请开启' }] : []);
+      expect(tp.permission.settingsOpened).toBe(dialogs);
+    },
+  );
 
   it('leaves the settings closed when the dialog is dismissed', async () => {
     tp.system.infoValue.platform = 'ios';

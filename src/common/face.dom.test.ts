@@ -12,7 +12,9 @@ let fake: FakeApi;
 beforeEach(() => {
   installTestPlatform({ storage: { userinfo: { userNo: '8800000002', phoneNo: '13900139000' } } });
   inits = [];
-  registerPlugin(FACE_PLUGIN, { initFace: (order: Record<string, unknown>, emit: (e: FaceEvent) => void) => inits.push({ order, emit }) });
+  registerPlugin(FACE_PLUGIN, {
+    initFace: (order: Record<string, unknown>, emit: (e: FaceEvent) => void) => inits.push({ order, emit }),
+  });
   fake = fakeApi({
     getFacesign: () => ORDER,
     ocrSecert: () => ({ appId: 'APP', licence: 'LIC' }),

@@ -13,7 +13,12 @@ let nextId = 1;
 const pending = new Map<number, { resolve: (b: Blob) => void; reject: (e: Error) => void }>();
 
 function canUseWorker(): boolean {
-  return !workerBroken && typeof Worker !== 'undefined' && typeof OffscreenCanvas !== 'undefined' && typeof createImageBitmap !== 'undefined';
+  return (
+    !workerBroken &&
+    typeof Worker !== 'undefined' &&
+    typeof OffscreenCanvas !== 'undefined' &&
+    typeof createImageBitmap !== 'undefined'
+  );
 }
 
 function getWorker(): Worker {

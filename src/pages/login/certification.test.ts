@@ -1,6 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { emptyVerificationInfo } from '../../store/verification';
-import { base64Of, endBeforeStart, identityProblem, ocrDate, pickedDate, settleCardProblem, submissionBody, type IdentityForm } from './certification';
+import {
+  base64Of,
+  endBeforeStart,
+  identityProblem,
+  ocrDate,
+  pickedDate,
+  settleCardProblem,
+  submissionBody,
+  type IdentityForm,
+} from './certification';
 
 describe('OCR dates', () => {
   it.each([
@@ -79,7 +88,18 @@ describe('checks of the settlement card, in order', () => {
 });
 
 it('the submission sends no pictures and no display names', () => {
-  const form = { ...emptyVerificationInfo(), idCard: 'X', name: 'N', IDCardFace: 'data:a', IDCardBack: 'data:b', orgName: 'o', bankName: 'b', settleCardFront: 'f', settleCardBack: 'k', userIDCard: 'u' };
+  const form = {
+    ...emptyVerificationInfo(),
+    idCard: 'X',
+    name: 'N',
+    IDCardFace: 'data:a',
+    IDCardBack: 'data:b',
+    orgName: 'o',
+    bankName: 'b',
+    settleCardFront: 'f',
+    settleCardBack: 'k',
+    userIDCard: 'u',
+  };
   expect(submissionBody(form)).toEqual({
     orgCode: '',
     idCard: 'X',

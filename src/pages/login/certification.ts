@@ -29,7 +29,15 @@ export function endBeforeStart(begin: string, end: string): boolean {
 
 export type IdentityForm = Pick<
   UserVerificationInfo,
-  'orgCode' | 'orgName' | 'idCard' | 'name' | 'idCardTimeBegin' | 'idCardTimeEnd' | 'IDCardFace' | 'IDCardBack' | 'userIDCard'
+  | 'orgCode'
+  | 'orgName'
+  | 'idCard'
+  | 'name'
+  | 'idCardTimeBegin'
+  | 'idCardTimeEnd'
+  | 'IDCardFace'
+  | 'IDCardBack'
+  | 'userIDCard'
 >;
 
 /** The toast of the first failing check of step one, or "" when all pass. */
@@ -61,7 +69,15 @@ export function settleCardProblem(f: SettleCardForm, isMobile: (s: string) => bo
   return '';
 }
 
-const DISPLAY_FIELDS = ['orgName', 'bankName', 'IDCardFace', 'IDCardBack', 'userIDCard', 'settleCardFront', 'settleCardBack'] as const;
+const DISPLAY_FIELDS = [
+  'orgName',
+  'bankName',
+  'IDCardFace',
+  'IDCardBack',
+  'userIDCard',
+  'settleCardFront',
+  'settleCardBack',
+] as const;
 
 /** What the certification submission sends: the form without its pictures and display names. */
 export function submissionBody(form: UserVerificationInfo): Record<string, string> {

@@ -21,7 +21,10 @@ beforeEach(() => {
     readDataURL: async () => PICTURE,
   });
   fake = fakeApi({
-    user_ocrIDCard: (b) => (b.side === 'face' ? { num: '11010519491231002X', name: '张三' } : { start_date: '20190701', end_date: '20390701' }),
+    user_ocrIDCard: (b) =>
+      b.side === 'face'
+        ? { num: '11010519491231002X', name: '张三' }
+        : { start_date: '20190701', end_date: '20390701' },
     user_imgUploadAndBind: () => undefined,
   });
 });
@@ -39,7 +42,10 @@ async function open() {
       await flush();
     },
     async radio(text: string) {
-      await w.findAll('button[role="radio"]').find((b) => b.text() === text)!.trigger('click');
+      await w
+        .findAll('button[role="radio"]')
+        .find((b) => b.text() === text)!
+        .trigger('click');
     },
     async pick(row: 'start' | 'end', date: string) {
       await w.find(`.row.${row}`).trigger('click');
@@ -140,7 +146,9 @@ describe('下一步', () => {
       idCardTimeBegin: '2019-07-01',
       idCardTimeEnd: '2019-07-01',
     });
-    expect(tp.nav.calls).toEqual([{ verb: 'open', path: 'pages/login/certificationThree', query: undefined, animation: undefined }]);
+    expect(tp.nav.calls).toEqual([
+      { verb: 'open', path: 'pages/login/certificationThree', query: undefined, animation: undefined },
+    ]);
   });
 
   it('"有效期" after "长期" empties the end, so the end is asked for', async () => {
@@ -156,7 +164,14 @@ describe('下一步', () => {
 
   it('shows what was committed before when opened again', async () => {
     const store = useStore();
-    store.changeUserInfo({ IDCardFace: PICTURE, IDCardBack: PICTURE, name: '张三', idCard: '11010519491231002X', idCardTimeBegin: '2019-07-01', idCardTimeEnd: '长期' });
+    store.changeUserInfo({
+      IDCardFace: PICTURE,
+      IDCardBack: PICTURE,
+      name: '张三',
+      idCard: '11010519491231002X',
+      idCardTimeBegin: '2019-07-01',
+      idCardTimeEnd: '长期',
+    });
     const p = await open();
     expect((p.input('请输入姓名').element as HTMLInputElement).value).toBe('张三');
     expect(p.w.find('.long').text()).toBe('长期');

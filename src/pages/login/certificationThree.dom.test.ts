@@ -25,7 +25,9 @@ beforeEach(() => {
   tp = installTestPlatform({ storage: { userinfo: { phoneNo: '13900139000', userNo: '8800000002' } } });
   setActivePinia(createPinia());
   faceAnswer = 'faceSuccess';
-  registerPlugin(FACE_PLUGIN, { initFace: (_o: unknown, emit: (e: FaceEvent) => void) => setTimeout(() => emit({ type: faceAnswer }), 10) });
+  registerPlugin(FACE_PLUGIN, {
+    initFace: (_o: unknown, emit: (e: FaceEvent) => void) => setTimeout(() => emit({ type: faceAnswer }), 10),
+  });
   fake = fakeApi({
     getFacesign: () => ({ orderNo: 'FACE1' }),
     ocrSecert: () => ({ appId: 'A', licence: 'L' }),
@@ -81,7 +83,9 @@ describe('开始人脸识别', () => {
     await tick(300);
     expect(tp.ui.toasts).toEqual(['实名认证成功']);
     expect(fake.sent('user_userInfo')).toHaveLength(2);
-    expect(tp.nav.calls.slice(1)).toEqual([{ verb: 'open', path: 'pages/my/pages/settingPayPwd', query: {}, animation: 'slide-in-bottom' }]);
+    expect(tp.nav.calls.slice(1)).toEqual([
+      { verb: 'open', path: 'pages/my/pages/settingPayPwd', query: {}, animation: 'slide-in-bottom' },
+    ]);
   });
 
   it.each([

@@ -35,7 +35,10 @@ afterEach(() => {
 
 async function run() {
   const events: FaceEvent[] = [];
-  createTencentFacePlugin({ http: http(), providerUrl: () => 'http://sandbox/sandbox/face/verify' }).initFace(ORDER, (e) => events.push(e));
+  createTencentFacePlugin({ http: http(), providerUrl: () => 'http://sandbox/sandbox/face/verify' }).initFace(
+    ORDER,
+    (e) => events.push(e),
+  );
   await flush();
   return events;
 }
@@ -54,8 +57,16 @@ describe('face plugin without a camera', () => {
   });
 
   it.each([
-    ['a refusal', { status: 200, body: { code: '1', msg: '未检测到人脸' } }, { type: 'faceError', code: '1', msg: '未检测到人脸' }],
-    ['a bad order', { status: 400, body: { code: '-1', msg: '人脸识别订单无效' } }, { type: 'faceError', code: '-1', msg: '人脸识别订单无效' }],
+    [
+      'a refusal',
+      { status: 200, body: { code: '1', msg: '未检测到人脸' } },
+      { type: 'faceError', code: '1', msg: '未检测到人脸' },
+    ],
+    [
+      'a bad order',
+      { status: 400, body: { code: '-1', msg: '人脸识别订单无效' } },
+      { type: 'faceError', code: '-1', msg: '人脸识别订单无效' },
+    ],
     ['no network', new Error('offline'), { type: 'faceError', code: 'network', msg: '' }],
   ])('reports "faceError" on %s', async (_n, a, event) => {
     answer = a;

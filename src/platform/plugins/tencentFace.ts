@@ -20,7 +20,11 @@ export interface TencentFaceDeps {
 
 const PROMPT = '请将镜头对准您的面部进行识别';
 
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, style: Partial<CSSStyleDeclaration>, text = ''): HTMLElementTagNameMap[K] {
+function el<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  style: Partial<CSSStyleDeclaration>,
+  text = '',
+): HTMLElementTagNameMap[K] {
   const e = document.createElement(tag);
   Object.assign(e.style, style);
   if (text) e.textContent = text;
@@ -44,8 +48,19 @@ function buildView() {
   root.setAttribute('role', 'dialog');
   root.setAttribute('aria-label', '人脸识别');
   root.className = 'face-capture';
-  const bar = el('div', { width: '100%', display: 'flex', alignItems: 'center', height: '48px', padding: '0 12px', boxSizing: 'border-box' });
-  const cancel = el('button', { background: 'transparent', border: '0', color: '#fff', fontSize: '15px', padding: '8px' }, '取消');
+  const bar = el('div', {
+    width: '100%',
+    display: 'flex',
+    alignItems: 'center',
+    height: '48px',
+    padding: '0 12px',
+    boxSizing: 'border-box',
+  });
+  const cancel = el(
+    'button',
+    { background: 'transparent', border: '0', color: '#fff', fontSize: '15px', padding: '8px' },
+    '取消',
+  );
   cancel.type = 'button';
   const title = el('div', { flex: '1', textAlign: 'center', marginRight: '48px', fontWeight: '500' }, '人脸识别');
   bar.append(cancel, title);
@@ -66,16 +81,20 @@ function buildView() {
   const prompt = el('p', { marginTop: '28px', textAlign: 'center' }, PROMPT);
   const status = el('p', { marginTop: '8px', color: '#bbb', fontSize: '13px', minHeight: '18px' });
   status.setAttribute('aria-live', 'polite');
-  const pick = el('button', {
-    display: 'none',
-    marginTop: '20px',
-    padding: '10px 28px',
-    border: '0',
-    borderRadius: '22px',
-    background: '#EB6114',
-    color: '#fff',
-    fontSize: '15px',
-  }, '选择照片');
+  const pick = el(
+    'button',
+    {
+      display: 'none',
+      marginTop: '20px',
+      padding: '10px 28px',
+      border: '0',
+      borderRadius: '22px',
+      background: '#EB6114',
+      color: '#fff',
+      fontSize: '15px',
+    },
+    '选择照片',
+  );
   pick.type = 'button';
   root.append(bar, frame, prompt, status, pick);
   return { root, cancel, video, status, pick };
@@ -143,7 +162,8 @@ export function createTencentFacePlugin(deps: TencentFaceDeps) {
       } catch {
         /* autoplay of a muted stream is allowed; a refusal still leaves frames to draw */
       }
-      if (view.video.readyState < 2) await new Promise((r) => view.video.addEventListener('loadeddata', r, { once: true }));
+      if (view.video.readyState < 2)
+        await new Promise((r) => view.video.addEventListener('loadeddata', r, { once: true }));
       view.status.textContent = '请保持不动';
       const frames: string[] = [];
       for (let i = 0; i < frameCount && !done; i++) {
@@ -166,7 +186,10 @@ export function createTencentFacePlugin(deps: TencentFaceDeps) {
           return;
         }
         try {
-          const small = await media.compressImage(file, file.size > 512000 ? { scale: 40, quality: 80 } : { scale: 100, quality: 90 });
+          const small = await media.compressImage(
+            file,
+            file.size > 512000 ? { scale: 40, quality: 80 } : { scale: 100, quality: 90 },
+          );
           const url = await media.readDataURL(small);
           await send([url.replace(/^data:image\/\w+;base64,/, '')]);
         } catch {
