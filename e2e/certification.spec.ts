@@ -2,6 +2,9 @@ import { execFileSync } from 'node:child_process';
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 
+// the page as shown: pages lower in the stack stay mounted but hidden
+const route = (page: Page, path: string) => page.locator(`[data-kv-route="${path}"]`).filter({ visible: true });
+
 function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
   try {
@@ -58,22 +61,24 @@ async function pickFromAlbum(page: Page, tile: string, picture: Buffer, name: st
 
 test('a new user certifies with both sides of the identity card and the face check, then is led to the pay password', async ({
   page,
-  loginAs,
+  control,
 }) => {
-  await loginAs(page, '13900139000');
-  // the record the login page stores; the face check reads the user's number from it
-  await page.addInitScript(() => {
-    if (!localStorage.getItem('userinfo')) {
-      const record = {
-        phoneNo: '13900139000',
-        phoneNoMask: '139****9000',
-        userNo: '8800000002',
-        authStatus: 'FALSE',
-        payPwdStatus: 'FALSE',
-      };
-      localStorage.setItem('userinfo', JSON.stringify(record));
-    }
-  });
+  // fresh demo data and the stand-ins' defaults: the OCR reads its demo card, the face check wants a face-like frame
+  await control.setFace('pass');
+  // log in as the demo user who is not certified yet: the login page stores the user record
+  await page.goto('/');
+  await page.getByRole('button', { name: '同意' }).click();
+  const login = route(page, 'pages/login/login');
+  await login.getByPlaceholder('请输入手机号码').fill('13900139000');
+  await login.getByPlaceholder('请输入密码').fill('kavolu123');
+  await login.getByRole('checkbox').click();
+  await login.getByRole('button', { name: '登录' }).click();
+  await expect(route(page, 'pages/home/index')).toBeVisible();
+  await expect
+    .poll(() => page.evaluate(() => JSON.parse(localStorage.getItem('userinfo') || '{}').userNo))
+    .toBeTruthy();
+
+  // the certification pages are opened from the home and my tabs; here by their route
   await page.goto('/#/pages/login/certificationOne');
   await expect(page.getByText('请上传身份证照片')).toBeVisible();
 
