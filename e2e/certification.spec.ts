@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import type { Page } from '@playwright/test';
+import { pictureSize } from '../sandbox/pictures';
 import { expect, test } from './fixtures';
 
 // the page as shown: pages lower in the stack stay mounted but hidden
@@ -101,4 +102,54 @@ test('a new user certifies with both sides of the identity card and the face che
   // the pay-password page came over the my tab
   await page.goBack();
   await expect(page).toHaveURL(/#\/pages\/my\/index$/);
+});
+
+/** A photo of the given size drawn in the page; grain makes it as heavy as a camera's. */
+async function photo(page: Page, width: number, height: number, grain: boolean): Promise<Buffer> {
+  const b64 = await page.evaluate(
+    ([w, h, noisy]) => {
+      const c = document.createElement('canvas');
+      c.width = w;
+      c.height = h;
+      const g = c.getContext('2d')!;
+      g.fillStyle = '#d7e3ef';
+      g.fillRect(0, 0, w, h);
+      if (noisy) {
+        const img = g.getImageData(0, 0, w, h);
+        for (let i = 0; i < img.data.length; i += 4)
+          img.data[i] = img.data[i + 1] = img.data[i + 2] = (Math.random() * 255) | 0;
+        g.putImageData(img, 0, 0);
+      }
+      return c.toDataURL('image/jpeg', 0.92).split(',')[1];
+    },
+    [width, height, grain] as const,
+  );
+  return Buffer.from(b64, 'base64');
+}
+
+test('a large photo is sent at 40 % of its width and height, a small one at full size', async ({
+  page,
+  control,
+  loginAs,
+}) => {
+  await control.setOcr('face', { code: '99', msg: '未识别到身份证' });
+  await loginAs(page, '13900139000');
+  await page.goto('/#/pages/login/certificationOne');
+  const sent: Buffer[] = [];
+  page.on('request', (r) => {
+    if (r.url().endsWith('/user/imgUploadAndBind'))
+      sent.push(Buffer.from(JSON.parse(r.postData()!).imgString, 'base64'));
+  });
+  const large = await photo(page, 2000, 1500, true);
+  const small = await photo(page, 600, 400, false);
+  expect([large.length > 512000, small.length <= 512000]).toEqual([true, true]);
+
+  await pickFromAlbum(page, '上传身份证人像面', large, 'large.jpg');
+  await expect(page.getByText('未识别到身份证')).toBeVisible();
+  await pickFromAlbum(page, '上传身份证国徽面', small, 'small.jpg');
+  await expect.poll(() => sent.length).toBe(2);
+  expect(sent.map((b) => pictureSize(new Uint8Array(b)))).toEqual([
+    { width: 800, height: 600 },
+    { width: 600, height: 400 },
+  ]);
 });
