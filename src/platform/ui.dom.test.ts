@@ -108,3 +108,16 @@ describe('action sheet', () => {
     expect(await chosen).toBe(outcome);
   });
 });
+
+describe('success toast', () => {
+  it('shows the success mark only when asked', async () => {
+    const ui = createUI(document);
+    ui.toast('实名认证成功', 1500, { icon: 'success' });
+    await nextTick();
+    expect(document.querySelector('.van-toast .van-toast__icon')).not.toBeNull();
+    ui.toast('网络异常');
+    await nextTick();
+    expect(document.querySelector('.van-toast .van-toast__icon')).toBeNull();
+    closeToast();
+  });
+});

@@ -33,9 +33,14 @@ export function createUI(doc: Document): UI {
   }
 
   return {
-    toast(text, duration) {
+    toast(text, duration, opts) {
       toastKind = 'toast';
-      showToast({ message: String(text), duration: duration && duration > 0 ? duration : DEFAULT_TOAST_MS, forbidClick: false });
+      showToast({
+        message: String(text),
+        duration: duration && duration > 0 ? duration : DEFAULT_TOAST_MS,
+        forbidClick: false,
+        ...(opts?.icon === 'success' ? { type: 'success' as const } : {}),
+      });
     },
     showLoading(text) {
       toastKind = 'loading';

@@ -81,7 +81,7 @@ describe('开始人脸识别', () => {
     await tick(1);
     expect(tp.nav.calls).toEqual([{ verb: 'switchTab', path: 'pages/my/index' }]);
     await tick(300);
-    expect(tp.ui.toasts).toEqual(['实名认证成功']);
+    expect(tp.ui.toastCalls).toEqual([{ text: '实名认证成功', duration: 1500, icon: 'success' }]);
     expect(fake.sent('user_userInfo')).toHaveLength(2);
     expect(tp.nav.calls.slice(1)).toEqual([
       { verb: 'open', path: 'pages/my/pages/settingPayPwd', query: {}, animation: 'slide-in-bottom' },
