@@ -11,6 +11,7 @@ import type { SandboxState } from './state';
 import userCalls from './calls/user';
 import appCalls from './calls/app';
 import accountCalls from './calls/account';
+import payPasswordCalls, { payPasswordControl } from './calls/payPassword';
 import controlPlugin from './control';
 import webPlugin, { CSP } from './web';
 
@@ -59,7 +60,9 @@ export async function buildApp({ dataDir, config: overrides }: BuildOptions): Pr
   await app.register(userCalls);
   await app.register(appCalls);
   await app.register(accountCalls);
+  await app.register(payPasswordCalls);
   if (config.control) await app.register(controlPlugin);
+  if (config.control) await app.register(payPasswordControl);
   await app.register(webPlugin);
   return app;
 }
