@@ -16,6 +16,7 @@ import payCalls from './calls/pay';
 import homeCalls from './calls/home';
 import walletCalls from './calls/wallet';
 import certificationCalls from './calls/certification';
+import payPasswordCalls, { payPasswordControl } from './calls/payPassword';
 import controlPlugin from './control';
 import messageCalls from './calls/messages';
 import { messagesControl } from './messages';
@@ -77,7 +78,9 @@ export async function buildApp({ dataDir, config: overrides }: BuildOptions): Pr
   await app.register(homeCalls);
   await app.register(walletCalls);
   await app.register(certificationCalls);
+  await app.register(payPasswordCalls);
   if (config.control) await app.register(controlPlugin);
+  if (config.control) await app.register(payPasswordControl);
   await app.register(webPlugin);
   return app;
 }
