@@ -11,6 +11,7 @@ import type { SandboxState } from './state';
 import userCalls from './calls/user';
 import appCalls from './calls/app';
 import accountCalls from './calls/account';
+import cardCalls from './calls/cards';
 import controlPlugin from './control';
 import webPlugin, { CSP } from './web';
 
@@ -59,6 +60,7 @@ export async function buildApp({ dataDir, config: overrides }: BuildOptions): Pr
   await app.register(userCalls);
   await app.register(appCalls);
   await app.register(accountCalls);
+  await app.register(cardCalls);
   if (config.control) await app.register(controlPlugin);
   await app.register(webPlugin);
   return app;
