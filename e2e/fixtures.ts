@@ -52,7 +52,7 @@ function controlOf(url: string): Control {
   };
 }
 
-function startSandbox(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
+export function startSandbox(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'sandbox', 'server.ts')], {
     cwd: ROOT,
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', KAVOLU_DATA: dataDir },
@@ -81,7 +81,7 @@ function startSandbox(dataDir: string): Promise<{ child: ChildProcess; url: stri
   });
 }
 
-async function waitUntilAnswering(url: string): Promise<void> {
+export async function waitUntilAnswering(url: string): Promise<void> {
   for (let i = 0; i < 50; i++) {
     try {
       if ((await fetch(url + '/settings.json')).ok) return;

@@ -12,7 +12,12 @@ import userCalls from './calls/user';
 import appCalls from './calls/app';
 import accountCalls from './calls/account';
 import cardCalls from './calls/cards';
+import partnerCalls from './calls/partner';
 import controlPlugin from './control';
+import messageCalls from './calls/messages';
+import { messagesControl } from './messages';
+import pushPlugin from './push';
+import updatesPlugin from './updates';
 import webPlugin, { CSP } from './web';
 
 export interface BuildOptions {
@@ -61,6 +66,11 @@ export async function buildApp({ dataDir, config: overrides }: BuildOptions): Pr
   await app.register(appCalls);
   await app.register(accountCalls);
   await app.register(cardCalls);
+  await app.register(partnerCalls);
+  await app.register(messageCalls);
+  await app.register(pushPlugin);
+  await app.register(updatesPlugin);
+  await app.register(messagesControl);
   if (config.control) await app.register(controlPlugin);
   await app.register(webPlugin);
   return app;

@@ -24,7 +24,7 @@ const DEMO_INFO = {
   bankCardNum: 2,
   nickname: '小明',
   avatarUrl: '',
-  referrer: '',
+  referrer: '8800000003', // the seeded tutor
   openStatus: 'TRUE',
   mail: '',
 };
@@ -165,7 +165,7 @@ describe('plain calls and the catalogue', () => {
   });
 
   it.each(BASE_PATHS)('answers 98 for a call not built yet under %s', async (base) => {
-    const res = await callEnvelope(t.app, 'queryMessageList', {}, { token, base });
+    const res = await callEnvelope(t.app, 'user_queryRate', {}, { token, base });
     expect(res.answer).toEqual({ code: '98', msg: '该功能暂未开放' });
     expect((await callPlain(t.app, 'user_ocrIDCard', {}, { base })).answer).toEqual({ code: '98', msg: '该功能暂未开放' });
   });

@@ -1,5 +1,6 @@
 import type { Repos } from './repos';
 import type { Db } from './db';
+import { seedPartner } from './partnerSeed';
 
 export const DEMO = {
   phoneNo: '13800138000',
@@ -38,6 +39,7 @@ export function seed(db: Db, repos: Repos): void {
       accountNo: '6222021234567890128', bankCode: 'B003', bankShortName: 'B003', bankName: '工商银行', reservedPhone: DEMO.phoneNo,
     });
     repos.users.create({ phoneNo: UNCERTIFIED.phoneNo, password: UNCERTIFIED.password, nickname: '新用户' });
+    seedPartner(db, repos, DEMO.phoneNo);
   })();
 }
 

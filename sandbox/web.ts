@@ -15,6 +15,8 @@ export const CSP = [
   "img-src 'self' data: blob:",
   "style-src 'self' 'unsafe-inline'",
   "connect-src 'self'",
+  "worker-src 'self'",
+  "manifest-src 'self'",
 ].join('; ');
 
 export const AGREEMENTS = {

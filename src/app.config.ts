@@ -1,9 +1,12 @@
 // Build configuration: fixed for a build, read before any page exists.
+// An incremental package is a build of its own: it brings its version numbers with it.
+const env = import.meta.env as Record<string, string | undefined>;
+
 export const appConfig = {
   name: 'Kavolu',
-  versionName: '1.0.3',
+  versionName: env.VITE_KAVOLU_VERSION || '1.0.3',
   versionCode: 103,
-  wgtVersion: '5',
+  wgtVersion: env.VITE_KAVOLU_WGT_VERSION || '5',
   /** the value of the `version` request header: fixed, not the version name */
   headerVersion: '1.4.1',
   entry: 'pages/login/start',

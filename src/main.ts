@@ -11,11 +11,12 @@ import { installApi, installTransport } from './common/http';
 import { routes } from './pages';
 import { registerPlugin, setPlatform } from './platform';
 import { createBrowserPlatform } from './platform/browser';
+import { registerServiceWorker } from './platform/serviceWorker';
 import { createGmCryptoPlugin, GM_PLUGIN } from './platform/plugins/gmCrypto';
 import { mountOverlay } from './platform/overlay';
 import { absolute, readSettingsFile } from './platform/settingsFile';
 import { acceptPrivacy, privacyAccepted } from './privacy';
-import { useSettings } from './settings';
+import { settings, updateTrust, useSettings } from './settings';
 import { useStore } from './store';
 
 function askPrivacy(): Promise<void> {
@@ -36,6 +37,7 @@ async function start() {
     tabs: tabPaths,
     platformOverride: s.platform === 'ios' || s.platform === 'android' ? s.platform : undefined,
     pushUrl: s.pushUrl,
+    trust: () => updateTrust(settings()),
   });
   setPlatform(platform);
   registerPlugin(GM_PLUGIN, createGmCryptoPlugin());
@@ -58,6 +60,7 @@ async function start() {
 
   // 6. mount: App raises launch and opens the entry page
   app.mount('#app');
+  registerServiceWorker();
 }
 
 void start();

@@ -61,3 +61,14 @@ export function useSettings(s: unknown): Settings {
 export function settings(): Settings {
   return current;
 }
+
+/** An update package must come from the backend's origin and carry the server's signature. */
+export function updateTrust(s: Settings): { origin: string; serverPublicKey: string; signId: string } {
+  let origin = '';
+  try {
+    origin = new URL(s.baseUrl).origin;
+  } catch {
+    // a relative or broken base address trusts no one
+  }
+  return { origin, serverPublicKey: s.serverPublicKey, signId: s.signId };
+}

@@ -149,7 +149,7 @@ export default async function cardCalls(app: FastifyInstance): Promise<void> {
     handler(body, ctx) {
       const { user, repos, db, config } = ctx;
       const b = repos.cardBindings.get(user.id, body.serialNo ?? '');
-      if (!b || b.doneAt !== null || config.now() - b.createdAt > BINDING_TTL_MS) ctx.refuse(REFUSED, MSG.noBinding);
+      if (!b || b.doneAt !== null || config.now() - b.createdAt > BINDING_TTL_MS) return ctx.refuse(REFUSED, MSG.noBinding);
       const sms = consumeSmsCode(db, b.reservedPhone, SMS_TYPE_BIND_CARD, body.smsCode ?? '', config);
       if (!sms.ok) ctx.refuse(REFUSED, sms.msg);
       db.transaction(() => {
@@ -171,7 +171,7 @@ export default async function cardCalls(app: FastifyInstance): Promise<void> {
     body: { type: 'object', properties: { payPwd: TEXT, serialNo: TEXT }, required: ['payPwd', 'serialNo'], additionalProperties: false },
     async handler(body, ctx) {
       const card = ctx.repos.cards.listByUser(ctx.user.id).find((c) => c.serialNo === body.serialNo);
-      if (!card) ctx.refuse(REFUSED, MSG.noCard);
+      if (!card) return ctx.refuse(REFUSED, MSG.noCard);
       await checkPayPassword(ctx, body.payPwd);
       ctx.repos.cards.remove(ctx.user.id, card.id);
     },
@@ -184,7 +184,7 @@ export default async function cardCalls(app: FastifyInstance): Promise<void> {
     body: { type: 'object', properties: { cardNo: TEXT }, required: ['cardNo'], additionalProperties: false },
     handler(body, ctx) {
       const card = cardByNo(ctx, body.cardNo ?? '');
-      if (!card) ctx.refuse(REFUSED, MSG.noCard);
+      if (!card) return ctx.refuse(REFUSED, MSG.noCard);
       ctx.repos.cards.setDefault(ctx.user.id, card.id);
     },
   });

@@ -6,6 +6,7 @@ import { smsCodesRepo } from './smsCodes';
 import { envelopesRepo } from './envelopes';
 import { cardsRepo } from './cards';
 import { cardBindingsRepo } from './cardBindings';
+import { partnerRepo } from './partner';
 
 export function createRepos(db: Db, config: Pick<SandboxConfig, 'now' | 'tokenTtlMs' | 'requestWindowMs'>) {
   const { now } = config;
@@ -16,6 +17,7 @@ export function createRepos(db: Db, config: Pick<SandboxConfig, 'now' | 'tokenTt
     envelopes: envelopesRepo(db, now, 2 * config.requestWindowMs),
     cards: cardsRepo(db, now),
     cardBindings: cardBindingsRepo(db, now),
+    partner: partnerRepo(db, now),
   };
 }
 

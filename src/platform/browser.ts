@@ -1,5 +1,6 @@
 // The browser implementation, wired in one place.
 import { createApp, type App, type Component } from 'vue';
+import { createDownload, type Trust } from './download';
 import { createEventBus } from './events';
 import { HOST } from './host';
 import { createHttp } from './http';
@@ -8,6 +9,7 @@ import { connectBrowserHistory, createNavigation, type NavigationController } fr
 import PageHost from './PageHost.vue';
 import { createPermission } from './permission';
 import { createPush } from './push';
+import { activateInWorker, handOverFile } from './serviceWorker';
 import { createKeyValueStore, memoryBacking } from './storage';
 import { createSystem } from './system';
 import { createTabBar, type TabBarController } from './tabbar';
@@ -21,6 +23,8 @@ export interface BrowserPlatformOptions {
   platformOverride?: 'ios' | 'android';
   /** server-sent events of the push service; "/push/events" when not given */
   pushUrl?: string;
+  /** whom an update package must come from and be signed by */
+  trust?: () => Trust;
   win?: Window;
 }
 
@@ -68,6 +72,13 @@ export function createBrowserPlatform(o: BrowserPlatformOptions): BrowserPlatfor
     push,
     http: createHttp((...a) => win.fetch(...a)),
     tabBar,
+    download: createDownload({
+      fetch: (...a) => win.fetch(...a),
+      trust: o.trust ?? (() => ({ origin: win.location.origin, serverPublicKey: '', signId: '' })),
+      base: () => win.location.href,
+      activate: (pkg) => activateInWorker(win, pkg),
+      handOver: (data, name) => handOverFile(win, data, name),
+    }),
     install(app) {
       app.provide(HOST, { nav, tabBar });
     },

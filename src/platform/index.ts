@@ -1,5 +1,6 @@
 // The one door to the phone. App code imports these names; which implementation
 // stands behind them (browser or the recording test double) is chosen by setPlatform.
+import type { Download } from './download';
 import type { EventBus, Http, KeyValueStore, Navigation, Permission, Push, System, TabBar, UI } from './types';
 
 export interface Platform {
@@ -12,6 +13,7 @@ export interface Platform {
   push: Push;
   http: Http;
   tabBar: TabBar;
+  download: Download;
 }
 
 let current: Platform | undefined;
@@ -44,8 +46,10 @@ export const permission = delegate('permission');
 export const push = delegate('push');
 export const http = delegate('http');
 export const tabBar = delegate('tabBar');
+export const download = delegate('download');
 
 export { registerPlugin, requireNativePlugin } from './plugins';
 export { onBackPress, onHide, onLoad, onReady, onShow, onUnload, usePage } from './lifecycle';
 export { upx } from './system';
 export type * from './types';
+export { PackageRefused, type PackageKind } from './download';

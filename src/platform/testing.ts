@@ -2,6 +2,7 @@
 // with every effect on the outside world written down instead of performed.
 import { mount, type ComponentMountingOptions } from '@vue/test-utils';
 import { nextTick, type Component } from 'vue';
+import type { Download, DownloadAnswer, PackageKind } from './download';
 import { createEventBus } from './events';
 import { setPlatform, type Platform } from './index';
 import { PAGE_CONTEXT, fireBackPress, fireHook } from './lifecycle';
@@ -89,6 +90,16 @@ export interface TestHttp extends Http {
   handler: HttpHandler;
 }
 
+export interface TestDownload extends Download {
+  /** addresses asked for, in order */
+  readonly requests: string[];
+  /** what a download does: report progress, then answer or reject; the default never settles */
+  respond: (url: string, onProgress: (percent: number) => void) => Promise<DownloadAnswer>;
+  readonly installs: Array<{ path: string; kind: PackageKind; force?: boolean }>;
+  /** what install does; resolves by default */
+  installResult: () => Promise<void>;
+}
+
 export interface TestTabBar extends TabBarController {
   readonly sizes: number[];
 }
@@ -101,6 +112,7 @@ export interface TestPlatform extends Platform {
   push: PushController;
   http: TestHttp;
   tabBar: TestTabBar;
+  download: TestDownload;
   /**
    * Mounts a component as a page of the stack: opens `path` with `query`, mounts
    * it inside that page and fires onLoad, onShow and onReady.
@@ -312,6 +324,26 @@ function testHttp(o: TestPlatformOptions): TestHttp {
   return http;
 }
 
+function testDownload(): TestDownload {
+  let n = 0;
+  const d: TestDownload = {
+    requests: [],
+    respond: () => new Promise(() => {}),
+    installs: [],
+    installResult: async () => undefined,
+    download(url, onProgress) {
+      d.requests.push(url);
+      return d.respond(url, onProgress);
+    },
+    save: async (_data, url) => `_downloads/${++n}/${url.split('/').pop()}`,
+    install(path, opts) {
+      d.installs.push({ path, ...opts });
+      return d.installResult();
+    },
+  };
+  return d;
+}
+
 function testTabBar(): TestTabBar {
   const bar = createTabBar();
   const sizes: number[] = [];
@@ -339,6 +371,7 @@ export function createTestPlatform(o: TestPlatformOptions = {}): TestPlatform {
     push: createPush({ storage, randomId: () => `test-cid-${++counter}` }),
     http: testHttp(o),
     tabBar: testTabBar(),
+    download: testDownload(),
     async mountPage(component, mo = {}) {
       const path = mo.path ?? `pages/test/page${++counter}`;
       // opened by the test, not by the page: kept out of the recorded calls

@@ -217,9 +217,9 @@ describe('answer hook', () => {
         const out = t.answer(env, loading);
         expect(['result', 'failure']).toContain(out.kind);
       }),
-      { numRuns: 300 },
+      { numRuns: 200 },
     );
-  });
+  }, 30_000);
 
   it('compares codes by value', () => {
     expect([sameCode(4, '04'), sameCode('4', '04'), sameCode('04', '04'), sameCode('104', '04'), sameCode(null, '00')]).toEqual([

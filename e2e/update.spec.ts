@@ -1,0 +1,96 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from '@playwright/test';
+import { test, expect, startSandbox, waitUntilAnswering } from './fixtures';
+
+const acceptPrivacy = (page: Page) => page.addInitScript(() => localStorage.setItem('privacyAccepted', JSON.stringify('1')));
+
+async function publish(baseURL: string, body: object) {
+  const res = await fetch(`${baseURL}/sandbox/control/publish`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  expect(res.ok, await res.clone().text()).toBe(true);
+}
+
+/** The version line the settings and about pages show: `version`.`wgtVersion` of the running build's store. */
+const versionLine = (page: Page) =>
+  page.evaluate(() => {
+    const main = (document.querySelector('#app') as any).__vue_app__.config.globalProperties.$pinia.state.value.main;
+    return `${main.version}.${main.wgtVersion}`;
+  });
+
+const workerReady = (page: Page) => page.evaluate(async () => !!(await navigator.serviceWorker.ready).active);
+
+test('an incremental version installs with a moving progress bar and runs after the restart', async ({ page, control: _reset, loginAs, baseURL }) => {
+  test.slow();
+  await publish(baseURL!, { wgtVersion: '6', paceMs: 120 });
+  await acceptPrivacy(page);
+  await loginAs(page, '13800138000');
+  await page.goto('/');
+  expect(await workerReady(page)).toBe(true);
+  expect(await versionLine(page)).toBe('1.0.3.5');
+
+  const box = page.locator('.update-box');
+  await expect(box.locator('.title')).toHaveText('新版本抢先体验～');
+  await box.getByText('立即升级').click();
+
+  const pivot = page.locator('.van-progress__pivot');
+  const seen = new Set<number>();
+  await expect
+    .poll(async () => {
+      const t = await pivot.textContent().catch(() => null);
+      if (t) seen.add(parseInt(t, 10));
+      return [...seen].filter((p) => p > 0 && p < 100).length;
+    }, { intervals: [50] })
+    .toBeGreaterThanOrEqual(2);
+
+  // the install restarts the app, which then runs the package's build
+  await expect.poll(() => versionLine(page).catch(() => ''), { timeout: 20_000 }).toBe('1.0.3.6');
+  await expect(page.locator('.home .title')).toHaveText('首页');
+  expect(await page.evaluate(async () => (await navigator.serviceWorker.ready).active?.state)).toBe('activated');
+});
+
+test('a tampered package is refused with a clear message and the old version keeps running', async ({ page, control: _reset, loginAs, baseURL }) => {
+  await publish(baseURL!, { wgtVersion: '7', tamper: true });
+  await acceptPrivacy(page);
+  await loginAs(page, '13800138000');
+  await page.goto('/');
+  expect(await workerReady(page)).toBe(true);
+
+  await page.locator('.update-box').getByText('立即升级').click();
+  await expect(page.getByRole('alert')).toHaveText('更新包校验失败，未安装');
+  await page.locator('.update-box').getByText('关闭').click();
+
+  await page.reload();
+  await expect(page.locator('.home .title')).toHaveText('首页');
+  expect(await versionLine(page)).toBe('1.0.3.5');
+});
+
+test('with the sandbox stopped the app still starts and shows its start page', async ({ browser }) => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'kavolu-offline-'));
+  const { child, url } = await startSandbox(dataDir);
+  const context = await browser.newContext({ baseURL: url });
+  try {
+    await waitUntilAnswering(url);
+    const page = await context.newPage();
+    await acceptPrivacy(page);
+    await page.goto('/');
+    expect(await workerReady(page)).toBe(true);
+
+    child.removeAllListeners('exit');
+    const exited = new Promise((r) => child.once('exit', r));
+    child.kill('SIGTERM');
+    await exited;
+    await expect.poll(() => fetch(url).then(() => 'up', () => 'down')).toBe('down');
+
+    await page.reload();
+    await expect(page.locator('.start img')).toBeVisible();
+  } finally {
+    await context.close();
+    if (child.exitCode === null) child.kill('SIGTERM');
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+});

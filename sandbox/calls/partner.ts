@@ -1,0 +1,279 @@
+import type { FastifyInstance } from 'fastify';
+import { defineCall } from '../calls';
+import { isDistrict, regionChain } from '../regions';
+import { chinaDayStart, MAX_ADDRESSES, type Address, type CustomerFilter, type Trade } from '../repos/partner';
+
+const CHINA = 8 * 3_600_000;
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/** "YYYY-MM-DD HH:mm:ss" in China time. */
+export function chinaTime(ts: number): string {
+  const d = new Date(ts + CHINA);
+  return `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())} ${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}:${pad(d.getUTCSeconds())}`;
+}
+
+/** Fen as yuan text with two decimals, in integer arithmetic. */
+export function yuan(fen: number): string {
+  return `${Math.floor(fen / 100)}.${pad(fen % 100)}`;
+}
+
+/** The customer's phone as a partner sees it: the middle four hidden. */
+export function maskPhone(p: string): string {
+  return p.length === 11 ? `${p.slice(0, 3)}****${p.slice(7)}` : p;
+}
+
+/** The current month and the five before it, oldest first, amounts in ten thousand yuan. */
+export function sixMonths(trades: Trade[], now: number): Array<{ dateSeq: string; amount: number }> {
+  const today = new Date(chinaDayStart(now) + CHINA);
+  const months: Array<{ y: number; m: number; fen: number }> = [];
+  for (let back = 5; back >= 0; back--) {
+    const d = new Date(Date.UTC(today.getUTCFullYear(), today.getUTCMonth() - back, 1));
+    months.push({ y: d.getUTCFullYear(), m: d.getUTCMonth(), fen: 0 });
+  }
+  for (const t of trades) {
+    const d = new Date(t.paidAt + CHINA);
+    const slot = months.find((x) => x.y === d.getUTCFullYear() && x.m === d.getUTCMonth());
+    if (slot) slot.fen += t.amountFen;
+  }
+  // 1 万元 = 1,000,000 fen; two decimals
+  return months.map((x) => ({ dateSeq: `${x.y}-${pad(x.m + 1)}`, amount: Math.round(x.fen / 10_000) / 100 }));
+}
+
+const MOBILE = '^1[3-9][0-9]{9}$';
+const nullableText = (max: number) => ({ type: ['string', 'null'], maxLength: max });
+const blank = (v: string | null | undefined) => !v || !v.trim();
+
+function addressOut(a: Address) {
+  const names = regionChain(a.province, a.city, a.district);
+  return {
+    id: a.id,
+    name: a.name,
+    phoneNo: a.phoneNo,
+    province: a.province,
+    city: a.city,
+    district: a.district,
+    provinceName: names?.provinceName ?? '',
+    cityName: names?.cityName ?? '',
+    districtName: names?.districtName ?? '',
+    address: a.address,
+    defaultFlag: a.defaultFlag,
+    createTime: chinaTime(a.createdAt),
+  };
+}
+
+export default async function partnerCalls(app: FastifyInstance): Promise<void> {
+  defineCall<Record<string, never>, true>(app, {
+    name: 'user_expandInfo',
+    auth: true,
+    personal: true,
+    body: { type: 'object', properties: {}, additionalProperties: false },
+    handler(_body, ctx) {
+      return ctx.repos.partner.summary(ctx.user.userNo);
+    },
+  });
+
+  defineCall<{ page: number; limit: number; type?: CustomerFilter | null }, true>(app, {
+    name: 'user_sonList',
+    auth: true,
+    personal: true,
+    body: {
+      type: 'object',
+      properties: {
+        page: { type: 'integer', minimum: 1, maximum: 100_000 },
+        limit: { type: 'integer', minimum: 1, maximum: 50 },
+        type: { type: ['string', 'null'], enum: ['ALL', 'NO_AUTH', 'NO_ORDER', 'ACTIVE', 'LOSE', null] },
+      },
+      required: ['page', 'limit'],
+      additionalProperties: false,
+    },
+    handler(body, ctx) {
+      return ctx.repos.partner.customers(ctx.user.userNo, body.type ?? 'ALL', body.page, body.limit).map((m) => ({
+        userNo: m.userNo,
+        phoneNo: maskPhone(m.phoneNo),
+        createTime: chinaTime(m.createdAt),
+        relation: m.depth === 1 ? 'ZY' : 'TD',
+      }));
+    },
+  });
+
+  defineCall<{ userNo: string | null }, true>(app, {
+    name: 'user_sonDetail',
+    auth: true,
+    personal: true,
+    body: {
+      type: 'object',
+      properties: { userNo: nullableText(32) },
+      required: ['userNo'],
+      additionalProperties: false,
+    },
+    handler(body, ctx) {
+      const repo = ctx.repos.partner;
+      // only someone in the asking user's own network
+      const m = body.userNo ? repo.member(ctx.user.userNo, body.userNo) : undefined;
+      const d = m && repo.detail(m.id);
+      if (!m || !d) return ctx.refuse('99', '未找到该客户');
+      const referrer = ctx.repos.users.byUserNo(d.referrer);
+      const trades = repo.trades(d.id);
+      const last = trades[trades.length - 1];
+      const sumFen = trades.reduce((s, t) => s + t.amountFen, 0);
+      return {
+        name: d.name,
+        createTime: chinaTime(d.createdAt),
+        authStatus: d.authStatus,
+        referrerName: referrer ? referrer.name || referrer.nickname || maskPhone(referrer.phoneNo) : '',
+        inviteCount: d.inviteCount,
+        bindCount: d.bindCount,
+        loginTime: d.loginAt ? chinaTime(d.loginAt) : '',
+        payTime: last ? chinaTime(last.paidAt) : '',
+        latelyPayAmount: last ? yuan(last.amountFen) : 0,
+        paySumCount: trades.length,
+        paySumAmount: yuan(sumFen),
+        payList: sixMonths(trades, ctx.config.now()),
+      };
+    },
+  });
+
+  defineCall<{ userNo: string | null }, true>(app, {
+    name: 'user_tutorInfo',
+    auth: true,
+    personal: true,
+    body: {
+      type: 'object',
+      properties: { userNo: nullableText(32) },
+      required: ['userNo'],
+      additionalProperties: false,
+    },
+    handler(body, ctx) {
+      // a user may look up their own tutor only
+      if (!ctx.user.referrer) return ctx.refuse('99', '您还没有导师');
+      const tutor = body.userNo === ctx.user.referrer ? ctx.repos.users.byUserNo(body.userNo) : undefined;
+      if (!tutor) return ctx.refuse('99', '未找到导师信息');
+      const open = tutor.openStatus === 'TRUE';
+      return {
+        name: open ? tutor.name || tutor.nickname : tutor.nickname || '导师',
+        phoneNo: open ? tutor.phoneNo : '',
+      };
+    },
+  });
+
+  defineCall<{ status: 'TRUE' | 'FALSE' }, true>(app, {
+    name: 'user_updateOpenStatus',
+    auth: true,
+    personal: false,
+    body: {
+      type: 'object',
+      properties: { status: { type: 'string', enum: ['TRUE', 'FALSE'] } },
+      required: ['status'],
+      additionalProperties: false,
+    },
+    handler(body, ctx) {
+      ctx.repos.partner.setOpenStatus(ctx.user.id, body.status);
+    },
+  });
+
+  type Apply = {
+    name: string | null;
+    phoneNo: string | null;
+    orgCode: string | null;
+    address: string | null;
+    teamSize: string | null;
+  };
+  defineCall<Apply, true>(app, {
+    name: 'user_addaAgentApply',
+    auth: true,
+    personal: false,
+    body: {
+      type: 'object',
+      properties: {
+        name: nullableText(30),
+        phoneNo: nullableText(11),
+        orgCode: nullableText(12),
+        address: nullableText(200),
+        teamSize: nullableText(9),
+      },
+      additionalProperties: false,
+    },
+    handler(body, ctx) {
+      const size = Number(typeof body.teamSize === 'string' ? body.teamSize.trim() : body.teamSize);
+      if (blank(body.name)) return ctx.refuse('99', '请输入姓名');
+      if (!body.phoneNo || !new RegExp(MOBILE).test(body.phoneNo)) return ctx.refuse('99', '请输入合理有效的手机号');
+      if (!body.orgCode || !isDistrict(body.orgCode)) return ctx.refuse('99', '请选择所在地区');
+      if (blank(body.address)) return ctx.refuse('99', '请输入详细地址');
+      if (body.teamSize === null || !Number.isInteger(size) || size <= 0) return ctx.refuse('99', '请输入团队人数');
+      ctx.repos.partner.apply(ctx.user.id, {
+        name: body.name!,
+        phoneNo: body.phoneNo,
+        orgCode: body.orgCode,
+        address: body.address!,
+        teamSize: size,
+      });
+    },
+  });
+
+  type SaveAddress = {
+    id?: number | null;
+    name: string | null;
+    phoneNo: string | null;
+    province: string | null;
+    city: string | null;
+    district: string | null;
+    address: string | null;
+    defaultFlag: 'TRUE' | 'FALSE' | null;
+  };
+  defineCall<SaveAddress, true>(app, {
+    name: 'user_saveOrUpdateAddress',
+    auth: true,
+    personal: false,
+    body: {
+      type: 'object',
+      properties: {
+        id: { type: ['integer', 'null'], minimum: 1 },
+        name: nullableText(30),
+        phoneNo: nullableText(11),
+        province: nullableText(12),
+        city: nullableText(12),
+        district: nullableText(12),
+        address: nullableText(200),
+        defaultFlag: { type: ['string', 'null'], enum: ['TRUE', 'FALSE', null] },
+      },
+      additionalProperties: false,
+    },
+    handler(body, ctx) {
+      const repo = ctx.repos.partner;
+      const uid = ctx.user.id;
+      if (blank(body.name)) return ctx.refuse('99', '请输入收件人');
+      if (!body.phoneNo || !new RegExp(MOBILE).test(body.phoneNo)) return ctx.refuse('99', '请输入正确的手机号码');
+      if (!regionChain(body.province ?? '', body.city ?? '', body.district ?? ''))
+        return ctx.refuse('99', '请选择所在地区');
+      if (blank(body.address)) return ctx.refuse('99', '请输入详细地址');
+      const id = body.id ?? undefined;
+      if (id !== undefined && !repo.address(uid, id)) return ctx.refuse('99', '未找到该地址');
+      if (id === undefined && repo.addressCount(uid) >= MAX_ADDRESSES)
+        return ctx.refuse('99', `最多保存${MAX_ADDRESSES}个收货地址`);
+      const saved = repo.saveAddress(
+        uid,
+        {
+          name: body.name!.trim(),
+          phoneNo: body.phoneNo,
+          province: body.province!,
+          city: body.city!,
+          district: body.district!,
+          address: body.address!.trim(),
+          defaultFlag: body.defaultFlag === 'TRUE' ? 'TRUE' : 'FALSE',
+        },
+        id,
+      );
+      return { id: saved };
+    },
+  });
+
+  defineCall<Record<string, never>, true>(app, {
+    name: 'user_addressList',
+    auth: true,
+    personal: true,
+    body: { type: 'object', properties: {}, additionalProperties: false },
+    handler(_body, ctx) {
+      return ctx.repos.partner.addresses(ctx.user.id).map(addressOut);
+    },
+  });
+}

@@ -1,0 +1,126 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { callEnvelope as rawCall, testApp, tokenFor, type TestApp } from './testing/client';
+import { chinaTime, recordPayment, yuan } from './messages';
+
+const NOW = Date.UTC(2024, 4, 1, 4, 0, 0);
+const callEnvelope: typeof rawCall = (app, name, body, opts) => rawCall(app, name, body, { requestNo: NOW, ...opts });
+
+let t: TestApp;
+let base: string;
+let token: string;
+beforeAll(async () => {
+  t = await testApp({ now: () => NOW });
+  await t.app.listen({ host: '127.0.0.1', port: 0 });
+  const addr = t.app.server.address() as { port: number };
+  base = `http://127.0.0.1:${addr.port}`;
+  token = await tokenFor(t.app, '13800138000');
+});
+afterAll(() => t.close());
+
+const demo = () => t.app.sandbox.repos.users.byPhone('13800138000')!;
+const pay = (orderNo: string, amountFen = 1050) =>
+  recordPayment(t.app.sandbox, demo().id, {
+    orderNo, amountFen, customerName: '好再来餐馆', bankName: '工商银行', cardNo: '6222021234567890128', paidAt: Date.UTC(2024, 4, 1, 3, 59, 0),
+  });
+
+/** Reads server-sent frames of one client id until `count` data frames arrived. */
+async function listen(cid: string) {
+  const ctl = new AbortController();
+  const res = await fetch(`${base}/push/events?cid=${cid}`, { signal: ctl.signal });
+  const reader = res.body!.getReader();
+  const frames: unknown[] = [];
+  let buf = '';
+  const pump = (async () => {
+    try {
+      for (;;) {
+        const { value, done } = await reader.read();
+        if (done) return;
+        buf += new TextDecoder().decode(value);
+        let at: number;
+        while ((at = buf.indexOf('\n\n')) >= 0) {
+          const frame = buf.slice(0, at);
+          buf = buf.slice(at + 2);
+          const data = frame.split('\n').find((l) => l.startsWith('data: '));
+          if (data) frames.push(JSON.parse(data.slice(6)));
+        }
+      }
+    } catch {
+      /* aborted */
+    }
+  })();
+  return { res, frames, stop: () => (ctl.abort(), pump) };
+}
+
+const until = async (cond: () => boolean) => {
+  for (let i = 0; i < 100 && !cond(); i++) await new Promise((r) => setTimeout(r, 10));
+};
+
+describe('payment messages', () => {
+  it('lists the user\'s payment messages newest first, sealed, page by page', async () => {
+    pay('P1');
+    pay('P2', 99);
+    const first = await callEnvelope(t.app, 'queryMessageList', { limit: 1, msgContType: 'PAY', page: 0 }, { token });
+    expect(first.answer).toMatchObject({ code: '00', decrypt: 'TRUE' });
+    expect(first.result).toEqual([
+      {
+        type: 'PAY', batchNo: expect.stringMatching(/^MB/), time: '2024-05-01 12:00:00', title: '支付成功',
+        content: '您已成功向好再来餐馆付款', amount: '0.99', bankName: '工商银行', cardNo: '尾号0128',
+        payTime: '2024-05-01 11:59:00', orderNo: 'P2', customerName: '好再来餐馆',
+      },
+    ]);
+    const second = await callEnvelope(t.app, 'queryMessageList', { limit: 1, msgContType: 'PAY', page: 1 }, { token });
+    expect((second.result as Array<{ orderNo: string }>).map((m) => m.orderNo)).toEqual(['P1']);
+    const third = await callEnvelope(t.app, 'queryMessageList', { limit: 1, msgContType: 'PAY', page: 2 }, { token });
+    expect(third.result).toEqual([]);
+  });
+
+  it('shows one user nothing of another', async () => {
+    const other = await tokenFor(t.app, '13900139000');
+    const { result } = await callEnvelope(t.app, 'queryMessageList', { limit: 10, msgContType: 'PAY', page: 0 }, { token: other });
+    expect(result).toEqual([]);
+  });
+
+  it.each([
+    [{ limit: 10, msgContType: 'PAY', page: -1 }],
+    [{ limit: 0, msgContType: 'PAY', page: 0 }],
+    [{ limit: 10, msgContType: 'OTHER', page: 0 }],
+  ])('refuses a bad page request %j', async (body) => {
+    const { answer } = await callEnvelope(t.app, 'queryMessageList', body, { token });
+    expect(answer.code).toBe('400');
+  });
+
+  it.each([
+    [1050, '10.50'],
+    [5, '0.05'],
+    [100000, '1000.00'],
+  ])('formats %i fen as %s', (fen, text) => expect(yuan(fen)).toBe(text));
+
+  it('writes China time whatever the zone', () => expect(chinaTime(Date.UTC(2023, 11, 31, 16, 30, 5))).toBe('2024-01-01 00:30:05'));
+});
+
+describe('push', () => {
+  it('sends a payment and a test message to the client id the user registered, and to no other', async () => {
+    const mine = await listen('cid-of-demo-phone');
+    const stranger = await listen('cid-of-another-phone');
+    expect(mine.res.headers.get('content-type')).toContain('text/event-stream');
+    await callEnvelope(t.app, 'updateDevice', { deviceNo: 'cid-of-demo-phone', deviceType: 'ANDROID' }, { token });
+
+    pay('P3');
+    const test = await callEnvelope(t.app, 'testMessage', {}, { token });
+    expect(test.answer).toEqual({ code: '00', msg: '成功' });
+    await until(() => mine.frames.length === 2);
+
+    expect(mine.frames).toEqual([
+      { title: '支付成功', content: '您已成功向好再来餐馆付款 ¥10.50', payload: { type: 'PAY', orderNo: 'P3' } },
+      { title: '测试消息', content: '这是一条测试推送', payload: { type: 'TEST' } },
+    ]);
+    expect(stranger.frames).toEqual([]);
+    await mine.stop();
+    await stranger.stop();
+  });
+
+  it('refuses a stream without a proper client id', async () => {
+    const res = await fetch(`${base}/push/events?cid=${encodeURIComponent('../x')}`);
+    expect(res.status).toBe(400);
+  });
+});

@@ -1,0 +1,126 @@
+// Payment messages: written once per successful payment (with its push), read page by page.
+import type { FastifyInstance } from 'fastify';
+import { randomBytes } from 'node:crypto';
+import type { SandboxState } from './state';
+import { sendPush } from './push';
+
+export interface PayMessage {
+  type: 'PAY';
+  batchNo: string;
+  time: string;
+  title: string;
+  content: string;
+  amount: string;
+  bankName: string;
+  cardNo: string;
+  payTime: string;
+  orderNo: string;
+  customerName: string;
+}
+
+export interface PaymentFacts {
+  orderNo: string;
+  /** whole fen */
+  amountFen: number;
+  customerName: string;
+  bankName: string;
+  /** the full card number; the message carries only its last four */
+  cardNo: string;
+  paidAt: number;
+}
+
+/** yyyy-MM-dd HH:mm:ss in China time, whatever the server's zone. */
+export function chinaTime(ms: number): string {
+  const d = new Date(ms + 8 * 3600_000);
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${d.getUTCFullYear()}-${p(d.getUTCMonth() + 1)}-${p(d.getUTCDate())} ${p(d.getUTCHours())}:${p(d.getUTCMinutes())}:${p(d.getUTCSeconds())}`;
+}
+
+/** 1050 → "10.50": the message shows the amount as the server sends it. */
+export function yuan(fen: number): string {
+  const f = Math.round(fen);
+  return `${Math.trunc(f / 100)}.${String(Math.abs(f) % 100).padStart(2, '0')}`;
+}
+
+type State = Pick<SandboxState, 'db' | 'repos' | 'config'>;
+
+/** The message row and the push of one successful payment; call it once per payment. */
+export function recordPayment(state: State, userId: number, p: PaymentFacts): PayMessage {
+  const now = state.config.now();
+  const amount = yuan(p.amountFen);
+  const msg: PayMessage = {
+    type: 'PAY',
+    batchNo: 'MB' + now + randomBytes(3).toString('hex'),
+    time: chinaTime(now),
+    title: '支付成功',
+    content: `您已成功向${p.customerName}付款`,
+    amount,
+    bankName: p.bankName,
+    cardNo: p.cardNo ? '尾号' + p.cardNo.slice(-4) : '',
+    payTime: chinaTime(p.paidAt),
+    orderNo: p.orderNo,
+    customerName: p.customerName,
+  };
+  state.db
+    .prepare(
+      `INSERT INTO pay_messages (user_id, batch_no, title, content, amount, bank_name, card_no, pay_time, order_no, customer_name, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    )
+    .run(userId, msg.batchNo, msg.title, msg.content, msg.amount, msg.bankName, msg.cardNo, msg.payTime, msg.orderNo, msg.customerName, now);
+  sendPush(state, userId, {
+    title: msg.title,
+    content: `${msg.content} ¥${amount}`,
+    payload: { type: 'PAY', orderNo: p.orderNo },
+  });
+  return msg;
+}
+
+/** Page `page` (from 0) of `limit` messages, newest first. */
+export function payMessagePage(state: Pick<SandboxState, 'db'>, userId: number, page: number, limit: number): PayMessage[] {
+  const rows = state.db
+    .prepare(
+      `SELECT batch_no AS batchNo, created_at AS createdAt, title, content, amount, bank_name AS bankName, card_no AS cardNo,
+              pay_time AS payTime, order_no AS orderNo, customer_name AS customerName
+       FROM pay_messages WHERE user_id = ? ORDER BY id DESC LIMIT ? OFFSET ?`,
+    )
+    .all(userId, limit, page * limit) as Array<Omit<PayMessage, 'type' | 'time'> & { createdAt: number }>;
+  return rows.map(({ createdAt, ...r }) => ({ type: 'PAY', time: chinaTime(createdAt), ...r }));
+}
+
+/** Control surface: a payment message as a successful payment writes it, for journeys and demos. */
+export async function messagesControl(app: FastifyInstance): Promise<void> {
+  if (!app.sandbox.config.control) return;
+  app.post<{ Body: { phoneNo: string; amountFen?: number; customerName?: string; orderNo?: string } }>(
+    '/sandbox/control/payment-message',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          properties: {
+            phoneNo: { type: 'string', pattern: '^1[0-9]{10}$' },
+            amountFen: { type: 'integer', minimum: 1 },
+            customerName: { type: 'string', minLength: 1, maxLength: 40 },
+            orderNo: { type: 'string', pattern: '^[A-Za-z0-9]{1,40}$' },
+          },
+          required: ['phoneNo'],
+          additionalProperties: false,
+        },
+      },
+    },
+    async (req, reply) => {
+      const { repos, config } = app.sandbox;
+      const user = repos.users.byPhone(req.body.phoneNo);
+      if (!user) return reply.code(404).send({ error: 'no such user' });
+      const card = repos.cards.listByUser(user.id)[0];
+      const now = config.now();
+      return recordPayment(app.sandbox, user.id, {
+        orderNo: req.body.orderNo ?? 'SB' + now,
+        amountFen: req.body.amountFen ?? 1050,
+        customerName: req.body.customerName ?? '沙箱测试商户',
+        bankName: card?.bankName ?? '',
+        cardNo: card?.cardNo ?? '',
+        paidAt: now,
+      });
+    },
+  );
+}

@@ -1,0 +1,30 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { flushPromises } from '@vue/test-utils';
+import { installTestPlatform, type TestPlatform } from '../../../platform/testing';
+import { fakeApi, Refused } from '../../../common/http/testing';
+import { checkIncrementalUpdate } from './updateCheck';
+
+let tp: TestPlatform;
+beforeEach(() => {
+  tp = installTestPlatform();
+});
+
+describe('incremental update check', () => {
+  it.each([
+    [{ forceUpdate: 'TRUE', version: '6', downloadUrl: '/updates/k%206.wgt' }, true],
+    [{ forceUpdate: 'TRUE', version: 5, downloadUrl: '/u.wgt' }, false],
+    [{ forceUpdate: 'TRUE', version: '5', downloadUrl: '/u.wgt' }, false],
+    [{ forceUpdate: 'TRUE', version: '', downloadUrl: '/u.wgt' }, false],
+    [{ forceUpdate: 'FALSE', version: '6', downloadUrl: '/u.wgt' }, false],
+    [undefined, false],
+    [new Refused('99', '系统繁忙'), false],
+  ])('answer %j opens the update page: %s', async (answer, opens) => {
+    const api = fakeApi({ checkVersion: () => answer });
+    await checkIncrementalUpdate('5');
+    await flushPromises();
+    expect(api.sent('checkVersion')).toEqual([{ showLoading: 'FALSE', appType: 'ALL', signFlag: true }]);
+    expect(tp.nav.calls).toEqual(
+      opens ? [{ verb: 'open', path: 'pages/home/components/updateApp', query: { url: '/updates/k%206.wgt' }, animation: 'fade-in' }] : [],
+    );
+  });
+});

@@ -1,0 +1,21 @@
+// What a push message does while the app runs: a tap on its notification leads to the
+// messages tab; a message that arrives becomes a notification on iOS, and elsewhere
+// only while the app is in the background (in front, the tab itself is the news).
+import { nav, permission, push, system } from '../../platform';
+
+export const MESSAGES_TAB = 'pages/message/index';
+
+/** Starts handling push messages; the answer stops it (the home page holds it from load to unload). */
+export function listenPush(): () => void {
+  let background = false;
+  const offs = [
+    system.onBackground(() => (background = true)),
+    system.onForeground(() => (background = false)),
+    push.onClick(() => nav.switchTab(MESSAGES_TAB)),
+    push.onMessage((m) => {
+      if (!permission.notificationsAllowed()) return;
+      if (system.info().platform === 'ios' || background) system.notify({ title: m.title, content: m.content, payload: m.payload });
+    }),
+  ];
+  return () => offs.forEach((off) => off());
+}

@@ -1,0 +1,42 @@
+// The partner shortcuts the my tab shows as its third card, "合伙人".
+import { nav, storage, ui } from '../../platform';
+import type { UserInfo } from '../../store';
+import customerIcon from '../../static/img/partnerCustomer.svg';
+import equipmentIcon from '../../static/img/partnerEquipment.svg';
+import orderIcon from '../../static/img/partnerOrder.svg';
+import proxyIcon from '../../static/img/partnerProxy.svg';
+import tutorIcon from '../../static/img/partnerTutor.svg';
+
+export interface PartnerEntry {
+  title: string;
+  icon: string;
+  route: string;
+  /** only a certified user may open it; others get the certification dialog */
+  needsCertification: boolean;
+}
+
+export const partnerCardTitle = '合伙人';
+
+export const partnerEntries: readonly PartnerEntry[] = [
+  { title: '我的客户', icon: customerIcon, route: 'pages/my/pages/myCustomer', needsCertification: true },
+  { title: '我的导师', icon: tutorIcon, route: 'pages/my/pages/myTutor', needsCertification: false },
+  { title: '我的设备', icon: equipmentIcon, route: 'pages/my/pages/myEquipment', needsCertification: false },
+  { title: '我的订单', icon: orderIcon, route: 'pages/my/pages/myOrder', needsCertification: false },
+  { title: '申请代理', icon: proxyIcon, route: 'pages/my/pages/myProxy', needsCertification: false },
+];
+
+/** Certified means the stored record's `authStatus` is "TRUE" at the moment of the tap. */
+export function storedCertified(): boolean {
+  const rec = storage.get<UserInfo>('userinfo');
+  return !!rec && typeof rec === 'object' && rec.authStatus === 'TRUE';
+}
+
+async function certificationDialog(): Promise<void> {
+  if (await ui.modal({ title: '实名认证', content: '请先进行实名认证' })) nav.open('pages/login/certificationOne');
+}
+
+/** Opens an entry; the my tab may pass its own certification dialog. */
+export function openPartnerEntry(entry: PartnerEntry, askCertification: () => unknown = certificationDialog): void {
+  if (entry.needsCertification && !storedCertified()) void askCertification();
+  else nav.open(entry.route);
+}
