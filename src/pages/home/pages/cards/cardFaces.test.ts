@@ -2,11 +2,11 @@ import { describe, expect, it } from 'vitest';
 import { bySort, cardFace, cardSortOf, detailFace, detailPicture, detailTypeName } from './cardFaces';
 
 describe('card list faces', () => {
-  it.each([
-    ...['BGZ', 'B036', 'B001', 'CGB', 'B009', 'B008', 'CNCB', 'GDB', 'B012', 'B011', 'B003'].map((c) => [c, 'type1']),
-    ...['B034', 'B010', 'B041'].map((c) => [c, 'type2']),
-    ...['BCM', 'B004', 'B014', 'CITIB', 'B005', 'LZCB', 'B015', 'SZPAB', 'YL'].map((c) => [c, 'type3']),
-    ...['B002', 'B006', 'SCBL'].map((c) => [c, 'type4']),
+  it.each<[string | undefined, string]>([
+    ...['BGZ', 'B036', 'B001', 'CGB', 'B009', 'B008', 'CNCB', 'GDB', 'B012', 'B011', 'B003'].map((c): [string, string] => [c, 'type1']),
+    ...['B034', 'B010', 'B041'].map((c): [string, string] => [c, 'type2']),
+    ...['BCM', 'B004', 'B014', 'CITIB', 'B005', 'LZCB', 'B015', 'SZPAB', 'YL'].map((c): [string, string] => [c, 'type3']),
+    ...['B002', 'B006', 'SCBL'].map((c): [string, string] => [c, 'type4']),
     // not named anywhere: the first face
     ['B007', 'type1'],
     ['B021', 'type1'],
@@ -20,11 +20,11 @@ describe('card list faces', () => {
 });
 
 describe('detail page faces and pictures', () => {
-  it.each([
-    ...['BGZ', 'BOB', 'BOC', 'CGB', 'CITIC', 'CMB', 'CNCB', 'GDB', 'GDBC', 'HXB', 'ICBC'].map((c) => [c, 'type1']),
-    ...['BOS', 'CEB', 'PAB'].map((c) => [c, 'type2']),
-    ...['BCM', 'CCB', 'CIB', 'CITIB', 'COMM', 'LZCB', 'SPDB', 'SZPAB', 'YL'].map((c) => [c, 'type3']),
-    ...['ABC', 'CMBC', 'PSBC', 'SCBL'].map((c) => [c, 'type4']),
+  it.each<[string, string | undefined]>([
+    ...['BGZ', 'BOB', 'BOC', 'CGB', 'CITIC', 'CMB', 'CNCB', 'GDB', 'GDBC', 'HXB', 'ICBC'].map((c): [string, string] => [c, 'type1']),
+    ...['BOS', 'CEB', 'PAB'].map((c): [string, string] => [c, 'type2']),
+    ...['BCM', 'CCB', 'CIB', 'CITIB', 'COMM', 'LZCB', 'SPDB', 'SZPAB', 'YL'].map((c): [string, string] => [c, 'type3']),
+    ...['ABC', 'CMBC', 'PSBC', 'SCBL'].map((c): [string, string] => [c, 'type4']),
     ['B003', undefined],
     ['icbc', undefined],
     ['WX', undefined],
