@@ -1,6 +1,8 @@
 import type { Repos } from './repos';
 import type { Db } from './db';
 import { seedPartner } from './partnerSeed';
+import { seedPay } from './payData';
+import { seedWallet } from './seedWallet';
 
 export const DEMO = {
   phoneNo: '13800138000',
@@ -38,8 +40,10 @@ export function seed(db: Db, repos: Repos): void {
     repos.cardBindings.putSettleCard(demo.id, {
       accountNo: '6222021234567890128', bankCode: 'B003', bankShortName: 'B003', bankName: '工商银行', reservedPhone: DEMO.phoneNo,
     });
+    seedWallet(repos, demo.id);
     repos.users.create({ phoneNo: UNCERTIFIED.phoneNo, password: UNCERTIFIED.password, nickname: '新用户' });
     seedPartner(db, repos, DEMO.phoneNo);
+    seedPay(db, Date.now());
   })();
 }
 

@@ -13,6 +13,7 @@ import { registerPlugin, setPlatform } from './platform';
 import { createBrowserPlatform } from './platform/browser';
 import { registerServiceWorker } from './platform/serviceWorker';
 import { createGmCryptoPlugin, GM_PLUGIN } from './platform/plugins/gmCrypto';
+import { createMpaasScanPlugin, SCAN_PLUGIN } from './platform/plugins/mpaasScan';
 import { mountOverlay } from './platform/overlay';
 import { absolute, readSettingsFile } from './platform/settingsFile';
 import { acceptPrivacy, privacyAccepted } from './privacy';
@@ -41,6 +42,7 @@ async function start() {
   });
   setPlatform(platform);
   registerPlugin(GM_PLUGIN, createGmCryptoPlugin());
+  registerPlugin(SCAN_PLUGIN, createMpaasScanPlugin());
   if (platform.system.info().platform === 'android' && !privacyAccepted(platform.storage)) {
     await askPrivacy();
     acceptPrivacy(platform.storage);

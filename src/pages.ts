@@ -44,7 +44,7 @@ export const pageTable: Row[] = [
   { path: 'pages/login/forgotPwd', title: '忘记密码', role: 'recover the login password' },
   { path: 'pages/login/updatePwd', title: '修改登录密码', role: 'change the login password' },
   { path: 'pages/youxiang/index', title: '优享', role: 'benefits page, forwards to the points page' },
-  { path: 'pages/youxiang/pages/integralSystem', title: '积分', role: 'points' },
+  { path: 'pages/youxiang/pages/integralSystem', title: '积分', role: 'points', noSwipeBack: true },
   { path: 'pages/my/index', title: '我的', role: 'my tab', root: true, tab: true },
   { path: 'pages/login/register', title: '注册', role: 'registration' },
   { path: 'pages/home/pages/paymentCode', title: '付款码', role: 'payment code' },

@@ -7,6 +7,7 @@ import { envelopesRepo } from './envelopes';
 import { cardsRepo } from './cards';
 import { cardBindingsRepo } from './cardBindings';
 import { partnerRepo } from './partner';
+import { walletRepo } from './wallet';
 
 export function createRepos(db: Db, config: Pick<SandboxConfig, 'now' | 'tokenTtlMs' | 'requestWindowMs'>) {
   const { now } = config;
@@ -18,6 +19,7 @@ export function createRepos(db: Db, config: Pick<SandboxConfig, 'now' | 'tokenTt
     cards: cardsRepo(db, now),
     cardBindings: cardBindingsRepo(db, now),
     partner: partnerRepo(db, now),
+    wallet: walletRepo(db),
   };
 }
 

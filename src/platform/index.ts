@@ -51,5 +51,6 @@ export const download = delegate('download');
 export { registerPlugin, requireNativePlugin } from './plugins';
 export { onBackPress, onHide, onLoad, onReady, onShow, onUnload, usePage } from './lifecycle';
 export { upx } from './system';
+export { frameAddress } from './frame';
 export type * from './types';
 export { PackageRefused, type PackageKind } from './download';

@@ -1,0 +1,110 @@
+import type { Page } from '@playwright/test';
+import { test, expect } from './fixtures';
+
+const CODE = 'QZT_M10001_1050';
+
+test.use({
+  geolocation: { latitude: 30.5723, longitude: 104.0665 },
+  permissions: ['geolocation', 'notifications'],
+  // the bill months are China's
+  timezoneId: 'Asia/Shanghai',
+});
+
+async function openHome(page: Page, loginAs: (p: Page, phone: string) => Promise<string>) {
+  await loginAs(page, '13800138000');
+  await page.goto('/');
+  await expect(page.locator('.home .title')).toHaveText('首页');
+}
+
+/** Scans the code by picking its picture from the "album". */
+async function scanPicture(page: Page, code: string) {
+  const png = await (await page.request.get(`/sandbox/demo/code.png?code=${encodeURIComponent(code)}`)).body();
+  await page.locator('.shortcut', { hasText: '扫一扫' }).click();
+  await expect(page.locator('.scan')).toBeVisible();
+  await page.locator('.scan .album-input').setInputFiles({ name: 'code.png', mimeType: 'image/png', buffer: png });
+}
+
+async function typePayPassword(page: Page, digits: string) {
+  for (const d of digits) await page.locator(`.pay-dialog [data-key="${d}"]`).click();
+}
+
+async function charges(page: Page, orderNo: string) {
+  return (await page.request.get(`/sandbox/control/pay/charges?orderNo=${orderNo}`)).json();
+}
+
+test('scan a fixed-amount code, pay it with the pay password, follow it to success and find the bill', async ({ page, loginAs }) => {
+  await openHome(page, loginAs);
+  await scanPicture(page, CODE);
+
+  await expect(page.getByText('付款给商家')).toBeVisible();
+  await expect(page.locator('.pay-money .name')).toHaveText('味道小馆');
+  await expect(page.locator('.pay-money .amount')).toHaveText('10.5');
+  await page.getByRole('button', { name: '确认付款' }).click();
+
+  await expect(page.locator('.pay-dialog')).toBeVisible();
+  await expect(page.locator('.pay-dialog .amount')).toHaveText('¥10.5');
+  await expect(page.locator('.pay-dialog .card-name')).toHaveText('工商银行(0128)');
+  await typePayPassword(page, '14725');
+  const sent = Date.now();
+  await page.locator('.pay-dialog [data-key="8"]').click();
+  await expect(page.locator('.pay-order .status')).toHaveText('支付中');
+  const shown = Date.now() - sent;
+  await expect(page.locator('.pay-order .status')).toHaveText('支付成功', { timeout: 10_000 });
+  await expect(page.locator('.pay-order .amount')).toHaveText('-10.5');
+  const orderNo = (await page.locator('.pay-order .row', { hasText: '交易单号' }).locator('span').last().textContent())!.trim();
+
+  // the round trip of the confirmation against the local sandbox, beside a plain settings fetch
+  const timing = await page.evaluate(async () => {
+    const t0 = performance.now();
+    await fetch('/settings.json', { cache: 'no-store' });
+    const reference = performance.now() - t0;
+    const confirm = performance.getEntriesByType('resource').find((e) => e.name.endsWith('/pay/confirm'));
+    return { reference, confirm: confirm?.duration ?? NaN };
+  });
+  console.log(
+    `pay confirmation: request ${timing.confirm.toFixed(1)} ms (×${(timing.confirm / timing.reference).toFixed(1)} of a settings fetch, ${timing.reference.toFixed(1)} ms); sixth digit → "支付中" ${shown} ms`,
+  );
+
+  await page.locator('.pay-order .m-button').click();
+  await page.locator('.shortcut', { hasText: '账单' }).click();
+  const [y, m] = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai', year: 'numeric', month: 'numeric' }).format(new Date()).split('-');
+  await expect(page.locator('.month-row')).toHaveText(`${y}年${Number(m)}月`);
+  const bill = page.locator(`.bill[data-order="${orderNo}"]`);
+  await expect(bill.locator('.what')).toHaveText('支付成功-午餐套餐');
+  await expect(bill.locator('.amount')).toHaveText('¥10.5');
+  await bill.click();
+  await expect(page.locator('.pay-order .status')).toHaveText('支付成功');
+  await expect(page.locator('.pay-order')).toContainText('味道小馆');
+  expect(await charges(page, orderNo)).toMatchObject({ charges: 1, charged: 1050 });
+});
+
+test('a confirmation whose answer is lost and is confirmed again charges once', async ({ page, loginAs }) => {
+  await openHome(page, loginAs);
+  await scanPicture(page, CODE);
+  await page.getByRole('button', { name: '确认付款' }).click();
+  await expect(page.locator('.pay-dialog')).toBeVisible();
+
+  // the server takes the first confirmation, but its answer never reaches the phone
+  let lost = false;
+  await page.route('**/pay/confirm', async (route) => {
+    if (lost) return route.continue();
+    lost = true;
+    await route.fetch();
+    await route.abort('failed');
+  });
+  await typePayPassword(page, '147258');
+  await expect(page.locator('.pay-dialog .dot')).toHaveCount(0);
+  await typePayPassword(page, '147258');
+  await expect(page.locator('.pay-order .status')).toHaveText(/支付中|支付成功/);
+  const orderNo = (await page.locator('.pay-order .row', { hasText: '交易单号' }).locator('span').last().textContent())!.trim();
+  expect(await charges(page, orderNo)).toMatchObject({ charges: 1, charged: 1050 });
+});
+
+test('a picture without a code says so', async ({ page, loginAs }) => {
+  await openHome(page, loginAs);
+  await page.locator('.shortcut', { hasText: '扫一扫' }).click();
+  const blank = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mP8/x8AAwMCAO+ip1sAAAAASUVORK5CYII=', 'base64');
+  await page.locator('.scan .album-input').setInputFiles({ name: 'blank.png', mimeType: 'image/png', buffer: blank });
+  await expect(page.getByText('未识别到有效二维码')).toBeVisible();
+  await expect(page.locator('.scan')).toHaveCount(0);
+});

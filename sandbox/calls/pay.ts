@@ -1,0 +1,229 @@
+// Paying merchants: pre-payment, confirmation, order and bill queries, merchant
+// origins, and the demo page with the in-house codes as QR pictures.
+import type { FastifyInstance } from 'fastify';
+import QRCode from 'qrcode';
+import { defineCall, Refusal, type CallContext } from '../calls';
+import { chinaTime, maskCardNo, monthRange, payData, type Order } from '../payData';
+import { verifyPayPassword } from '../payPassword';
+import { recordPayment } from '../messages';
+
+const TEXT = { type: ['string', 'null'], maxLength: 256 };
+const NUM = { anyOf: [{ type: 'integer', minimum: 0 }, { type: 'string', pattern: '^[0-9]{1,16}$' }, { type: 'null' }] };
+
+/** The order detail of payQuery and userBillInfo. */
+function detail(o: Order, merchantName: string) {
+  return {
+    status: o.status,
+    amount: o.amount,
+    customerName: merchantName,
+    orderNo: o.orderNo,
+    description: o.description,
+    payType: o.payType,
+    bankName: o.bankName,
+    cardNo: o.cardNo,
+    payTime: o.payTime ? chinaTime(o.payTime) : o.confirmedAt ? chinaTime(o.confirmedAt) : '',
+  };
+}
+
+export default async function payCalls(app: FastifyInstance): Promise<void> {
+  const { db, config, repos } = app.sandbox;
+  const data = payData(db, config.now, (userId, facts) => recordPayment(app.sandbox, userId, facts));
+
+  function ownOrder(orderNo: unknown, ctx: CallContext<true>): Order {
+    const o = typeof orderNo === 'string' && orderNo ? data.order(orderNo) : undefined;
+    if (!o || o.userId !== ctx.user.id) refuse('订单不存在');
+    return o;
+  }
+
+  defineCall<{ domain?: string | null }, true>(app, {
+    name: 'queryDomain',
+    auth: true,
+    personal: true,
+    body: { type: 'object', properties: { domain: TEXT }, additionalProperties: false },
+    handler(body, ctx) {
+      const merchantId = body.domain ? data.merchantOfOrigin(body.domain) : undefined;
+      if (merchantId === undefined) refuse('该商户暂未开通收银服务');
+      return { userNo: ctx.user.userNo, customerName: data.merchant(merchantId).name };
+    },
+  });
+
+  defineCall<{ prePayOrderNo?: string | null; codeUrl?: string | null; domain?: string | null; latLong?: string | null; clientIp?: string | null }, true>(app, {
+    name: 'prepayQuery',
+    auth: true,
+    personal: true,
+    body: {
+      type: 'object',
+      properties: { prePayOrderNo: TEXT, codeUrl: TEXT, domain: TEXT, latLong: TEXT, clientIp: TEXT },
+      additionalProperties: false,
+    },
+    handler(body, ctx) {
+      const requestNo = ctx.requestNo ?? '';
+      let order: Order;
+      if (body.codeUrl) {
+        if (!data.code(body.codeUrl)) refuse('无效的收款码');
+        order = data.orderForCode(ctx.user.id, body.codeUrl, requestNo);
+      } else if (body.prePayOrderNo) {
+        const o = data.cashierOrder(body.prePayOrderNo);
+        if (!o || (o.userId !== null && o.userId !== ctx.user.id)) refuse('订单不存在');
+        if (!body.domain || data.merchantOfOrigin(body.domain) !== o.merchantId) refuse('商户信息不符，请返回商户页面重新下单');
+        if (o.status !== 'PAY_WAIT' || !data.claimCashierOrder(o, ctx.user.id, requestNo)) refuse('订单已支付或已关闭');
+        order = data.order(o.orderNo)!;
+      } else {
+        refuse('缺少订单信息');
+      }
+      const merchant = data.merchant(order.merchantId);
+      const answer: Record<string, unknown> = {
+        payPwdStatus: ctx.user.payPwdStatus,
+        orderNo: order.orderNo,
+        customerName: merchant.name,
+        description: order.description,
+        cardBeanList: repos.cards.listByUser(ctx.user.id).map((c) => ({
+          serialNo: c.serialNo,
+          bankCode: c.bankCode,
+          bankName: c.bankName,
+          cardNo: maskCardNo(c.cardNo),
+          cardType: c.cardType,
+          canUseFlag: data.canPay(merchant, c) ? 1 : 0,
+        })),
+      };
+      // a code without a fixed amount has none to show
+      if (order.amount !== null) answer.amount = order.amount;
+      return answer;
+    },
+  });
+
+  defineCall<{ orderNo: string | null; payPwd: string | null; serialNo: string | null; requestNo?: unknown; latLong?: string | null; smsCode?: string | null }, true>(app, {
+    name: 'confirmOrder',
+    auth: true,
+    personal: true,
+    body: {
+      type: 'object',
+      properties: {
+        orderNo: TEXT,
+        payPwd: { type: ['string', 'null'], maxLength: 32 },
+        serialNo: TEXT,
+        latLong: TEXT,
+        smsCode: TEXT,
+      },
+      required: ['orderNo', 'payPwd', 'serialNo'],
+      additionalProperties: false,
+    },
+    async handler(body, ctx) {
+      const order = ownOrder(body.orderNo, ctx);
+      if (order.status === 'FAIL' || order.status === 'CANCEL') refuse('订单已关闭');
+      const verdict = await verifyPayPassword(db, ctx.user.id, body.payPwd ?? '', config.now);
+      if (!verdict.ok) refuse(verdict.msg);
+      // already confirmed (a retry): the same answer, and nothing charged again
+      if (order.status !== 'PAY_WAIT') return { orderNo: order.orderNo };
+      if (order.requestNo !== String(body.requestNo ?? '')) refuse('订单信息已更新，请重新发起支付');
+      if (!order.amount) refuse('该收款码未设置金额，暂不能付款');
+      const card = repos.cards.listByUser(ctx.user.id).find((c) => c.serialNo === body.serialNo);
+      if (!card) refuse('请选择有效的付款银行卡');
+      if (!data.canPay(data.merchant(order.merchantId), card)) refuse('当前交易无法使用该卡');
+      data.debit(order, card);
+      return { orderNo: order.orderNo };
+    },
+  });
+
+  defineCall<{ orderNo?: string | null }, true>(app, {
+    name: 'payQuery',
+    auth: true,
+    personal: true,
+    body: { type: 'object', properties: { orderNo: TEXT }, additionalProperties: false },
+    handler(body, ctx) {
+      data.settleDue();
+      // without an order number: the user's latest payment
+      const o = body.orderNo ? ownOrder(body.orderNo, ctx) : data.latestOfUser(ctx.user.id);
+      if (!o) refuse('订单不存在');
+      return detail(o, data.merchant(o.merchantId).name);
+    },
+  });
+
+  defineCall<{ orderNo?: string | null; info?: unknown }, true>(app, {
+    name: 'userBillInfo',
+    auth: true,
+    personal: true,
+    body: { type: 'object', properties: { orderNo: TEXT, info: {} }, additionalProperties: false },
+    handler(body, ctx) {
+      data.settleDue();
+      const o = body.orderNo ? ownOrder(body.orderNo, ctx) : data.latestOfUser(ctx.user.id);
+      if (!o || o.status === 'PAY_WAIT') refuse('账单不存在');
+      return detail(o, data.merchant(o.merchantId).name);
+    },
+  });
+
+  defineCall<{ limit?: number | null; month?: string | null; page?: unknown }, true>(app, {
+    name: 'queryUserOrderList',
+    auth: true,
+    personal: true,
+    body: {
+      type: 'object',
+      properties: { limit: { type: ['integer', 'null'], minimum: 1, maximum: 50 }, month: TEXT, page: NUM },
+      additionalProperties: false,
+    },
+    handler(body, ctx) {
+      const range = monthRange(body.month);
+      if (!range) refuse('月份格式不正确');
+      data.settleDue();
+      const limit = body.limit ?? 10;
+      const page = Number(body.page ?? 0);
+      const rows = data.bills(ctx.user.id, range, limit, page * limit).map((o) => ({
+        status: o.status,
+        description: o.description || data.merchant(o.merchantId).name,
+        amount: o.amount,
+        payTime: chinaTime(o.payTime ?? o.confirmedAt ?? o.createdAt),
+        orderNo: o.orderNo,
+      }));
+      return { list: { data: rows, page, limit } };
+    },
+  });
+
+  // The demo page: every in-house code as a QR picture to scan or to save and pick.
+  const codes = db.prepare(`SELECT c.code, c.amount, c.description, m.name FROM pay_codes c JOIN merchants m ON m.id = c.merchant_id ORDER BY c.code`);
+  app.get('/sandbox/demo', async (_req, reply) => {
+    const rows = codes.all() as Array<{ code: string; amount: number | null; description: string; name: string }>;
+    const cards = await Promise.all(
+      rows.map(async (r) => {
+        const svg = await QRCode.toString(r.code, { type: 'svg', margin: 2, width: 220 });
+        const amount = r.amount === null ? '金额不固定' : `¥${(r.amount / 100).toFixed(2)}`;
+        return `<figure>${svg}<figcaption><b>${esc(r.name)}</b><br>${esc(r.description || '收款码')} · ${amount}<br><code>${esc(r.code)}</code><br>
+          <a href="/sandbox/demo/code.png?code=${encodeURIComponent(r.code)}" download="${esc(r.code)}.png">保存图片</a></figcaption></figure>`;
+      }),
+    );
+    reply.header('Cache-Control', 'no-store');
+    return reply.type('text/html; charset=utf-8').send(`<!doctype html><html lang="zh-Hans"><head><meta charset="UTF-8">
+<meta name="viewport" content="width=device-width, initial-scale=1"><title>Kavolu 沙箱收款码</title>
+<style>body{font:15px/1.6 system-ui,sans-serif;color:#3D4253;margin:0 auto;max-width:960px;padding:16px}
+main{display:flex;flex-wrap:wrap;gap:16px}figure{margin:0;padding:12px;border:1px solid #eee;border-radius:12px;width:240px;text-align:center}
+svg{width:220px;height:220px}code{font-size:12px}a{color:#EB6114}</style></head><body>
+<h1>沙箱收款码</h1><p>用手机上的 Kavolu 扫一扫，或保存图片后在扫码页点“相册”选择。</p><main>${cards.join('')}</main></body></html>`);
+  });
+
+  app.get<{ Querystring: { code?: string } }>('/sandbox/demo/code.png', async (req, reply) => {
+    const code = typeof req.query.code === 'string' ? req.query.code : '';
+    if (!data.code(code)) return reply.code(404).send({ error: 'no such code' });
+    reply.header('Cache-Control', 'no-store');
+    return reply.type('image/png').send(await QRCode.toBuffer(code, { type: 'png', margin: 4, width: 360 }));
+  });
+
+  if (config.control) {
+    // What a payment left behind, for tests that count charges.
+    const charges = db.prepare('SELECT COUNT(*) AS charges, COALESCE(SUM(l.amount), 0) AS charged FROM ledger l JOIN orders o ON o.id = l.order_id WHERE o.order_no = ?');
+    const books = db.prepare(
+      'SELECT m.merchant_no AS merchantNo, m.balance, (SELECT COALESCE(SUM(amount), 0) FROM ledger l WHERE l.merchant_id = m.id) AS ledger FROM merchants m ORDER BY m.id',
+    );
+    app.get<{ Querystring: { orderNo?: string } }>('/sandbox/control/pay/charges', async (req) => ({
+      ...(charges.get(String(req.query.orderNo ?? '')) as object),
+      merchants: books.all(),
+    }));
+  }
+}
+
+/** Every refusal of these calls is code "01" with a message for the user. */
+function refuse(msg: string): never {
+  throw new Refusal('01', msg);
+}
+
+function esc(s: string): string {
+  return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}

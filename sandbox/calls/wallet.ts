@@ -1,0 +1,86 @@
+// The wallet's accounts and records, and the points mall the app shows in a frame.
+import type { FastifyInstance } from 'fastify';
+import { defineCall } from '../calls';
+import { MALL_SCRIPT, MALL_START, mallPage } from './mall';
+
+interface PageBody {
+  accountNo?: string | null;
+  limit: number;
+  page: number;
+  /** 0 all, 1 income, 2 expense */
+  type?: 0 | 1 | 2 | null;
+}
+
+const IN_OUT = { 1: 'IN', 2: 'OUT' } as const;
+
+export default async function walletCalls(app: FastifyInstance): Promise<void> {
+  defineCall<Record<string, never>, true>(app, {
+    name: 'user_queryAccount',
+    auth: true,
+    personal: true,
+    body: { type: 'object', properties: {}, additionalProperties: false },
+    handler(_body, { user, repos }) {
+      const accounts = repos.wallet.ensureAccounts(user.id);
+      return Object.fromEntries(accounts.map((a) => [a.type, { balance: a.balance, code: a.code }]));
+    },
+  });
+
+  defineCall<PageBody, true>(app, {
+    name: 'user_queryPage',
+    auth: true,
+    personal: true,
+    body: {
+      type: 'object',
+      properties: {
+        accountNo: { type: ['string', 'null'], maxLength: 32 },
+        limit: { type: 'integer', minimum: 1, maximum: 50 },
+        page: { type: 'integer', minimum: 1, maximum: 10000 },
+        type: { enum: [0, 1, 2, null] },
+      },
+      required: ['limit', 'page'],
+      additionalProperties: false,
+    },
+    handler(body, { user, repos, refuse }) {
+      let accountId: number | undefined;
+      if (body.accountNo) {
+        // someone else's account number reads as unknown, not as empty
+        const account = repos.wallet.accountByCode(user.id, body.accountNo);
+        if (!account) return refuse('404', '账户不存在');
+        accountId = account.id;
+      }
+      return repos.wallet.records({
+        userId: user.id,
+        accountId,
+        inOut: body.type ? IN_OUT[body.type] : undefined,
+        limit: body.limit,
+        offset: (body.page - 1) * body.limit,
+      });
+    },
+  });
+
+  defineCall<Record<string, never>, true>(app, {
+    name: 'user_pointsIndex',
+    auth: true,
+    personal: false,
+    body: { type: 'object', properties: {}, additionalProperties: false },
+    handler: () => MALL_START,
+  });
+
+  app.get('/points/mall/mall.js', async (_req, reply) =>
+    reply.type('text/javascript; charset=utf-8').header('Cache-Control', 'no-cache').send(MALL_SCRIPT),
+  );
+  app.get<{ Params: { page: string }; Querystring: { trail?: string } }>(
+    '/points/mall/:page',
+    {
+      schema: {
+        params: { type: 'object', properties: { page: { type: 'string', pattern: '^[a-z0-9-]{1,32}$' } } },
+        querystring: { type: 'object', properties: { trail: { type: 'string', maxLength: 400 } } },
+      },
+    },
+    async (req, reply) => {
+      const html = mallPage(req.params.page, req.query.trail ?? '');
+      if (html === undefined) return reply.code(404).type('text/html; charset=utf-8').send('<!doctype html><p>页面不存在</p>');
+      return reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(html);
+    },
+  );
+}

@@ -1,0 +1,79 @@
+import type { Db } from '../db';
+
+export const ACCOUNT_TYPES = ['SHARE', 'CASH', 'PREFERENTIAL', 'MEMBER_POINTS', 'CASHBACK'] as const;
+export type AccountType = (typeof ACCOUNT_TYPES)[number];
+
+export interface Account {
+  id: number;
+  type: AccountType;
+  code: string;
+  balance: string;
+}
+
+export interface WalletRecord {
+  id: number;
+  title: string;
+  amount: string;
+  inOut: 'IN' | 'OUT';
+  remark: string;
+  balance: string;
+  time: string;
+  orderNo: string | null;
+}
+
+export type NewRecord = Omit<WalletRecord, 'id'>;
+
+export interface RecordQuery {
+  userId: number;
+  /** one account; undefined = every money account of the user */
+  accountId?: number;
+  inOut?: 'IN' | 'OUT';
+  limit: number;
+  offset: number;
+}
+
+const RECORD_COLUMNS = `r.id, r.title, r.amount, r.in_out AS inOut, r.remark, r.balance_after AS balance,
+  r.created_at AS time, r.order_no AS orderNo`;
+// Points are not money: the bill list of all accounts leaves them out.
+const SCOPE = `a.user_id = @userId AND (@accountId IS NULL AND a.type <> 'MEMBER_POINTS' OR a.id = @accountId)
+  AND (@inOut IS NULL OR r.in_out = @inOut)`;
+
+export function walletRepo(db: Db) {
+  const insertAccount = db.prepare(
+    'INSERT OR IGNORE INTO wallet_accounts (user_id, type, code, balance) VALUES (?, ?, ?, ?)',
+  );
+  const userNo = db.prepare('SELECT user_no FROM users WHERE id = ?').pluck();
+  const list = db.prepare('SELECT id, type, code, balance FROM wallet_accounts WHERE user_id = ? ORDER BY id');
+  const byCode = db.prepare('SELECT id, type, code, balance FROM wallet_accounts WHERE user_id = ? AND code = ?');
+  const setBalance = db.prepare('UPDATE wallet_accounts SET balance = ? WHERE id = ?');
+  const insertRecord = db.prepare(`INSERT INTO wallet_records
+    (account_id, title, amount, in_out, remark, balance_after, created_at, order_no) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`);
+  const page = db.prepare(`SELECT ${RECORD_COLUMNS} FROM wallet_records r JOIN wallet_accounts a ON a.id = r.account_id
+    WHERE ${SCOPE} ORDER BY r.created_at DESC, r.id DESC LIMIT @limit OFFSET @offset`);
+  const count = db
+    .prepare(`SELECT COUNT(*) FROM wallet_records r JOIN wallet_accounts a ON a.id = r.account_id WHERE ${SCOPE}`)
+    .pluck();
+
+  return {
+    /** Every user has the five accounts; a new user's start empty. */
+    ensureAccounts(userId: number): Account[] {
+      const no = userNo.get(userId) as string;
+      ACCOUNT_TYPES.forEach((type, i) => {
+        insertAccount.run(userId, type, `${no}${String(i + 1).padStart(2, '0')}`, type === 'MEMBER_POINTS' ? '0' : '0.00');
+      });
+      return list.all(userId) as Account[];
+    },
+    accountByCode: (userId: number, code: string) => byCode.get(userId, code) as Account | undefined,
+    setBalance: (accountId: number, balance: string) => void setBalance.run(balance, accountId),
+    addRecord(accountId: number, r: NewRecord): void {
+      insertRecord.run(accountId, r.title, r.amount, r.inOut, r.remark, r.balance, r.time, r.orderNo);
+    },
+    records(q: RecordQuery): { total: number; list: WalletRecord[] } {
+      const params = { userId: q.userId, accountId: q.accountId ?? null, inOut: q.inOut ?? null };
+      return {
+        total: count.get(params) as number,
+        list: page.all({ ...params, limit: q.limit, offset: q.offset }) as WalletRecord[],
+      };
+    },
+  };
+}

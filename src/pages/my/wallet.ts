@@ -1,0 +1,99 @@
+// The wallet's accounts, the bill filter and how server records read on screen.
+export type AccountKey = 'SHARE' | 'CASH' | 'PREFERENTIAL' | 'MEMBER_POINTS' | 'CASHBACK';
+
+export interface AccountRecord {
+  balance: string;
+  code: string;
+}
+export type AccountSummary = Record<AccountKey, AccountRecord>;
+
+export interface AccountRow {
+  key: AccountKey;
+  caption: string;
+  label: string;
+  button: string;
+}
+
+/** In the order the wallet page shows them. */
+export const ACCOUNTS: readonly AccountRow[] = [
+  { key: 'SHARE', caption: '交易分润', label: '金额（元）', button: '提现' },
+  { key: 'CASH', caption: '平台收益', label: '金额（元）', button: '提现' },
+  { key: 'PREFERENTIAL', caption: '钱包金', label: '金额（元）', button: '使用' },
+  { key: 'MEMBER_POINTS', caption: '积分', label: '总额', button: '兑换' },
+  { key: 'CASHBACK', caption: '返现', label: '金额（元）', button: '提现' },
+];
+
+const zero = (): AccountRecord => ({ balance: '0.00', code: '' });
+
+export function emptySummary(): AccountSummary {
+  return Object.fromEntries(ACCOUNTS.map((a) => [a.key, zero()])) as AccountSummary;
+}
+
+/** Each key takes the answer's record or the zero record; texts are kept exactly as sent. */
+export function summaryOf(answer: unknown): AccountSummary {
+  const src = answer && typeof answer === 'object' ? (answer as Record<string, unknown>) : {};
+  const out = emptySummary();
+  for (const { key } of ACCOUNTS) {
+    const r = src[key];
+    if (!r || typeof r !== 'object') continue;
+    const { balance, code } = r as Record<string, unknown>;
+    out[key] = {
+      balance: typeof balance === 'string' || typeof balance === 'number' ? String(balance) : '0.00',
+      code: typeof code === 'string' || typeof code === 'number' ? String(code) : '',
+    };
+  }
+  return out;
+}
+
+export const FILTERS = [
+  { name: '全部', type: 0 },
+  { name: '收入', type: 1 },
+  { name: '支出', type: 2 },
+] as const;
+
+/** One record of `user_queryPage`. */
+export interface WalletRecord {
+  id?: number;
+  title: string;
+  amount: string;
+  inOut: 'IN' | 'OUT';
+  remark: string;
+  balance: string;
+  time: string;
+  orderNo?: string | null;
+}
+
+/** The records of an answer; anything that is not a record is left out. */
+export function recordsOf(answer: unknown): WalletRecord[] {
+  const list = answer && typeof answer === 'object' ? (answer as { list?: unknown }).list : undefined;
+  if (!Array.isArray(list)) return [];
+  return list
+    .filter((r): r is Record<string, unknown> => !!r && typeof r === 'object')
+    .map((r) => ({
+      ...(r as object),
+      title: String(r.title ?? ''),
+      amount: String(r.amount ?? ''),
+      inOut: r.inOut === 'OUT' ? 'OUT' : 'IN',
+      remark: String(r.remark ?? ''),
+      balance: String(r.balance ?? ''),
+      time: String(r.time ?? ''),
+    }));
+}
+
+const STAMP = /^(\d{4}-\d{2}-\d{2})[ T](\d{2}:\d{2})/;
+
+/** "2022-08-22"; a time in another form is shown as it came. */
+export function recordDate(time: string): string {
+  return STAMP.exec(time)?.[1] ?? time;
+}
+
+/** "2023-09-06 23:09" */
+export function billTime(time: string): string {
+  const m = STAMP.exec(time);
+  return m ? `${m[1]} ${m[2]}` : time;
+}
+
+/** An expense reads with a minus; the amount's own text is kept. */
+export function entryAmount(r: WalletRecord): string {
+  return `${r.inOut === 'OUT' && !r.amount.startsWith('-') ? '-' : ''}${r.amount}元`;
+}

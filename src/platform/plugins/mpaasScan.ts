@@ -1,0 +1,66 @@
+// "Mpaas-Scan-Module": a full-screen camera view that reads QR and bar codes,
+// with a button to pick a picture from the album instead.
+//
+//   requireNativePlugin('Mpaas-Scan-Module').mpaasScan({ scanType, hideAlbum }, (answer) => …)
+//   answer: { resp_code, resp_message, resp_result? }
+//     a code read:         resp_code 1000, resp_message "success", resp_result = its text
+//     picture without one: resp_code 11,   resp_message "no code"
+//     closed by the user:  resp_code 10,   resp_message "cancel"
+// The decoder (@zxing) is loaded only when the scanner opens.
+import { createApp, h, type App } from 'vue';
+import ScanView from './ScanView.vue';
+
+export const SCAN_PLUGIN = 'Mpaas-Scan-Module';
+
+export interface ScanAnswer {
+  resp_code: number;
+  resp_message: string;
+  resp_result?: string;
+}
+export interface ScanOptions {
+  scanType?: string[];
+  hideAlbum?: boolean;
+}
+export interface MpaasScanPlugin {
+  mpaasScan(opts: ScanOptions, cb: (answer: ScanAnswer) => void): void;
+}
+
+export interface Decoder {
+  /** the text of the first code in the picture, undefined when it holds none */
+  decodeImage(url: string): Promise<string | undefined>;
+  /** reads the camera into the video element; resolves with its stop */
+  startCamera(video: HTMLVideoElement, onText: (text: string) => void): Promise<() => void>;
+}
+
+export interface ScanPluginOptions {
+  doc?: Document;
+  loadDecoder?: () => Promise<Decoder>;
+}
+
+const loadZxing = () => import('./zxingDecoder').then((m) => m.createZxingDecoder());
+
+export function createMpaasScanPlugin(o: ScanPluginOptions = {}): MpaasScanPlugin {
+  const doc = o.doc ?? document;
+  const loadDecoder = o.loadDecoder ?? loadZxing;
+  let open: App | undefined;
+
+  return {
+    mpaasScan(opts, cb) {
+      // a second tap while the scanner shows opens nothing more
+      if (open) return;
+      const el = doc.createElement('div');
+      doc.body.appendChild(el);
+      let answered = false;
+      const finish = (answer: ScanAnswer) => {
+        if (answered) return;
+        answered = true;
+        open?.unmount();
+        open = undefined;
+        el.remove();
+        cb(answer);
+      };
+      open = createApp({ render: () => h(ScanView, { hideAlbum: !!opts.hideAlbum, loadDecoder, onFinish: finish }) });
+      open.mount(el);
+    },
+  };
+}
