@@ -20,6 +20,7 @@ beforeEach(async () => {
 });
 
 const OK = { code: '00', msg: '成功' };
+const LOCKED = '支付密码错误次数过多，请30分钟后再试';
 const refused = (msg: string) => ({ code: REFUSED, msg });
 const call = (name: string, body: object = {}, tk = token) => callEnvelope(t.app, name, body, { requestNo: ++clock, token: tk });
 const list = async (tk = token) => (await call('user_CCCardList', {}, tk)).result as Array<Record<string, unknown>>;
@@ -170,10 +171,10 @@ describe('user_unbindCard', () => {
   it('counts wrong pay passwords down to a lock that holds for the right one too', async () => {
     const [card] = await list();
     for (let left = PAY_PASSWORD_ATTEMPTS - 1; left > 0; left--) {
-      expect((await call('user_unbindCard', { payPwd: '000000', serialNo: card.serialNo })).answer).toEqual(refused(MSG.payPwdWrong(left)));
+      expect((await call('user_unbindCard', { payPwd: '000000', serialNo: card.serialNo })).answer).toEqual(refused(`支付密码错误，还可尝试${left}次`));
     }
-    expect((await call('user_unbindCard', { payPwd: '000000', serialNo: card.serialNo })).answer).toEqual(refused(MSG.payPwdLocked));
-    expect((await call('user_unbindCard', { payPwd: DEMO.payPassword, serialNo: card.serialNo })).answer).toEqual(refused(MSG.payPwdLocked));
+    expect((await call('user_unbindCard', { payPwd: '000000', serialNo: card.serialNo })).answer).toEqual(refused(LOCKED));
+    expect((await call('user_unbindCard', { payPwd: DEMO.payPassword, serialNo: card.serialNo })).answer).toEqual(refused(LOCKED));
     expect(await list()).toHaveLength(2);
   });
 

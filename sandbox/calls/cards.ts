@@ -3,6 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import { defineCall, type CallContext } from '../calls';
 import type { Card } from '../repos';
+import { verifyPayPassword } from '../payPassword';
 import { consumeSmsCode, issueSmsCode } from '../sms';
 
 export const REFUSED = '01';
@@ -21,9 +22,6 @@ export const MSG = {
   bound: '该银行卡已绑定',
   noBinding: '绑卡信息已失效，请重新获取验证码',
   noCard: '银行卡不存在或已解绑',
-  noPayPwd: '请先设置支付密码',
-  payPwdWrong: (left: number) => `支付密码错误，还可尝试${left}次`,
-  payPwdLocked: '支付密码错误次数过多，请30分钟后再试',
   sortStale: '银行卡已变化，请刷新后重新排序',
 } as const;
 
@@ -67,10 +65,8 @@ const cardRecord = (c: Card) => ({
 });
 
 async function checkPayPassword(ctx: CallContext<true>, plain: string | null): Promise<void> {
-  if (ctx.user.payPwdStatus !== 'TRUE') ctx.refuse(REFUSED, MSG.noPayPwd);
-  const check = await ctx.repos.users.checkPayPassword(ctx.user.id, plain ?? '');
-  if (check.ok) return;
-  ctx.refuse(REFUSED, check.locked ? MSG.payPwdLocked : MSG.payPwdWrong(check.attemptsLeft));
+  const verdict = await verifyPayPassword(ctx.db, ctx.user.id, plain ?? '', ctx.config.now);
+  if (!verdict.ok) ctx.refuse(REFUSED, verdict.msg);
 }
 
 /** A card of the user by the number as the list shows it (masked) or in full. */

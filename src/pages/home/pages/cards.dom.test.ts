@@ -10,13 +10,12 @@ import CardManagement from './cardManagement.vue';
 import ShiftCard from './shiftCard.vue';
 import UpdateBankCard from './updateBankCard.vue';
 import { encodeItem } from './cards/cardRecord';
+import { banckCodeIcon } from '../../../common/banckCodeIcon';
 
 const picture = vi.hoisted(() => ({ next: '' }));
-// the bank catalogue and the picture capture belong to other areas
+// the picture capture belongs to another area
 vi.mock('./cards/shared', async (real) => ({
   ...(await real<typeof import('./cards/shared')>()),
-  banckCodeIcon: (code: unknown) => (code ? { code, name: '', file: 'X.png', icon: `/bank/${String(code)}.png` } : undefined),
-  cardTypeName: (code: unknown) => ['借记卡', '贷记卡', '准贷记卡', '预付卡'][Number(code)] ?? '',
   uploadImage: (done: (url: string) => void) => picture.next && done(picture.next),
 }));
 
@@ -56,8 +55,8 @@ describe('card list', () => {
     const w = await mount();
     const tiles = w.findAll('.card-tile');
     expect(tiles.map((t) => [t.text(), t.attributes('data-face'), t.find('.icon').attributes('src')])).toEqual([
-      ['工商银行借记卡**** 0128', 'type1', '/bank/B003.png'],
-      ['农业银行贷记卡**** 8903', 'type4', '/bank/B002.png'],
+      ['工商银行借记卡**** 0128', 'type1', banckCodeIcon('B003')!.icon],
+      ['农业银行贷记卡**** 8903', 'type4', banckCodeIcon('B002')!.icon],
     ]);
     await tiles[1].trigger('click');
     expect(tp.nav.calls).toEqual([{ verb: 'open', path: 'pages/home/pages/shiftCard', query: { item: encodeItem(CMB), type: 'type4' }, animation: undefined }]);
