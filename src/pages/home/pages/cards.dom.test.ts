@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
+import { Picker } from 'vant';
 import { fakeApi, Refused, type FakeApi } from '../../../common/http/testing';
 import { installTestPlatform, type TestPlatform } from '../../../platform/testing';
 import { useStore } from '../../../store';
@@ -148,15 +149,16 @@ describe('binding a card', () => {
   ])('after picking %s sends expiry and CVN2 only for credit cards', async (_n, index, sent) => {
     const { wrapper, input, typeCard } = await mount();
     await typeCard('6228480012345678903');
+    const pick = async (value: string) => {
+      await wrapper.find('.pick').trigger('click');
+      wrapper.findComponent(Picker).vm.$emit('confirm', { selectedValues: [value] });
+      await flushPromises();
+    };
     // type the credit rows first, then pick the type under test
-    tp.ui.actionSheetAnswer = 1;
-    await wrapper.find('.pick').trigger('click');
-    await flushPromises();
+    await pick('1');
     await input('expDt').setValue('0528');
     await input('cvn2').setValue('123');
-    tp.ui.actionSheetAnswer = index;
-    await wrapper.find('.pick').trigger('click');
-    await flushPromises();
+    await pick(String(index));
     expect(input('expDt').exists()).toBe(index === 1);
     await wrapper.find('.code').trigger('click');
     await flushPromises();
