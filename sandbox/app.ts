@@ -11,6 +11,7 @@ import type { SandboxState } from './state';
 import userCalls from './calls/user';
 import appCalls from './calls/app';
 import accountCalls from './calls/account';
+import cardCalls from './calls/cards';
 import partnerCalls from './calls/partner';
 import payCalls from './calls/pay';
 import homeCalls from './calls/home';
@@ -69,6 +70,7 @@ export async function buildApp({ dataDir, config: overrides }: BuildOptions): Pr
   await app.register(userCalls);
   await app.register(appCalls);
   await app.register(accountCalls);
+  await app.register(cardCalls);
   await app.register(partnerCalls);
   await app.register(messageCalls);
   await app.register(pushPlugin);
