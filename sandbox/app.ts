@@ -12,6 +12,7 @@ import userCalls from './calls/user';
 import appCalls from './calls/app';
 import accountCalls from './calls/account';
 import partnerCalls from './calls/partner';
+import profileCalls from './calls/profile';
 import controlPlugin from './control';
 import messageCalls from './calls/messages';
 import { messagesControl } from './messages';
@@ -69,6 +70,7 @@ export async function buildApp({ dataDir, config: overrides }: BuildOptions): Pr
   await app.register(pushPlugin);
   await app.register(updatesPlugin);
   await app.register(messagesControl);
+  await app.register(profileCalls);
   if (config.control) await app.register(controlPlugin);
   await app.register(webPlugin);
   return app;

@@ -15,7 +15,8 @@ export function emptySummary(): AccountSummary {
 
 /** The three accounts the my tab keeps; a missing or malformed entry keeps what was there. */
 export function mergeSummary(prev: AccountSummary, answer: unknown): AccountSummary {
-  const next = structuredClone(prev);
+  // a plain copy: the page hands in its reactive state
+  const next = Object.fromEntries(ACCOUNT_KEYS.map((k) => [k, { ...prev[k] }])) as AccountSummary;
   if (!answer || typeof answer !== 'object') return next;
   for (const k of ACCOUNT_KEYS) {
     const rec = (answer as Record<string, unknown>)[k];
