@@ -43,7 +43,6 @@ export function parsePicture(imgStr: string): Picture | undefined {
 export function nicknameProblem(nickname: string): string {
   if (nickname === '') return '昵称不能为空';
   if ([...nickname].length > NICKNAME_MAX) return `昵称不能超过${NICKNAME_MAX}个字`;
-  // eslint-disable-next-line no-control-regex
   if (/[\u0000-\u001f\u007f]/.test(nickname)) return '昵称含有不支持的字符';
   return '';
 }
