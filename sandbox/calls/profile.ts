@@ -12,6 +12,7 @@ export const MAIL_ATTEMPTS = 5;
 export const NICKNAME_MAX = 20;
 export const AVATAR_MAX_BYTES = 1_500_000;
 export const AVATAR_PATH = '/files/avatar/';
+export const ACCOUNT_TYPES = ['SHARE', 'CASH', 'PREFERENTIAL', 'MEMBER_POINTS', 'CASHBACK'] as const;
 
 const MAIL = /^[A-Za-z0-9_-]+(\.[A-Za-z0-9_-]+)*@[A-Za-z0-9_-]+(\.[A-Za-z0-9_-]+)+$/;
 const MOBILE = /^1[0-9]{10}$/;
@@ -237,6 +238,16 @@ export default async function profileCalls(app: FastifyInstance): Promise<void> 
       if (!mails.consume(ctx.user.id, mail, body.captcha)) return ctx.refuse('01', '验证码错误或已失效');
       db.prepare('UPDATE users SET mail = ? WHERE id = ?').run(mail, ctx.user.id);
     },
+  });
+
+  // Stand-in until the wallet has its own accounts: every account exists and is empty.
+  defineCall<Record<string, never>, true>(app, {
+    name: 'user_queryAccount',
+    auth: true,
+    personal: true,
+    body: { type: 'object', properties: {}, additionalProperties: false },
+    handler: (_body, { user }) =>
+      Object.fromEntries(ACCOUNT_TYPES.map((type, i) => [type, { balance: '0.00', code: `${user.userNo}${String(i + 1).padStart(2, '0')}` }])),
   });
 
   app.get<{ Params: { name: string } }>(`${AVATAR_PATH}:name`, async (req, reply) => {
