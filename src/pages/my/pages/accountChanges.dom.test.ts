@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { events, nav, storage } from '../../../platform';
 import { Refused } from '../../../common/http/testing';
-import CodeCells from '../../../components/CodeCells.vue';
+import CodeInput from '../../../components/CodeInput.vue';
 import { useStore } from '../../../store';
 import UpdateMyPhone from './updateMyPhone.vue';
 import BindEmail from './bindEmail.vue';
@@ -209,7 +209,7 @@ describe('account closing', () => {
     const page = await env.tp.mountPage(DestroyUser, { path: 'pages/my/pages/destroyUser' });
     await page.wrapper.find('[data-test="destroy"]').trigger('click');
     await flush();
-    const cells = () => page.wrapper.findComponent(CodeCells).find('input');
+    const cells = () => page.wrapper.findComponent(CodeInput).find('input');
     return { ...env, ...page, cells };
   }
 
