@@ -31,9 +31,9 @@ test('a picked picture becomes the avatar, on the my tab too after a reload', as
   await loginAs(page, DEMO);
   await openUserCenter(page);
   await page.getByText('点击更换头像').click();
+  const chooser = page.waitForEvent('filechooser');
   await page.getByText('从相册选择').click();
-  // the picker's file field, as a person would fill it
-  await page.locator('input[type=file]').setInputFiles({ name: 'me.png', mimeType: 'image/png', buffer: PIXEL });
+  await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: PIXEL });
   await expect(page.getByText('头像修改成功')).toBeVisible();
 
   await page.reload();
