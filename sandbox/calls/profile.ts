@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { defineCall, type CallContext } from '../calls';
 import type { Db } from '../db';
 import { digits } from '../secrets';
+import { consumeSmsCode } from '../sms';
 
 export const MAIL_TTL_MS = 10 * 60_000;
 export const MAIL_MIN_GAP_MS = 60_000;
@@ -134,7 +135,8 @@ export default async function profileCalls(app: FastifyInstance): Promise<void> 
       if (!body.code) return refuse('01', '请输入验证码');
       if (phone === user.phoneNo) return refuse('01', '新手机号不能与当前手机号相同');
       if (repos.users.byPhone(phone)) return refuse('01', '该手机号已被注册');
-      if (!repos.smsCodes.consume(phone, '3', body.code)) return refuse('01', '验证码错误或已失效');
+      const check = consumeSmsCode(db, phone, '3', body.code, config);
+      if (!check.ok) return refuse('01', check.msg);
       try {
         db.prepare('UPDATE users SET phone_no = ? WHERE id = ?').run(phone, user.id);
       } catch {
@@ -152,7 +154,8 @@ export default async function profileCalls(app: FastifyInstance): Promise<void> 
     body: { type: 'object', properties: { smsCode: { type: ['string', 'null'], maxLength: 12 } }, additionalProperties: false },
     handler(body, { user, repos, refuse }) {
       if (!body.smsCode) return refuse('01', '请输入验证码');
-      if (!repos.smsCodes.consume(user.phoneNo, '4', body.smsCode)) return refuse('01', '验证码错误或已失效');
+      const check = consumeSmsCode(db, user.phoneNo, '4', body.smsCode, config);
+      if (!check.ok) return refuse('01', check.msg);
       closeAccount(db, user.id, config.now());
       repos.tokens.revokeAll(user.id);
     },
