@@ -91,6 +91,17 @@ describe('my tab', () => {
     expect(tp.system.dialled).toEqual(dialled);
   });
 
+  it('offers the partner shortcuts, customers only to a certified user', async () => {
+    const { wrapper, tp } = await mountMy({ ...CERTIFIED, authStatus: 'FALSE' });
+    const partner = wrapper.find('[data-test="partner"]');
+    expect(partner.findAll('.entry').map((e) => e.text())).toEqual(['我的客户', '我的导师', '我的设备', '我的订单', '申请代理']);
+    await partner.findAll('.entry')[0].trigger('click');
+    await partner.findAll('.entry')[2].trigger('click');
+    await settle();
+    expect(tp.ui.modals).toEqual([{ title: '实名认证', content: '请先进行实名认证' }]);
+    expect(tp.nav.calls.map((c) => c.path)).toEqual(['pages/login/certificationOne', 'pages/my/pages/myEquipment']);
+  });
+
   it('answers the other taps', async () => {
     const { wrapper, tp } = await mountMy(CERTIFIED);
     await wrapper.find('.level-btn').trigger('click');
