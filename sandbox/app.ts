@@ -18,6 +18,7 @@ import homeCalls from './calls/home';
 import walletCalls from './calls/wallet';
 import certificationCalls from './calls/certification';
 import payPasswordCalls, { payPasswordControl } from './calls/payPassword';
+import profileCalls from './calls/profile';
 import controlPlugin from './control';
 import messageCalls from './calls/messages';
 import { messagesControl } from './messages';
@@ -81,6 +82,7 @@ export async function buildApp({ dataDir, config: overrides }: BuildOptions): Pr
   await app.register(walletCalls);
   await app.register(certificationCalls);
   await app.register(payPasswordCalls);
+  await app.register(profileCalls);
   if (config.control) await app.register(controlPlugin);
   if (config.control) await app.register(payPasswordControl);
   await app.register(webPlugin);
