@@ -105,17 +105,22 @@ describe('my tab', () => {
   it('answers the other taps', async () => {
     const { wrapper, tp } = await mountMy(CERTIFIED);
     await wrapper.find('.level-btn').trigger('click');
-    for (const text of ['任务中心', '隐私协议', '关于我们', '设置']) {
+    for (const text of ['任务中心', '隐私协议', '关于我们', '设置', '积分商城', '限时抢券']) {
       await wrapper.findAll('.entry').find((e) => e.text() === text)!.trigger('click');
     }
     await wrapper.find('[data-test="wallet"]').trigger('click');
+    await wrapper.find('[data-test="wallet"] .records').trigger('click');
     expect(tp.ui.toasts).toEqual(['暂未开启升级通道']);
     expect(tp.nav.calls.map(({ path, query }) => [path, query])).toEqual([
       ['pages/login/notFound', { title: '任务中心', content: '暂无任务' }],
       ['pages/login/privacyPolicy', { type: 'privacy' }],
       ['pages/my/pages/about', undefined],
       ['pages/my/pages/setting', undefined],
-      ['pages/login/notFound', undefined],
+      ['pages/youxiang/pages/integralSystem', undefined],
+      ['pages/youxiang/pages/coupon', undefined],
+      // the wallet box leads into the wallet, its records link to the SHARE account's records
+      ['pages/my/pages/myWallet', undefined],
+      ['pages/my/pages/walletRecord', { count: '0.00', code: '' }],
     ]);
   });
 });
