@@ -107,10 +107,15 @@ test('a certified user without a pay password sets one and pays with it', async 
   watch.add('111222', '258036');
 
   await page.goto('/#/pages/my/pages/paySetting');
+  // the home tab beneath sends a certified user without a pay password to set one
+  await expect(page).toHaveURL(at('settingPayPwd'));
+  await expect(page.getByText('请先设置支付密码')).toBeVisible();
+  await page.goBack();
+  await expect(page).toHaveURL(at('paySetting'));
   await expect(page.getByRole('button', { name: '修改支付密码' })).toHaveCount(0);
   await page.getByRole('button', { name: '设置支付密码' }).click();
   await expect(page).toHaveURL(at('settingPayPwd'));
-  await expect(page.getByText('设置六位数字支付密码')).toBeVisible();
+  await expect(page.getByText('设置六位数字支付密码').last()).toBeVisible();
 
   await typeDigits(page, '111222');
   await expect(page.getByText('支付密码连续相同数字不能超过2个')).toBeVisible();
