@@ -24,7 +24,8 @@ import messageCalls from './calls/messages';
 import { messagesControl } from './messages';
 import pushPlugin from './push';
 import updatesPlugin from './updates';
-import webPlugin, { CSP } from './web';
+import webPlugin, { contentPolicy, frameOrigins } from './web';
+import merchantPlugin from './merchant';
 
 export interface BuildOptions {
   dataDir: string;
@@ -52,9 +53,10 @@ export async function buildApp({ dataDir, config: overrides }: BuildOptions): Pr
   app.decorate('sandbox', state);
   app.addHook('onClose', async () => db.close());
 
+  const merchantOrigins = frameOrigins(db);
   app.addHook('onSend', async (_req, reply, payload) => {
     reply.header('X-Content-Type-Options', 'nosniff');
-    if (String(reply.getHeader('content-type') ?? '').startsWith('text/html')) reply.header('Content-Security-Policy', CSP);
+    if (String(reply.getHeader('content-type') ?? '').startsWith('text/html')) reply.header('Content-Security-Policy', contentPolicy(merchantOrigins()));
     return payload;
   });
 
@@ -83,6 +85,7 @@ export async function buildApp({ dataDir, config: overrides }: BuildOptions): Pr
   await app.register(certificationCalls);
   await app.register(payPasswordCalls);
   await app.register(profileCalls);
+  await app.register(merchantPlugin);
   if (config.control) await app.register(controlPlugin);
   if (config.control) await app.register(payPasswordControl);
   await app.register(webPlugin);
