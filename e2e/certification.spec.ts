@@ -102,6 +102,7 @@ test('a new user certifies with both sides of the identity card and the face che
   // the pay-password page came over the my tab
   await page.goBack();
   await expect(page).toHaveURL(/#\/pages\/my\/index$/);
+  await expect(page.locator('.badge', { hasText: '已认证' })).toBeVisible();
 });
 
 /** A photo of the given size drawn in the page; grain makes it as heavy as a camera's. */
