@@ -1,6 +1,7 @@
 // What the pay-password steps share: the held back action and the pad's handle.
 import { ref } from 'vue';
-import { nav, onBackPress, ui } from '../../../platform';
+import { $alert } from '../../../common/app';
+import { nav, onBackPress, onLoad, storage, ui } from '../../../platform';
 
 export interface PadHandle {
   setVal(text: string): void;
@@ -39,4 +40,36 @@ export function useHeldBack(title: string, content: string) {
     }
   }
   return { ask, onBarClick };
+}
+
+/**
+ * The last step of a change or a recovery: the second typing must match the first
+ * (the dots stay on a mismatch, the user deletes them), then the new password goes
+ * with the flow's `verifyNo`, which is spent either way on success.
+ */
+export function useConfirmNewPayPassword(send: (body: { newPayPassword: string; verifyNo: unknown }) => Promise<unknown>, doneText: string) {
+  let first = '';
+  let sending = false;
+  onLoad((q) => {
+    first = q.pwd ?? '';
+  });
+  function onChange(pwd: string) {
+    if (sending) return;
+    if (pwd !== first) return $alert('两次输入的密码不一致');
+    sending = true;
+    ui.showLoading();
+    send({ newPayPassword: pwd, verifyNo: storage.get('verifyNo') }).then(
+      () => {
+        ui.hideLoading();
+        $alert(doneText);
+        storage.remove('verifyNo');
+        setTimeout(() => nav.back(3), 1000);
+      },
+      () => {
+        sending = false;
+        ui.hideLoading();
+      },
+    );
+  }
+  return { onChange };
 }
