@@ -11,16 +11,21 @@ import type { SandboxState } from './state';
 import userCalls from './calls/user';
 import appCalls from './calls/app';
 import accountCalls from './calls/account';
+import cardCalls from './calls/cards';
 import partnerCalls from './calls/partner';
 import payCalls from './calls/pay';
 import homeCalls from './calls/home';
 import walletCalls from './calls/wallet';
+import certificationCalls from './calls/certification';
+import payPasswordCalls, { payPasswordControl } from './calls/payPassword';
+import profileCalls from './calls/profile';
 import controlPlugin from './control';
 import messageCalls from './calls/messages';
 import { messagesControl } from './messages';
 import pushPlugin from './push';
 import updatesPlugin from './updates';
-import webPlugin, { CSP } from './web';
+import webPlugin, { contentPolicy, frameOrigins } from './web';
+import merchantPlugin from './merchant';
 
 export interface BuildOptions {
   dataDir: string;
@@ -48,9 +53,10 @@ export async function buildApp({ dataDir, config: overrides }: BuildOptions): Pr
   app.decorate('sandbox', state);
   app.addHook('onClose', async () => db.close());
 
+  const merchantOrigins = frameOrigins(db);
   app.addHook('onSend', async (_req, reply, payload) => {
     reply.header('X-Content-Type-Options', 'nosniff');
-    if (String(reply.getHeader('content-type') ?? '').startsWith('text/html')) reply.header('Content-Security-Policy', CSP);
+    if (String(reply.getHeader('content-type') ?? '').startsWith('text/html')) reply.header('Content-Security-Policy', contentPolicy(merchantOrigins()));
     return payload;
   });
 
@@ -67,6 +73,7 @@ export async function buildApp({ dataDir, config: overrides }: BuildOptions): Pr
   await app.register(userCalls);
   await app.register(appCalls);
   await app.register(accountCalls);
+  await app.register(cardCalls);
   await app.register(partnerCalls);
   await app.register(messageCalls);
   await app.register(pushPlugin);
@@ -75,7 +82,12 @@ export async function buildApp({ dataDir, config: overrides }: BuildOptions): Pr
   await app.register(payCalls);
   await app.register(homeCalls);
   await app.register(walletCalls);
+  await app.register(certificationCalls);
+  await app.register(payPasswordCalls);
+  await app.register(profileCalls);
+  await app.register(merchantPlugin);
   if (config.control) await app.register(controlPlugin);
+  if (config.control) await app.register(payPasswordControl);
   await app.register(webPlugin);
   return app;
 }

@@ -165,9 +165,11 @@ describe('plain calls and the catalogue', () => {
   });
 
   it.each(BASE_PATHS)('answers 98 for a call not built yet under %s', async (base) => {
-    const res = await callEnvelope(t.app, 'user_queryRate', {}, { token, base });
-    expect(res.answer).toEqual({ code: '98', msg: '该功能暂未开放' });
-    expect((await callPlain(t.app, 'user_ocrIDCard', {}, { base })).answer).toEqual({ code: '98', msg: '该功能暂未开放' });
+    // the two calls no page makes stay closed
+    for (const name of ['user_queryRate', 'user_checkIdCard'] as const) {
+      const res = await callEnvelope(t.app, name, {}, { token, base });
+      expect(res.answer).toEqual({ code: '98', msg: '该功能暂未开放' });
+    }
   });
 
   it('stores the device of updateDevice and answers without data', async () => {

@@ -1,5 +1,6 @@
 // Test and demo steering under /sandbox/control. Never part of a real backend.
 import type { FastifyInstance } from 'fastify';
+import { registerDemoSite } from './merchant';
 import type { SandboxState } from './state';
 import { wipe } from './db';
 import { seed } from './seed';
@@ -10,6 +11,7 @@ export function resetData(state: SandboxState): void {
   wipe(state.db);
   seed(state.db, state.repos);
   state.stubs.reset();
+  registerDemoSite(state);
 }
 
 export default async function controlPlugin(app: FastifyInstance): Promise<void> {

@@ -37,6 +37,9 @@ export function seed(db: Db, repos: Repos): void {
       userId: demo.id, bankCode: 'B007', bankName: '招商银行', cardNo: '6225881234567890', cardType: '1',
       reservedPhone: DEMO.phoneNo,
     });
+    repos.cardBindings.putSettleCard(demo.id, {
+      accountNo: '6222021234567890128', bankCode: 'B003', bankShortName: 'B003', bankName: '工商银行', reservedPhone: DEMO.phoneNo,
+    });
     seedWallet(repos, demo.id);
     repos.users.create({ phoneNo: UNCERTIFIED.phoneNo, password: UNCERTIFIED.password, nickname: '新用户' });
     seedPartner(db, repos, DEMO.phoneNo);

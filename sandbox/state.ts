@@ -3,6 +3,7 @@ import type { Repos } from './repos';
 import type { Stubs } from './stubs';
 import type { SandboxConfig } from './config';
 import type { SandboxKeys } from './keys';
+import type { DemoSite } from './merchant';
 
 /** What every call handler and control route can reach. */
 export interface SandboxState {
@@ -11,6 +12,8 @@ export interface SandboxState {
   stubs: Stubs;
   config: SandboxConfig;
   keys: SandboxKeys;
+  /** the demo merchant's cashier site, once it listens (merchant.ts) */
+  demoSite?: DemoSite;
 }
 
 declare module 'fastify' {

@@ -3,7 +3,10 @@ import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { testApp, type TestApp } from './testing/client';
-import { CSP } from './web';
+import { contentPolicy } from './web';
+
+// the seeded merchant origin
+const CSP = contentPolicy(['https://shop.kavolu.test']);
 
 let dist: string;
 let built: TestApp;

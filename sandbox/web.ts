@@ -5,20 +5,33 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { BASE_PATHS } from './catalogue';
 import { compressFiles } from './compress';
+import type { Db } from './db';
 
-export const CSP = [
-  "default-src 'self'",
-  "font-src 'self' data:",
-  "script-src 'self'",
-  "object-src 'none'",
-  "base-uri 'none'",
-  "frame-src 'self' http://localhost:* http://127.0.0.1:*",
-  "img-src 'self' data: blob:",
-  "style-src 'self' 'unsafe-inline'",
-  "connect-src 'self'",
-  "worker-src 'self'",
-  "manifest-src 'self'",
-].join('; ');
+/** A web origin as the merchant origins table holds it; nothing else goes into the policy header. */
+const ORIGIN = /^https?:\/\/[A-Za-z0-9.-]+(?::\d{1,5})?$/;
+
+/** The HTML content policy: frames only from the app itself and the registered merchant origins. */
+export function contentPolicy(frameOrigins: readonly string[]): string {
+  return [
+    "default-src 'self'",
+    "font-src 'self' data:",
+    "script-src 'self'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    ["frame-src 'self'", ...frameOrigins.filter((o) => ORIGIN.test(o))].join(' '),
+    "img-src 'self' data: blob:",
+    "style-src 'self' 'unsafe-inline'",
+    "connect-src 'self'",
+    "worker-src 'self'",
+    "manifest-src 'self'",
+  ].join('; ');
+}
+
+/** The registered merchant origins, read at each HTML answer so that a registration counts at once. */
+export function frameOrigins(db: Db): () => string[] {
+  const rows = db.prepare('SELECT origin FROM merchant_origins ORDER BY origin').pluck();
+  return () => rows.all() as string[];
+}
 
 export const AGREEMENTS = {
   user: '/gateway/admin/protocol/AGENT_KQM/userAgreement',

@@ -6,6 +6,7 @@ import { defineCall, Refusal, type CallContext } from '../calls';
 import { chinaTime, maskCardNo, monthRange, payData, type Order } from '../payData';
 import { verifyPayPassword } from '../payPassword';
 import { recordPayment } from '../messages';
+import { cashierFigure } from '../merchant';
 
 const TEXT = { type: ['string', 'null'], maxLength: 256 };
 const NUM = { anyOf: [{ type: 'integer', minimum: 0 }, { type: 'string', pattern: '^[0-9]{1,16}$' }, { type: 'null' }] };
@@ -180,7 +181,7 @@ export default async function payCalls(app: FastifyInstance): Promise<void> {
 
   // The demo page: every in-house code as a QR picture to scan or to save and pick.
   const codes = db.prepare(`SELECT c.code, c.amount, c.description, m.name FROM pay_codes c JOIN merchants m ON m.id = c.merchant_id ORDER BY c.code`);
-  app.get('/sandbox/demo', async (_req, reply) => {
+  app.get('/sandbox/demo', async (req, reply) => {
     const rows = codes.all() as Array<{ code: string; amount: number | null; description: string; name: string }>;
     const cards = await Promise.all(
       rows.map(async (r) => {
@@ -190,13 +191,14 @@ export default async function payCalls(app: FastifyInstance): Promise<void> {
           <a href="/sandbox/demo/code.png?code=${encodeURIComponent(r.code)}" download="${esc(r.code)}.png">保存图片</a></figcaption></figure>`;
       }),
     );
+    const cashier = await cashierFigure(app.sandbox, req.hostname);
     reply.header('Cache-Control', 'no-store');
     return reply.type('text/html; charset=utf-8').send(`<!doctype html><html lang="zh-Hans"><head><meta charset="UTF-8">
 <meta name="viewport" content="width=device-width, initial-scale=1"><title>Kavolu 沙箱收款码</title>
 <style>body{font:15px/1.6 system-ui,sans-serif;color:#3D4253;margin:0 auto;max-width:960px;padding:16px}
 main{display:flex;flex-wrap:wrap;gap:16px}figure{margin:0;padding:12px;border:1px solid #eee;border-radius:12px;width:240px;text-align:center}
 svg{width:220px;height:220px}code{font-size:12px}a{color:#EB6114}</style></head><body>
-<h1>沙箱收款码</h1><p>用手机上的 Kavolu 扫一扫，或保存图片后在扫码页点“相册”选择。</p><main>${cards.join('')}</main></body></html>`);
+<h1>沙箱收款码</h1><p>用手机上的 Kavolu 扫一扫，或保存图片后在扫码页点“相册”选择。</p><main>${cashier}${cards.join('')}</main></body></html>`);
   });
 
   app.get<{ Querystring: { code?: string } }>('/sandbox/demo/code.png', async (req, reply) => {

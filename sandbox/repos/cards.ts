@@ -29,6 +29,10 @@ export function cardsRepo(db: Db, now: () => number) {
   const insert = db.prepare(`INSERT INTO cards (user_id, serial_no, bank_code, bank_name, card_no, card_type,
     reserved_phone, sort, is_default, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
   const byId = db.prepare(`SELECT ${COLUMNS} FROM cards WHERE id = ?`);
+  const setSort = db.prepare('UPDATE cards SET sort = ? WHERE id = ? AND user_id = ?');
+  const remove = db.prepare('DELETE FROM cards WHERE id = ? AND user_id = ?');
+  const clearDefault = db.prepare('UPDATE cards SET is_default = 0 WHERE user_id = ?');
+  const markDefault = db.prepare('UPDATE cards SET is_default = 1 WHERE id = ? AND user_id = ?');
 
   return {
     listByUser: (userId: number) => (list.all(userId) as Row[]).map(toCard),
@@ -42,5 +46,23 @@ export function cardsRepo(db: Db, now: () => number) {
       );
       return toCard(byId.get(info.lastInsertRowid) as Row);
     },
+    /** `order` holds every card id of the user once, first to be debited first; sorts become 1…n. */
+    reorder: db.transaction((userId: number, order: number[]) => {
+      order.forEach((id, i) => setSort.run(i + 1, id, userId));
+    }),
+    /** The default passes to the first card left, so there is always one while any card is bound. */
+    remove: db.transaction((userId: number, id: number) => {
+      const gone = (list.all(userId) as Row[]).find((c) => c.id === id);
+      if (!gone) return false;
+      remove.run(id, userId);
+      const rest = (list.all(userId) as Row[]).map(toCard);
+      rest.forEach((c, i) => setSort.run(i + 1, c.id, userId));
+      if (gone.isDefault === 1 && rest.length) markDefault.run(rest[0].id, userId);
+      return true;
+    }),
+    setDefault: db.transaction((userId: number, id: number) => {
+      clearDefault.run(userId);
+      markDefault.run(id, userId);
+    }),
   };
 }

@@ -5,6 +5,7 @@ import { tokensRepo } from './tokens';
 import { smsCodesRepo } from './smsCodes';
 import { envelopesRepo } from './envelopes';
 import { cardsRepo } from './cards';
+import { cardBindingsRepo } from './cardBindings';
 import { partnerRepo } from './partner';
 import { walletRepo } from './wallet';
 
@@ -16,6 +17,7 @@ export function createRepos(db: Db, config: Pick<SandboxConfig, 'now' | 'tokenTt
     smsCodes: smsCodesRepo(db, now),
     envelopes: envelopesRepo(db, now, 2 * config.requestWindowMs),
     cards: cardsRepo(db, now),
+    cardBindings: cardBindingsRepo(db, now),
     partner: partnerRepo(db, now),
     wallet: walletRepo(db),
   };

@@ -39,7 +39,7 @@ export interface TestNavigation extends NavigationController {
 export interface TestUI extends UI {
   /** texts of every toast, in order */
   readonly toasts: string[];
-  readonly toastCalls: Array<{ text: string; duration: number }>;
+  readonly toastCalls: Array<{ text: string; duration: number; icon?: 'success' }>;
   /** text of the showing loading indicator, null when none shows */
   loading: string | null;
   waiting: boolean;
@@ -198,9 +198,13 @@ function testUI(o: TestPlatformOptions): TestUI {
     modalAnswer: o.modalAnswer ?? true,
     actionSheets: [],
     actionSheetAnswer: o.actionSheetAnswer ?? 0,
-    toast(text, duration) {
+    toast(text, duration, opts) {
       ui.toasts.push(String(text));
-      ui.toastCalls.push({ text: String(text), duration: duration && duration > 0 ? duration : 1500 });
+      ui.toastCalls.push({
+        text: String(text),
+        duration: duration && duration > 0 ? duration : 1500,
+        ...(opts?.icon ? { icon: opts.icon } : {}),
+      });
       // one shared toast: it takes the place of the loading indicator
       ui.loading = null;
     },

@@ -93,6 +93,8 @@ export interface TabBar {
 
 export interface ToastOptions {
   duration?: number;
+  /** the system toast's success mark */
+  icon?: 'success';
 }
 export interface ModalOptions {
   title?: string;
@@ -102,7 +104,7 @@ export interface ModalOptions {
   cancelText?: string;
 }
 export interface UI {
-  toast(text: string, duration?: number): void;
+  toast(text: string, duration?: number, opts?: ToastOptions): void;
   showLoading(text?: string): void;
   hideLoading(): void;
   /** the one native waiting indicator shared by all calls */

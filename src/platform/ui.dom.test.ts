@@ -86,3 +86,38 @@ describe('storage', () => {
     expect(createKeyValueStore(broken).get('x')).toBe('');
   });
 });
+
+describe('action sheet', () => {
+  const ui = createUI(document);
+  // the sheet of an earlier case may still be closing: use the newest one
+  const entries = () => [...[...document.querySelectorAll('.van-action-sheet')].at(-1)!.querySelectorAll<HTMLButtonElement>('button')];
+
+  it.each([
+    ['从相册选择', 1],
+    ['拍照', 0],
+    ['取消', 'cancel'],
+  ] as const)('tapping "%s" settles with %s', async (text, outcome) => {
+    const chosen = ui.actionSheet(['拍照', '从相册选择']).then(
+      (i) => i,
+      () => 'cancel' as const,
+    );
+    await nextTick();
+    entries()
+      .find((b) => b.textContent?.trim() === text)!
+      .click();
+    expect(await chosen).toBe(outcome);
+  });
+});
+
+describe('success toast', () => {
+  it('shows the success mark only when asked', async () => {
+    const ui = createUI(document);
+    ui.toast('实名认证成功', 1500, { icon: 'success' });
+    await nextTick();
+    expect(document.querySelector('.van-toast .van-toast__icon')).not.toBeNull();
+    ui.toast('网络异常');
+    await nextTick();
+    expect(document.querySelector('.van-toast .van-toast__icon')).toBeNull();
+    closeToast();
+  });
+});

@@ -45,9 +45,14 @@ export function createUI(doc: Document): UI {
   }
 
   return {
-    toast(text, duration) {
+    toast(text, duration, opts) {
       toastKind = 'toast';
-      showToast({ message: String(text), duration: duration && duration > 0 ? duration : DEFAULT_TOAST_MS, forbidClick: false });
+      showToast({
+        message: String(text),
+        duration: duration && duration > 0 ? duration : DEFAULT_TOAST_MS,
+        forbidClick: false,
+        ...(opts?.icon === 'success' ? { type: 'success' as const } : {}),
+      });
       announce();
     },
     showLoading(text) {
@@ -121,7 +126,8 @@ export function createUI(doc: Document): UI {
               onSelect: (_a: unknown, index: number) => settle(() => resolve(index)),
               onCancel: () => settle(() => reject(new Error('cancel'))),
               'onUpdate:show': (v: boolean) => {
-                if (!v) settle(() => reject(new Error('cancel')));
+                // Vant closes first and reports the chosen entry a tick later: let that win
+                if (!v) setTimeout(() => settle(() => reject(new Error('cancel'))), 0);
               },
               onClosed: cleanup,
             }),

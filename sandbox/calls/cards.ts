@@ -1,0 +1,269 @@
+// Bank cards: the list and its deduction order, binding with an SMS code,
+// unbinding with the pay password, the default card and the settlement card.
+import type { FastifyInstance } from 'fastify';
+import { defineCall, type CallContext } from '../calls';
+import type { Card } from '../repos';
+import { verifyPayPassword } from '../payPassword';
+import { consumeSmsCode, issueSmsCode } from '../sms';
+
+export const REFUSED = '01';
+/** SMS purpose of a binding's code, as the control surface asks for it. */
+export const SMS_TYPE_BIND_CARD = 'bindCard';
+/** A bind request's code and serial number count this long. */
+export const BINDING_TTL_MS = 10 * 60_000;
+
+export const MSG = {
+  cardNo: '请输入正确的银行卡号',
+  cardType: '请选择卡类型',
+  bankName: '银行名称有误',
+  phone: '请输入合理有效的银行预留手机号',
+  expDt: '请输入正确的有效期（月月年年，如 0528）',
+  cvn2: '请输入正确的cvn2码（卡背面 3 位数字）',
+  bound: '该银行卡已绑定',
+  noBinding: '绑卡信息已失效，请重新获取验证码',
+  noCard: '银行卡不存在或已解绑',
+  sortStale: '银行卡已变化，请刷新后重新排序',
+} as const;
+
+const TEXT = { type: ['string', 'null'], maxLength: 64 };
+const PHONE = /^1[3-9]\d{9}$/;
+const BANK_CODE = /^[A-Z][A-Z0-9]{1,9}$/;
+
+/** 15 to 19 digits whose last one is the Luhn check digit. */
+export function validCardNo(no: unknown): no is string {
+  if (typeof no !== 'string' || !/^\d{15,19}$/.test(no)) return false;
+  let sum = 0;
+  for (let i = no.length - 1, double = false; i >= 0; i--, double = !double) {
+    let d = no.charCodeAt(i) - 48;
+    if (double && (d *= 2) > 9) d -= 9;
+    sum += d;
+  }
+  return sum % 10 === 0;
+}
+
+/** First six and last four digits, so the app can still show the last four. */
+export function maskCardNo(no: string): string {
+  return no.length > 10 ? no.slice(0, 6) + '*'.repeat(no.length - 10) + no.slice(-4) : no;
+}
+
+/** A month 01–12 and a two-digit year, as printed on the card (the "/" already removed). */
+export function validExpiry(text: unknown): boolean {
+  return typeof text === 'string' && /^(0[1-9]|1[0-2])\d{2}$/.test(text);
+}
+
+const compact = (s: string | null | undefined) => (s ?? '').replace(/\s+/g, '');
+
+const cardRecord = (c: Card) => ({
+  id: c.id,
+  sort: c.sort,
+  serialNo: c.serialNo,
+  bankCode: c.bankCode,
+  bankName: c.bankName,
+  cardNo: maskCardNo(c.cardNo),
+  cardType: c.cardType,
+  defPayFlag: c.isDefault ? 'TRUE' : 'FALSE',
+});
+
+async function checkPayPassword(ctx: CallContext<true>, plain: string | null): Promise<void> {
+  const verdict = await verifyPayPassword(ctx.db, ctx.user.id, plain ?? '', ctx.config.now);
+  if (!verdict.ok) ctx.refuse(REFUSED, verdict.msg);
+}
+
+/** A card of the user by the number as the list shows it (masked) or in full. */
+function cardByNo(ctx: CallContext<true>, cardNo: string): Card | undefined {
+  return ctx.repos.cards.listByUser(ctx.user.id).find((c) => c.cardNo === cardNo || maskCardNo(c.cardNo) === cardNo);
+}
+
+interface BindBody {
+  cardNo: string | null;
+  bankName: string | null;
+  bankCode: string | null;
+  cardType: string | null;
+  cvn2?: string | null;
+  expDt?: string | null;
+  phoneNo: string | null;
+}
+
+export default async function cardCalls(app: FastifyInstance): Promise<void> {
+  defineCall<Record<string, never>, true>(app, {
+    name: 'user_CCCardList',
+    auth: true,
+    personal: true,
+    body: { type: 'object', properties: {}, additionalProperties: false },
+    handler: (_body, { user, repos }) => repos.cards.listByUser(user.id).map(cardRecord),
+  });
+
+  defineCall<{ cardNo: string | null }, true>(app, {
+    name: 'checkBankAccNo',
+    auth: true,
+    personal: false,
+    body: { type: 'object', properties: { cardNo: TEXT }, required: ['cardNo'], additionalProperties: false },
+    handler(body, ctx) {
+      if (!validCardNo(compact(body.cardNo))) ctx.refuse(REFUSED, MSG.cardNo);
+    },
+  });
+
+  defineCall<BindBody, true>(app, {
+    name: 'user_bindCard',
+    auth: true,
+    personal: false,
+    body: {
+      type: 'object',
+      properties: { cardNo: TEXT, bankName: TEXT, bankCode: TEXT, cardType: TEXT, cvn2: TEXT, expDt: TEXT, phoneNo: TEXT },
+      required: ['cardNo', 'cardType', 'phoneNo'],
+      additionalProperties: false,
+    },
+    handler(body, ctx) {
+      const { user, repos, db, config } = ctx;
+      const cardNo = compact(body.cardNo);
+      if (!validCardNo(cardNo)) ctx.refuse(REFUSED, MSG.cardNo);
+      const cardType = body.cardType ?? '';
+      if (!['0', '1', '2', '3'].includes(cardType)) ctx.refuse(REFUSED, MSG.cardType);
+      if (!PHONE.test(body.phoneNo ?? '')) ctx.refuse(REFUSED, MSG.phone);
+      if (cardType === '1') {
+        if (!validExpiry(body.expDt)) ctx.refuse(REFUSED, MSG.expDt);
+        if (!/^\d{3}$/.test(body.cvn2 ?? '')) ctx.refuse(REFUSED, MSG.cvn2);
+      }
+      if (repos.cards.listByUser(user.id).some((c) => c.cardNo === cardNo)) ctx.refuse(REFUSED, MSG.bound);
+      // a number the BIN table does not know binds as a regional bank's card
+      const bankCode = body.bankCode || 'B021';
+      const bankName = body.bankName || '区域性银行';
+      if (!BANK_CODE.test(bankCode) || bankName.length > 20) ctx.refuse(REFUSED, MSG.bankName);
+      const sms = issueSmsCode(db, body.phoneNo!, SMS_TYPE_BIND_CARD, config);
+      if (!sms.ok) ctx.refuse(REFUSED, sms.msg);
+      return repos.cardBindings.open({
+        userId: user.id, bankCode, bankName, cardNo, cardType: cardType as Card['cardType'], reservedPhone: body.phoneNo!,
+      }).serialNo;
+    },
+  });
+
+  defineCall<{ serialNo: string | null; smsCode: string | null }, true>(app, {
+    name: 'user_verifyCard',
+    auth: true,
+    personal: false,
+    body: { type: 'object', properties: { serialNo: TEXT, smsCode: TEXT }, required: ['serialNo'], additionalProperties: false },
+    handler(body, ctx) {
+      const { user, repos, db, config } = ctx;
+      const b = repos.cardBindings.get(user.id, body.serialNo ?? '');
+      if (!b || b.doneAt !== null || config.now() - b.createdAt > BINDING_TTL_MS) return ctx.refuse(REFUSED, MSG.noBinding);
+      const sms = consumeSmsCode(db, b.reservedPhone, SMS_TYPE_BIND_CARD, body.smsCode ?? '', config);
+      if (!sms.ok) ctx.refuse(REFUSED, sms.msg);
+      db.transaction(() => {
+        if (!repos.cardBindings.finish(b.serialNo)) ctx.refuse(REFUSED, MSG.noBinding);
+        if (repos.cards.listByUser(user.id).some((c) => c.cardNo === b.cardNo)) ctx.refuse(REFUSED, MSG.bound);
+        const first = repos.cards.countByUser(user.id) === 0;
+        repos.cards.add({
+          userId: user.id, bankCode: b.bankCode, bankName: b.bankName, cardNo: b.cardNo, cardType: b.cardType,
+          reservedPhone: b.reservedPhone, isDefault: first,
+        });
+      })();
+    },
+  });
+
+  defineCall<{ payPwd: string | null; serialNo: string | null }, true>(app, {
+    name: 'user_unbindCard',
+    auth: true,
+    personal: false,
+    body: { type: 'object', properties: { payPwd: TEXT, serialNo: TEXT }, required: ['payPwd', 'serialNo'], additionalProperties: false },
+    async handler(body, ctx) {
+      const card = ctx.repos.cards.listByUser(ctx.user.id).find((c) => c.serialNo === body.serialNo);
+      if (!card) return ctx.refuse(REFUSED, MSG.noCard);
+      await checkPayPassword(ctx, body.payPwd);
+      ctx.repos.cards.remove(ctx.user.id, card.id);
+    },
+  });
+
+  defineCall<{ cardNo: string | null }, true>(app, {
+    name: 'user_setDefPayCard',
+    auth: true,
+    personal: false,
+    body: { type: 'object', properties: { cardNo: TEXT }, required: ['cardNo'], additionalProperties: false },
+    handler(body, ctx) {
+      const card = cardByNo(ctx, body.cardNo ?? '');
+      if (!card) return ctx.refuse(REFUSED, MSG.noCard);
+      ctx.repos.cards.setDefault(ctx.user.id, card.id);
+    },
+  });
+
+  defineCall<{ cardSort: Array<{ id: number; sort: number }> }, true>(app, {
+    name: 'upDateSort',
+    auth: true,
+    personal: false,
+    body: {
+      type: 'object',
+      properties: {
+        cardSort: {
+          type: 'array',
+          maxItems: 100,
+          items: {
+            type: 'object',
+            properties: { id: { type: 'integer' }, sort: { type: 'integer', minimum: 1 } },
+            required: ['id', 'sort'],
+            additionalProperties: false,
+          },
+        },
+      },
+      required: ['cardSort'],
+      additionalProperties: false,
+    },
+    handler(body, ctx) {
+      const mine = ctx.repos.cards.listByUser(ctx.user.id).map((c) => c.id);
+      const order = [...body.cardSort].sort((a, b) => a.sort - b.sort);
+      const ids = order.map((e) => e.id);
+      const sorts = order.map((e) => e.sort);
+      // the whole order or nothing: every card of the user once, places 1…n
+      const whole =
+        ids.length === mine.length &&
+        new Set(ids).size === ids.length &&
+        ids.every((id) => mine.includes(id)) &&
+        sorts.every((s, i) => s === i + 1);
+      if (!whole) ctx.refuse(REFUSED, MSG.sortStale);
+      ctx.repos.cards.reorder(ctx.user.id, ids);
+    },
+  });
+
+  defineCall<Record<string, never>, true>(app, {
+    name: 'user_settleCard',
+    auth: true,
+    personal: true,
+    body: { type: 'object', properties: {}, additionalProperties: false },
+    handler(_body, { user, repos }) {
+      const c = repos.cardBindings.settleCard(user.id);
+      // no settlement card yet: empty fields, which the app shows as an empty tile
+      return {
+        bankShortName: c?.bankShortName ?? '',
+        bankName: c?.bankName ?? '',
+        accountNo: c ? maskCardNo(c.accountNo) : '',
+      };
+    },
+  });
+
+  defineCall<
+    { settleCardNo: string | null; bankShortName: string | null; bankCode: string | null; bankName: string | null; reservedPhoneNo: string | null },
+    true
+  >(app, {
+    name: 'user_updateSettleCard',
+    auth: true,
+    personal: false,
+    body: {
+      type: 'object',
+      properties: { settleCardNo: TEXT, bankShortName: TEXT, bankCode: TEXT, bankName: TEXT, reservedPhoneNo: TEXT },
+      required: ['settleCardNo', 'reservedPhoneNo'],
+      additionalProperties: false,
+    },
+    handler(body, ctx) {
+      const accountNo = compact(body.settleCardNo);
+      if (!validCardNo(accountNo)) ctx.refuse(REFUSED, MSG.cardNo);
+      if (!PHONE.test(body.reservedPhoneNo ?? '')) ctx.refuse(REFUSED, MSG.phone);
+      const bankCode = body.bankCode || 'B021';
+      if (!BANK_CODE.test(bankCode) || (body.bankName ?? '').length > 20) ctx.refuse(REFUSED, MSG.bankName);
+      ctx.repos.cardBindings.putSettleCard(ctx.user.id, {
+        accountNo,
+        bankCode,
+        bankShortName: body.bankShortName || bankCode,
+        bankName: body.bankName ?? '',
+        reservedPhone: body.reservedPhoneNo!,
+      });
+    },
+  });
+}

@@ -1,0 +1,352 @@
+// Real-name certification: OCR of identity and bank cards, picture binding, card BIN,
+// the face check (signed order, credentials, provider, result) and the submission.
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import { defineCall } from '../calls';
+import type { Db } from '../db';
+import type { SandboxState } from '../state';
+import { BANKS, cardBinAnswer } from '../bins';
+import { LONG_TERM, validIdNumber, validityProblem } from '../idcard';
+import { decodeBase64, faceLike, pictureKind } from '../pictures';
+import { certificationRepo, type CertificationRepo } from '../repos/certification';
+
+export const IMAGE_KINDS = [
+  'CARDHOLDER_ID_POSITIVE',
+  'CARDHOLDER_ID_BACK',
+  'SETTLE_CARD_IMG',
+  'SETTLE_CARD_BACK',
+] as const;
+
+export const DEFAULT_OCR: Record<string, Record<string, unknown>> = {
+  face: { num: '11010519491231002X', name: '张三' },
+  back: { start_date: '20190701', end_date: '20390701' },
+  bankCard: { card_num: '6222020200112345678', bank_name: '工商银行', valid_date: '12/28' },
+};
+
+/** A face check counts for a certification this long after it was decided. */
+export const FACE_CHECK_VALID_MS = 30 * 60_000;
+export const FACE_PROVIDER_PATH = '/sandbox/face/verify';
+/** Face checks one user may start within an hour. */
+export const FACE_ORDERS_PER_HOUR = 20;
+
+const repos = new WeakMap<Db, CertificationRepo>();
+export function certificationOf(state: Pick<SandboxState, 'db' | 'config'>): CertificationRepo {
+  let r = repos.get(state.db);
+  if (!r) repos.set(state.db, (r = certificationRepo(state.db, state.config.now)));
+  return r;
+}
+
+const TEXT = { type: ['string', 'null'], maxLength: 64 };
+const PICTURE = { type: 'string', minLength: 1, maxLength: 2_000_000 };
+
+function orderSignature(
+  state: SandboxState,
+  o: { orderNo: string; faceId: string; nonce: string; userId: string },
+): string {
+  return createHmac('sha256', `${state.keys.serverPrivateKey}:face-order`)
+    .update(`${o.orderNo}|${o.faceId}|${o.nonce}|${o.userId}`)
+    .digest('hex');
+}
+
+/** The face SDK credentials, derived from the sandbox's keys so they stay stable and are never stored. */
+export function faceCredentials(state: SandboxState): { appId: string; licence: string } {
+  const licence = createHmac('sha256', `${state.keys.serverPrivateKey}:face-licence`)
+    .update(state.keys.signId)
+    .digest('base64');
+  return { appId: 'KVFACE' + state.keys.signId, licence };
+}
+
+function sameText(a: unknown, b: string): boolean {
+  if (typeof a !== 'string') return false;
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+/** Picture bytes from base64, or a refusal that says what is wrong. */
+function pictureOf(text: string, refuse: (code: string, msg: string) => never): { bytes: Uint8Array; mime: string } {
+  const bytes = decodeBase64(text);
+  const kind = bytes && pictureKind(bytes);
+  if (!bytes || !kind) refuse('99', '图片格式不正确，请上传 JPEG 或 PNG 图片');
+  return { bytes, mime: kind === 'png' ? 'image/png' : 'image/jpeg' };
+}
+
+/** A result set through the control surface with a failure code makes the OCR refuse. */
+function ocrAnswer(
+  state: SandboxState,
+  side: string,
+  refuse: (code: string, msg: string) => never,
+): Record<string, unknown> {
+  const set = state.stubs.ocr(side);
+  if (set && typeof set.code === 'string' && set.code !== '00')
+    refuse(set.code, typeof set.msg === 'string' ? set.msg : '识别失败，请重新拍摄');
+  return set ?? structuredClone(DEFAULT_OCR[side]);
+}
+
+function chinaToday(now: number): string {
+  return new Date(now + 8 * 3600_000).toISOString().slice(0, 10);
+}
+
+export default async function certificationCalls(app: FastifyInstance): Promise<void> {
+  const state = app.sandbox;
+
+  defineCall<{ side: 'face' | 'back'; imgStr: string }, true>(app, {
+    name: 'user_ocrIDCard',
+    auth: true,
+    personal: false,
+    body: {
+      type: 'object',
+      properties: { side: { enum: ['face', 'back'] }, imgStr: PICTURE },
+      required: ['side', 'imgStr'],
+      additionalProperties: false,
+    },
+    handler(body, ctx) {
+      pictureOf(body.imgStr, ctx.refuse);
+      return ocrAnswer(ctx, body.side, ctx.refuse);
+    },
+  });
+
+  defineCall<{ imgStr: string }, true>(app, {
+    name: 'user_ocrBankCard',
+    auth: true,
+    personal: false,
+    body: { type: 'object', properties: { imgStr: PICTURE }, required: ['imgStr'], additionalProperties: false },
+    handler(body, ctx) {
+      pictureOf(body.imgStr, ctx.refuse);
+      return ocrAnswer(ctx, 'bankCard', ctx.refuse);
+    },
+  });
+
+  defineCall<{ imgString: string; imgType: string }, true>(app, {
+    name: 'user_imgUploadAndBind',
+    auth: true,
+    personal: false,
+    body: {
+      type: 'object',
+      properties: { imgString: PICTURE, imgType: { type: 'string', maxLength: 32 } },
+      required: ['imgString', 'imgType'],
+      additionalProperties: false,
+    },
+    handler(body, ctx) {
+      if (!(IMAGE_KINDS as readonly string[]).includes(body.imgType)) ctx.refuse('99', '不支持的图片类型');
+      const { bytes, mime } = pictureOf(body.imgString, ctx.refuse);
+      certificationOf(ctx).putImage(ctx.user.id, body.imgType, mime, bytes);
+    },
+  });
+
+  defineCall<{ cardNo: string | null }, true>(app, {
+    name: 'user_cardBin',
+    auth: true,
+    personal: false,
+    body: {
+      type: 'object',
+      properties: { cardNo: { type: ['string', 'null'], maxLength: 32 } },
+      required: ['cardNo'],
+      additionalProperties: false,
+    },
+    handler: (body) => cardBinAnswer(body.cardNo ?? ''),
+  });
+
+  defineCall<{ name: string | null; idNo: string | null }, true>(app, {
+    name: 'getFacesign',
+    auth: true,
+    personal: false,
+    body: {
+      type: 'object',
+      properties: { name: TEXT, idNo: TEXT },
+      required: ['name', 'idNo'],
+      additionalProperties: false,
+    },
+    handler(body, ctx) {
+      const name = (body.name ?? '').trim();
+      const idNo = (body.idNo ?? '').toUpperCase();
+      if (!name) ctx.refuse('99', '姓名不能为空');
+      if (!validIdNumber(idNo)) ctx.refuse('99', '身份证号码不正确');
+      const repo = certificationOf(ctx);
+      if (repo.ordersSince(ctx.user.id, ctx.config.now() - 3600_000) >= FACE_ORDERS_PER_HOUR) {
+        ctx.refuse('99', '人脸识别次数过多，请一小时后再试');
+      }
+      const order = {
+        orderNo: 'FACE' + String(ctx.config.now()) + randomBytes(4).toString('hex'),
+        faceId: randomBytes(12).toString('hex'),
+        nonce: randomBytes(16).toString('hex'),
+        userId: ctx.user.userNo,
+      };
+      repo.createOrder({
+        orderNo: order.orderNo,
+        userId: ctx.user.id,
+        idNo,
+        name,
+        faceId: order.faceId,
+        nonce: order.nonce,
+      });
+      return { ...order, version: '1.0.0', sign: orderSignature(ctx, order) };
+    },
+  });
+
+  defineCall<Record<string, never>, true>(app, {
+    name: 'ocrSecert',
+    auth: true,
+    personal: false,
+    body: { type: 'object', properties: {}, additionalProperties: false },
+    handler: (_b, ctx) => faceCredentials(ctx),
+  });
+
+  defineCall<{ bussinessNo: string | null; bussinessType: string | null; orderNo: string | null }, true>(app, {
+    name: 'getFaceVerifyStatus',
+    auth: true,
+    personal: false,
+    body: {
+      type: 'object',
+      properties: { bussinessNo: TEXT, bussinessType: TEXT, orderNo: TEXT },
+      required: ['bussinessNo', 'bussinessType', 'orderNo'],
+      additionalProperties: false,
+    },
+    handler(body, ctx) {
+      const repo = certificationOf(ctx);
+      const order = body.orderNo ? repo.order(body.orderNo) : undefined;
+      if (!order || order.userId !== ctx.user.id) return ctx.refuse('99', '人脸识别订单不存在');
+      if (body.bussinessType !== 'user' || body.bussinessNo !== ctx.user.userNo)
+        ctx.refuse('99', '业务编号与当前用户不符');
+      if (order.status === 'NEW') ctx.refuse('99', '人脸识别尚未完成');
+      if (order.status === 'FAILED') ctx.refuse('99', '人脸识别未通过');
+      repo.confirm(order.orderNo);
+      return { orderNo: order.orderNo, result: 'TRUE' };
+    },
+  });
+
+  defineCall<
+    {
+      idCard: string;
+      name: string;
+      idCardTimeBegin: string;
+      idCardTimeEnd: string;
+      orgCode?: string | null;
+      settleCardNo?: string | null;
+      bankCode?: string | null;
+      bankShortName?: string | null;
+      reservedPhoneNo?: string | null;
+      faceStatus: 'TRUE';
+    },
+    true
+  >(app, {
+    name: 'user_verificationIdCard',
+    auth: true,
+    personal: false,
+    body: {
+      type: 'object',
+      properties: {
+        idCard: { type: 'string', maxLength: 18 },
+        name: { type: 'string', minLength: 1, maxLength: 30 },
+        idCardTimeBegin: { type: 'string', maxLength: 10 },
+        idCardTimeEnd: { type: 'string', maxLength: 10 },
+        orgCode: TEXT,
+        settleCardNo: TEXT,
+        bankCode: TEXT,
+        bankShortName: TEXT,
+        reservedPhoneNo: TEXT,
+        faceStatus: { const: 'TRUE' },
+      },
+      required: ['idCard', 'name', 'idCardTimeBegin', 'idCardTimeEnd', 'faceStatus'],
+      additionalProperties: false,
+    },
+    handler(body, ctx) {
+      const repo = certificationOf(ctx);
+      const idCardNo = body.idCard.toUpperCase();
+      const name = body.name.trim();
+      if (ctx.user.authStatus === 'TRUE') ctx.refuse('99', '您已完成实名认证');
+      if (!validIdNumber(idCardNo)) ctx.refuse('99', '身份证号码不正确');
+      const problem = validityProblem(body.idCardTimeBegin, body.idCardTimeEnd, chinaToday(ctx.config.now()));
+      if (problem) ctx.refuse('99', problem);
+      const pictures = repo.imageTypes(ctx.user.id);
+      if (!pictures.includes('CARDHOLDER_ID_POSITIVE') || !pictures.includes('CARDHOLDER_ID_BACK')) {
+        ctx.refuse('99', '请先上传身份证人像面和国徽面照片');
+      }
+      let settleCard: { cardNo: string; bankCode: string; bankShortName: string; reservedPhone: string } | undefined;
+      if (body.settleCardNo || body.bankCode || body.reservedPhoneNo) {
+        const cardNo = (body.settleCardNo ?? '').replace(/\s+/g, '');
+        if (!/^\d{12,19}$/.test(cardNo)) ctx.refuse('99', '结算卡号不正确');
+        const bankCode = body.bankCode ?? '';
+        const reservedPhone = body.reservedPhoneNo ?? '';
+        if (!BANKS[bankCode]) ctx.refuse('99', '结算卡所属银行不正确');
+        if (!/^1\d{10}$/.test(reservedPhone)) ctx.refuse('99', '请输入合理有效的银行预留手机号');
+        settleCard = { cardNo, bankCode, bankShortName: body.bankShortName || bankCode, reservedPhone };
+      }
+      // last, so that a refusal above leaves the face check for the next attempt
+      if (!repo.spendFaceCheck(ctx.user.id, idCardNo, name, FACE_CHECK_VALID_MS)) ctx.refuse('99', '请先完成人脸识别');
+      repo.certify({
+        userId: ctx.user.id,
+        name,
+        idCardNo,
+        begin: body.idCardTimeBegin,
+        end: body.idCardTimeEnd === LONG_TERM ? LONG_TERM : body.idCardTimeEnd,
+        settleCard,
+      });
+    },
+  });
+
+  // The face provider: a plain HTTP endpoint the face plugin talks to, outside the app's catalogue.
+  app.post<{ Body: Record<string, unknown> }>(
+    FACE_PROVIDER_PATH,
+    {
+      bodyLimit: state.config.uploadBodyLimit,
+      schema: {
+        body: {
+          type: 'object',
+          properties: {
+            orderNo: { type: 'string', maxLength: 64 },
+            faceId: { type: 'string', maxLength: 64 },
+            nonce: { type: 'string', maxLength: 64 },
+            userId: { type: 'string', maxLength: 32 },
+            sign: { type: 'string', maxLength: 128 },
+            appid: { type: 'string', maxLength: 64 },
+            licence: { type: 'string', maxLength: 128 },
+            frames: { type: 'array', minItems: 1, maxItems: 5, items: { type: 'string', maxLength: 1_000_000 } },
+          },
+          required: ['orderNo', 'faceId', 'nonce', 'userId', 'sign', 'appid', 'licence', 'frames'],
+        },
+      },
+    },
+    async (req, reply) => {
+      reply.header('Cache-Control', 'no-store');
+      const b = req.body as {
+        orderNo: string;
+        faceId: string;
+        nonce: string;
+        userId: string;
+        sign: string;
+        appid: string;
+        licence: string;
+        frames: string[];
+      };
+      const repo = certificationOf(state);
+      const cred = faceCredentials(state);
+      const order = repo.order(b.orderNo);
+      const signed =
+        order &&
+        sameText(
+          b.sign,
+          orderSignature(state, { orderNo: order.orderNo, faceId: order.faceId, nonce: order.nonce, userId: b.userId }),
+        );
+      if (
+        !order ||
+        !signed ||
+        b.faceId !== order.faceId ||
+        b.nonce !== order.nonce ||
+        !sameText(b.appid, cred.appId) ||
+        !sameText(b.licence, cred.licence)
+      ) {
+        return reply.code(400).send({ code: '-1', msg: '人脸识别订单无效' });
+      }
+      if (order.status !== 'NEW') return reply.code(409).send({ code: '-2', msg: '人脸识别订单已使用' });
+      const seen = b.frames.some((f) => {
+        const bytes = decodeBase64(f);
+        return !!bytes && faceLike(bytes);
+      });
+      const passed = seen && state.stubs.face() === 'pass';
+      repo.decide(order.orderNo, passed);
+      if (passed) return { code: '0', msg: '识别成功' };
+      return seen ? { code: '2', msg: '人脸比对未通过' } : { code: '1', msg: '未检测到人脸，请正对镜头重试' };
+    },
+  );
+}

@@ -1,0 +1,206 @@
+// Setting, changing and recovering the pay password, and the safety checks
+// whose verification numbers tie those steps together.
+import type { FastifyInstance } from 'fastify';
+import { defineCall, type CallContext } from '../calls';
+import { consumeVerifyNo, issueVerifyNo } from '../safety';
+import { consumeSmsCode } from '../sms';
+import { PAY_PASSWORD_LOCK_MS } from '../repos/users';
+import { certificationOf, FACE_CHECK_VALID_MS } from './certification';
+
+const TEXT = { type: ['string', 'null'], maxLength: 64 };
+const NEW_PAY_PASSWORD = { type: 'string', maxLength: 64 };
+
+export const SMS_TYPE_FORGET_PAY_PASSWORD = '5';
+
+export const MSG = {
+  alreadySet: '您已设置支付密码，如需更改请使用修改支付密码',
+  notSet: '您尚未设置支付密码',
+  format: '支付密码须为6位数字',
+  weak: '支付密码过于简单，请重新设置',
+  wrong: (left: number) => `支付密码错误，还可输入${left}次`,
+  locked: `支付密码错误次数过多，请${PAY_PASSWORD_LOCK_MS / 60_000}分钟后再试`,
+  verifyGone: '验证已失效，请重新验证',
+  otherPhone: '手机号与当前账户不符',
+  smsType: '验证码类型不正确',
+  noFace: '人脸识别未通过，请重新识别',
+  unknownType: '不支持的验证方式',
+} as const;
+
+/**
+ * The server's own floor under the app's rules: six digits, no digit three times
+ * in a row, no run of four, not a piece of the phone number or the birth date part
+ * of the identity number.
+ */
+export function payPasswordProblem(pwd: string, user: { phoneNo: string; idCardNo: string }): string | undefined {
+  if (!/^\d{6}$/.test(pwd)) return MSG.format;
+  if (/(\d)\1\1/.test(pwd)) return MSG.weak;
+  for (let i = 0; i + 4 <= pwd.length; i++) {
+    const steps = [0, 1, 2].map((k) => (Number(pwd[i + k + 1]) - Number(pwd[i + k]) + 10) % 10);
+    if (steps.every((s) => s === 1) || steps.every((s) => s === 9)) return MSG.weak;
+  }
+  if (user.phoneNo.includes(pwd) || (user.idCardNo && user.idCardNo.slice(6, 15).includes(pwd))) return MSG.weak;
+  return undefined;
+}
+
+async function checkOldPayPassword(ctx: CallContext<true>, plain: string): Promise<void> {
+  if (ctx.user.payPwdStatus !== 'TRUE') ctx.refuse('99', MSG.notSet);
+  const check = await ctx.repos.users.checkPayPassword(ctx.user.id, plain);
+  if (check.ok) return;
+  ctx.refuse('99', check.locked ? MSG.locked : MSG.wrong(check.attemptsLeft));
+}
+
+/** Spends the verification number and stores the new password together, or neither. */
+function setWithVerifyNo(ctx: CallContext<true>, purpose: 'payPassword' | 'face', verifyNo: string | null, pwd: string): void {
+  const problem = payPasswordProblem(pwd, ctx.user);
+  if (problem) ctx.refuse('99', problem);
+  ctx.db.transaction(() => {
+    if (!consumeVerifyNo(ctx.db, ctx.user.id, purpose, verifyNo, ctx.config)) ctx.refuse('99', MSG.verifyGone);
+    ctx.repos.users.setPayPassword(ctx.user.id, pwd);
+  })();
+}
+
+interface SafetyBody {
+  verifyType: string;
+  payPassword?: string | null;
+  phoneNo?: string | null;
+  smsType?: string | number | null;
+  smsCode?: string | null;
+  faceOrderId?: string | null;
+  verifyNo?: string | null;
+}
+
+export default async function payPasswordCalls(app: FastifyInstance): Promise<void> {
+  defineCall<{ newPayPassword: string }, true>(app, {
+    name: 'user_setPayPassword',
+    auth: true,
+    personal: false,
+    body: {
+      type: 'object',
+      properties: { newPayPassword: NEW_PAY_PASSWORD },
+      required: ['newPayPassword'],
+      additionalProperties: false,
+    },
+    handler(body, ctx) {
+      if (ctx.user.payPwdStatus === 'TRUE') ctx.refuse('99', MSG.alreadySet);
+      const problem = payPasswordProblem(body.newPayPassword, ctx.user);
+      if (problem) ctx.refuse('99', problem);
+      ctx.repos.users.setPayPassword(ctx.user.id, body.newPayPassword);
+    },
+  });
+
+  defineCall<SafetyBody, true>(app, {
+    name: 'user_safety',
+    auth: true,
+    personal: false,
+    body: {
+      type: 'object',
+      properties: {
+        verifyType: { type: 'string', maxLength: 16 },
+        payPassword: TEXT,
+        phoneNo: TEXT,
+        smsType: { anyOf: [{ type: 'integer' }, { type: 'string', maxLength: 2 }, { type: 'null' }] },
+        smsCode: TEXT,
+        faceOrderId: TEXT,
+        verifyNo: TEXT,
+      },
+      required: ['verifyType'],
+      additionalProperties: false,
+    },
+    async handler(body, ctx) {
+      const { db, user, config } = ctx;
+      switch (body.verifyType) {
+        case 'payPassword': {
+          await checkOldPayPassword(ctx, body.payPassword ?? '');
+          return { verifyNo: issueVerifyNo(db, user.id, 'payPassword', config) };
+        }
+        case 'sms': {
+          if (body.phoneNo !== user.phoneNo) ctx.refuse('99', MSG.otherPhone);
+          if (String(body.smsType ?? '') !== SMS_TYPE_FORGET_PAY_PASSWORD) ctx.refuse('99', MSG.smsType);
+          const sms = consumeSmsCode(db, user.phoneNo, SMS_TYPE_FORGET_PAY_PASSWORD, body.smsCode, config);
+          if (!sms.ok) ctx.refuse('99', sms.msg);
+          return { verifyNo: issueVerifyNo(db, user.id, 'sms', config) };
+        }
+        case 'face': {
+          // both or neither: a face check that did not pass leaves the SMS step's number for the next try
+          return db.transaction(() => {
+            if (!consumeVerifyNo(db, user.id, 'sms', body.verifyNo, config)) ctx.refuse('99', MSG.verifyGone);
+            // the newest passed face check of the certified holder, spent here
+            if (!certificationOf(ctx).spendFaceCheck(user.id, user.idCardNo, user.name, FACE_CHECK_VALID_MS)) ctx.refuse('99', MSG.noFace);
+            return { verifyNo: issueVerifyNo(db, user.id, 'face', config) };
+          })();
+        }
+        default:
+          return ctx.refuse('99', MSG.unknownType);
+      }
+    },
+  });
+
+  defineCall<{ newPayPassword: string; verifyNo: string | null }, true>(app, {
+    name: 'user_updatePayPassword',
+    auth: true,
+    personal: false,
+    body: {
+      type: 'object',
+      properties: { newPayPassword: NEW_PAY_PASSWORD, verifyNo: TEXT },
+      required: ['newPayPassword', 'verifyNo'],
+      additionalProperties: false,
+    },
+    handler(body, ctx) {
+      if (ctx.user.payPwdStatus !== 'TRUE') ctx.refuse('99', MSG.notSet);
+      setWithVerifyNo(ctx, 'payPassword', body.verifyNo, body.newPayPassword);
+    },
+  });
+
+  defineCall<{ newPayPassword: string; verifyNo: string | null }, true>(app, {
+    name: 'user_forgetPayPassword',
+    auth: true,
+    personal: false,
+    body: {
+      type: 'object',
+      properties: { newPayPassword: NEW_PAY_PASSWORD, verifyNo: TEXT },
+      required: ['newPayPassword', 'verifyNo'],
+      additionalProperties: false,
+    },
+    handler(body, ctx) {
+      if (ctx.user.payPwdStatus !== 'TRUE') ctx.refuse('99', MSG.notSet);
+      setWithVerifyNo(ctx, 'face', body.verifyNo, body.newPayPassword);
+    },
+  });
+}
+
+/** An identity number with its check digit, for users certified through the control surface. */
+export function withCheckDigit(first17: string): string {
+  const weights = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2];
+  const sum = [...first17].reduce((acc, d, i) => acc + Number(d) * weights[i], 0);
+  return first17 + '10X98765432'[sum % 11];
+}
+
+export const CONTROL_CERTIFIED = { name: '李思远', idCardNo: withCheckDigit('11010519850612003') } as const;
+
+/** Test steering: a user certified at once, without pictures or a face check. */
+export async function payPasswordControl(app: FastifyInstance): Promise<void> {
+  const { db, repos } = app.sandbox;
+  app.post<{ Body: { phoneNo: string } }>(
+    '/sandbox/control/certify',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          properties: { phoneNo: { type: 'string', pattern: '^1[0-9]{10}$' } },
+          required: ['phoneNo'],
+          additionalProperties: false,
+        },
+      },
+    },
+    async (req, reply) => {
+      reply.header('Cache-Control', 'no-store');
+      const user = repos.users.byPhone(req.body.phoneNo);
+      if (!user) return reply.code(404).send({ error: 'no such user' });
+      db.prepare(
+        `UPDATE users SET auth_status = 'TRUE', name = ?, id_card_no = ?, id_card_begin = '2020-01-01', id_card_end = '2040-01-01'
+         WHERE id = ?`,
+      ).run(CONTROL_CERTIFIED.name, CONTROL_CERTIFIED.idCardNo, user.id);
+      return { ok: true, ...CONTROL_CERTIFIED };
+    },
+  );
+}

@@ -1,0 +1,255 @@
+// Profile and account changes: logout, phone change, closing, nickname, avatar, e-mail.
+import type { FastifyInstance } from 'fastify';
+import { randomBytes } from 'node:crypto';
+import { defineCall, type CallContext } from '../calls';
+import type { Db } from '../db';
+import { digits } from '../secrets';
+import { consumeSmsCode } from '../sms';
+
+export const MAIL_TTL_MS = 10 * 60_000;
+export const MAIL_MIN_GAP_MS = 60_000;
+export const MAIL_PER_HOUR = 10;
+export const MAIL_ATTEMPTS = 5;
+export const NICKNAME_MAX = 20;
+export const AVATAR_MAX_BYTES = 1_500_000;
+export const AVATAR_PATH = '/files/avatar/';
+export const ACCOUNT_TYPES = ['SHARE', 'CASH', 'PREFERENTIAL', 'MEMBER_POINTS', 'CASHBACK'] as const;
+
+const MAIL = /^[A-Za-z0-9_-]+(\.[A-Za-z0-9_-]+)*@[A-Za-z0-9_-]+(\.[A-Za-z0-9_-]+)+$/;
+const MOBILE = /^1[0-9]{10}$/;
+const TEXT = { type: ['string', 'null'] } as const;
+
+export function isMail(text: string): boolean {
+  return text.length <= 64 && MAIL.test(text);
+}
+
+export interface Picture {
+  mime: 'image/jpeg' | 'image/png';
+  ext: 'jpg' | 'png';
+  data: Buffer;
+}
+
+/** Raw base64 (the app strips the JPEG prefix) or a whole data address; only JPEG and PNG pictures. */
+export function parsePicture(imgStr: string): Picture | undefined {
+  const m = /^data:image\/[a-z+.-]+;base64,/i.exec(imgStr);
+  const b64 = (m ? imgStr.slice(m[0].length) : imgStr).replace(/\s/g, '');
+  if (b64 === '' || !/^[A-Za-z0-9+/]+={0,2}$/.test(b64)) return undefined;
+  const data = Buffer.from(b64, 'base64');
+  if (data.length >= 3 && data[0] === 0xff && data[1] === 0xd8 && data[2] === 0xff) return { mime: 'image/jpeg', ext: 'jpg', data };
+  if (data.length >= 8 && data.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) {
+    return { mime: 'image/png', ext: 'png', data };
+  }
+  return undefined;
+}
+
+export function nicknameProblem(nickname: string): string {
+  if (nickname === '') return '昵称不能为空';
+  if ([...nickname].length > NICKNAME_MAX) return `昵称不能超过${NICKNAME_MAX}个字`;
+  if (/[\u0000-\u001f\u007f]/.test(nickname)) return '昵称含有不支持的字符';
+  return '';
+}
+
+type MailIssue = { ok: true; code: string } | { ok: false; reason: 'too-soon' | 'too-many' };
+
+/** Mailed codes: one a minute and MAIL_PER_HOUR an hour per user; single use, tied to user and address. */
+export function mailCodes(db: Db, now: () => number) {
+  const lastSent = db.prepare('SELECT MAX(created_at) FROM mail_codes WHERE user_id = ?').pluck();
+  const sentSince = db.prepare('SELECT COUNT(*) FROM mail_codes WHERE user_id = ? AND created_at > ?').pluck();
+  const insert = db.prepare('INSERT INTO mail_codes (user_id, mail, code, created_at) VALUES (?, ?, ?, ?)');
+  const latest = db.prepare(
+    'SELECT id, mail, code, created_at AS createdAt, attempts, used_at AS usedAt FROM mail_codes WHERE user_id = ? ORDER BY id DESC LIMIT 1',
+  );
+  const countAttempt = db.prepare('UPDATE mail_codes SET attempts = attempts + 1 WHERE id = ?');
+  const markUsed = db.prepare('UPDATE mail_codes SET used_at = ? WHERE id = ?');
+  type Row = { id: number; mail: string; code: string; createdAt: number; attempts: number; usedAt: number | null };
+  return {
+    issue(userId: number, mail: string): MailIssue {
+      const t = now();
+      const last = lastSent.get(userId) as number | null;
+      if (last !== null && t - last < MAIL_MIN_GAP_MS) return { ok: false, reason: 'too-soon' };
+      if ((sentSince.get(userId, t - 3600_000) as number) >= MAIL_PER_HOUR) return { ok: false, reason: 'too-many' };
+      const code = digits(6);
+      insert.run(userId, mail.toLowerCase(), code, t);
+      return { ok: true, code };
+    },
+    consume(userId: number, mail: string, code: string): boolean {
+      const row = latest.get(userId) as Row | undefined;
+      if (!row || row.usedAt !== null || now() - row.createdAt > MAIL_TTL_MS || row.attempts >= MAIL_ATTEMPTS) return false;
+      if (row.mail !== mail.toLowerCase() || row.code !== code) {
+        countAttempt.run(row.id);
+        return false;
+      }
+      markUsed.run(now(), row.id);
+      return true;
+    },
+  };
+}
+
+/** Frees the number and the address for a new account; the row stays so records pointing at it stay whole. */
+export function closeAccount(db: Db, userId: number, at: number): void {
+  db.transaction(() => {
+    db.prepare("UPDATE users SET phone_no = 'closed:' || id || ':' || ?, mail = '', avatar_url = '', closed_at = ? WHERE id = ?").run(at, at, userId);
+    db.prepare('DELETE FROM avatars WHERE user_id = ?').run(userId);
+    db.prepare('DELETE FROM mail_codes WHERE user_id = ?').run(userId);
+  })();
+}
+
+function mailOwner(db: Db, mail: string): number | undefined {
+  return db.prepare('SELECT id FROM users WHERE lower(mail) = lower(?) AND closed_at IS NULL').pluck().get(mail) as number | undefined;
+}
+
+async function checkPayPassword(ctx: CallContext<true>, plain: string): Promise<void> {
+  const check = await ctx.repos.users.checkPayPassword(ctx.user.id, plain);
+  if (check.ok) return;
+  if (ctx.user.payPwdStatus !== 'TRUE') return ctx.refuse('01', '请先设置支付密码');
+  if (check.locked) return ctx.refuse('01', '支付密码错误次数过多，请30分钟后再试');
+  ctx.refuse('01', `支付密码错误，还可尝试${check.attemptsLeft}次`);
+}
+
+export default async function profileCalls(app: FastifyInstance): Promise<void> {
+  const { db, config } = app.sandbox;
+  const mails = mailCodes(db, config.now);
+
+  defineCall<Record<string, never>, true>(app, {
+    name: 'user_loginOut',
+    auth: true,
+    personal: false,
+    body: { type: 'object', properties: {}, additionalProperties: false },
+    handler(_body, { repos, headers }) {
+      repos.tokens.revoke(headers.token);
+    },
+  });
+
+  defineCall<{ code: string | null; phone: string | null }, true>(app, {
+    name: 'upDatePhone',
+    auth: true,
+    personal: false,
+    body: {
+      type: 'object',
+      properties: { code: { type: ['string', 'null'], maxLength: 12 }, phone: { type: ['string', 'null'], maxLength: 20 } },
+      additionalProperties: false,
+    },
+    handler(body, { user, repos, refuse }) {
+      const phone = body.phone ?? '';
+      if (!MOBILE.test(phone)) return refuse('01', '请输入正确的手机号');
+      if (!body.code) return refuse('01', '请输入验证码');
+      if (phone === user.phoneNo) return refuse('01', '新手机号不能与当前手机号相同');
+      if (repos.users.byPhone(phone)) return refuse('01', '该手机号已被注册');
+      const check = consumeSmsCode(db, phone, '3', body.code, config);
+      if (!check.ok) return refuse('01', check.msg);
+      try {
+        db.prepare('UPDATE users SET phone_no = ? WHERE id = ?').run(phone, user.id);
+      } catch {
+        refuse('01', '该手机号已被注册');
+      }
+      // the login credential changed: every session of the old number ends
+      repos.tokens.revokeAll(user.id);
+    },
+  });
+
+  defineCall<{ smsCode: string | null }, true>(app, {
+    name: 'user_destroyUser',
+    auth: true,
+    personal: false,
+    body: { type: 'object', properties: { smsCode: { type: ['string', 'null'], maxLength: 12 } }, additionalProperties: false },
+    handler(body, { user, repos, refuse }) {
+      if (!body.smsCode) return refuse('01', '请输入验证码');
+      const check = consumeSmsCode(db, user.phoneNo, '4', body.smsCode, config);
+      if (!check.ok) return refuse('01', check.msg);
+      closeAccount(db, user.id, config.now());
+      repos.tokens.revokeAll(user.id);
+    },
+  });
+
+  defineCall<{ nickname: string | null }, true>(app, {
+    name: 'user_updateNickname',
+    auth: true,
+    personal: false,
+    body: { type: 'object', properties: { nickname: { type: ['string', 'null'], maxLength: 200 } }, additionalProperties: false },
+    handler(body, { user, refuse }) {
+      const nickname = (body.nickname ?? '').trim();
+      const problem = nicknameProblem(nickname);
+      if (problem) return refuse('01', problem);
+      db.prepare('UPDATE users SET nickname = ? WHERE id = ?').run(nickname, user.id);
+    },
+  });
+
+  defineCall<{ imgStr: string | null }, true>(app, {
+    name: 'uploadUserAvatar',
+    auth: true,
+    personal: false,
+    body: { type: 'object', properties: { imgStr: TEXT }, required: ['imgStr'], additionalProperties: false },
+    handler(body, { user, refuse }) {
+      const pic = parsePicture(body.imgStr ?? '');
+      if (!pic) return refuse('01', '头像图片格式不正确，请选择JPG或PNG图片');
+      if (pic.data.length > AVATAR_MAX_BYTES) return refuse('01', '头像图片过大，请换一张');
+      const name = `${randomBytes(16).toString('hex')}.${pic.ext}`;
+      db.transaction(() => {
+        db.prepare('DELETE FROM avatars WHERE user_id = ?').run(user.id);
+        db.prepare('INSERT INTO avatars (name, user_id, mime, data, created_at) VALUES (?, ?, ?, ?, ?)').run(
+          name, user.id, pic.mime, pic.data, config.now(),
+        );
+        db.prepare('UPDATE users SET avatar_url = ? WHERE id = ?').run(AVATAR_PATH + name, user.id);
+      })();
+    },
+  });
+
+  defineCall<{ validType: string | null; mail: string | null }, true>(app, {
+    name: 'captChaSendMail',
+    auth: true,
+    personal: false,
+    body: {
+      type: 'object',
+      properties: { validType: { enum: ['CHANGE'] }, mail: { type: ['string', 'null'], maxLength: 128 } },
+      required: ['validType'],
+      additionalProperties: false,
+    },
+    handler(body, { user, stubs, refuse }) {
+      const mail = body.mail ?? '';
+      if (!isMail(mail)) return refuse('01', '请输入正确的邮箱地址');
+      const owner = mailOwner(db, mail);
+      if (owner === user.id) return refuse('01', '该邮箱已绑定当前账户');
+      if (owner !== undefined) return refuse('01', '该邮箱已被其他账户绑定');
+      const sent = mails.issue(user.id, mail);
+      if (!sent.ok) return refuse('01', sent.reason === 'too-soon' ? '验证码发送过于频繁，请稍后再试' : '今日验证码发送次数过多，请稍后再试');
+      stubs.sendMail(mail, sent.code);
+    },
+  });
+
+  defineCall<{ mail: string | null; captcha: string | null; payPassword: string | null }, true>(app, {
+    name: 'userUpdatEmail',
+    auth: true,
+    personal: false,
+    body: {
+      type: 'object',
+      properties: {
+        mail: { type: ['string', 'null'], maxLength: 128 },
+        captcha: { type: ['string', 'null'], maxLength: 12 },
+        payPassword: { type: ['string', 'null'], maxLength: 12 },
+      },
+      additionalProperties: false,
+    },
+    async handler(body, ctx) {
+      const mail = body.mail ?? '';
+      if (!isMail(mail)) return ctx.refuse('01', '请输入正确的邮箱地址');
+      if (!body.captcha) return ctx.refuse('01', '请输入验证码');
+      if (!/^[0-9]{6}$/.test(body.payPassword ?? '')) return ctx.refuse('01', '请输入六位数字支付密码');
+      // the pay password first: a wrong one leaves the mailed code usable for the retry
+      await checkPayPassword(ctx, body.payPassword!);
+      const owner = mailOwner(db, mail);
+      if (owner !== undefined && owner !== ctx.user.id) return ctx.refuse('01', '该邮箱已被其他账户绑定');
+      if (!mails.consume(ctx.user.id, mail, body.captcha)) return ctx.refuse('01', '验证码错误或已失效');
+      db.prepare('UPDATE users SET mail = ? WHERE id = ?').run(mail, ctx.user.id);
+    },
+  });
+
+  app.get<{ Params: { name: string } }>(`${AVATAR_PATH}:name`, async (req, reply) => {
+    const name = req.params.name;
+    const row = /^[0-9a-f]{32}\.(jpg|png)$/.test(name)
+      ? (db.prepare('SELECT mime, data FROM avatars WHERE name = ?').get(name) as { mime: string; data: Buffer } | undefined)
+      : undefined;
+    if (!row) return reply.code(404).send({ code: '404', msg: '图片不存在' });
+    // a new picture gets a new name, so a served one never changes
+    return reply.header('Cache-Control', 'public, max-age=31536000, immutable').type(row.mime).send(row.data);
+  });
+}

@@ -1,0 +1,105 @@
+import type { FastifyInstance } from 'fastify';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { callEnvelope, testApp, tokenFor, type TestApp } from './testing/client';
+import { buildMerchantSite, CHECKOUT_PATH, demoSiteFor, registerDemoSite } from './merchant';
+import { contentPolicy } from './web';
+
+const SITE = demoSiteFor(['localhost', '127.0.0.1'], 8080, 8081);
+let t: TestApp;
+let site: FastifyInstance;
+let token: string;
+let seq = 0;
+
+beforeEach(async () => {
+  t = await testApp();
+  registerDemoSite(t.app.sandbox, SITE);
+  site = await buildMerchantSite(t.app.sandbox);
+  token = await tokenFor(t.app, '13800138000');
+});
+afterEach(async () => {
+  await site.close();
+  await t.close();
+});
+
+async function call(name: string, body: object) {
+  const res = await callEnvelope(t.app, name, body, { token, requestNo: Date.now() + ++seq });
+  return res.answer.code === '00' ? { code: '00', result: res.result } : { code: res.answer.code, msg: res.answer.msg };
+}
+async function order(host = '127.0.0.1:8081') {
+  const res = await site.inject({ method: 'POST', url: '/checkout/order', headers: { host }, payload: { item: 'coffee' } });
+  return res.json() as { prePayOrderNo: string; amount: number };
+}
+const prepay = (prePayOrderNo: string, domain: string | null) =>
+  call('prepayQuery', { prePayOrderNo, codeUrl: null, domain, latLong: '30.57,104.06', clientIp: null, $requestNo: Date.now() + ++seq });
+
+describe('demo merchant cashier', () => {
+  it('checks out through the app: an order of its own price, paid only from its own origins', async () => {
+    const { prePayOrderNo, amount } = await order();
+    expect([prePayOrderNo, amount]).toEqual([expect.stringMatching(/^DX\d{20}$/), 1280]);
+    expect(await prepay(prePayOrderNo, 'http://127.0.0.1:8081')).toMatchObject({
+      code: '00',
+      result: { payPwdStatus: 'TRUE', amount: 1280, customerName: '豆香咖啡', description: '精品咖啡豆 250g', orderNo: expect.any(String) },
+    });
+  });
+
+  it.each([
+    ['another merchant', 'https://shop.kavolu.test'],
+    ['an unregistered port', 'http://127.0.0.1:9999'],
+    ['no origin', null],
+  ])('refuses its order for %s', async (_n, domain) => {
+    const { prePayOrderNo } = await order();
+    expect(await prepay(prePayOrderNo, domain)).toEqual({ code: '01', msg: '商户信息不符，请返回商户页面重新下单' });
+  });
+
+  it.each([
+    ['http://127.0.0.1:8081', { code: '00', result: { userNo: '8800000001', customerName: '豆香咖啡' } }],
+    ['http://localhost:8081', { code: '00', result: { userNo: '8800000001', customerName: '豆香咖啡' } }],
+    ['http://localhost:8082', { code: '01', msg: '该商户暂未开通收银服务' }],
+  ])('queryDomain %s', async (domain, want) => {
+    expect(await call('queryDomain', { domain })).toEqual(want);
+  });
+
+  it('takes no price or unknown item from the page', async () => {
+    const priced = await site.inject({ method: 'POST', url: '/checkout/order', payload: { item: 'coffee', amount: 1 } });
+    const unknown = await site.inject({ method: 'POST', url: '/checkout/order', payload: { item: 'gold' } });
+    expect([priced.json().amount, unknown.statusCode, unknown.json()]).toEqual([1280, 400, { error: '没有这件商品' }]);
+  });
+
+  it.each([
+    ['127.0.0.1:8081', 'http://127.0.0.1:8080'],
+    ['localhost:8081', 'http://localhost:8080'],
+    // a made-up host name gets a known app origin, never its own
+    ['evil.example:8081', 'http://localhost:8080'],
+  ])('serves the checkout page at %s with the bridge of %s, framed only by the app', async (host, app) => {
+    const res = await site.inject({ url: CHECKOUT_PATH, headers: { host } });
+    expect(res.body).toContain(`<script src="${app}/merchant-sdk.js"></script>`);
+    expect(res.body).toContain('来源：<span id="from">扫码&#38;支付</span>');
+    expect(res.headers['content-security-policy']).toContain(`script-src 'self' ${app};`);
+    expect(res.headers['content-security-policy']).toContain("frame-ancestors http://localhost:8080 http://127.0.0.1:8080");
+  });
+});
+
+describe('in the sandbox', () => {
+  it('serves the bridge script', async () => {
+    const res = await t.app.inject({ url: '/merchant-sdk.js' });
+    expect([res.statusCode, res.headers['content-type']]).toEqual([200, 'text/javascript; charset=utf-8']);
+    expect(res.body).toContain('window.$onAppMessage');
+  });
+
+  it('lets the app frame exactly the registered merchant origins, also after a reset', async () => {
+    const want = contentPolicy(['http://127.0.0.1:8081', 'http://localhost:8081', 'https://shop.kavolu.test']);
+    expect(want).toContain("frame-src 'self' http://127.0.0.1:8081 http://localhost:8081 https://shop.kavolu.test;");
+    expect((await t.app.inject({ url: '/' })).headers['content-security-policy']).toBe(want);
+    await t.app.inject({ method: 'POST', url: '/sandbox/control/reset', payload: {} });
+    expect((await t.app.inject({ url: '/' })).headers['content-security-policy']).toBe(want);
+    expect(contentPolicy(["http://a.test; script-src *", 'http://b.test:1'])).toContain("frame-src 'self' http://b.test:1;");
+  });
+
+  it('shows the cashier address for the host name it was reached by', async () => {
+    const page = await t.app.inject({ url: '/sandbox/demo', headers: { host: '127.0.0.1:8080' } });
+    expect(page.body).toContain(`<code>http://127.0.0.1:8081${CHECKOUT_PATH.replace('&', '&#38;')}</code>`);
+    expect((page.body.match(/<svg/g) ?? []).length).toBe(5);
+    const png = await t.app.inject({ url: '/sandbox/demo/cashier.png' });
+    expect([png.statusCode, png.headers['content-type']]).toEqual([200, 'image/png']);
+  });
+});

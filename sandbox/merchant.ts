@@ -1,0 +1,165 @@
+// The merchant side of web cashiers: the bridge script merchants load from us
+// (/merchant-sdk.js), and a demo merchant's cashier site on an origin of its own.
+import Fastify, { type FastifyInstance } from 'fastify';
+import { readFileSync } from 'node:fs';
+import QRCode from 'qrcode';
+import type { Db } from './db';
+import { chinaTime, payData } from './payData';
+import { digits } from './secrets';
+import type { SandboxState } from './state';
+
+export interface DemoSite {
+  /** where the app is opened: the checkout page loads the bridge from, and is framed only by, these */
+  appOrigins: string[];
+  /** the site's own origins, one per host name it answers to; all registered for its merchant */
+  origins: string[];
+}
+
+export const DEMO_MERCHANT = { merchantNo: 'M10004', name: '豆香咖啡' };
+/** The cashier address behind the demo QR picture; its encoded "&" must reach the page as scanned. */
+export const CHECKOUT_PATH = '/checkout?item=coffee&from=%E6%89%AB%E7%A0%81%26%E6%94%AF%E4%BB%98';
+// the merchant's own price list: the amount never comes from the page
+const ITEMS: Record<string, { name: string; amount: number }> = { coffee: { name: '精品咖啡豆 250g', amount: 1280 } };
+
+const SDK = readFileSync(new URL('./merchant/sdk.js', import.meta.url), 'utf8');
+const CHECKOUT_JS = readFileSync(new URL('./merchant/checkout.js', import.meta.url), 'utf8');
+
+/** The demo site's origins for these host names and ports. */
+export function demoSiteFor(hosts: readonly string[], appPort: number, sitePort: number): DemoSite {
+  return { appOrigins: hosts.map((h) => `http://${h}:${appPort}`), origins: hosts.map((h) => `http://${h}:${sitePort}`) };
+}
+
+/** The origin of the list whose host name is the one asked for, else the first: never a host the request made up. */
+function byHost(origins: readonly string[], hostname: string): string {
+  return origins.find((o) => new URL(o).hostname === hostname) ?? origins[0];
+}
+
+/** Registers the demo merchant and its origins (again after a reset wiped them). */
+export function registerDemoSite(state: SandboxState, site: DemoSite | undefined = state.demoSite): void {
+  if (!site) return;
+  state.demoSite = site;
+  const { db } = state;
+  db.transaction(() => {
+    db.prepare('INSERT OR IGNORE INTO merchants (merchant_no, name, debit_only) VALUES (?, ?, 0)').run(DEMO_MERCHANT.merchantNo, DEMO_MERCHANT.name);
+    const id = demoMerchantId(db);
+    const add = db.prepare('INSERT OR REPLACE INTO merchant_origins (origin, merchant_id) VALUES (?, ?)');
+    for (const origin of site.origins) add.run(origin, id);
+  })();
+}
+
+function demoMerchantId(db: Db): number {
+  return db.prepare('SELECT id FROM merchants WHERE merchant_no = ?').pluck().get(DEMO_MERCHANT.merchantNo) as number;
+}
+
+/** The demo cashier address for a visitor who reached the sandbox by this host name. */
+export function cashierAddress(site: DemoSite, hostname: string): string {
+  return byHost(site.origins, hostname) + CHECKOUT_PATH;
+}
+
+/** The demo page's figure for the cashier address (empty until the site listens). */
+export async function cashierFigure(state: SandboxState, hostname: string): Promise<string> {
+  if (!state.demoSite) return '';
+  const address = cashierAddress(state.demoSite, hostname);
+  const svg = await QRCode.toString(address, { type: 'svg', margin: 2, width: 220 });
+  return `<figure class="cashier">${svg}<figcaption><b>${esc(DEMO_MERCHANT.name)}</b><br>商户收银台网页<br><code>${esc(address)}</code><br>
+    <a href="/sandbox/demo/cashier.png" download="cashier.png">保存图片</a></figcaption></figure>`;
+}
+
+/** In the sandbox itself: the bridge script and the cashier QR picture. */
+export default async function merchantPlugin(app: FastifyInstance): Promise<void> {
+  app.get('/merchant-sdk.js', async (_req, reply) => {
+    reply.header('Cache-Control', 'no-cache');
+    return reply.type('text/javascript; charset=utf-8').send(SDK);
+  });
+  app.get('/sandbox/demo/cashier.png', async (req, reply) => {
+    const site = app.sandbox.demoSite;
+    if (!site) return reply.code(404).send({ error: 'the demo cashier site is not running' });
+    reply.header('Cache-Control', 'no-store');
+    return reply.type('image/png').send(await QRCode.toBuffer(cashierAddress(site, req.hostname), { type: 'png', margin: 4, width: 360 }));
+  });
+}
+
+/** The demo merchant's site: its checkout page, script and order desk, over the sandbox's data. */
+export async function buildMerchantSite(state: SandboxState): Promise<FastifyInstance> {
+  const site = Fastify({ logger: false, bodyLimit: 4096, trustProxy: false });
+  const data = payData(state.db, state.config.now);
+  const current = () => state.demoSite ?? { appOrigins: [], origins: [] };
+
+  site.addHook('onSend', async (_req, reply, payload) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('Cache-Control', 'no-store');
+    return payload;
+  });
+
+  site.get('/', async (_req, reply) => reply.redirect(CHECKOUT_PATH));
+
+  site.get<{ Querystring: { item?: string; from?: string } }>('/checkout', async (req, reply) => {
+    const { appOrigins } = current();
+    const app = byHost(appOrigins, req.hostname) ?? '';
+    const item = ITEMS[String(req.query.item ?? '')] ?? ITEMS.coffee;
+    const from = typeof req.query.from === 'string' ? req.query.from.slice(0, 40) : '';
+    reply.header(
+      'Content-Security-Policy',
+      [
+        "default-src 'none'",
+        `script-src 'self' ${app}`,
+        "connect-src 'self'",
+        "style-src 'unsafe-inline'",
+        "base-uri 'none'",
+        "form-action 'none'",
+        // only the app may show this page in a frame
+        `frame-ancestors ${appOrigins.join(' ') || "'none'"}`,
+      ].join('; '),
+    );
+    return reply.type('text/html; charset=utf-8').send(`<!doctype html><html lang="zh-Hans"><head><meta charset="UTF-8">
+<meta name="viewport" content="width=device-width, initial-scale=1"><title>${esc(DEMO_MERCHANT.name)} 收银台</title>
+<style>body{font:15px/1.6 system-ui,sans-serif;color:#3D4253;margin:0;padding:20px;background:#faf7f2}
+.card{background:#fff;border-radius:12px;padding:16px;margin-bottom:16px}.price{font-size:28px;font-weight:600;color:#6b3e1f}
+button{width:100%;height:46px;border:0;border-radius:23px;background:#6b3e1f;color:#fff;font-size:16px}button:disabled{opacity:.5}
+.muted{color:#999;font-size:13px}</style></head><body>
+<h1>${esc(DEMO_MERCHANT.name)}</h1>
+<div class="card"><div>${esc(item.name)}</div><div class="price">¥${(item.amount / 100).toFixed(2)}</div>
+<div class="muted">来源：<span id="from">${esc(from)}</span></div></div>
+<div class="card">会员号：<span id="member">读取中…</span></div>
+<button id="pay" type="button" data-item="${esc(Object.keys(ITEMS).find((k) => ITEMS[k] === item)!)}" disabled>立即支付</button>
+<p id="note" class="muted"></p>
+<script src="${esc(app)}/merchant-sdk.js"></script><script src="/checkout.js"></script></body></html>`);
+  });
+
+  site.get('/checkout.js', async (_req, reply) => reply.type('text/javascript; charset=utf-8').send(CHECKOUT_JS));
+
+  // The merchant's server asks the payment service for a pre-payment order and hands its number to its page.
+  site.post<{ Body: { item: string } }>(
+    '/checkout/order',
+    {
+      schema: {
+        body: { type: 'object', properties: { item: { type: 'string', maxLength: 20 } }, required: ['item'], additionalProperties: false },
+      },
+    },
+    async (req, reply) => {
+      const item = ITEMS[req.body.item];
+      if (!item) return reply.code(400).send({ error: '没有这件商品' });
+      const prePayOrderNo = 'DX' + chinaTime(state.config.now()).replace(/\D/g, '') + digits(6);
+      data.createCashierOrder(demoMerchantId(state.db), prePayOrderNo, item.amount, item.name);
+      return { prePayOrderNo, amount: item.amount };
+    },
+  );
+  return site;
+}
+
+/**
+ * Starts the demo site beside a listening sandbox: on `port` (0 = any free one),
+ * answering to `hosts`, and registers its origins.
+ */
+export async function startMerchantSite(app: FastifyInstance, opts: { host: string; port: number; appPort: number; hosts: string[] }): Promise<FastifyInstance> {
+  const site = await buildMerchantSite(app.sandbox);
+  await site.listen({ host: opts.host, port: opts.port });
+  const address = site.server.address();
+  const port = typeof address === 'object' && address ? address.port : opts.port;
+  registerDemoSite(app.sandbox, demoSiteFor(opts.hosts, opts.appPort, port));
+  return site;
+}
+
+function esc(s: string): string {
+  return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}

@@ -1,0 +1,61 @@
+// The face check shared by certification and pay-password recovery.
+//
+//   faceVerify(idNo: string, name: string): Promise<FaceVerifyResult>
+//     getFacesign → ocrSecert → initFace → getFaceVerifyStatus, strictly one after another.
+//     Resolves with the answer of getFaceVerifyStatus; rejects with FaceError when the
+//     plugin reports "faceError"; never settles when a server call is refused (the
+//     transport has shown the reason).
+//
+//   FACE_PLUGIN = "tencent-face-basic"
+//   interface TencentFacePlugin { initFace(order, onEvent: (e: { type: string }) => void): void }
+import { api } from './http/api';
+import { requireNativePlugin, storage } from '../platform';
+
+export const FACE_PLUGIN = 'tencent-face-basic';
+
+export interface FaceEvent {
+  type: string;
+  [k: string]: unknown;
+}
+
+export interface TencentFacePlugin {
+  /** `order` is the whole signed order plus `appid` and `licence` */
+  initFace(order: Record<string, unknown>, onEvent: (e: FaceEvent) => void): void;
+}
+
+export type FaceVerifyResult = unknown;
+
+export class FaceError extends Error {
+  constructor(public event: FaceEvent) {
+    super('face check failed');
+  }
+}
+
+export function faceVerify(idNo: string, name: string): Promise<FaceVerifyResult> {
+  return new Promise((resolve, reject) => {
+    const never = () => {};
+    api.getFacesign({ name, idNo }).then((order: Record<string, unknown> | undefined) => {
+      api.ocrSecert({}).then((cred: { appId?: unknown; licence?: unknown } | undefined) => {
+        const plugin = requireNativePlugin<TencentFacePlugin>(FACE_PLUGIN);
+        let settled = false;
+        plugin.initFace({ ...(order ?? {}), appid: cred?.appId, licence: cred?.licence }, (e) => {
+          if (settled || !e) return;
+          if (e.type === 'faceSuccess') {
+            settled = true;
+            const user = storage.get<{ userNo?: string }>('userinfo');
+            api
+              .getFaceVerifyStatus({
+                bussinessNo: (user && user.userNo) || '',
+                bussinessType: 'user',
+                orderNo: order?.orderNo,
+              })
+              .then(resolve, never);
+          } else if (e.type === 'faceError') {
+            settled = true;
+            reject(new FaceError(e));
+          }
+        });
+      }, never);
+    }, never);
+  });
+}

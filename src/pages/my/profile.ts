@@ -1,0 +1,68 @@
+// Pure rules of the profile pages.
+
+export type AccountKey = 'SHARE' | 'MEMBER_POINTS' | 'PREFERENTIAL';
+export interface AccountRecord {
+  balance: string;
+  code: string;
+}
+export type AccountSummary = Record<AccountKey, AccountRecord>;
+
+const ACCOUNT_KEYS: AccountKey[] = ['SHARE', 'MEMBER_POINTS', 'PREFERENTIAL'];
+
+export function emptySummary(): AccountSummary {
+  return Object.fromEntries(ACCOUNT_KEYS.map((k) => [k, { balance: '0.00', code: '' }])) as AccountSummary;
+}
+
+/** The three accounts the my tab keeps; a missing or malformed entry keeps what was there. */
+export function mergeSummary(prev: AccountSummary, answer: unknown): AccountSummary {
+  // a plain copy: the page hands in its reactive state
+  const next = Object.fromEntries(ACCOUNT_KEYS.map((k) => [k, { ...prev[k] }])) as AccountSummary;
+  if (!answer || typeof answer !== 'object') return next;
+  for (const k of ACCOUNT_KEYS) {
+    const rec = (answer as Record<string, unknown>)[k];
+    if (!rec || typeof rec !== 'object') continue;
+    const { balance, code } = rec as { balance?: unknown; code?: unknown };
+    if (typeof balance === 'string' && balance !== '') next[k].balance = balance;
+    if (typeof code === 'string') next[k].code = code;
+  }
+  return next;
+}
+
+/** One configured account sees no level banner and no wallet box; an empty setting hides nothing. */
+export function hidesShortcuts(phoneNo: unknown, hiddenPhoneNo: string): boolean {
+  return hiddenPhoneNo !== '' && phoneNo === hiddenPhoneNo;
+}
+
+export function versionLine(version: string, wgtVersion: string): string {
+  return `${version}.${wgtVersion}`;
+}
+
+const EMAIL = /^[A-Za-z0-9_-]+(\.[A-Za-z0-9_-]+)*@[A-Za-z0-9_-]+(\.[A-Za-z0-9_-]+)+$/;
+
+export function isEmail(text: string): boolean {
+  return EMAIL.test(text);
+}
+
+const JPEG_PREFIX = 'data:image/jpeg;base64,';
+
+/** Only the JPEG prefix is taken off; any other picture travels as its whole data address. */
+export function avatarImgStr(dataUrl: string): string {
+  return dataUrl.replace(JPEG_PREFIX, '');
+}
+
+/** At most `max` UTF-16 units, never ending in half a surrogate pair. */
+export function clampText(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const cut = text.slice(0, max);
+  const last = cut.charCodeAt(cut.length - 1);
+  return last >= 0xd800 && last <= 0xdbff ? cut.slice(0, -1) : cut;
+}
+
+export const NICKNAME_MAX = 20;
+
+/** The toast for a nickname that cannot be sent, or "" when it can. */
+export function nicknameProblem(nickname: string): string {
+  if (nickname.trim() === '') return '请输入昵称';
+  if ([...nickname.trim()].length > NICKNAME_MAX) return `昵称不能超过${NICKNAME_MAX}个字`;
+  return '';
+}

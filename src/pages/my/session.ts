@@ -1,0 +1,46 @@
+// Ending the session on this phone, and the certification gate the profile pages share.
+import { api } from '../../common/http/api';
+import { nav, storage, system, ui } from '../../platform';
+import { PRIVACY_KEY } from '../../privacy';
+import type { UserInfo } from '../../store';
+
+/** Kept across a logout: the two privacy-prompt acceptances are the phone's, not the account's. */
+export const KEPT_AT_LOGOUT = ['isReadPolicy', PRIVACY_KEY];
+
+export function storedUserInfo(): UserInfo {
+  const rec = storage.get<UserInfo>('userinfo');
+  return rec && typeof rec === 'object' ? rec : {};
+}
+
+/** Decided at the tap from the stored record: only "TRUE" counts. */
+export function storedCertified(): boolean {
+  return storedUserInfo().authStatus === 'TRUE';
+}
+
+export async function askCertification(): Promise<void> {
+  if (await ui.modal({ title: '实名认证', content: '请先进行实名认证' })) nav.open('pages/login/certificationOne');
+}
+
+export function ifCertified(action: () => void): void {
+  if (storedCertified()) action();
+  else void askCertification();
+}
+
+/** Removes the token and every personal record, keeping only the privacy acceptances. */
+export function clearSession(): void {
+  const kept = KEPT_AT_LOGOUT.map((k) => [k, storage.get(k)] as const);
+  storage.clear();
+  system.clearNotifications();
+  for (const [k, v] of kept) if (v !== '') storage.set(k, v);
+}
+
+/** The server is told first, but a failed call still ends the session here. */
+export async function logout(): Promise<void> {
+  try {
+    await api.user_loginOut();
+  } catch {
+    // the transport has shown why
+  }
+  clearSession();
+  nav.restart('pages/login/login');
+}
