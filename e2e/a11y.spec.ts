@@ -1,5 +1,5 @@
 // axe-core over every route, opened by deep link as the demo user: serious and
-// critical findings fail. Dialogs and text size have their own checks below.
+// critical findings fail. Below: focus into and out of dialogs, and text at 200 %.
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from '@playwright/test';
@@ -105,4 +105,84 @@ test('the login page passes axe logged out', async ({ page }) => {
   await expect(page.getByRole('heading', { name: '欢迎登录' })).toBeVisible();
   const found = await axe(page);
   expect(found, JSON.stringify(found, null, 2)).toEqual([]);
+});
+
+test.describe('focus follows dialogs', () => {
+  test('the pay sheet takes focus at its first key, names every key, and gives focus back to "确认付款"', async ({ page, loginAs }) => {
+    await loginAs(page, DEMO);
+    await page.goto('/');
+    await expect(page.locator('.home .title')).toHaveText('首页');
+    const png = await (await page.request.get('/sandbox/demo/code.png?code=QZT_M10001_1050')).body();
+    await page.getByRole('button', { name: '扫一扫' }).first().click();
+    await page.locator('.scan .album-input').setInputFiles({ name: 'code.png', mimeType: 'image/png', buffer: png });
+    const pay = page.getByRole('button', { name: '确认付款' });
+    await pay.click();
+    const sheet = page.getByRole('dialog', { name: '请输入支付密码' });
+    await expect(sheet.locator('[data-key="1"]')).toBeFocused();
+    for (const name of [...'0123456789', '删除', '关闭']) await expect(sheet.getByRole('button', { name, exact: true })).toBeVisible();
+    await expect(sheet.getByRole('button', { name: /付款方式/ })).toBeVisible();
+    await sheet.getByRole('button', { name: '关闭' }).click();
+    await expect(pay).toBeFocused();
+  });
+
+  test('a system dialog takes focus at "确定" and gives it back to what opened it', async ({ page, loginAs }) => {
+    await loginAs(page, DEMO);
+    await page.goto('/#/pages/my/pages/setting');
+    const row = page.getByRole('button', { name: '退出登录' });
+    await row.click();
+    await expect(page.getByRole('dialog', { name: '退出' }).getByRole('button', { name: '确定' })).toBeFocused();
+    await page.getByRole('dialog', { name: '退出' }).getByRole('button', { name: '取消' }).click();
+    await expect(row).toBeFocused();
+  });
+
+  test('the confirm page takes focus at "确定" and gives it back when it closes', async ({ page, loginAs }) => {
+    await loginAs(page, '13900139000');
+    await page.goto('/');
+    await expect(page.locator('.home .title')).toHaveText('首页');
+    const scan = page.locator('.shortcut', { hasText: '扫一扫' });
+    await scan.click();
+    const dialog = page.getByRole('dialog', { name: '实名认证' });
+    await expect(dialog.getByRole('button', { name: '确定' })).toBeFocused();
+    await dialog.getByRole('button', { name: '取消' }).click();
+    await expect(scan).toBeFocused();
+  });
+});
+
+/** Doubles every text size on the top page (as a phone's 200 % text setting does) and lists what breaks. */
+async function brokenAt200(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const layers = [...document.querySelectorAll<HTMLElement>('.kv-layer--shown')];
+    const top = layers[layers.length - 1];
+    const all = [...top.querySelectorAll<HTMLElement>('*')];
+    const sizes = all.map((el) => parseFloat(getComputedStyle(el).fontSize));
+    all.forEach((el, i) => (el.style.fontSize = `${sizes[i] * 2}px`));
+    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    const name = (el: Element) => `${el.tagName.toLowerCase()}.${[...el.classList].join('.')} "${(el.textContent ?? '').trim().slice(0, 20)}"`;
+    const out: string[] = [];
+    const scroll = top.querySelector<HTMLElement>('.kv-scroll')!;
+    if (scroll.scrollWidth > scroll.clientWidth + 1) out.push(`page scrolls sideways by ${scroll.scrollWidth - scroll.clientWidth}px`);
+    for (const el of top.querySelectorAll<HTMLElement>('button, a, label, [role="button"], h1, h2, p')) {
+      const cs = getComputedStyle(el);
+      if (cs.visibility === 'hidden' || !el.offsetParent || cs.textOverflow === 'ellipsis') continue;
+      const clips = (v: string) => v === 'hidden' || v === 'clip';
+      if ((clips(cs.overflowX) && el.scrollWidth > el.clientWidth + 1) || (clips(cs.overflowY) && el.scrollHeight > el.clientHeight + 1))
+        out.push(`${name(el)} cuts its text`);
+    }
+    return out;
+  });
+}
+
+for (const route of ['pages/home/index', 'pages/my/index', 'pages/message/index', 'pages/my/pages/setting', 'pages/home/pages/cardManagement', 'pages/home/pages/addBankCard', 'pages/home/pages/payOrderList', 'pages/login/certificationOne']) {
+  test(`200 % text: ${route}`, async ({ page, loginAs }) => {
+    await loginAs(page, DEMO);
+    await openRoute(page, route);
+    expect(await brokenAt200(page)).toEqual([]);
+  });
+}
+
+test('200 % text: the login page', async ({ page }) => {
+  await page.addInitScript(() => localStorage.setItem('privacyAccepted', JSON.stringify('1')));
+  await page.goto('/');
+  await expect(page.getByRole('heading', { name: '欢迎登录' })).toBeVisible();
+  expect(await brokenAt200(page)).toEqual([]);
 });

@@ -98,7 +98,13 @@ export function createUI(doc: Document): UI {
       };
       // focus goes to the dialog's confirm button and back to where it was after
       const trap = focusTrap(doc);
-      setTimeout(() => trap.enter(doc.querySelector<HTMLElement>('.van-dialog'), '.van-dialog__confirm'), 0);
+      trap.remember();
+      setTimeout(() => {
+        const el = doc.querySelector<HTMLElement>('.van-dialog');
+        // Vant leaves its dialog without a name
+        el?.setAttribute('aria-label', String(opts.title || opts.content || '提示'));
+        trap.enter(el, '.van-dialog__confirm');
+      }, 0);
       try {
         if (opts.showCancel === false) {
           await showDialog(base);
