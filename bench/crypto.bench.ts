@@ -2,6 +2,7 @@
 // SM2 code, beside Node's own OpenSSL SM2 on the same machine.
 import { generateKeyPairSync, sign as nodeSign, verify as nodeVerify } from 'node:crypto';
 import { decrypt, encrypt, generateKeyPair, prepare, sign, verify } from '../src/common/http/wire';
+import { decryptNative } from '../sandbox/sm2native';
 import { row, timeMs } from './measure';
 
 const server = generateKeyPair();
@@ -40,4 +41,7 @@ for (const [label, size, runs] of [
   row('our verify', ourVerify, nVerify, '≤ 2×');
   row('request envelope: encrypt + sign', envelope, nSign + nVerify, size === 300 ? '≤ 2 ms' : undefined);
   row('answer: decrypt + verify', answer, nSign + nVerify);
+  const jsOpen = timeMs(() => decrypt(ct, client.privateKey), runs);
+  row('sandbox opening a request (native point step)', timeMs(() => decryptNative(ct, client.privateKey), runs), jsOpen);
+  row('  beside: the same in JavaScript (reference)', jsOpen);
 }

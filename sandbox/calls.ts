@@ -1,7 +1,8 @@
 // The one way a catalogue call is served: envelope or plain body in, answer envelope out.
 import type { FastifyInstance, FastifyReply, FastifyRequest, FastifyBaseLogger } from 'fastify';
 import { Ajv, type ErrorObject, type ValidateFunction } from 'ajv';
-import { decrypt, encrypt, sign, verify } from '../src/common/http/wire';
+import { encrypt, sign, verify } from '../src/common/http/wire';
+import { decryptNative } from './sm2native';
 import { BASE_PATHS, CATALOGUE, UPLOAD_PATHS, isPlainRoute, type CallName } from './catalogue';
 import type { SandboxState } from './state';
 import type { User } from './repos';
@@ -135,7 +136,7 @@ function openEnvelope(state: SandboxState, raw: unknown): Opened {
   if (Math.abs(state.config.now() - Number(requestNo)) > state.config.requestWindowMs) {
     throw new Refusal('408', '请求时间无效，请校准手机时间后重试');
   }
-  const text = decrypt(env.data, state.keys.serverPrivateKey);
+  const text = decryptNative(env.data, state.keys.serverPrivateKey);
   if (text === undefined) throw new Refusal('401', '请求数据无法解密');
   if (!verify(text + requestNo, env.sign, state.keys.clientPublicKey, state.keys.signId)) {
     throw new Refusal('401', '请求签名校验失败');
