@@ -19,6 +19,14 @@ export interface BootDeps {
 
 export const BACKGROUND_RESTART_MS = 1_800_000;
 
+// The first signed request builds the curve tables (~100 ms, far more on a slow phone):
+// it waits until the first page has been drawn.
+const whenIdle: (fn: () => void) => void = (fn) => {
+  const ric = (globalThis as { requestIdleCallback?: (f: () => void, o?: { timeout: number }) => void }).requestIdleCallback;
+  if (typeof ric === 'function') ric(fn, { timeout: 500 });
+  else setTimeout(fn, 0);
+};
+
 export function createLifecycle(deps: BootDeps) {
   let hideTime: ReturnType<typeof setTimeout> | undefined;
   const platform = () => deps.system.info().platform;
@@ -57,7 +65,7 @@ export function createLifecycle(deps: BootDeps) {
       deps.onMidButtonTap(() => deps.emit('onTabBarMidButtonTap', ''));
       deps.system.lockOrientation('portrait-primary');
       setTimeout(() => void checkFullUpdate(), 1000);
-      void registerPush();
+      whenIdle(() => void registerPush());
     },
     onShow() {
       setTimeout(() => deps.ui.hideLoading(), 1000);
