@@ -54,6 +54,21 @@ function derToC1C3C2(der: Buffer): string {
   return '04' + Buffer.concat([x, y, c3, c2]).toString('hex');
 }
 
+/** 04||x||y||C3||C2 hex → the DER form OpenSSL reads. */
+function c1c3c2ToDer(hex: string): Buffer {
+  const b = Buffer.from(hex.slice(2), 'hex');
+  const len = (n: number) => (n < 128 ? Buffer.from([n]) : n < 256 ? Buffer.from([0x81, n]) : Buffer.from([0x82, n >> 8, n & 255]));
+  const tlv = (tag: number, v: Buffer) => Buffer.concat([Buffer.from([tag]), len(v.length), v]);
+  const int = (v: Buffer) => {
+    let i = 0;
+    while (i < v.length - 1 && v[i] === 0) i++;
+    const t = v.subarray(i);
+    return tlv(0x02, t[0] & 0x80 ? Buffer.concat([Buffer.from([0]), t]) : t);
+  };
+  const body = Buffer.concat([int(b.subarray(0, 32)), int(b.subarray(32, 64)), tlv(0x04, b.subarray(64, 96)), tlv(0x04, b.subarray(96))]);
+  return tlv(0x30, body);
+}
+
 describe.skipIf(!hasOpenssl)('SM2 interoperability with OpenSSL', () => {
   const plugin = createGmCryptoPlugin();
   const texts = ['{"phoneNo":"13800138000","type":1}1700000000123', '{"name":"王小明","emoji":"😀"}1699999999999'];
@@ -81,6 +96,15 @@ describe.skipIf(!hasOpenssl)('SM2 interoperability with OpenSSL', () => {
     execFileSync('openssl', ['pkeyutl', '-encrypt', '-pubin', '-inkey', k.pub, '-in', join(dir, 'plain'), '-out', join(dir, 'ct.der')]);
     const hex = derToC1C3C2(readFileSync(join(dir, 'ct.der')));
     expect(plugin.decryptData({ data: hex, clientPrivateKey: k.privateKey })).toBe(text);
+  });
+
+  it.each(texts)('OpenSSL decrypts what we encrypted: %s', (text) => {
+    const dir = mkdtempSync(join(tmpdir(), 'sm2-'));
+    const k = keyFromOpenssl(dir);
+    const hex = plugin.encryptData({ data: text, serverPublicKey: k.publicKey });
+    writeFileSync(join(dir, 'ct.der'), c1c3c2ToDer(hex));
+    const plain = execFileSync('openssl', ['pkeyutl', '-decrypt', '-inkey', k.pem, '-in', join(dir, 'ct.der')]);
+    expect(plain.toString()).toBe(text);
   });
 
   it('OpenSSL signatures verify with our plugin', () => {

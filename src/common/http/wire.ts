@@ -1,12 +1,12 @@
 // SM2 text forms shared by the app's crypto plugin and the sandbox:
 // C1C3C2 hex ciphertext with a leading "04", DER hex signatures over SM3(Z_A || M)
 // with the signer id as user id. Nothing here throws on bad input.
-import { sm2, sm3 } from 'sm-crypto-v2';
+import { sm2 } from 'sm-crypto-v2';
+import { fromHex, kdfXor, sm3, toHex } from './sm3';
 
 type PublicKey = string | ReturnType<typeof sm2.precomputePublicKey>;
 
 const HEX = /^[0-9a-f]+$/i;
-const C1C3C2 = 1;
 const utf8 = new TextEncoder();
 const fromUtf8 = new TextDecoder('utf-8', { fatal: true });
 const zCache = new Map<string, Uint8Array>();
@@ -54,7 +54,7 @@ function publicKeyOf(privateKey: string): string {
   return pub;
 }
 
-/** SM3(Z_A || M): the library's own path goes through hex text, which is slow for large bodies. */
+/** SM3(Z_A || M), hashed from bytes: the library's own path goes through hex text. */
 function digest(text: string, publicKey: string, signerId: string): Uint8Array {
   const key = publicKey + '|' + signerId;
   let z = zCache.get(key);
@@ -62,11 +62,22 @@ function digest(text: string, publicKey: string, signerId: string): Uint8Array {
     z = sm2.getZ(publicKey, signerId);
     zCache.set(key, z);
   }
-  const m = utf8.encode(text);
-  const buf = new Uint8Array(z.length + m.length);
-  buf.set(z, 0);
-  buf.set(m, z.length);
-  return sm2.hexToArray(sm3(buf));
+  return sm3(z, utf8.encode(text));
+}
+
+const coord = (n: bigint) => sm2.hexToArray(n.toString(16).padStart(64, '0'));
+
+/** (x2, y2) = k·P, with the precomputed table of P when there is one. */
+function sharedPoint(k: bigint, kHex: string, publicKey: string): Uint8Array {
+  const p = prepared(publicKey);
+  if (typeof p !== 'string') {
+    const a = p.multiply(k).toAffine();
+    const out = new Uint8Array(64);
+    out.set(coord(a.x), 0);
+    out.set(coord(a.y), 32);
+    return out;
+  }
+  return (sm2.ecdh(kHex, publicKey, false) as Uint8Array).subarray(1);
 }
 
 export interface KeyPair {
@@ -79,18 +90,28 @@ export function generateKeyPair(): KeyPair {
   return { privateKey, publicKey };
 }
 
+/** C1 || C3 || C2 with the leading "04"; the stream and C3 come from our SM3 over bytes. */
 export function encrypt(text: string, publicKey: string): string {
-  return '04' + sm2.doEncrypt(utf8.encode(text), prepared(publicKey) as any, C1C3C2);
+  const msg = utf8.encode(text);
+  const { k, privateKey: kHex, publicKey: c1 } = sm2.getPoint();
+  const xy = sharedPoint(k, kHex, publicKey);
+  const c3 = sm3(xy.subarray(0, 32), msg, xy.subarray(32));
+  kdfXor(xy, msg);
+  return '04' + c1.slice(-128) + toHex(c3) + toHex(msg);
 }
 
 /** Absent (undefined) when the ciphertext does not open; never throws. */
 export function decrypt(cipherHex: unknown, privateKey: string): string | undefined {
-  if (typeof cipherHex !== 'string' || cipherHex.length < 2 + 2 * (64 + 32) || !cipherHex.startsWith('04')) return undefined;
+  if (typeof cipherHex !== 'string' || cipherHex.length < 2 + 2 * (64 + 32) + 2 || !cipherHex.startsWith('04')) return undefined;
   if (cipherHex.length % 2 !== 0 || !HEX.test(cipherHex)) return undefined;
   try {
-    const bytes = sm2.doDecrypt(cipherHex.slice(2), privateKey, C1C3C2, { output: 'array' });
-    if (!bytes || bytes.length === 0) return undefined;
-    return fromUtf8.decode(bytes);
+    const xy = (sm2.ecdh(privateKey, cipherHex.slice(0, 130), false) as Uint8Array).subarray(1);
+    const c3 = cipherHex.slice(130, 194).toLowerCase();
+    const msg = fromHex(cipherHex.slice(194));
+    if (!msg) return undefined;
+    kdfXor(xy, msg);
+    if (toHex(sm3(xy.subarray(0, 32), msg, xy.subarray(32))) !== c3) return undefined;
+    return fromUtf8.decode(msg);
   } catch {
     return undefined;
   }
