@@ -2,7 +2,7 @@
 // private-key step is the costliest part of every encrypted call (~4.5 ms in
 // JavaScript, ~0.1 ms native). Same text forms and answers as wire.decrypt.
 import { createECDH } from 'node:crypto';
-import { kdf, sm3 } from 'sm-crypto-v2';
+import { kdfXor, sm3, toHex } from '../src/common/http/sm3';
 import { decrypt } from '../src/common/http/wire';
 
 const P = BigInt('0xFFFFFFFEFFFFFFFFFFFFFFFFFFFFFFFFFFFFFFFF00000000FFFFFFFFFFFFFFFF');
@@ -22,6 +22,16 @@ function modPow(base: bigint, exp: bigint): bigint {
   }
   return r;
 }
+const ecdhOf = new Map<string, ReturnType<typeof createECDH>>();
+function ecdhFor(privateKey: string) {
+  let e = ecdhOf.get(privateKey);
+  if (!e) {
+    e = createECDH('SM2');
+    e.setPrivateKey(privateKey, 'hex');
+    ecdhOf.set(privateKey, e);
+  }
+  return e;
+}
 const toBytes = (n: bigint) => Buffer.from(n.toString(16).padStart(64, '0'), 'hex');
 
 /** Absent (undefined) when the ciphertext does not open; never throws. */
@@ -33,8 +43,7 @@ export function decryptNative(cipherHex: unknown, privateKey: string): string | 
   if (c2.length > NATIVE_MAX_BYTES) return decrypt(cipherHex, privateKey);
   let x2: bigint;
   try {
-    const ecdh = createECDH('SM2');
-    ecdh.setPrivateKey(privateKey, 'hex');
+    const ecdh = ecdhFor(privateKey);
     // checks that C1 lies on the curve; the answer is the x of d·C1
     x2 = BigInt('0x' + ecdh.computeSecret(Buffer.from(cipherHex.slice(0, 2 + 128), 'hex')).toString('hex'));
   } catch {
@@ -46,11 +55,10 @@ export function decryptNative(cipherHex: unknown, privateKey: string): string | 
   const c3 = cipherHex.slice(2 + 128, 2 + 128 + 64).toLowerCase();
   const xb = toBytes(x2);
   for (const y2 of [y, P - y]) {
-    const yb = toBytes(y2);
-    const stream = kdf(Buffer.concat([xb, yb]), c2.length);
-    const m = Buffer.alloc(c2.length);
-    for (let i = 0; i < c2.length; i++) m[i] = c2[i] ^ stream[i];
-    if (sm3(Buffer.concat([xb, m, yb])) !== c3) continue;
+    const xy = Buffer.concat([xb, toBytes(y2)]);
+    const m = Buffer.from(c2);
+    kdfXor(xy, m);
+    if (toHex(sm3(xy.subarray(0, 32), m, xy.subarray(32))) !== c3) continue;
     try {
       return fromUtf8.decode(m);
     } catch {
