@@ -3,10 +3,13 @@ import { test, expect } from './fixtures';
 const IPHONE = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.4 Mobile/15E148 Safari/604.1';
 
 // On iOS a message that arrives while the app is in front becomes a notification.
-test.use({ userAgent: IPHONE });
+test.use({
+  userAgent: IPHONE,
+  geolocation: { latitude: 30.5723, longitude: 104.0665 },
+  permissions: ['geolocation', 'notifications'],
+});
 
-test('a payment arrives as a notification and as a card whose tap opens the order', async ({ page, context, control: _reset, loginAs, baseURL }) => {
-  await context.grantPermissions(['notifications'], { origin: baseURL });
+test('a payment arrives as a notification and as a card whose tap opens the order', async ({ page, control: _reset, loginAs, baseURL }) => {
   // Notifications the app shows, kept where the test can read and tap them.
   await page.addInitScript(() => {
     const shown: Notification[] = [];
@@ -28,23 +31,26 @@ test('a payment arrives as a notification and as a card whose tap opens the orde
   await expect
     .poll(async () => (await (await fetch(`${baseURL}/sandbox/control/push?phoneNo=13800138000`)).json()).streams)
     .toBe(1);
-  const res = await fetch(`${baseURL}/sandbox/control/payment-message`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ phoneNo: '13800138000', amountFen: 1288, customerName: '好再来餐馆', orderNo: 'E2E0001' }),
-  });
-  expect(res.ok).toBe(true);
+  // pay an in-house code by picking its picture in the scanner
+  const png = await (await page.request.get('/sandbox/demo/code.png?code=QZT_M10001_1050')).body();
+  await page.locator('.shortcut', { hasText: '扫一扫' }).click();
+  await expect(page.locator('.scan')).toBeVisible();
+  await page.locator('.scan .album-input').setInputFiles({ name: 'code.png', mimeType: 'image/png', buffer: png });
+  await page.getByRole('button', { name: '确认付款' }).click();
+  for (const d of '147258') await page.locator(`.pay-dialog [data-key="${d}"]`).click();
+  await expect(page.locator('.pay-order .status')).toHaveText('支付成功', { timeout: 10_000 });
+  const orderNo = (await page.locator('.pay-order .row', { hasText: '交易单号' }).locator('span').last().textContent())!.trim();
 
   await expect
     .poll(() => page.evaluate(() => (window as any).__shown.map((n: Notification) => [n.title, n.body])))
-    .toEqual([['支付成功', '您已成功向好再来餐馆付款 ¥12.88']]);
+    .toEqual([['支付成功', '您已成功向味道小馆付款 ¥10.50']]);
   await page.evaluate(() => (window as any).__shown[0].onclick());
 
   await expect(page).toHaveURL(/#\/pages\/message\/index$/);
   const card = page.locator('.msg .card').first();
   await expect(card).toContainText('支付成功');
-  await expect(card).toContainText('¥ 12.88');
-  await expect(card.locator('.row').nth(2)).toHaveText(/交易单号\s*E2E0001/);
+  await expect(card).toContainText('¥ 10.50');
+  await expect(card.locator('.row', { hasText: '交易单号' })).toContainText(orderNo);
   await card.locator('.body').click();
   await expect(page).toHaveURL(/#\/pages\/home\/pages\/payOrder$/);
 });
