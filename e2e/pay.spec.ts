@@ -78,7 +78,7 @@ test('scan a fixed-amount code, pay it with the pay password, follow it to succe
   expect(await charges(page, orderNo)).toMatchObject({ charges: 1, charged: 1050 });
 });
 
-test('a confirmation whose answer is lost and is confirmed again charges once', async ({ page, loginAs }) => {
+test('a confirmation whose answer is lost follows the order on the server and charges once', async ({ page, loginAs }) => {
   await openHome(page, loginAs);
   await scanPicture(page, CODE);
   await page.getByRole('button', { name: '确认付款' }).click();
@@ -92,8 +92,6 @@ test('a confirmation whose answer is lost and is confirmed again charges once', 
     await route.fetch();
     await route.abort('failed');
   });
-  await typePayPassword(page, '147258');
-  await expect(page.locator('.pay-dialog .dot')).toHaveCount(0);
   await typePayPassword(page, '147258');
   await expect(page.locator('.pay-order .status')).toHaveText(/支付中|支付成功/);
   const orderNo = (await page.locator('.pay-order .row', { hasText: '交易单号' }).locator('span').last().textContent())!.trim();

@@ -69,6 +69,22 @@ test('a tampered package is refused with a clear message and the old version kee
   expect(await versionLine(page)).toBe('1.0.3.5');
 });
 
+test('a validly signed package older than the running version is refused, and the running version stays', async ({ page, control: _reset, loginAs, baseURL }) => {
+  await publish(baseURL!, { wgtVersion: '4' });
+  await acceptPrivacy(page);
+  await loginAs(page, '13800138000');
+  await page.goto('/');
+  expect(await workerReady(page)).toBe(true);
+
+  await page.locator('.update-box').getByText('立即升级').click();
+  await expect(page.getByRole('alert')).toHaveText('更新包版本低于当前版本，未安装');
+  await page.locator('.update-box').getByText('关闭').click();
+
+  await page.reload();
+  await expect(page.locator('.home .title')).toHaveText('首页');
+  expect(await versionLine(page)).toBe('1.0.3.5');
+});
+
 test('with the sandbox stopped the app still starts and shows its start page', async ({ browser }) => {
   const dataDir = mkdtempSync(join(tmpdir(), 'kavolu-offline-'));
   const { child, url } = await startSandbox(dataDir);

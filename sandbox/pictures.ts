@@ -13,7 +13,8 @@ export function pictureKind(bytes: Uint8Array): PictureKind | undefined {
 export function pictureSize(bytes: Uint8Array): { width: number; height: number } | undefined {
   const kind = pictureKind(bytes);
   if (kind === 'png') {
-    if (bytes.length < 24) return undefined;
+    // the first chunk must be the image header
+    if (bytes.length < 24 || String.fromCharCode(...bytes.subarray(12, 16)) !== 'IHDR') return undefined;
     const dv = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     return { width: dv.getUint32(16), height: dv.getUint32(20) };
   }

@@ -26,13 +26,19 @@ function shareEntries(): Entry[] {
     const day = 18 - i;
     const time = `2024-06-${pad(day)} ${pad(9 + (i % 10))}:${pad((i * 17) % 60)}:${pad((i * 29) % 60)}`;
     if (i === 4) out.push({ title: '提现-工商银行(0128)', value: 50000, inOut: 'OUT', remark: '提现', time });
-    else out.push({ title: `交易分润-${merchants[i % merchants.length]}`, value: 1250 + i * 315, inOut: 'IN', remark: '分润入账', time });
+    else if (i === 12) {
+      // the oldest entry carries what came before the fortnight, so the history adds up to the balance
+      const net = out.reduce((n, e) => n + (e.inOut === 'IN' ? e.value : -e.value), 0);
+      out.push({ title: '历史分润结转', value: SHARE_FEN - net, inOut: 'IN', remark: '分润入账', time });
+    } else out.push({ title: `交易分润-${merchants[i % merchants.length]}`, value: 1250 + i * 315, inOut: 'IN', remark: '分润入账', time });
   }
   return out;
 }
 
+const SHARE_FEN = 128850;
+
 const ACCOUNTS: Array<{ type: AccountType; balance: string; fen: number; entries: Entry[] }> = [
-  { type: 'SHARE', balance: '1288.50', fen: 128850, entries: shareEntries() },
+  { type: 'SHARE', balance: '1288.50', fen: SHARE_FEN, entries: shareEntries() },
   {
     type: 'CASH', balance: '36.2', fen: 3620, entries: [
       { title: '平台奖励-推荐新用户', value: 2000, inOut: 'IN', remark: '收益入账', time: '2024-06-15 10:20:00' },
@@ -74,6 +80,6 @@ export function seedWallet(repos: Repos, userId: number): void {
       });
       after -= e.inOut === 'IN' ? e.value : -e.value;
     }
-    if (after < 0) throw new Error(`${a.type}: the demo history does not add up`);
+    if (after !== 0) throw new Error(`${a.type}: the demo history does not add up`);
   }
 }

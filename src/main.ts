@@ -40,7 +40,7 @@ async function start() {
     tabs: tabPaths,
     platformOverride: s.platform === 'ios' || s.platform === 'android' ? s.platform : undefined,
     pushUrl: s.pushUrl,
-    trust: () => updateTrust(settings()),
+    trust: () => updateTrust(settings(), { version: appConfig.versionName, wgtVersion: appConfig.wgtVersion }),
   });
   setPlatform(platform);
   registerPlugin(GM_PLUGIN, createGmCryptoPlugin());

@@ -63,12 +63,15 @@ export function settings(): Settings {
 }
 
 /** An update package must come from the backend's origin and carry the server's signature. */
-export function updateTrust(s: Settings): { origin: string; serverPublicKey: string; signId: string } {
+export function updateTrust(
+  s: Settings,
+  running?: { version: string; wgtVersion: string },
+): { origin: string; serverPublicKey: string; signId: string; running?: { version: string; wgtVersion: string } } {
   let origin = '';
   try {
     origin = new URL(s.baseUrl).origin;
   } catch {
     // a relative or broken base address trusts no one
   }
-  return { origin, serverPublicKey: s.serverPublicKey, signId: s.signId };
+  return { origin, serverPublicKey: s.serverPublicKey, signId: s.signId, running };
 }

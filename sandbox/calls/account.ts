@@ -197,6 +197,8 @@ export default async function accountCalls(app: FastifyInstance): Promise<void> 
       }
       lock.clear(phoneNo);
       if (body.deviceNo && body.deviceNo !== 'null') ctx.repos.users.setDevice(user!.id, body.deviceNo, body.deviceType ?? '');
+      // one session per user: a token left on a lost or sold phone dies with the next login
+      ctx.repos.tokens.revokeAll(user!.id);
       return { token: ctx.repos.tokens.issue(user!.id) };
     },
   });

@@ -8,7 +8,8 @@ let t: TestApp;
 let token: string;
 const ID = '11010519491231002X';
 const picture = base64(noisyPng());
-const jpegBytes = base64(new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 0, 0, 0]));
+// SOI and a baseline frame header of 16×16: the smallest bytes the picture check takes as a JPEG
+const jpegBytes = base64(new Uint8Array([0xff, 0xd8, 0xff, 0xc0, 0x00, 0x0b, 0x08, 0x00, 0x10, 0x00, 0x10, 0x01, 0x01, 0x11, 0x00]));
 
 beforeEach(async () => {
   t = await testApp({ now: () => Date.UTC(2026, 11, 23, 4) });

@@ -7,7 +7,7 @@ import type { Db } from '../db';
 import type { SandboxState } from '../state';
 import { BANKS, cardBinAnswer } from '../bins';
 import { LONG_TERM, validIdNumber, validityProblem } from '../idcard';
-import { decodeBase64, faceLike, pictureKind } from '../pictures';
+import { decodeBase64, faceLike, pictureKind, pictureSize } from '../pictures';
 import { certificationRepo, type CertificationRepo } from '../repos/certification';
 
 export const IMAGE_KINDS = [
@@ -67,7 +67,9 @@ function sameText(a: unknown, b: string): boolean {
 function pictureOf(text: string, refuse: (code: string, msg: string) => never): { bytes: Uint8Array; mime: string } {
   const bytes = decodeBase64(text);
   const kind = bytes && pictureKind(bytes);
-  if (!bytes || !kind) refuse('99', '图片格式不正确，请上传 JPEG 或 PNG 图片');
+  // the magic number alone is easy to put in front of anything: a frame header with a size must follow
+  const size = bytes && pictureSize(bytes);
+  if (!bytes || !kind || !size?.width || !size.height) refuse('99', '图片格式不正确，请上传 JPEG 或 PNG 图片');
   return { bytes, mime: kind === 'png' ? 'image/png' : 'image/jpeg' };
 }
 

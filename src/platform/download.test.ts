@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { generateKeyPair } from '../common/http/wire';
 import { packText } from '../../sandbox/updates';
-import { BAD_PACKAGE, PackageRefused, UNTRUSTED_SOURCE, createDownload, type InstalledPackage } from './download';
+import { BAD_PACKAGE, OLDER_PACKAGE, PackageRefused, UNTRUSTED_SOURCE, compareVersions, createDownload, openPackage, type InstalledPackage } from './download';
 
 const server = generateKeyPair();
 const other = generateKeyPair();
@@ -107,5 +107,36 @@ describe('package download and install', () => {
     expect(outcome).toBe('installed');
     expect(handed).toEqual(['kavolu-1.0.4.apk']);
     expect(activated).toEqual([]);
+  });
+});
+
+describe('the running version', () => {
+  const running = { ...trust, running: { version: '1.0.3', wgtVersion: '6' } };
+  const pack = (version: string, wgtVersion: string) => utf8(packText(keys(), { version, wgtVersion, files }));
+  const outcome = (version: string, wgtVersion: string) => {
+    try {
+      return openPackage(pack(version, wgtVersion), running).wgtVersion;
+    } catch (e) {
+      return e instanceof PackageRefused ? e.message : String(e);
+    }
+  };
+
+  it.each([
+    ['an older incremental version', '1.0.3', '5', OLDER_PACKAGE],
+    ['an older version with a higher incremental number', '1.0.2', '9', OLDER_PACKAGE],
+    ['a version that is older by number, not by text', '1.0.10', '1', '1'],
+    ['the same versions again', '1.0.3', '6', '6'],
+    ['a newer incremental version', '1.0.3', '7', '7'],
+    ['a newer version starting its incremental count again', '1.1.0', '1', '1'],
+  ])('%s (%s/%s) → %s', (_what, version, wgtVersion, want) => {
+    expect(outcome(version, wgtVersion)).toBe(want);
+  });
+
+  it.each([
+    ['1.0.10', '1.0.9', 1],
+    ['1.0', '1.0.0', 0],
+    ['2', '10', -1],
+  ])('compareVersions(%s, %s) has the sign %i', (a, b, sign) => {
+    expect(Math.sign(compareVersions(a, b))).toBe(sign);
   });
 });

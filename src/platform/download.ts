@@ -24,12 +24,15 @@ export class PackageRefused extends Error {}
 
 export const UNTRUSTED_SOURCE = '更新包来源不可信，未安装';
 export const BAD_PACKAGE = '更新包校验失败，未安装';
+export const OLDER_PACKAGE = '更新包版本低于当前版本，未安装';
 
 export interface Trust {
   /** origin of the configured backend */
   origin: string;
   serverPublicKey: string;
   signId: string;
+  /** the versions now running; a validly signed older package must not roll them back */
+  running?: { version: string; wgtVersion: string };
 }
 
 export interface InstalledPackage {
@@ -51,6 +54,17 @@ export interface DownloadOptions {
 
 export const PACKAGE_FORMAT = 'kavolu-wgt/1';
 const SAFE_PATH = /^(?!.*\.\.)(?!\/)[A-Za-z0-9_.@-]+(\/[A-Za-z0-9_.@-]+)*$/;
+
+/** "1.10.2" against "1.9": negative when a is older; parts that are not numbers count as 0. */
+export function compareVersions(a: string, b: string): number {
+  const pa = a.split('.').map((x) => Number(x) || 0);
+  const pb = b.split('.').map((x) => Number(x) || 0);
+  for (let i = 0; i < Math.max(pa.length, pb.length); i++) {
+    const d = (pa[i] ?? 0) - (pb[i] ?? 0);
+    if (d) return d;
+  }
+  return 0;
+}
 
 function fromBase64(text: string): Uint8Array {
   const bin = atob(text);
@@ -86,6 +100,13 @@ export function openPackage(data: Uint8Array, trust: Trust): InstalledPackage {
     parsed.files.every((f: any) => typeof f?.path === 'string' && SAFE_PATH.test(f.path) && typeof f.type === 'string' && typeof f.data === 'string') &&
     parsed.files.some((f: any) => f.path === 'index.html');
   if (!ok) throw new PackageRefused(BAD_PACKAGE);
+  const run = trust.running;
+  if (run) {
+    const byVersion = compareVersions(parsed.version, run.version);
+    if (byVersion < 0 || (byVersion === 0 && compareVersions(parsed.wgtVersion, run.wgtVersion) < 0)) {
+      throw new PackageRefused(OLDER_PACKAGE);
+    }
+  }
   return {
     version: parsed.version,
     wgtVersion: parsed.wgtVersion,

@@ -188,6 +188,31 @@ describe('answer hook', () => {
     expect(log.ended).toBe(1);
   });
 
+  it.each([
+    ['a new login in the meantime', 'n'.repeat(20)],
+    ['another 104 of the same session already handled', ''],
+  ])('a late 104 after %s leaves the stored token, says nothing and ends nothing', async (_what, now) => {
+    let answer!: (v: unknown) => void;
+    const { t, log, storage, timers } = setup({}, () => new Promise((r) => (answer = r)));
+    storage.set('vmroToken', 'o'.repeat(20));
+    const late = t.post('/msg/c/list', {});
+    await Promise.resolve();
+    storage.set('vmroToken', now);
+    answer({ code: '104', msg: '登录已失效，请重新登录' });
+    await expect(late).resolves.toBeUndefined();
+    expect(storage.get('vmroToken')).toBe(now);
+    expect([log.toasts, timers.length]).toEqual([[], 0]);
+  });
+
+  it('a burst of 104 answers ends the login once; a login within the delay keeps its session', async () => {
+    const { t, log, storage, timers } = setup({}, () => ({ code: '104', msg: '登录已失效，请重新登录' }));
+    await Promise.all([t.post('/user/userInfo', {}), t.post('/msg/c/list', {})]);
+    expect(timers).toHaveLength(1);
+    storage.set('vmroToken', 'n'.repeat(20));
+    timers.forEach((f) => f());
+    expect([log.ended, storage.get('vmroToken')]).toEqual([0, 'n'.repeat(20)]);
+  });
+
   it('a transfer failure rejects with a failure value and a toast', async () => {
     const { t, log } = setup({
       http: { post: () => Promise.reject(new Error('offline')), get: () => Promise.reject(new Error('offline')) },
@@ -220,6 +245,12 @@ describe('answer hook', () => {
       { numRuns: 200 },
     );
   }, 30_000);
+
+  it.each([{ toString: false }, { toString: () => { throw new Error('x'); } }, Object.create(null)])('an unprintable msg %# reads as empty', (msg) => {
+    const { t, log } = setup();
+    expect(t.answer({ code: '05', msg }, false).kind).toBe('failure');
+    expect(log.toasts).toEqual(['']);
+  });
 
   it('compares codes by value', () => {
     expect([sameCode(4, '04'), sameCode('4', '04'), sameCode('04', '04'), sameCode('104', '04'), sameCode(null, '00')]).toEqual([

@@ -63,6 +63,15 @@ export function sameCode(code: unknown, want: string): boolean {
   return a === Number(want);
 }
 
+/** Any value as text; one whose conversion throws (a hostile `toString`) reads as empty. */
+function textOf(v: unknown): string {
+  try {
+    return String(v);
+  } catch {
+    return '';
+  }
+}
+
 function isEmpty(v: unknown): boolean {
   return v === undefined || v === null || v === '';
 }
@@ -73,6 +82,8 @@ export function createTransport(deps: TransportDeps) {
   const now = deps.now ?? Date.now;
   const schedule = deps.schedule ?? ((fn, ms) => void setTimeout(fn, ms));
   let baseUrl = '';
+  // one restart for a burst of 104 answers
+  let endPending = false;
 
   function prepare(path: string, body: Body = {}): PreparedRequest {
     const sent = nullEmptyTexts(body ?? {});
@@ -110,13 +121,16 @@ export function createTransport(deps: TransportDeps) {
     return { url, headers, payload, requestNo, bodyText, showLoading };
   }
 
-  /** The answer table. Never throws, whatever arrives. */
-  function answer(env: unknown, showLoading: boolean): Outcome {
+  /**
+   * The answer table. Never throws, whatever arrives. `sentToken` is the token the
+   * request carried: a "104" for a session that has since been replaced leaves the new one alone.
+   */
+  function answer(env: unknown, showLoading: boolean, sentToken?: string): Outcome {
     const close = () => {
       if (showLoading) deps.closeWaiting();
     };
     const e: AnswerEnvelope = env && typeof env === 'object' ? (env as AnswerEnvelope) : {};
-    const msg = typeof e.msg === 'string' ? e.msg : e.msg == null ? '' : String(e.msg);
+    const msg = typeof e.msg === 'string' ? e.msg : e.msg == null ? '' : textOf(e.msg);
     if (sameCode(e.code, '00')) {
       close();
       if (e.decrypt === 'TRUE' && !isEmpty(e.data)) return { kind: 'result', value: openResult(e) };
@@ -133,9 +147,18 @@ export function createTransport(deps: TransportDeps) {
     }
     if (sameCode(e.code, '104')) {
       close();
+      // a late answer of an earlier session (or a second 104 of this one) must not end the current login
+      if (sentToken !== undefined && String(deps.storage.get('vmroToken') ?? '') !== sentToken) return { kind: 'result', value: undefined };
       deps.alert(msg);
       deps.storage.set('vmroToken', '');
-      schedule(deps.endLogin, 1200);
+      if (!endPending) {
+        endPending = true;
+        schedule(() => {
+          endPending = false;
+          // logged in again within the delay: that session stays
+          if (!String(deps.storage.get('vmroToken') ?? '')) deps.endLogin();
+        }, 1200);
+      }
       return { kind: 'result', value: undefined };
     }
     close();
@@ -169,7 +192,7 @@ export function createTransport(deps: TransportDeps) {
     if (!env || typeof env !== 'object' || Array.isArray(env)) {
       return fail(req.showLoading, { code: String(res.status), msg: '服务暂时不可用，请稍后重试' });
     }
-    const out = answer(env, req.showLoading);
+    const out = answer(env, req.showLoading, req.headers.token);
     if (out.kind === 'failure') throw out.value;
     return out.value;
   };

@@ -57,6 +57,16 @@ describe('home: scanned text', () => {
     expect(opened()).toEqual([]);
   });
 
+  it.each(['http:\\\\evil.example/https://shop.example.com', 'http:/evil.example/?https://shop.example.com'])(
+    'an approved origin picked out of %s does not open another site',
+    async (text) => {
+      await mountHome(CERTIFIED, { queryDomain: () => ({ userNo: '8800000001' }) });
+      await scanText(text);
+      expect(opened()).toEqual([]);
+      expect(tp.ui.toasts).toEqual(['无效的二维码']);
+    },
+  );
+
   it('without a card a web address asks to bind one, an in-house code goes on', async () => {
     await mountHome({ ...CERTIFIED, bankCardNum: 0 }, { prepayQuery: () => ({ orderNo: 'O1', amount: 1050 }) });
     await scanText('https://shop.example.com/pay');

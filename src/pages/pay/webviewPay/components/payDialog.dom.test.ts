@@ -180,6 +180,24 @@ describe('payDialog', () => {
     ]);
   });
 
+  it.each([
+    ['no answer', { code: '-1', msg: '网络连接失败，请检查网络后重试' }],
+    ['a gateway error page', { code: '502', msg: '服务暂时不可用，请稍后重试' }],
+  ])('a confirmation with %s follows the order on the server and sends nothing again', async (_what, failure) => {
+    const { dialog } = await mountDialog();
+    dialog.show('QZT_M1');
+    await answerPrepay();
+    await tap('147258');
+    tp.events.emit('confirmOrder_error', failure);
+    await flushPromises();
+    expect(tp.ui.loading).toBeNull();
+    expect(tp.nav.calls.filter((c) => c.verb === 'replace')).toEqual([
+      { verb: 'replace', path: 'pages/home/pages/payOrder', query: { type: 'pay', orderNo: 'O1' } },
+    ]);
+    expect(requests('confirmOrder')).toHaveLength(1);
+    expect(root.querySelectorAll('.pay-dialog .dot')).toHaveLength(0);
+  });
+
   it('does not confirm while notifications are not allowed, keeping the digits', async () => {
     const { dialog } = await mountDialog();
     tp.permission.notifications = false;

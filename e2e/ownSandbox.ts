@@ -1,0 +1,93 @@
+// A sandbox of a test file's own (not the worker's), for journeys that read its log,
+// its database on disk, or restart it.
+import type { Page } from '@playwright/test';
+import type { ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startSandbox, waitUntilAnswering } from './fixtures';
+
+export interface OwnSandbox {
+  url: string;
+  dataDir: string;
+  /** everything the sandbox printed since it started listening */
+  log(): string;
+  control<T = unknown>(method: 'GET' | 'POST', path: string, body?: object): Promise<T>;
+  /** a stopped sandbox started again on the same data */
+  restart(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+export async function ownSandbox(env: Record<string, string> = {}): Promise<OwnSandbox> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'kavolu-own-'));
+  let child: ChildProcess;
+  let url = '';
+  let output = '';
+  async function start() {
+    const saved = { ...process.env };
+    Object.assign(process.env, env);
+    try {
+      ({ child, url } = await startSandbox(dataDir));
+    } finally {
+      for (const k of Object.keys(env)) if (saved[k] === undefined) delete process.env[k];
+      else process.env[k] = saved[k];
+    }
+    child.stdout!.on('data', (c: Buffer) => (output += c.toString()));
+    child.stderr!.on('data', (c: Buffer) => (output += c.toString()));
+    await waitUntilAnswering(url);
+  }
+  async function stop() {
+    child.removeAllListeners('exit');
+    const exited = new Promise((r) => child.once('exit', r));
+    child.kill('SIGTERM');
+    await exited;
+  }
+  await start();
+  return {
+    get url() {
+      return url;
+    },
+    dataDir,
+    log: () => output,
+    async control<T>(method: 'GET' | 'POST', path: string, body?: object) {
+      const res = await fetch(url + '/sandbox/control/' + path, {
+        method,
+        headers: body ? { 'content-type': 'application/json' } : {},
+        body: body ? JSON.stringify(body) : undefined,
+      });
+      if (!res.ok) throw new Error(`control ${path}: HTTP ${res.status}`);
+      return (await res.json()) as T;
+    },
+    async restart() {
+      await stop();
+      await start();
+    },
+    async stop() {
+      await stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Opens the app already logged in as that user, the privacy prompt accepted. */
+export async function openLoggedIn(page: Page, sb: OwnSandbox, phoneNo: string): Promise<void> {
+  const { token } = await sb.control<{ token: string }>('POST', 'token', { phoneNo });
+  await page.addInitScript((t) => {
+    if (sessionStorage.getItem('e2e-seeded')) return;
+    sessionStorage.setItem('e2e-seeded', '1');
+    localStorage.setItem('vmroToken', JSON.stringify(t));
+    localStorage.setItem('privacyAccepted', JSON.stringify('1'));
+  }, token);
+  await page.goto(sb.url + '/');
+}
+
+/** Scans an in-house code by picking its picture from the "album". */
+export async function scanPicture(page: Page, sb: OwnSandbox, code: string): Promise<void> {
+  const png = Buffer.from(await (await fetch(`${sb.url}/sandbox/demo/code.png?code=${encodeURIComponent(code)}`)).arrayBuffer());
+  await page.locator('.shortcut', { hasText: '扫一扫' }).click();
+  await page.locator('.scan .album-input').setInputFiles({ name: 'code.png', mimeType: 'image/png', buffer: png });
+}
+
+export async function typePayPassword(page: Page, digits: string): Promise<void> {
+  for (const d of digits) await page.locator(`.pay-dialog [data-key="${d}"]`).click();
+}

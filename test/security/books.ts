@@ -1,0 +1,59 @@
+// Shared checks of the sandbox's data for the security and failure suites.
+import { createHash } from 'node:crypto';
+import type { Db } from '../../sandbox/db';
+
+/** A digest of every row of every data table (but those left out): equal digests, nothing written. */
+export function dataDigest(db: Db, except: string[] = []): string {
+  const h = createHash('sha256');
+  const tables = db
+    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name")
+    .pluck()
+    .all() as string[];
+  // table names come from sqlite_master
+  for (const t of tables.filter((x) => !except.includes(x))) h.update(t + JSON.stringify(db.prepare(`SELECT * FROM "${t}" ORDER BY rowid`).all()));
+  return h.digest('hex');
+}
+
+/** Every merchant's balance beside its ledger, and every wallet account beside its records (in fen). */
+export function books(db: Db) {
+  const merchants = db
+    .prepare(
+      `SELECT m.merchant_no AS account, m.balance AS balance,
+        (SELECT COALESCE(SUM(amount), 0) FROM ledger l WHERE l.merchant_id = m.id) AS ledger FROM merchants m ORDER BY m.id`,
+    )
+    .all() as Array<{ account: string; balance: number; ledger: number }>;
+  const fen = (t: string) => Math.round(Number(t) * 100);
+  const wallets = (
+    db
+      .prepare(
+        `SELECT a.code AS account, a.balance AS balance, r.amount AS amount, r.in_out AS inOut
+         FROM wallet_accounts a LEFT JOIN wallet_records r ON r.account_id = a.id ORDER BY a.id`,
+      )
+      .all() as Array<{ account: string; balance: string; amount: string | null; inOut: string | null }>
+  ).reduce<Record<string, { account: string; balance: number; ledger: number }>>((acc, r) => {
+    const a = (acc[r.account] ??= { account: r.account, balance: fen(r.balance), ledger: 0 });
+    if (r.amount !== null) a.ledger += (r.inOut === 'OUT' ? -1 : 1) * fen(r.amount);
+    return acc;
+  }, {});
+  return [...merchants, ...Object.values(wallets)];
+}
+
+/** The accounts whose balance is not the sum of their ledger (none when the books are sound). */
+export function unbalanced(db: Db) {
+  return books(db).filter((b) => b.balance !== b.ledger);
+}
+
+/** Orders left in flight: confirmed and past their settle time, yet not final. */
+export function stuckOrders(db: Db, now: number) {
+  return db.prepare("SELECT order_no AS orderNo, status FROM orders WHERE status = 'USERPAYING' AND settle_at <= ?").all(now);
+}
+
+/** Debits per order: every confirmed order has exactly one, every unconfirmed none. */
+export function chargesOf(db: Db, orderNo: string): { status: string; charges: number; charged: number } {
+  return db
+    .prepare(
+      `SELECT o.status, COUNT(l.id) AS charges, COALESCE(SUM(l.amount), 0) AS charged
+       FROM orders o LEFT JOIN ledger l ON l.order_id = o.id WHERE o.order_no = ? GROUP BY o.id`,
+    )
+    .get(orderNo) as { status: string; charges: number; charged: number };
+}

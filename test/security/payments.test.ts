@@ -1,0 +1,203 @@
+// Payments under repetition, crashes and restarts. Each scenario ends with the books
+// balanced and no confirmed order left unsettled after the reconciliation at start.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, describe, expect, it } from 'vitest';
+import { callEnvelope, envelopeOf, openAnswer, sendEnvelope, testApp, tokenFor, type TestApp } from '../../sandbox/testing/client';
+import { loadOrCreateKeys, type SandboxKeys } from '../../sandbox/keys';
+import { PAY_SETTLE_MS } from '../../sandbox/payData';
+import type { Answer } from '../../sandbox/calls';
+import { chargesOf, stuckOrders, unbalanced } from './books';
+
+const CODE = 'QZT_M10001_1050';
+
+function expectSoundBooks(db: Database.Database, now: number) {
+  expect(unbalanced(db)).toEqual([]);
+  expect(stuckOrders(db, now)).toEqual([]);
+}
+
+describe('the same confirmation more than once', () => {
+  let t: TestApp;
+  afterEach(() => t.close());
+
+  async function setup() {
+    t = await testApp();
+    const token = await tokenFor(t.app, '13800138000');
+    const open = async (requestNo = Date.now()) => {
+      const pre = (await callEnvelope(t.app, 'prepayQuery', { codeUrl: CODE, $requestNo: requestNo, requestNo }, { token, requestNo })).result as {
+        orderNo: string;
+        cardBeanList: Array<{ serialNo: string }>;
+      };
+      return { orderNo: pre.orderNo, body: { orderNo: pre.orderNo, payPwd: '147258', serialNo: pre.cardBeanList[0].serialNo, requestNo } };
+    };
+    return { token, open };
+  }
+
+  it.each([2, 10])('%i confirmations at once (double tap, a retry storm): one charge, the same answer each time', async (n) => {
+    const { token, open } = await setup();
+    const { orderNo, body } = await open();
+    const answers = await Promise.all(Array.from({ length: n }, () => callEnvelope(t.app, 'confirmOrder', body, { token })));
+    expect(answers.map((a) => a.result)).toEqual(Array.from({ length: n }, () => ({ orderNo })));
+    expect(chargesOf(t.app.sandbox.db, orderNo)).toEqual({ status: 'USERPAYING', charges: 1, charged: 1050 });
+    expectSoundBooks(t.app.sandbox.db, Date.now());
+  });
+
+  it('two tabs on the same code: the later query takes the order over, and only one of them pays', async () => {
+    const { token, open } = await setup();
+    const a = await open(Date.now() - 5);
+    const b = await open(Date.now());
+    expect(b.orderNo).toBe(a.orderNo);
+    const [ra, rb] = await Promise.all([
+      callEnvelope(t.app, 'confirmOrder', a.body, { token }),
+      callEnvelope(t.app, 'confirmOrder', b.body, { token }),
+    ]);
+    expect([ra.answer, rb.answer].map((x) => x.code).sort()).toEqual(['00', '01']);
+    expect(ra.answer.msg).toBe('订单信息已更新，请重新发起支付');
+    expect(chargesOf(t.app.sandbox.db, a.orderNo)).toMatchObject({ charges: 1 });
+    // the first tab, confirming once more after the second paid, hears the same answer and pays nothing
+    expect((await callEnvelope(t.app, 'confirmOrder', a.body, { token })).result).toEqual({ orderNo: a.orderNo });
+    expect(chargesOf(t.app.sandbox.db, a.orderNo)).toMatchObject({ charges: 1 });
+    expectSoundBooks(t.app.sandbox.db, Date.now());
+  });
+
+  it('a replayed envelope is refused and the resent confirmation answers as the first did', async () => {
+    const { token, open } = await setup();
+    const { orderNo, body } = await open();
+    const env = envelopeOf(t.app.sandbox.keys, JSON.stringify(body), Date.now());
+    const first = await sendEnvelope(t.app, 'confirmOrder', env, { token });
+    const replays = await Promise.all(Array.from({ length: 5 }, () => sendEnvelope(t.app, 'confirmOrder', env, { token })));
+    expect(replays.map((r) => r.answer)).toEqual(Array.from({ length: 5 }, () => ({ code: '409', msg: '重复的请求' })));
+    expect((await callEnvelope(t.app, 'confirmOrder', body, { token })).result).toEqual(first.result);
+    expect(chargesOf(t.app.sandbox.db, orderNo)).toMatchObject({ charges: 1, charged: 1050 });
+    expectSoundBooks(t.app.sandbox.db, Date.now());
+  });
+});
+
+interface Child {
+  proc: ChildProcess;
+  url: string;
+  exited: Promise<number | null>;
+}
+
+function startChild(dataDir: string, env: Record<string, string> = {}): Promise<Child> {
+  const proc = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'crashChild.ts')], {
+    env: { ...process.env, KAVOLU_DATA: dataDir, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const exited = new Promise<number | null>((r) => proc.once('exit', (code, signal) => r(signal ? -1 : code)));
+  let output = '';
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`sandbox did not start:\n${output}`)), 30_000);
+    proc.stderr!.on('data', (c: Buffer) => (output += c.toString()));
+    proc.stdout!.on('data', (c: Buffer) => {
+      output += c.toString();
+      const m = /listening on 127\.0\.0\.1:(\d+)/.exec(output);
+      if (m) {
+        clearTimeout(timer);
+        resolve({ proc, url: `http://127.0.0.1:${m[1]}`, exited });
+      }
+    });
+    void exited.then(() => reject(new Error(`sandbox exited:\n${output}`)));
+  });
+}
+
+/** The app's calls over real HTTP to a child sandbox. */
+function wire(keys: SandboxKeys, url: () => string) {
+  let token = '';
+  let seq = 0;
+  return {
+    setToken: (tk: string) => void (token = tk),
+    async call(path: string, body: object, requestNo = Date.now() + ++seq): Promise<{ answer: Answer; result?: unknown }> {
+      const res = await fetch(url() + '/wallet/orvin' + path, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', token },
+        body: JSON.stringify(envelopeOf(keys, JSON.stringify(body), requestNo)),
+      });
+      const answer = (await res.json()) as Answer;
+      return { answer, result: answer.code === '00' ? openAnswer(keys, answer) : undefined };
+    },
+  };
+}
+
+describe('the sandbox killed around the debit', () => {
+  const dirs: string[] = [];
+  const children: Child[] = [];
+  afterEach(async () => {
+    for (const c of children.splice(0)) {
+      c.proc.kill('SIGKILL');
+      await c.exited;
+    }
+    for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['before the debit', 'undone', 'debit-start'],
+    ['during the debit', 'undone', 'debit-ledger'],
+    ['after the debit', 'done', ''],
+  ] as const)('kill -9 %s: the payment is wholly %s, and a retry after the restart pays it once', async (_when, outcome, crashAt) => {
+    const dir = mkdtempSync(join(tmpdir(), 'kavolu-crash-'));
+    dirs.push(dir);
+    const keys = loadOrCreateKeys(dir);
+    let child = await startChild(dir, { CRASH_AT: crashAt });
+    children.push(child);
+    const w = wire(keys, () => child.url);
+    const tokenRes = await fetch(child.url + '/sandbox/control/token', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ phoneNo: '13800138000' }),
+    });
+    w.setToken(((await tokenRes.json()) as { token: string }).token);
+    const requestNo = Date.now();
+    const pre = (await w.call('/pay/prepayQuery', { codeUrl: CODE, $requestNo: requestNo, requestNo }, requestNo)).result as {
+      orderNo: string;
+      cardBeanList: Array<{ serialNo: string }>;
+    };
+    const confirm = { orderNo: pre.orderNo, payPwd: '147258', serialNo: pre.cardBeanList[0].serialNo, requestNo };
+
+    const sent = w.call('/pay/confirm', confirm).then(
+      (r) => r.answer,
+      () => 'no answer' as const,
+    );
+    if (crashAt) {
+      expect(await child.exited).toBe(-1);
+      expect(await sent).toBe('no answer');
+    } else {
+      expect(await sent).toEqual(expect.objectContaining({ code: '00' }));
+      child.proc.kill('SIGKILL');
+      await child.exited;
+    }
+
+    // what the disk holds right after the kill
+    const disk = new Database(join(dir, 'sandbox.db'), { readonly: true });
+    try {
+      expect(chargesOf(disk, pre.orderNo)).toEqual(
+        outcome === 'done' ? { status: 'USERPAYING', charges: 1, charged: 1050 } : { status: 'PAY_WAIT', charges: 0, charged: 0 },
+      );
+      expect(unbalanced(disk)).toEqual([]);
+    } finally {
+      disk.close();
+    }
+
+    // restarted past the settle time: reconciliation settles what was confirmed; the phone confirms again
+    child = await startChild(dir, { CLOCK_OFFSET_MS: String(PAY_SETTLE_MS + 1000) });
+    children.push(child);
+    const again = await w.call('/pay/confirm', confirm);
+    expect(again.result).toEqual({ orderNo: pre.orderNo });
+    const after = new Database(join(dir, 'sandbox.db'), { readonly: true });
+    try {
+      expect(chargesOf(after, pre.orderNo)).toEqual({
+        status: outcome === 'done' ? 'SUCCESS' : 'USERPAYING',
+        charges: 1,
+        charged: 1050,
+      });
+      expect(unbalanced(after)).toEqual([]);
+      expect(stuckOrders(after, Date.now())).toEqual([]);
+    } finally {
+      after.close();
+    }
+    // two sandbox starts in child processes
+  }, 60_000);
+});
