@@ -51,6 +51,11 @@ test('an incremental version installs with a moving progress bar and runs after 
   await expect.poll(() => versionLine(page).catch(() => ''), { timeout: 20_000 }).toBe('1.0.3.6');
   await expect(page.locator('.home .title')).toHaveText('首页');
   expect(await page.evaluate(async () => (await navigator.serviceWorker.ready).active?.state)).toBe('activated');
+  // and the about page says so
+  await page.getByRole('button', { name: '我的' }).click();
+  await page.locator('.entry', { hasText: '关于我们' }).click();
+  await expect(page).toHaveURL(/#\/pages\/my\/pages\/about$/);
+  await expect(page.locator('.version')).toHaveText('版本 1.0.3.6');
 });
 
 test('a tampered package is refused with a clear message and the old version keeps running', async ({ page, control: _reset, loginAs, baseURL }) => {
