@@ -18,7 +18,22 @@ test.use({
     executablePath: chromiumPath(),
     args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
   },
+  // paying asks for the position and the notification permission first
+  geolocation: { latitude: 30.5723, longitude: 104.0665 },
+  permissions: ['geolocation', 'notifications'],
 });
+
+/** From the home tab: scan a demo in-house code by picking its picture and pay it with this pay password. */
+async function payWith(page: Page, payPassword: string) {
+  await expect(page.locator('.home .title')).toHaveText('首页');
+  const png = await (await page.request.get('/sandbox/demo/code.png?code=QZT_M10003_1')).body();
+  await page.locator('.shortcut', { hasText: '扫一扫' }).click();
+  await expect(page.locator('.scan')).toBeVisible();
+  await page.locator('.scan .album-input').setInputFiles({ name: 'code.png', mimeType: 'image/png', buffer: png });
+  await page.getByRole('button', { name: '确认付款' }).click();
+  for (const d of payPassword) await page.locator(`.pay-dialog [data-key="${d}"]`).click();
+  await expect(page.locator('.pay-order .status')).toHaveText('支付成功', { timeout: 10_000 });
+}
 
 interface Keys {
   baseUrl: string;
@@ -171,7 +186,7 @@ test('the demo user changes the pay password and pays with the new one', async (
   expect(await page.evaluate(() => localStorage.getItem('verifyNo'))).toBeNull();
 
   expect(await payPasswordAccepted(baseURL!, token, '147258')).toBe(false);
-  expect(await payPasswordAccepted(baseURL!, token, '369147')).toBe(true);
+  await payWith(page, '369147');
   await watch.check();
 });
 
@@ -211,6 +226,6 @@ test('the demo user recovers the pay password with an SMS code and the face chec
   await expect(page).toHaveURL(/#\/pages\/home\/index$/);
   expect(await page.evaluate(() => localStorage.getItem('verifyNo'))).toBeNull();
 
-  expect(await payPasswordAccepted(baseURL!, token, '470258')).toBe(true);
+  await payWith(page, '470258');
   await watch.check();
 });
