@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import type { Page } from '@playwright/test';
 import { decrypt, encrypt, sign } from '../src/common/http/wire';
 import { expect, test } from './fixtures';
+import { holds } from './secrets';
 
 function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -92,7 +93,7 @@ function watchSecrets(page: Page) {
         session: Object.keys(sessionStorage).map((k) => `${k}=${sessionStorage.getItem(k)}`),
       }));
       const places = [...seen, `address: ${state.address}`, `history: ${state.history}`, ...state.local, ...state.session];
-      for (const secret of secrets) expect(places.filter((p) => p.includes(secret)), `"${secret}" leaked`).toEqual([]);
+      for (const secret of secrets) expect(places.filter((p) => holds(p, secret)), `"${secret}" leaked`).toEqual([]);
     },
   };
 }

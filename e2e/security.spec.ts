@@ -6,6 +6,7 @@ import type { BrowserContext, Page } from '@playwright/test';
 import { test, expect } from './fixtures';
 import { ownSandbox, openLoggedIn, scanPicture, typePayPassword, type OwnSandbox } from './ownSandbox';
 import { hashSecret } from '../sandbox/secrets';
+import { holds } from './secrets';
 
 const PHONE = '13712399876';
 const LOGIN_PASSWORD = 'Kv7#canaryQz';
@@ -43,7 +44,7 @@ async function readable(page: Page, context: BrowserContext) {
 }
 
 function expectNone(where: Record<string, string>, secrets: string[]) {
-  const found = Object.entries(where).flatMap(([place, text]) => secrets.filter((s) => text.includes(s)).map((s) => `${s} in ${place}`));
+  const found = Object.entries(where).flatMap(([place, text]) => secrets.filter((s) => holds(text, s)).map((s) => `${s} in ${place}`));
   expect(found).toEqual([]);
 }
 
