@@ -14,20 +14,37 @@ test.use({
 // pages lower in the stack stay mounted but hidden
 const route = (page: Page, path: string) => page.locator(`[data-kv-route="${path}"]`).filter({ visible: true });
 
-/** Long press (Sortable lifts the row once its delay is over), then drag onto `target`. */
+/** Long press (Sortable lifts the row once its delay is over), then drag it into `target`'s place. */
 async function drag(page: Page, row: Locator, target: Locator) {
+  // the page may still be sliding in: measure only once nothing moves
+  await expect.poll(() => row.evaluate((el) => el.closest('.kv-layer')?.getAnimations().length ?? 0)).toBe(0);
   const from = (await row.boundingBox())!;
   const to = (await target.boundingBox())!;
-  await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2);
+  const wanted = await target.evaluate((el) => [...el.parentElement!.children].indexOf(el));
+  const x = from.x + from.width / 2;
+  await page.mouse.move(x, from.y + from.height / 2);
   await page.mouse.down();
   await expect(row.locator('xpath=ancestor-or-self::*[contains(@class,"drag-chosen")]')).toHaveCount(1);
-  for (let i = 1; i <= 10; i++) await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2 + ((to.y + 4 - from.y) * i) / 10);
+  for (let i = 1; i <= 10; i++) await page.mouse.move(x, from.y + from.height / 2 + ((to.y + 4 - from.y) * i) / 10);
+  // Sortable skips rows that are still animating out of the way: keep the finger
+  // moving over the target until the lifted row's place is there
+  let wiggle = 0;
+  await expect(async () => {
+    await page.mouse.move(x, to.y + 4 + (wiggle++ % 2));
+    const at = await page.evaluate(() => {
+      const ghost = document.querySelector('.drag-list .drag-ghost');
+      return ghost ? [...ghost.parentElement!.children].indexOf(ghost) : -1;
+    });
+    expect(at).toBe(wanted);
+  }).toPass();
   await page.mouse.up();
 }
 
 test('bind a card by its number, pay with it, put it first, unbind it', async ({ page, loginAs, control }) => {
   await loginAs(page, PHONE);
   await page.goto('/');
+  // the card shortcut asks for certification until the user's record is stored
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('userinfo'))).toContain('"authStatus":"TRUE"');
   await page.locator('.shortcut', { hasText: '卡管理' }).click();
   const list = route(page, 'pages/home/pages/cardManagement');
   await expect(list.locator('.card-tile')).toHaveCount(2);
@@ -73,7 +90,11 @@ test('bind a card by its number, pay with it, put it first, unbind it', async ({
   await expect(order.locator('.row .name')).toHaveText([/\(8903\)$/, /\(0128\)$/, /\(7890\)$/]);
   expect((await (await saved).json()).code).toBe('00');
   await page.reload();
-  await expect(route(page, 'pages/my/pages/bankCardSortList').locator('.row .name')).toHaveText([/\(8903\)$/, /\(0128\)$/, /\(7890\)$/]);
+  await expect(route(page, 'pages/my/pages/bankCardSortList').locator('.row .name')).toHaveText([
+    /\(8903\)$/,
+    /\(0128\)$/,
+    /\(7890\)$/,
+  ]);
 
   // unbind it with the pay password
   await page.goto('/#/pages/home/pages/cardManagement');
