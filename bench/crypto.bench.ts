@@ -14,7 +14,7 @@ const native = generateKeyPairSync('ec', { namedCurve: 'SM2' });
 
 for (const [label, size, runs] of [
   ['300 B', 300, 300],
-  ['400 KB', 400 * 1024, 10],
+  ['400 KB', 400 * 1024, 40],
 ] as const) {
   const body = JSON.stringify({ data: 'x'.repeat(size - 11) });
   const signed = body + '1700000000123';
