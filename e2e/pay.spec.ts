@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import QRCode from 'qrcode';
 import { test, expect } from './fixtures';
 
 const CODE = 'QZT_M10001_1050';
@@ -105,4 +106,22 @@ test('a picture without a code says so', async ({ page, loginAs }) => {
   await page.locator('.scan .album-input').setInputFiles({ name: 'blank.png', mimeType: 'image/png', buffer: blank });
   await expect(page.getByText('未识别到有效二维码')).toBeVisible();
   await expect(page.locator('.scan')).toHaveCount(0);
+});
+
+// addresses whose QR codes one well-known reader cannot size; any code must read
+const HARD = [30007, 30110, 30398].map((port) => `http://127.0.0.1:${port}/checkout?item=coffee&from=%E6%89%AB%E7%A0%81%26%E6%94%AF%E4%BB%98`);
+
+test('every album picture of a web address is read, and the address goes for approval', async ({ page, loginAs }) => {
+  await loginAs(page, '13800138000');
+  await page.goto('/');
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('userinfo'))).toContain('"authStatus":"TRUE"');
+  for (const text of HARD) {
+    const png = await QRCode.toBuffer(text, { type: 'png', margin: 4, width: 360 });
+    const asked = page.waitForRequest((r) => r.url().endsWith('/pay/queryUserNo'));
+    await page.locator('.shortcut', { hasText: '扫一扫' }).click();
+    await page.locator('.scan .album-input').setInputFiles({ name: 'code.png', mimeType: 'image/png', buffer: png });
+    await asked;
+    await expect(page.locator('.scan')).toHaveCount(0);
+  }
+  await expect(page.getByText('未识别到有效二维码')).toHaveCount(0);
 });
