@@ -201,12 +201,12 @@ async function main() {
       const goal = r === rows[0] ? '' : `  ×${(slow / ref).toFixed(2)} of the static page  (goal ≤ 1000 ms)`;
       console.log(`  ${r.label.padEnd(30)} LCP ${ms(slow)}  unthrottled ${ms(fast)}  [${r.slow[0].what}]${goal}`);
     }
-    // the start page shows for 1000 ms before it hands over (a fixed timer of the app), so the
-    // part the code and the network add is what lies beyond it
+    // LCP is the start picture, which the launch screen paints before any script runs; the
+    // page behind it appears after the start page's fixed 1000 ms hold
     for (const r of rows.slice(1)) {
-      const slow = median(r.slow.map((x) => x.lcp)) - 1000;
-      const fast = median(r.fast.map((x) => x.lcp)) - 1000;
-      console.log(`  ${r.label.padEnd(30)} beyond the 1000 ms start hold ${ms(slow)}  unthrottled ${ms(fast)}  ×${(slow / ref).toFixed(2)} of the static page`);
+      const slow = median(r.slow.map((x) => x.shown));
+      const fast = median(r.fast.map((x) => x.shown));
+      console.log(`  ${r.label.padEnd(30)} page drawn ${ms(slow)}  unthrottled ${ms(fast)}  (${ms(slow - 1000)} beyond the 1000 ms hold)`);
     }
 
     console.log('\nroute chunks (network log of the throttled cold load)');

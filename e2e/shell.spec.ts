@@ -1,4 +1,4 @@
-import { expect, test } from './fixtures';
+import { expect, skipPrivacyPrompt, test } from './fixtures';
 
 test('a fresh phone is asked about privacy twice, then starts at the login page', async ({ page }) => {
   await page.goto('/');
@@ -29,4 +29,22 @@ test('a deep link opens over the home tab and the back button returns to it', as
   await expect(page.getByText('努力开发中...').last()).toBeVisible();
   await page.goBack();
   await expect(page).toHaveURL(/#\/pages\/home\/index$/);
+});
+
+test('the start picture is on the screen before any script has run, then the start page takes over', async ({ page }) => {
+  await skipPrivacyPrompt(page);
+  // scripts held back: what the phone shows while they download
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  await page.route('**/*.js', async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.goto('/', { waitUntil: 'commit' });
+  const launch = page.locator('.kv-launch img');
+  await expect(launch).toBeVisible();
+  await expect.poll(() => launch.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+  release();
+  await expect(page).toHaveURL(/#\/pages\/login\/login$/);
+  await expect(page.locator('.kv-launch')).toHaveCount(0);
 });
