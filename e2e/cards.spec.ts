@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { test, expect } from './fixtures';
+import { test, expect, homeReady } from './fixtures';
 
 const PHONE = '13800138000';
 // a 农业银行 debit number with a valid check digit
@@ -43,8 +43,7 @@ async function drag(page: Page, row: Locator, target: Locator) {
 test('bind a card by its number, pay with it, put it first, unbind it', async ({ page, loginAs, control }) => {
   await loginAs(page, PHONE);
   await page.goto('/');
-  // the card shortcut asks for certification until the user's record is stored
-  await expect.poll(() => page.evaluate(() => localStorage.getItem('userinfo'))).toContain('"authStatus":"TRUE"');
+  await homeReady(page);
   await page.locator('.shortcut', { hasText: '卡管理' }).click();
   const list = route(page, 'pages/home/pages/cardManagement');
   await expect(list.locator('.card-tile')).toHaveCount(2);

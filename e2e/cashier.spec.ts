@@ -1,5 +1,5 @@
 import type { Frame, Page } from '@playwright/test';
-import { test, expect } from './fixtures';
+import { test, expect, homeReady } from './fixtures';
 
 // another registered merchant's origin: the app may frame it, but it is not this cashier's
 const THIRD = 'https://shop.kavolu.test';
@@ -13,7 +13,7 @@ test.beforeEach(async ({ context }) => {
 async function openCashier(page: Page, loginAs: (p: Page, phone: string) => Promise<string>): Promise<Frame> {
   await loginAs(page, '13800138000');
   await page.goto('/');
-  await expect(page.locator('.home .title')).toHaveText('首页');
+  await homeReady(page);
   const png = await (await page.request.get('/sandbox/demo/cashier.png')).body();
   await page.locator('.shortcut', { hasText: '扫一扫' }).click();
   await page.locator('.scan .album-input').setInputFiles({ name: 'cashier.png', mimeType: 'image/png', buffer: png });

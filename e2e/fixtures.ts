@@ -136,6 +136,16 @@ export const test = base.extend<
   },
 });
 
+/**
+ * Waits for the home tab and for the user's record from the server: its shortcuts
+ * read the stored record, and a test that taps one sooner meets the certification
+ * prompt (a phone that logged in has the record from its login).
+ */
+export async function homeReady(page: Page): Promise<void> {
+  await expect(page.locator('.home .title')).toHaveText('首页');
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('userinfo'))).not.toBeNull();
+}
+
 /** Marks the Android privacy prompt as accepted before the app loads (for journeys that do not test it). */
 export async function skipPrivacyPrompt(page: Page): Promise<void> {
   await page.addInitScript(() => localStorage.setItem('privacyAccepted', JSON.stringify('1')));

@@ -5,7 +5,7 @@ import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startSandbox, waitUntilAnswering } from './fixtures';
+import { homeReady, startSandbox, waitUntilAnswering } from './fixtures';
 
 export interface OwnSandbox {
   url: string;
@@ -84,6 +84,7 @@ export async function openLoggedIn(page: Page, sb: OwnSandbox, phoneNo: string):
 /** Scans an in-house code by picking its picture from the "album". */
 export async function scanPicture(page: Page, sb: OwnSandbox, code: string): Promise<void> {
   const png = Buffer.from(await (await fetch(`${sb.url}/sandbox/demo/code.png?code=${encodeURIComponent(code)}`)).arrayBuffer());
+  await homeReady(page);
   await page.locator('.shortcut', { hasText: '扫一扫' }).click();
   await page.locator('.scan .album-input').setInputFiles({ name: 'code.png', mimeType: 'image/png', buffer: png });
 }

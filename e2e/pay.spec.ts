@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import QRCode from 'qrcode';
-import { test, expect } from './fixtures';
+import { test, expect, homeReady } from './fixtures';
 
 const CODE = 'QZT_M10001_1050';
 
@@ -14,7 +14,7 @@ test.use({
 async function openHome(page: Page, loginAs: (p: Page, phone: string) => Promise<string>) {
   await loginAs(page, '13800138000');
   await page.goto('/');
-  await expect(page.locator('.home .title')).toHaveText('首页');
+  await homeReady(page);
 }
 
 /** Scans the code by picking its picture from the "album". */
@@ -114,7 +114,7 @@ const HARD = [30007, 30110, 30398].map((port) => `http://127.0.0.1:${port}/check
 test('every album picture of a web address is read, and the address goes for approval', async ({ page, loginAs }) => {
   await loginAs(page, '13800138000');
   await page.goto('/');
-  await expect.poll(() => page.evaluate(() => localStorage.getItem('userinfo'))).toContain('"authStatus":"TRUE"');
+  await homeReady(page);
   for (const text of HARD) {
     const png = await QRCode.toBuffer(text, { type: 'png', margin: 4, width: 360 });
     const asked = page.waitForRequest((r) => r.url().endsWith('/pay/queryUserNo'));

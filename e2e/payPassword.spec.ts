@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import type { Page } from '@playwright/test';
 import { decrypt, encrypt, sign } from '../src/common/http/wire';
-import { expect, test } from './fixtures';
+import { expect, homeReady, test } from './fixtures';
 import { holds } from './secrets';
 
 function chromiumPath(): string {
@@ -26,7 +26,7 @@ test.use({
 
 /** From the home tab: scan a demo in-house code by picking its picture and pay it with this pay password. */
 async function payWith(page: Page, payPassword: string) {
-  await expect(page.locator('.home .title')).toHaveText('首页');
+  await homeReady(page);
   const png = await (await page.request.get('/sandbox/demo/code.png?code=QZT_M10003_1')).body();
   await page.locator('.shortcut', { hasText: '扫一扫' }).click();
   await expect(page.locator('.scan')).toBeVisible();

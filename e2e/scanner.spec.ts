@@ -2,7 +2,7 @@ import { renameSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import QRCode from 'qrcode';
-import { test, expect } from './fixtures';
+import { test, expect, homeReady } from './fixtures';
 
 const CODE = 'QZT_M10001_1050';
 
@@ -37,7 +37,7 @@ test.use({
 test('a code held in front of the camera opens its payment', async ({ page, loginAs }) => {
   await loginAs(page, '13800138000');
   await page.goto('/');
-  await expect(page.locator('.home .title')).toHaveText('首页');
+  await homeReady(page);
   await page.locator('.shortcut', { hasText: '扫一扫' }).click();
   await expect(page.getByText('付款给商家')).toBeVisible();
   await expect(page.locator('.pay-money .name')).toHaveText('味道小馆');
