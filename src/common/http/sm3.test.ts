@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { readFileSync } from 'node:fs';
 import fc from 'fast-check';
 import { sm3 as reference } from 'sm-crypto-v2';
 import { fromHex, kdfXor, Sm3, sm3, toHex } from './sm3';
@@ -48,5 +49,12 @@ describe('SM3', () => {
       }),
       { numRuns: 200 },
     );
+  });
+});
+
+describe('the spelled-out compression', () => {
+  it('is what its generator writes', async () => {
+    const { sm3RoundsSource, SM3_ROUNDS_FILE } = await import('../../../scripts/sm3Rounds');
+    expect(readFileSync(SM3_ROUNDS_FILE, 'utf8')).toBe(sm3RoundsSource());
   });
 });

@@ -1,130 +1,19 @@
 // SM3 (GB/T 32905) over bytes. The SM2 library hashes through hex text, which is
 // many times slower on large bodies; this works on 32-bit words directly.
 
+import { compress } from './sm3Rounds';
+
 const IV = [0x7380166f, 0x4914b2b9, 0x172442d7, 0xda8a0600, 0xa96f30bc, 0x163138aa, 0xe38dee4d, 0xb0fb0e4e];
-const rotl = (x: number, n: number) => (x << n) | (x >>> (32 - n));
-const T = new Int32Array(64);
-for (let j = 0; j < 64; j++) T[j] = rotl(j < 16 ? 0x79cc4519 : 0x7a879d8a, j % 32);
-const W = new Int32Array(68);
-
-/** One compression of the 64-byte block at `off` into the state `v`. */
-function compress(v: Int32Array, bytes: Uint8Array, off: number): void {
-  for (let i = 0; i < 16; i++) {
-    const o = off + i * 4;
-    W[i] = (bytes[o] << 24) | (bytes[o + 1] << 16) | (bytes[o + 2] << 8) | bytes[o + 3];
-  }
-  for (let j = 16; j < 68; j++) {
-    const w3 = W[j - 3];
-    const w13 = W[j - 13];
-    const x = W[j - 16] ^ W[j - 9] ^ ((w3 << 15) | (w3 >>> 17));
-    W[j] = x ^ ((x << 15) | (x >>> 17)) ^ ((x << 23) | (x >>> 9)) ^ ((w13 << 7) | (w13 >>> 25)) ^ W[j - 6];
-  }
-  let a = v[0],
-    b = v[1],
-    c = v[2],
-    d = v[3],
-    e = v[4],
-    f = v[5],
-    g = v[6],
-    h = v[7];
-  let a12: number, ss1: number, t1: number, t2: number;
-  // Four rounds per pass, and the eight words are not shifted along after each
-  // round: the names take each other's roles instead (the new A lands in the old
-  // D, the new E in the old H, B and F are rotated in place). Rounds 0-15 and
-  // 16-63 differ only in FF and GG. Twice the speed of the plain round loop.
-  for (let j = 0; j < 16; j += 4) {
-    a12 = (a << 12) | (a >>> 20);
-    ss1 = (a12 + e + T[j]) | 0;
-    ss1 = (ss1 << 7) | (ss1 >>> 25);
-    t1 = ((a ^ b ^ c) + d + (ss1 ^ a12) + (W[j] ^ W[j + 4])) | 0;
-    t2 = ((e ^ f ^ g) + h + ss1 + W[j]) | 0;
-    b = (b << 9) | (b >>> 23);
-    f = (f << 19) | (f >>> 13);
-    d = t1;
-    h = t2 ^ ((t2 << 9) | (t2 >>> 23)) ^ ((t2 << 17) | (t2 >>> 15));
-    a12 = (d << 12) | (d >>> 20);
-    ss1 = (a12 + h + T[j + 1]) | 0;
-    ss1 = (ss1 << 7) | (ss1 >>> 25);
-    t1 = ((d ^ a ^ b) + c + (ss1 ^ a12) + (W[j + 1] ^ W[j + 5])) | 0;
-    t2 = ((h ^ e ^ f) + g + ss1 + W[j + 1]) | 0;
-    a = (a << 9) | (a >>> 23);
-    e = (e << 19) | (e >>> 13);
-    c = t1;
-    g = t2 ^ ((t2 << 9) | (t2 >>> 23)) ^ ((t2 << 17) | (t2 >>> 15));
-    a12 = (c << 12) | (c >>> 20);
-    ss1 = (a12 + g + T[j + 2]) | 0;
-    ss1 = (ss1 << 7) | (ss1 >>> 25);
-    t1 = ((c ^ d ^ a) + b + (ss1 ^ a12) + (W[j + 2] ^ W[j + 6])) | 0;
-    t2 = ((g ^ h ^ e) + f + ss1 + W[j + 2]) | 0;
-    d = (d << 9) | (d >>> 23);
-    h = (h << 19) | (h >>> 13);
-    b = t1;
-    f = t2 ^ ((t2 << 9) | (t2 >>> 23)) ^ ((t2 << 17) | (t2 >>> 15));
-    a12 = (b << 12) | (b >>> 20);
-    ss1 = (a12 + f + T[j + 3]) | 0;
-    ss1 = (ss1 << 7) | (ss1 >>> 25);
-    t1 = ((b ^ c ^ d) + a + (ss1 ^ a12) + (W[j + 3] ^ W[j + 7])) | 0;
-    t2 = ((f ^ g ^ h) + e + ss1 + W[j + 3]) | 0;
-    c = (c << 9) | (c >>> 23);
-    g = (g << 19) | (g >>> 13);
-    a = t1;
-    e = t2 ^ ((t2 << 9) | (t2 >>> 23)) ^ ((t2 << 17) | (t2 >>> 15));
-  }
-  for (let j = 16; j < 64; j += 4) {
-    a12 = (a << 12) | (a >>> 20);
-    ss1 = (a12 + e + T[j]) | 0;
-    ss1 = (ss1 << 7) | (ss1 >>> 25);
-    t1 = (((a & b) | (a & c) | (b & c)) + d + (ss1 ^ a12) + (W[j] ^ W[j + 4])) | 0;
-    t2 = (((e & f) | (~e & g)) + h + ss1 + W[j]) | 0;
-    b = (b << 9) | (b >>> 23);
-    f = (f << 19) | (f >>> 13);
-    d = t1;
-    h = t2 ^ ((t2 << 9) | (t2 >>> 23)) ^ ((t2 << 17) | (t2 >>> 15));
-    a12 = (d << 12) | (d >>> 20);
-    ss1 = (a12 + h + T[j + 1]) | 0;
-    ss1 = (ss1 << 7) | (ss1 >>> 25);
-    t1 = (((d & a) | (d & b) | (a & b)) + c + (ss1 ^ a12) + (W[j + 1] ^ W[j + 5])) | 0;
-    t2 = (((h & e) | (~h & f)) + g + ss1 + W[j + 1]) | 0;
-    a = (a << 9) | (a >>> 23);
-    e = (e << 19) | (e >>> 13);
-    c = t1;
-    g = t2 ^ ((t2 << 9) | (t2 >>> 23)) ^ ((t2 << 17) | (t2 >>> 15));
-    a12 = (c << 12) | (c >>> 20);
-    ss1 = (a12 + g + T[j + 2]) | 0;
-    ss1 = (ss1 << 7) | (ss1 >>> 25);
-    t1 = (((c & d) | (c & a) | (d & a)) + b + (ss1 ^ a12) + (W[j + 2] ^ W[j + 6])) | 0;
-    t2 = (((g & h) | (~g & e)) + f + ss1 + W[j + 2]) | 0;
-    d = (d << 9) | (d >>> 23);
-    h = (h << 19) | (h >>> 13);
-    b = t1;
-    f = t2 ^ ((t2 << 9) | (t2 >>> 23)) ^ ((t2 << 17) | (t2 >>> 15));
-    a12 = (b << 12) | (b >>> 20);
-    ss1 = (a12 + f + T[j + 3]) | 0;
-    ss1 = (ss1 << 7) | (ss1 >>> 25);
-    t1 = (((b & c) | (b & d) | (c & d)) + a + (ss1 ^ a12) + (W[j + 3] ^ W[j + 7])) | 0;
-    t2 = (((f & g) | (~f & h)) + e + ss1 + W[j + 3]) | 0;
-    c = (c << 9) | (c >>> 23);
-    g = (g << 19) | (g >>> 13);
-    a = t1;
-    e = t2 ^ ((t2 << 9) | (t2 >>> 23)) ^ ((t2 << 17) | (t2 >>> 15));
-  }
-  v[0] ^= a;
-  v[1] ^= b;
-  v[2] ^= c;
-  v[3] ^= d;
-  v[4] ^= e;
-  v[5] ^= f;
-  v[6] ^= g;
-  v[7] ^= h;
-}
-
 export class Sm3 {
   private v = Int32Array.from(IV);
   private buf = new Uint8Array(64);
   private used = 0;
   private total = 0;
 
-  update(data: Uint8Array): this {
+  update(input: Uint8Array): this {
+    // Node's Buffer is a Uint8Array of another shape: a plain view over its bytes
+    // keeps the compression loop seeing one kind of array, which V8 makes faster
+    const data = input.constructor === Uint8Array ? input : new Uint8Array(input.buffer, input.byteOffset, input.length);
     let i = 0;
     this.total += data.length;
     if (this.used) {
