@@ -89,22 +89,25 @@ describe('storage', () => {
 
 describe('action sheet', () => {
   const ui = createUI(document);
-  // the sheet of an earlier case may still be closing: use the newest one
-  const entries = () => [...[...document.querySelectorAll('.van-action-sheet')].at(-1)!.querySelectorAll<HTMLButtonElement>('button')];
+  const sheets = () => [...document.querySelectorAll('.van-action-sheet')];
 
   it.each([
     ['从相册选择', 1],
     ['拍照', 0],
     ['取消', 'cancel'],
   ] as const)('tapping "%s" settles with %s', async (text, outcome) => {
+    // the sheet of an earlier case may still be closing, and this one loads first
+    const earlier = new Set(sheets());
     const chosen = ui.actionSheet(['拍照', '从相册选择']).then(
       (i) => i,
       () => 'cancel' as const,
     );
-    await nextTick();
-    entries()
-      .find((b) => b.textContent?.trim() === text)!
-      .click();
+    const sheet = await vi.waitFor(() => {
+      const el = sheets().find((s) => !earlier.has(s));
+      if (!el) throw new Error('no new sheet yet');
+      return el;
+    });
+    [...sheet.querySelectorAll<HTMLButtonElement>('button')].find((b) => b.textContent?.trim() === text)!.click();
     expect(await chosen).toBe(outcome);
   });
 });

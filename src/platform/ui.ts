@@ -1,7 +1,7 @@
 // Toasts, dialogs and sheets with Vant. Vant keeps one shared toast, so a toast
 // takes the place of a showing loading indicator by itself.
 import { h, render } from 'vue';
-import { ActionSheet, Loading, closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant';
+import { Loading, closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant';
 // the style sheets themselves rather than vant's style/index modules, which
 // the test runner would hand to Node untransformed. No icon font here: plain
 // toasts and dialogs draw none, and it alone weighs 28 KB gzip; pages whose
@@ -16,7 +16,6 @@ import 'vant/es/action-bar/index.css';
 import 'vant/es/action-bar-button/index.css';
 import 'vant/es/toast/index.css';
 import 'vant/es/dialog/index.css';
-import 'vant/es/action-sheet/index.css';
 import type { UI } from './types';
 import { focusTrap } from './focus';
 
@@ -119,41 +118,8 @@ export function createUI(doc: Document): UI {
       }
     },
     actionSheet(items) {
-      return new Promise<number>((resolve, reject) => {
-        const el = mountInBody();
-        let settled = false;
-        const draw = (show: boolean) =>
-          render(
-            h(ActionSheet, {
-              show,
-              actions: items.map((name) => ({ name })),
-              cancelText: '取消',
-              closeOnClickAction: true,
-              onSelect: (_a: unknown, index: number) => settle(() => resolve(index)),
-              onCancel: () => settle(() => reject(new Error('cancel'))),
-              'onUpdate:show': (v: boolean) => {
-                // Vant closes first and reports the chosen entry a tick later: let that win
-                if (!v) setTimeout(() => settle(() => reject(new Error('cancel'))), 0);
-              },
-              onClosed: cleanup,
-            }),
-            el,
-          );
-        function cleanup() {
-          if (!el.isConnected) return;
-          render(null, el);
-          el.remove();
-        }
-        function settle(fn: () => void) {
-          if (settled) return;
-          settled = true;
-          draw(false);
-          // in case the closing transition never reports its end
-          setTimeout(cleanup, 400);
-          fn();
-        }
-        draw(true);
-      });
+      // only a few pages offer a choice list: its component loads on first use
+      return import('./actionSheet').then(({ showActionSheet }) => showActionSheet(items, mountInBody()));
     },
   };
 }
