@@ -125,3 +125,38 @@ test('every album picture of a web address is read, and the address goes for app
   }
   await expect(page.getByText('未识别到有效二维码')).toHaveCount(0);
 });
+
+/** A CODE 128 picture of `text`, drawn by JsBarcode in a page of its own; upright when `turned`. */
+async function barcodePicture(page: Page, text: string, turned: boolean): Promise<Buffer> {
+  const drawer = await page.context().newPage();
+  await drawer.addScriptTag({ path: 'node_modules/jsbarcode/dist/JsBarcode.all.min.js' });
+  const url = await drawer.evaluate(
+    ([t, up]) => {
+      const bars = document.createElement('canvas');
+      (window as unknown as { JsBarcode: (c: HTMLCanvasElement, t: string, o: object) => void }).JsBarcode(bars, t, { format: 'CODE128', width: 3, height: 120 });
+      if (!up) return bars.toDataURL('image/png');
+      const out = document.createElement('canvas');
+      out.width = bars.height;
+      out.height = bars.width;
+      const ctx = out.getContext('2d')!;
+      ctx.translate(out.width, 0);
+      ctx.rotate(Math.PI / 2);
+      ctx.drawImage(bars, 0, 0);
+      return out.toDataURL('image/png');
+    },
+    [text, turned] as const,
+  );
+  await drawer.close();
+  return Buffer.from(url.split(',')[1], 'base64');
+}
+
+for (const turned of [false, true]) {
+  test(`a bar code is read as well as a QR code (${turned ? 'upright' : 'level'})`, async ({ page, loginAs }) => {
+    await openHome(page, loginAs);
+    const png = await barcodePicture(page, CODE, turned);
+    await page.locator('.shortcut', { hasText: '扫一扫' }).click();
+    await page.locator('.scan .album-input').setInputFiles({ name: 'bars.png', mimeType: 'image/png', buffer: png });
+    await expect(page.getByText('付款给商家')).toBeVisible();
+    await expect(page.locator('.pay-money .name')).toHaveText('味道小馆');
+  });
+}

@@ -1,10 +1,14 @@
 // The code readers behind the scanner, loaded only when the scanner opens.
 // jsQR reads QR codes: zxing's QR detector misjudges the size of some codes
-// (about one URL in thirty fails, whatever the scale), so it only reads what
-// jsQR does not, the bar codes.
-import { BarcodeFormat, BrowserMultiFormatReader } from '@zxing/browser';
-// @zxing/browser's peer dependency, installed with it
-import { DecodeHintType } from '@zxing/library';
+// (about one URL in thirty fails, whatever the scale), so zxing reads only
+// what jsQR does not, the bar codes.
+// the 1D readers alone, by path: the library's index pulls in every format
+import BarcodeFormat from '@zxing/library/esm/core/BarcodeFormat';
+import BinaryBitmap from '@zxing/library/esm/core/BinaryBitmap';
+import HybridBinarizer from '@zxing/library/esm/core/common/HybridBinarizer';
+import DecodeHintType from '@zxing/library/esm/core/DecodeHintType';
+import MultiFormatOneDReader from '@zxing/library/esm/core/oned/MultiFormatOneDReader';
+import RGBLuminanceSource from '@zxing/library/esm/core/RGBLuminanceSource';
 import jsQR from 'jsqr';
 import type { Decoder } from './mpaasScan';
 
@@ -20,24 +24,45 @@ function readableCanvas(): { canvas: HTMLCanvasElement; ctx: CanvasRenderingCont
   return { canvas, ctx };
 }
 
+/** Grey levels as zxing reads them; a transparent pixel counts as white. */
+function greys(rgba: Uint8ClampedArray): Uint8ClampedArray {
+  const out = new Uint8ClampedArray(rgba.length / 4);
+  for (let i = 0, j = 0; j < out.length; i += 4, j++) {
+    out[j] = rgba[i + 3] === 0 ? 255 : (306 * rgba[i] + 601 * rgba[i + 1] + 117 * rgba[i + 2] + 0x200) >> 10;
+  }
+  return out;
+}
+
+/** The picture turned a quarter, for bar codes held upright. */
+function turned(grey: Uint8ClampedArray, width: number, height: number): Uint8ClampedArray {
+  const out = new Uint8ClampedArray(grey.length);
+  for (let y = 0; y < height; y++) for (let x = 0; x < width; x++) out[x * height + (height - 1 - y)] = grey[y * width + x];
+  return out;
+}
+
 export function createZxingDecoder(): Decoder {
   const hints = new Map<DecodeHintType, unknown>([
     [DecodeHintType.POSSIBLE_FORMATS, [BarcodeFormat.EAN_13, BarcodeFormat.EAN_8, BarcodeFormat.CODE_128, BarcodeFormat.CODE_39, BarcodeFormat.UPC_A, BarcodeFormat.ITF]],
     [DecodeHintType.TRY_HARDER, true],
   ]);
-  const barcodes = new BrowserMultiFormatReader(hints);
+  const barcodes = new MultiFormatOneDReader(hints);
+  const barcode = (grey: Uint8ClampedArray, width: number, height: number): string | undefined => {
+    try {
+      return barcodes.decode(new BinaryBitmap(new HybridBinarizer(new RGBLuminanceSource(grey, width, height))), hints).getText();
+    } catch {
+      return undefined;
+    }
+  };
 
   /** The text of the code drawn on `canvas`, if there is one; light-on-dark codes only from the album, once. */
   function read(canvas: HTMLCanvasElement, ctx: CanvasRenderingContext2D, inverted: boolean): string | undefined {
     const { width, height } = canvas;
     if (!width || !height) return undefined;
-    const qr = jsQR(ctx.getImageData(0, 0, width, height).data, width, height, { inversionAttempts: inverted ? 'attemptBoth' : 'dontInvert' });
+    const rgba = ctx.getImageData(0, 0, width, height).data;
+    const qr = jsQR(rgba, width, height, { inversionAttempts: inverted ? 'attemptBoth' : 'dontInvert' });
     if (qr) return qr.data;
-    try {
-      return barcodes.decodeFromCanvas(canvas).getText();
-    } catch {
-      return undefined;
-    }
+    const grey = greys(rgba);
+    return barcode(grey, width, height) ?? barcode(turned(grey, width, height), height, width);
   }
 
   return {
