@@ -14,7 +14,7 @@ import { createBrowserPlatform } from './platform/browser';
 import { registerServiceWorker } from './platform/serviceWorker';
 import { createGmCryptoPlugin, GM_PLUGIN } from './platform/plugins/gmCrypto';
 import { createMpaasScanPlugin, SCAN_PLUGIN } from './platform/plugins/mpaasScan';
-import { createTencentFacePlugin } from './platform/plugins/tencentFace';
+import { createLazyFacePlugin } from './platform/plugins/lazyFace';
 import { FACE_PLUGIN } from './common/face';
 import { mountOverlay } from './platform/overlay';
 import { absolute, readSettingsFile } from './platform/settingsFile';
@@ -45,7 +45,7 @@ async function start() {
   setPlatform(platform);
   registerPlugin(GM_PLUGIN, createGmCryptoPlugin());
   registerPlugin(SCAN_PLUGIN, createMpaasScanPlugin());
-  registerPlugin(FACE_PLUGIN, createTencentFacePlugin({ http: platform.http, providerUrl: () => new URL('/sandbox/face/verify', s.baseUrl).href }));
+  registerPlugin(FACE_PLUGIN, createLazyFacePlugin({ http: platform.http, providerUrl: () => new URL('/sandbox/face/verify', s.baseUrl).href }));
   if (platform.system.info().platform === 'android' && !privacyAccepted(platform.storage)) {
     await askPrivacy();
     acceptPrivacy(platform.storage);

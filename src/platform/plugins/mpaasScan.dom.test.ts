@@ -1,6 +1,9 @@
 import { flushPromises } from '@vue/test-utils';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createMpaasScanPlugin, type Decoder, type ScanAnswer } from './mpaasScan';
+
+// the view loads on the first tap; loaded once here, it comes within a tick
+beforeAll(() => import('./ScanView.vue'));
 
 afterEach(() => {
   document.body.innerHTML = '';

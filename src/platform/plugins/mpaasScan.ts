@@ -6,9 +6,8 @@
 //     a code read:         resp_code 1000, resp_message "success", resp_result = its text
 //     picture without one: resp_code 11,   resp_message "no code"
 //     closed by the user:  resp_code 10,   resp_message "cancel"
-// The decoder (@zxing) is loaded only when the scanner opens.
+// The view and its decoders are loaded only when the scanner opens.
 import { createApp, h, type App } from 'vue';
-import ScanView from './ScanView.vue';
 
 export const SCAN_PLUGIN = 'Mpaas-Scan-Module';
 
@@ -42,25 +41,37 @@ const loadZxing = () => import('./zxingDecoder').then((m) => m.createZxingDecode
 export function createMpaasScanPlugin(o: ScanPluginOptions = {}): MpaasScanPlugin {
   const doc = o.doc ?? document;
   const loadDecoder = o.loadDecoder ?? loadZxing;
-  let open: App | undefined;
+  // set from the tap on, while the view may still be loading
+  let open: App | 'opening' | undefined;
 
   return {
     mpaasScan(opts, cb) {
       // a second tap while the scanner shows opens nothing more
       if (open) return;
-      const el = doc.createElement('div');
-      doc.body.appendChild(el);
-      let answered = false;
-      const finish = (answer: ScanAnswer) => {
-        if (answered) return;
-        answered = true;
-        open?.unmount();
-        open = undefined;
-        el.remove();
-        cb(answer);
-      };
-      open = createApp({ render: () => h(ScanView, { hideAlbum: !!opts.hideAlbum, loadDecoder, onFinish: finish }) });
-      open.mount(el);
+      open = 'opening';
+      import('./ScanView.vue').then(
+        ({ default: ScanView }) => {
+          const el = doc.createElement('div');
+          doc.body.appendChild(el);
+          let answered = false;
+          const finish = (answer: ScanAnswer) => {
+            if (answered) return;
+            answered = true;
+            if (open && open !== 'opening') open.unmount();
+            open = undefined;
+            el.remove();
+            cb(answer);
+          };
+          const app = createApp({ render: () => h(ScanView, { hideAlbum: !!opts.hideAlbum, loadDecoder, onFinish: finish }) });
+          open = app;
+          app.mount(el);
+        },
+        () => {
+          // the view could not be fetched (offline): as if the user closed it
+          open = undefined;
+          cb({ resp_code: 10, resp_message: 'cancel' });
+        },
+      );
     },
   };
 }
