@@ -91,6 +91,22 @@ describe('login code button', () => {
     expect(tp.ui.toasts.at(-1)).toBe('请输入合理有效的手机号');
     expect(api.sent('user_getSmsCode')).toHaveLength(1);
   });
+
+  it('keeps counting across a switch to password login and back', async () => {
+    const { input, link, codeButton } = await mount();
+    await link('验证码登录').trigger('click');
+    await input('phoneNo').setValue('13800138000');
+    await codeButton().trigger('click');
+    await flushPromises();
+    await vi.advanceTimersByTimeAsync(3000);
+    await link('密码登录').trigger('click');
+    await vi.advanceTimersByTimeAsync(2000);
+    await link('验证码登录').trigger('click');
+    expect(codeButton().text()).toBe('175S后重新获取');
+    await codeButton().trigger('click');
+    await flushPromises();
+    expect(api.sent('user_getSmsCode')).toHaveLength(1);
+  });
 });
 
 describe('login button', () => {
