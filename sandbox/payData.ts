@@ -107,9 +107,11 @@ export function payData(db: Db, now: () => number, onPaid: (userId: number, p: P
   /** Whether this card may pay this merchant. */
   const canPay = (m: Merchant, c: Card) => !(m.debitOnly === 1 && c.cardType !== '0');
 
-  /** Orders whose "USERPAYING" time is over become "SUCCESS", each with its payment message. */
-  const settleDue = db.transaction((t: number) => {
-    for (const o of due.all(t) as Order[]) {
+  const cancelStale = db.prepare("UPDATE orders SET status = 'CANCEL' WHERE status = 'PAY_WAIT' AND created_at <= ?");
+
+  /** Orders whose "USERPAYING" time is over by `upTo` become "SUCCESS" at `t`, each with its payment message. */
+  const settleDue = db.transaction((t: number, upTo: number = t) => {
+    for (const o of due.all(upTo) as Order[]) {
       if (markSettled.run(t, o.id).changes !== 1 || o.userId === null) continue;
       const m = merchant(o.merchantId);
       onPaid(o.userId, {
@@ -171,6 +173,15 @@ export function payData(db: Db, now: () => number, onPaid: (userId: number, p: P
     }),
 
     settleDue: () => settleDue(now()),
+    /**
+     * At start: every confirmed order settles now (its debit is on the books), and an
+     * unpaid order past the time a code reuses it is cancelled, so none is left in between.
+     */
+    reconcile: db.transaction(() => {
+      const t = now();
+      settleDue(t, Number.MAX_SAFE_INTEGER);
+      cancelStale.run(t - ORDER_REUSE_MS);
+    }),
     latestOfUser: (userId: number) => latestOfUser.get(userId) as Order | undefined,
     bills: (userId: number, range: [number, number], limit: number, offset: number) =>
       billsOfMonth.all(userId, range[0], range[1], limit, offset) as Order[],

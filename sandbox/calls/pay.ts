@@ -30,7 +30,7 @@ export default async function payCalls(app: FastifyInstance): Promise<void> {
   const { db, config, repos } = app.sandbox;
   const data = payData(db, config.now, (userId, facts) => recordPayment(app.sandbox, userId, facts));
   // Reconciliation at start: confirmations that outlived a crash or a stop settle now, not at the next query.
-  data.settleDue();
+  data.reconcile();
 
   function ownOrder(orderNo: unknown, ctx: CallContext<true>): Order {
     const o = typeof orderNo === 'string' && orderNo ? data.order(orderNo) : undefined;

@@ -1,6 +1,7 @@
 // Shared checks of the sandbox's data for the security and failure suites.
 import { createHash } from 'node:crypto';
 import type { Db } from '../../sandbox/db';
+import { ORDER_REUSE_MS } from '../../sandbox/payData';
 
 /** A digest of every row of every data table (but those left out): equal digests, nothing written. */
 export function dataDigest(db: Db, except: string[] = []): string {
@@ -46,6 +47,13 @@ export function unbalanced(db: Db) {
 /** Orders left in flight: confirmed and past their settle time, yet not final. */
 export function stuckOrders(db: Db, now: number) {
   return db.prepare("SELECT order_no AS orderNo, status FROM orders WHERE status = 'USERPAYING' AND settle_at <= ?").all(now);
+}
+
+/** Right after the reconciliation at start: any order still between states (confirmed, or unpaid past its reuse time). */
+export function notFinalAfterStart(db: Db, now: number) {
+  return db
+    .prepare("SELECT order_no AS orderNo, status FROM orders WHERE status = 'USERPAYING' OR (status = 'PAY_WAIT' AND created_at <= ?)")
+    .all(now - ORDER_REUSE_MS);
 }
 
 /** Debits per order: every confirmed order has exactly one, every unconfirmed none. */

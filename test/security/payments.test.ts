@@ -8,9 +8,9 @@ import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { callEnvelope, envelopeOf, openAnswer, sendEnvelope, testApp, tokenFor, type TestApp } from '../../sandbox/testing/client';
 import { loadOrCreateKeys, type SandboxKeys } from '../../sandbox/keys';
-import { PAY_SETTLE_MS } from '../../sandbox/payData';
+import { ORDER_REUSE_MS } from '../../sandbox/payData';
 import type { Answer } from '../../sandbox/calls';
-import { chargesOf, stuckOrders, unbalanced } from './books';
+import { chargesOf, notFinalAfterStart, stuckOrders, unbalanced } from './books';
 
 const CODE = 'QZT_M10001_1050';
 
@@ -181,9 +181,17 @@ describe('the sandbox killed around the debit', () => {
       disk.close();
     }
 
-    // restarted past the settle time: reconciliation settles what was confirmed; the phone confirms again
-    child = await startChild(dir, { CLOCK_OFFSET_MS: String(PAY_SETTLE_MS + 1000) });
+    // restarted: the reconciliation settles what was confirmed at once and leaves nothing in between
+    child = await startChild(dir);
     children.push(child);
+    const started = new Database(join(dir, 'sandbox.db'), { readonly: true });
+    try {
+      expect(chargesOf(started, pre.orderNo).status).toBe(outcome === 'done' ? 'SUCCESS' : 'PAY_WAIT');
+      expect(notFinalAfterStart(started, Date.now())).toEqual([]);
+    } finally {
+      started.close();
+    }
+    // the phone confirms again
     const again = await w.call('/pay/confirm', confirm);
     expect(again.result).toEqual({ orderNo: pre.orderNo });
     const after = new Database(join(dir, 'sandbox.db'), { readonly: true });
@@ -199,5 +207,39 @@ describe('the sandbox killed around the debit', () => {
       after.close();
     }
     // two sandbox starts in child processes
+  }, 60_000);
+
+  it('an unpaid order past its reuse time is cancelled at the next start and can no longer be paid', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kavolu-stale-'));
+    dirs.push(dir);
+    const keys = loadOrCreateKeys(dir);
+    let child = await startChild(dir);
+    children.push(child);
+    const w = wire(keys, () => child.url);
+    const tokenRes = await fetch(child.url + '/sandbox/control/token', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ phoneNo: '13800138000' }),
+    });
+    w.setToken(((await tokenRes.json()) as { token: string }).token);
+    const requestNo = Date.now();
+    const pre = (await w.call('/pay/prepayQuery', { codeUrl: CODE, $requestNo: requestNo, requestNo }, requestNo)).result as {
+      orderNo: string;
+      cardBeanList: Array<{ serialNo: string }>;
+    };
+    child.proc.kill('SIGTERM');
+    await child.exited;
+
+    child = await startChild(dir, { CLOCK_OFFSET_MS: String(ORDER_REUSE_MS + 60_000) });
+    children.push(child);
+    const db = new Database(join(dir, 'sandbox.db'), { readonly: true });
+    try {
+      expect(chargesOf(db, pre.orderNo)).toEqual({ status: 'CANCEL', charges: 0, charged: 0 });
+      expect(notFinalAfterStart(db, Date.now() + ORDER_REUSE_MS + 60_000)).toEqual([]);
+    } finally {
+      db.close();
+    }
+    const late = await w.call('/pay/confirm', { orderNo: pre.orderNo, payPwd: '147258', serialNo: pre.cardBeanList[0].serialNo, requestNo });
+    expect(late.answer).toMatchObject({ msg: '订单已关闭' });
   }, 60_000);
 });
