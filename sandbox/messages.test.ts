@@ -119,6 +119,15 @@ describe('push', () => {
     await stranger.stop();
   });
 
+  it('hands each browser a client id of its own, on which it can listen', async () => {
+    const ids = await Promise.all([1, 2].map(async () => ((await (await fetch(`${base}/push/register`, { method: 'POST' })).json()) as { cid: string }).cid));
+    expect(ids[0]).toMatch(/^[0-9a-f]{32}$/);
+    expect(ids[1]).not.toBe(ids[0]);
+    const stream = await fetch(`${base}/push/events?cid=${ids[0]}`);
+    expect(stream.status).toBe(200);
+    await stream.body!.cancel();
+  });
+
   it('refuses a stream without a proper client id', async () => {
     const res = await fetch(`${base}/push/events?cid=${encodeURIComponent('../x')}`);
     expect(res.status).toBe(400);

@@ -1,5 +1,6 @@
-// Push over server-sent events: each browser listens on its own client id; a user's
-// messages go to the client id the app last registered with updateDevice.
+// Push over server-sent events: each browser asks for a client id once and listens
+// on it; a user's messages go to the client id the app last registered with updateDevice.
+import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { SandboxState } from './state';
 
@@ -40,6 +41,12 @@ export function sendPush(state: Pick<SandboxState, 'db' | 'repos'>, userId: numb
 
 export default async function pushPlugin(app: FastifyInstance): Promise<void> {
   const hub = hubOf(app.sandbox);
+
+  // 128 random bits: a stream is only as private as its id is hard to guess
+  app.post('/push/register', async (_req, reply) => {
+    reply.header('Cache-Control', 'no-store');
+    return { cid: randomBytes(16).toString('hex') };
+  });
 
   app.get<{ Querystring: { cid?: string } }>('/push/events', async (req, reply) => {
     const cid = String(req.query.cid ?? '');

@@ -56,10 +56,17 @@ export function createBrowserPlatform(o: BrowserPlatformOptions): BrowserPlatfor
   const disconnect = connectBrowserHistory(nav, win);
   const tabBar = createTabBar();
   const ui = createUI(win.document);
+  const pushUrl = o.pushUrl ?? '/push/events';
   const push = createPush({
     storage,
-    pushUrl: o.pushUrl,
+    pushUrl,
     EventSource: (win as Window & { EventSource?: typeof EventSource }).EventSource,
+    // the server beside the event stream hands out the ids
+    issueId: async () => {
+      const res = await win.fetch(new URL('register', new URL(pushUrl, win.location.href)).href, { method: 'POST' });
+      const body = (await res.json()) as { cid?: unknown };
+      return res.ok && typeof body.cid === 'string' ? body.cid : '';
+    },
   });
   const system = createSystem({ win, nav, platformOverride: o.platformOverride, onNotificationClick: (m) => push.click(m) });
   return {

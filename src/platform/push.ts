@@ -1,11 +1,12 @@
-// Push: a client id of our own and the sandbox's server-sent events for it.
+// Push: a client id issued by the push server, and its server-sent events.
 import type { KeyValueStore, Push, PushMessage } from './types';
 
 export interface PushOptions {
   storage: KeyValueStore;
   pushUrl?: string;
   EventSource?: typeof EventSource;
-  randomId?: () => string;
+  /** asks the push server for a new client id */
+  issueId?: () => Promise<string>;
 }
 
 export interface PushController extends Push {
@@ -17,46 +18,59 @@ export interface PushController extends Push {
 
 export const PUSH_CLIENT_ID_KEY = 'pushClientId';
 
-function fallbackId(): string {
-  const b = new Uint8Array(16);
-  globalThis.crypto.getRandomValues(b);
-  return [...b].map((x) => x.toString(16).padStart(2, '0')).join('');
-}
-
 export function createPush(o: PushOptions): PushController {
   const url = o.pushUrl ?? '/push/events';
   const messages = new Set<(m: PushMessage) => void>();
   const clicks = new Set<(m: PushMessage) => void>();
   let opened = false;
 
-  function id(): string {
+  let issuing: Promise<string> | undefined;
+  /** The stored id, or one the server issues now; "" while none can be had (asked again next time). */
+  function id(): Promise<string> {
     const stored = o.storage.get<string>(PUSH_CLIENT_ID_KEY);
-    if (typeof stored === 'string' && stored) return stored;
-    const fresh = o.randomId?.() ?? globalThis.crypto.randomUUID?.() ?? fallbackId();
-    o.storage.set(PUSH_CLIENT_ID_KEY, fresh);
-    return fresh;
+    if (typeof stored === 'string' && stored) return Promise.resolve(stored);
+    if (!o.issueId) return Promise.resolve('');
+    issuing ??= o.issueId().then(
+      (fresh) => {
+        issuing = undefined;
+        if (!fresh) return '';
+        o.storage.set(PUSH_CLIENT_ID_KEY, fresh);
+        return fresh;
+      },
+      () => {
+        issuing = undefined;
+        return '';
+      },
+    );
+    return issuing;
   }
 
   function listen() {
     if (opened || !o.EventSource) return;
     opened = true;
-    const sep = url.includes('?') ? '&' : '?';
-    const es = new o.EventSource(`${url}${sep}cid=${encodeURIComponent(id())}`);
-    es.onmessage = (e: MessageEvent) => {
-      let m: Partial<PushMessage> | null = null;
-      try {
-        m = JSON.parse(String(e.data));
-      } catch {
-        return; // not ours
+    void id().then((cid) => {
+      if (!cid) {
+        opened = false;
+        return;
       }
-      if (m && typeof m === 'object') ctl.deliver({ title: String(m.title ?? ''), content: String(m.content ?? ''), payload: m.payload });
-    };
-    // the event source reconnects by itself; a server without the stream is no fault
-    es.onerror = () => undefined;
+      const sep = url.includes('?') ? '&' : '?';
+      const es = new o.EventSource!(`${url}${sep}cid=${encodeURIComponent(cid)}`);
+      es.onmessage = (e: MessageEvent) => {
+        let m: Partial<PushMessage> | null = null;
+        try {
+          m = JSON.parse(String(e.data));
+        } catch {
+          return; // not ours
+        }
+        if (m && typeof m === 'object') ctl.deliver({ title: String(m.title ?? ''), content: String(m.content ?? ''), payload: m.payload });
+      };
+      // the event source reconnects by itself; a server without the stream is no fault
+      es.onerror = () => undefined;
+    });
   }
 
   const ctl: PushController = {
-    clientId: async () => id(),
+    clientId: () => id(),
     onMessage(fn) {
       messages.add(fn);
       listen();

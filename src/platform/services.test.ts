@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createPush } from './push';
 import { createKeyValueStore, memoryBacking } from './storage';
 import { parseUserAgent } from './system';
@@ -39,14 +39,24 @@ describe('push', () => {
 
   it('keeps one client id and listens once for it', async () => {
     const storage = createKeyValueStore(memoryBacking());
-    const push = createPush({ storage, EventSource: FakeSource as unknown as typeof EventSource, randomId: () => 'id 1' });
-    const again = createPush({ storage, randomId: () => 'id 2' });
+    const issued = ['', 'id 1', 'id 2'];
+    const issueId = vi.fn(async () => {
+      const next = issued.shift()!;
+      if (next === '') throw new Error('offline');
+      return next;
+    });
+    const push = createPush({ storage, EventSource: FakeSource as unknown as typeof EventSource, issueId });
+    // offline first: no id and no stream yet, asked again next time
+    push.onMessage(() => undefined);
+    await vi.waitFor(() => expect(issueId).toHaveBeenCalledTimes(1));
     expect(await push.clientId()).toBe('id 1');
-    expect(await again.clientId()).toBe('id 1');
+    expect(await createPush({ storage, issueId }).clientId()).toBe('id 1');
+    expect(issueId).toHaveBeenCalledTimes(2);
 
     const got: unknown[] = [];
     push.onMessage((m) => got.push(m));
     push.onMessage(() => undefined);
+    await vi.waitFor(() => expect(FakeSource.opened).toHaveLength(1));
     expect(FakeSource.opened.map((s) => s.url)).toEqual(['/push/events?cid=id%201']);
     const src = FakeSource.opened[0];
     src.onmessage?.({ data: 'not json' });

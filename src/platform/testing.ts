@@ -372,7 +372,7 @@ export function createTestPlatform(o: TestPlatformOptions = {}): TestPlatform {
     ui: testUI(o),
     system: testSystem(o, nav),
     permission: testPermission(o, storage),
-    push: createPush({ storage, randomId: () => `test-cid-${++counter}` }),
+    push: createPush({ storage, issueId: async () => `test-cid-${++counter}` }),
     http: testHttp(o),
     tabBar: testTabBar(),
     download: testDownload(),
