@@ -18,7 +18,7 @@ function lifecycle(version = '1.0.3') {
     storage: tp.storage,
     push: tp.push,
     crypto,
-    settings: () => ({ ...defaults, clientPrivateKey: 'cpk', clientPublicKey: 'cpub', serverPublicKey: 'spub', signId: '123456' }),
+    settings: () => ({ ...defaults, baseUrl: 'https://api.test/wallet/orvin', clientPrivateKey: 'cpk', clientPublicKey: 'cpub', serverPublicKey: 'spub', signId: '123456' }),
     version: () => version,
     onMidButtonTap: (fn) => tp.tabBar.onMidButtonTap(fn),
     emit: (n, p) => emitted.push([n, p]),
@@ -41,7 +41,7 @@ afterEach(() => vi.useRealTimers());
 
 describe('launch', () => {
   it.each([
-    ['a newer forced version', { forceUpdate: 'TRUE', version: '1.0.4', downloadUrl: 'https://d.example/app.apk' }, true],
+    ['a newer forced version', { forceUpdate: 'TRUE', version: '1.0.4', downloadUrl: 'https://api.test/download/app.apk' }, true],
     ['the same version', { forceUpdate: 'TRUE', version: '1.0.3' }, false],
     ['an empty version', { forceUpdate: 'TRUE', version: '' }, false],
     ['no forcing', { forceUpdate: 'FALSE', version: '2.0.0' }, false],
@@ -55,10 +55,19 @@ describe('launch', () => {
     expect(tp.ui.modals.length).toBe(asks ? 1 : 0);
     if (!asks) return;
     expect(tp.ui.modals[0]).toMatchObject({ title: '温馨提示', content: '有新的版本啦，请前去下载更新', showCancel: false });
-    expect(tp.system.openedURLs).toEqual(['https://d.example/app.apk']);
+    expect(tp.system.openedURLs).toEqual(['https://api.test/download/app.apk']);
     expect(tp.system.quits).toBe(0);
     await vi.advanceTimersByTimeAsync(1000);
     expect(tp.system.quits).toBe(1);
+  });
+
+  it.each(['https://d.example/app.apk', 'javascript:alert(1)', ''])('opens no forced package from elsewhere: %j', async (downloadUrl) => {
+    api = fakeApi({ checkVersion: () => ({ forceUpdate: 'TRUE', version: '1.0.4', downloadUrl }) });
+    lifecycle().onLaunch();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(tp.system.openedURLs).toEqual([]);
+    expect(tp.ui.toasts).toEqual(['更新包来源不可信，未安装']);
+    expect(tp.system.quits).toBe(0);
   });
 
   it('registers the client id and, with a token, tells the server', async () => {

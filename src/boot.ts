@@ -2,7 +2,8 @@
 import { api } from './common/http/api';
 import type { GmCryptoPlugin } from './platform/plugins/gmCrypto';
 import type { KeyValueStore, Push, System, UI } from './platform/types';
-import type { Settings } from './settings';
+import { UNTRUSTED_SOURCE } from './platform/download';
+import { updateTrust, type Settings } from './settings';
 
 export interface BootDeps {
   system: System;
@@ -27,6 +28,17 @@ const whenIdle: (fn: () => void) => void = (fn) => {
   else setTimeout(fn, 0);
 };
 
+/** Whether `url` is an http(s) address at `origin` (none trusted when there is no origin). */
+function fromOrigin(url: string, origin: string): boolean {
+  if (!origin || !url) return false;
+  try {
+    const u = new URL(url, origin);
+    return (u.protocol === 'https:' || u.protocol === 'http:') && u.origin === origin;
+  } catch {
+    return false;
+  }
+}
+
 export function createLifecycle(deps: BootDeps) {
   let hideTime: ReturnType<typeof setTimeout> | undefined;
   const platform = () => deps.system.info().platform;
@@ -41,7 +53,13 @@ export function createLifecycle(deps: BootDeps) {
     if (!r || r.forceUpdate !== 'TRUE' || !r.version || r.version === deps.version()) return;
     const ok = await deps.ui.modal({ title: '温馨提示', content: '有新的版本啦，请前去下载更新', showCancel: false });
     if (!ok) return;
-    deps.system.openURL(String(r.downloadUrl ?? ''));
+    // like every package: only from the backend itself
+    const url = String(r.downloadUrl ?? '');
+    if (!fromOrigin(url, updateTrust(deps.settings()).origin)) {
+      deps.ui.toast(UNTRUSTED_SOURCE);
+      return;
+    }
+    deps.system.openURL(url);
     setTimeout(() => deps.system.quit(), 1000);
   }
 
