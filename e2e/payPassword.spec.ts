@@ -36,6 +36,30 @@ async function payWith(page: Page, payPassword: string) {
   await expect(page.locator('.pay-order .status')).toHaveText('支付成功', { timeout: 10_000 });
 }
 
+/** From the home tab: binds a debit card through the card pages, with the SMS code the sandbox sent. */
+async function bindCard(page: Page, phone: string, code: () => Promise<string>) {
+  await homeReady(page);
+  await page.locator('.shortcut', { hasText: '卡管理' }).click();
+  await page.getByRole('button', { name: '添加银行卡' }).click();
+  const add = page.locator('[data-kv-route="pages/home/pages/addBankCard"]').filter({ visible: true });
+  // a 农业银行 debit number with a valid check digit
+  await add.getByPlaceholder('请输入银行卡号').fill('6228480012345678903');
+  const reserved = add.getByPlaceholder('请输入银行预留手机号');
+  if (!(await reserved.inputValue())) await reserved.fill(phone);
+  await add.locator('.pick').click();
+  await page.locator('.van-picker').getByText('借记卡').click();
+  await page.locator('.van-picker').getByRole('button', { name: '确认' }).click();
+  await add.getByRole('button', { name: '获取验证码' }).click();
+  await expect(add.getByText(/^\d+秒后获取$/)).toBeVisible();
+  await add.getByPlaceholder('请输入验证码').fill(await code());
+  await add.getByRole('button', { name: '确认添加' }).click();
+  await expect(page.getByText('添加成功')).toBeVisible();
+  // the page returns to the card list by itself, which shows the new card
+  const list = page.locator('[data-kv-route="pages/home/pages/cardManagement"]').filter({ visible: true });
+  await expect(list.locator('.card-tile')).toContainText('**** 8903');
+  await list.getByRole('button', { name: '返回' }).click();
+}
+
 interface Keys {
   baseUrl: string;
   clientPrivateKey: string;
@@ -109,7 +133,7 @@ async function deleteDigits(page: Page, n: number) {
 const pad = (page: Page) => topPad(page).locator('.boxes');
 const at = (route: string) => new RegExp(`#/pages/my/pages/${route}$`);
 
-test('a certified user without a pay password sets one and pays with it', async ({ page, baseURL, loginAs }) => {
+test('a certified user without a pay password sets one and pays with it', async ({ page, baseURL, loginAs, control }) => {
   const phone = '13900139000';
   const res = await fetch(baseURL + '/sandbox/control/certify', {
     method: 'POST',
@@ -146,6 +170,9 @@ test('a certified user without a pay password sets one and pays with it', async 
   const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('userinfo') ?? '{}'));
   expect(stored).toMatchObject({ payPwdStatus: 'TRUE', authStatus: 'TRUE' });
   expect(await payPasswordAccepted(baseURL!, token, '258036')).toBe(true);
+  // a first card, and the first payment with the new password
+  await bindCard(page, phone, () => control.sms(phone, 'bindCard'));
+  await payWith(page, '258036');
   await watch.check();
 });
 

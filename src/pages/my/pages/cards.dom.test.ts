@@ -102,7 +102,7 @@ describe('unbinding with the pay password', () => {
     await flushPromises();
     expect(api.sent('user_unbindCard')).toEqual([{ payPwd: '147258', serialNo: 'SN7' }]);
     expect(api.sent('user_userInfo')).toHaveLength(1);
-    expect(tp.ui.toasts).toEqual(['操作成功']);
+    expect(tp.ui.toastCalls).toEqual([{ text: '操作成功', duration: 1500, icon: 'success' }]);
     expect(tp.nav.calls).toEqual([{ verb: 'back', n: 2, animation: undefined }]);
   });
 
