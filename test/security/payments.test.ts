@@ -122,6 +122,22 @@ function wire(keys: SandboxKeys, url: () => string) {
   };
 }
 
+/** Signs the demo user in on `w` and opens a pre-payment of the demo code. */
+async function demoPrepay(w: ReturnType<typeof wire>, url: string) {
+  const tokenRes = await fetch(url + '/sandbox/control/token', {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ phoneNo: '13800138000' }),
+  });
+  w.setToken(((await tokenRes.json()) as { token: string }).token);
+  const requestNo = Date.now();
+  const pre = (await w.call('/pay/prepayQuery', { codeUrl: CODE, $requestNo: requestNo, requestNo }, requestNo)).result as {
+    orderNo: string;
+    cardBeanList: Array<{ serialNo: string }>;
+  };
+  return { pre, requestNo };
+}
+
 describe('the sandbox killed around the debit', () => {
   const dirs: string[] = [];
   const children: Child[] = [];
@@ -144,17 +160,7 @@ describe('the sandbox killed around the debit', () => {
     let child = await startChild(dir, { CRASH_AT: crashAt });
     children.push(child);
     const w = wire(keys, () => child.url);
-    const tokenRes = await fetch(child.url + '/sandbox/control/token', {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ phoneNo: '13800138000' }),
-    });
-    w.setToken(((await tokenRes.json()) as { token: string }).token);
-    const requestNo = Date.now();
-    const pre = (await w.call('/pay/prepayQuery', { codeUrl: CODE, $requestNo: requestNo, requestNo }, requestNo)).result as {
-      orderNo: string;
-      cardBeanList: Array<{ serialNo: string }>;
-    };
+    const { pre, requestNo } = await demoPrepay(w, child.url);
     const confirm = { orderNo: pre.orderNo, payPwd: '147258', serialNo: pre.cardBeanList[0].serialNo, requestNo };
 
     const sent = w.call('/pay/confirm', confirm).then(
@@ -216,17 +222,7 @@ describe('the sandbox killed around the debit', () => {
     let child = await startChild(dir);
     children.push(child);
     const w = wire(keys, () => child.url);
-    const tokenRes = await fetch(child.url + '/sandbox/control/token', {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ phoneNo: '13800138000' }),
-    });
-    w.setToken(((await tokenRes.json()) as { token: string }).token);
-    const requestNo = Date.now();
-    const pre = (await w.call('/pay/prepayQuery', { codeUrl: CODE, $requestNo: requestNo, requestNo }, requestNo)).result as {
-      orderNo: string;
-      cardBeanList: Array<{ serialNo: string }>;
-    };
+    const { pre, requestNo } = await demoPrepay(w, child.url);
     child.proc.kill('SIGTERM');
     await child.exited;
 
