@@ -20,6 +20,7 @@ import certificationCalls from './calls/certification';
 import payPasswordCalls, { payPasswordControl } from './calls/payPassword';
 import profileCalls from './calls/profile';
 import controlPlugin from './control';
+import { guardControl } from './controlGuard';
 import messageCalls from './calls/messages';
 import { messagesControl } from './messages';
 import pushPlugin from './push';
@@ -56,9 +57,14 @@ export async function buildApp({ dataDir, config: overrides }: BuildOptions): Pr
   const merchantOrigins = frameOrigins(db);
   app.addHook('onSend', async (_req, reply, payload) => {
     reply.header('X-Content-Type-Options', 'nosniff');
-    if (String(reply.getHeader('content-type') ?? '').startsWith('text/html')) reply.header('Content-Security-Policy', contentPolicy(merchantOrigins()));
+    if (String(reply.getHeader('content-type') ?? '').startsWith('text/html')) {
+      reply.header('Content-Security-Policy', contentPolicy(merchantOrigins()));
+      reply.header('X-Frame-Options', 'SAMEORIGIN');
+    }
     return payload;
   });
+
+  guardControl(app);
 
   app.setErrorHandler((err: { statusCode?: number }, req, reply) => {
     const status = err.statusCode ?? 500;

@@ -68,6 +68,57 @@ describe('control surface', () => {
   });
 });
 
+describe('control surface reach', () => {
+  const json = { 'content-type': 'application/json' };
+  const token = (headers: Record<string, string>, remoteAddress?: string, url = '/sandbox/control/token') =>
+    t.app.inject({ method: 'POST', url, headers, remoteAddress, payload: JSON.stringify({ phoneNo: DEMO.phoneNo }) });
+
+  it.each([
+    ['localhost', 'localhost:8080', '127.0.0.1'],
+    ['127.0.0.1 without a port', '127.0.0.1', '127.0.0.1'],
+    ['[::1]', '[::1]:8080', '::1'],
+    ['a mapped loopback peer', 'localhost', '::ffff:127.0.0.1'],
+  ])('answers the machine itself: %s', async (_l, host, peer) => {
+    expect((await token({ ...json, host }, peer)).statusCode).toBe(200);
+  });
+
+  it.each([
+    ['a rebound DNS name', { ...json, host: 'attacker.example' }, '127.0.0.1'],
+    ['a name ending like localhost', { ...json, host: 'localhost.attacker.example' }, '127.0.0.1'],
+    ['a peer on the network', { ...json, host: 'localhost:8080' }, '192.168.1.20'],
+    ['a network peer naming the machine', { ...json, host: '192.168.1.5:8080' }, '192.168.1.20'],
+  ])('refuses %s', async (_l, headers, peer) => {
+    const res = await token(headers, peer);
+    expect(res.statusCode).toBe(403);
+    expect(res.json()).not.toHaveProperty('token');
+    // a path spelled in escapes reaches the same route, and the same refusal
+    expect((await token(headers, peer, '/sandbox/%63ontrol/token')).statusCode).toBe(403);
+  });
+
+  it.each([
+    ['text/plain', 'text/plain'],
+    ['a form', 'application/x-www-form-urlencoded'],
+    ['no type', ''],
+  ])('refuses a POST sent as %s and keeps the data', async (_l, type) => {
+    const before = await tokenFor(t.app, DEMO.phoneNo);
+    const headers: Record<string, string> = type ? { 'content-type': type } : {};
+    const res = await t.app.inject({ method: 'POST', url: '/sandbox/control/reset', headers, payload: '{}' });
+    expect(res.statusCode).toBe(415);
+    // a reset would have ended this session
+    expect((await callEnvelope(t.app, 'user_userInfo', {}, { token: before })).answer.code).toBe('00');
+    expect((await token({ ...json, 'content-type': 'text/plain;charset=UTF-8' })).statusCode).toBe(415);
+  });
+
+  it('guards every control route, wherever it is defined', async () => {
+    for (const url of ['/sandbox/control/sms?phoneNo=13800138000&type=1', '/sandbox/control/pay/charges?orderNo=1', '/sandbox/control/push?phoneNo=13800138000']) {
+      expect((await t.app.inject({ method: 'GET', url, headers: { host: 'attacker.example' } })).statusCode).toBe(403);
+    }
+    for (const url of ['/sandbox/control/certify', '/sandbox/control/payment-message', '/sandbox/control/publish']) {
+      expect((await t.app.inject({ method: 'POST', url, headers: { 'content-type': 'text/plain' }, payload: '{}' })).statusCode).toBe(415);
+    }
+  });
+});
+
 describe('demo data', () => {
   it('gives the demo user a valid identity number that does not hold the pay password', () => {
     const weights = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2];

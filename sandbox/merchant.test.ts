@@ -65,6 +65,23 @@ describe('demo merchant cashier', () => {
     expect([priced.json().amount, unknown.statusCode, unknown.json()]).toEqual([1280, 400, { error: '没有这件商品' }]);
   });
 
+  it.each(['constructor', '__proto__', 'toString', 'hasOwnProperty'])('knows no item named %s', async (item) => {
+    const res = await site.inject({ method: 'POST', url: '/checkout/order', payload: { item } });
+    expect([res.statusCode, res.json()]).toEqual([400, { error: '没有这件商品' }]);
+    const page = await site.inject({ url: `/checkout?item=${item}` });
+    expect([page.statusCode, page.body]).toEqual([200, expect.stringContaining('data-item="coffee"')]);
+    expect(t.app.sandbox.db.prepare('SELECT COUNT(*) FROM orders WHERE prepay_order_no IS NOT NULL').pluck().get()).toBe(0);
+  });
+
+  it('answers a failure in JSON without the database text', async () => {
+    t.app.sandbox.db.exec('DROP TABLE ledger; ALTER TABLE orders RENAME TO orders_gone');
+    const res = await site.inject({ method: 'POST', url: '/checkout/order', payload: { item: 'coffee' } });
+    expect([res.statusCode, res.headers['content-type'], res.json()]).toEqual([500, expect.stringContaining('application/json'), { error: '下单失败，请稍后再试' }]);
+    expect(res.body).not.toMatch(/orders|SQL|table/i);
+    const bad = await site.inject({ method: 'POST', url: '/checkout/order', headers: { 'content-type': 'application/json' }, payload: '{"item":' });
+    expect([bad.statusCode, bad.json()]).toEqual([400, { error: '请求格式不正确' }]);
+  });
+
   it.each([
     ['127.0.0.1:8081', 'http://127.0.0.1:8080'],
     ['localhost:8081', 'http://localhost:8080'],

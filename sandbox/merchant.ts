@@ -19,7 +19,9 @@ export const DEMO_MERCHANT = { merchantNo: 'M10004', name: '豆香咖啡' };
 /** The cashier address behind the demo QR picture; its encoded "&" must reach the page as scanned. */
 export const CHECKOUT_PATH = '/checkout?item=coffee&from=%E6%89%AB%E7%A0%81%26%E6%94%AF%E4%BB%98';
 // the merchant's own price list: the amount never comes from the page
-const ITEMS: Record<string, { name: string; amount: number }> = { coffee: { name: '精品咖啡豆 250g', amount: 1280 } };
+// (a Map: a name such as "constructor" or "__proto__" is no item)
+const ITEMS = new Map<string, { name: string; amount: number }>([['coffee', { name: '精品咖啡豆 250g', amount: 1280 }]]);
+const DEFAULT_ITEM = 'coffee';
 
 const SDK = readFileSync(new URL('./merchant/sdk.js', import.meta.url), 'utf8');
 const CHECKOUT_JS = readFileSync(new URL('./merchant/checkout.js', import.meta.url), 'utf8');
@@ -91,12 +93,22 @@ export async function buildMerchantSite(state: SandboxState): Promise<FastifyIns
     return payload;
   });
 
+  // JSON answers with a plain message: never a stack or the database's own words
+  site.setErrorHandler((err: { statusCode?: number }, _req, reply) => {
+    const status = err.statusCode ?? 500;
+    if (status === 413) return reply.code(413).send({ error: '请求内容过大' });
+    if (status >= 400 && status < 500) return reply.code(status).send({ error: '请求格式不正确' });
+    return reply.code(500).send({ error: '下单失败，请稍后再试' });
+  });
+  site.setNotFoundHandler((_req, reply) => reply.code(404).send({ error: '页面不存在' }));
+
   site.get('/', async (_req, reply) => reply.redirect(CHECKOUT_PATH));
 
   site.get<{ Querystring: { item?: string; from?: string } }>('/checkout', async (req, reply) => {
     const { appOrigins } = current();
     const app = byHost(appOrigins, req.hostname) ?? '';
-    const item = ITEMS[String(req.query.item ?? '')] ?? ITEMS.coffee;
+    const key = ITEMS.has(String(req.query.item)) ? String(req.query.item) : DEFAULT_ITEM;
+    const item = ITEMS.get(key)!;
     const from = typeof req.query.from === 'string' ? req.query.from.slice(0, 40) : '';
     reply.header(
       'Content-Security-Policy',
@@ -121,7 +133,7 @@ button{width:100%;height:46px;border:0;border-radius:23px;background:#6b3e1f;col
 <div class="card"><div>${esc(item.name)}</div><div class="price">¥${(item.amount / 100).toFixed(2)}</div>
 <div class="muted">来源：<span id="from">${esc(from)}</span></div></div>
 <div class="card">会员号：<span id="member">读取中…</span></div>
-<button id="pay" type="button" data-item="${esc(Object.keys(ITEMS).find((k) => ITEMS[k] === item)!)}" disabled>立即支付</button>
+<button id="pay" type="button" data-item="${esc(key)}" disabled>立即支付</button>
 <p id="note" class="muted"></p>
 <script src="${esc(app)}/merchant-sdk.js"></script><script src="/checkout.js"></script></body></html>`);
   });
@@ -137,7 +149,7 @@ button{width:100%;height:46px;border:0;border-radius:23px;background:#6b3e1f;col
       },
     },
     async (req, reply) => {
-      const item = ITEMS[req.body.item];
+      const item = ITEMS.get(req.body.item);
       if (!item) return reply.code(400).send({ error: '没有这件商品' });
       const prePayOrderNo = 'DX' + chinaTime(state.config.now()).replace(/\D/g, '') + digits(6);
       data.createCashierOrder(demoMerchantId(state.db), prePayOrderNo, item.amount, item.name);

@@ -59,7 +59,8 @@ describe('serving the app', () => {
   ])('serves %s as HTML with the content policy', async (_what, which, url, text) => {
     const res = await which().app.inject({ method: 'GET', url });
     expect(res.statusCode).toBe(200);
-    expect(res.headers).toMatchObject({ 'content-security-policy': CSP, 'x-content-type-options': 'nosniff' });
+    expect(res.headers).toMatchObject({ 'content-security-policy': CSP, 'x-content-type-options': 'nosniff', 'x-frame-options': 'SAMEORIGIN' });
+    expect(res.headers['content-security-policy']).toContain("frame-ancestors 'self'");
     expect(res.body).toContain(text);
   });
 

@@ -19,6 +19,8 @@ export function contentPolicy(frameOrigins: readonly string[]): string {
     "object-src 'none'",
     "base-uri 'none'",
     ["frame-src 'self'", ...frameOrigins.filter((o) => ORIGIN.test(o))].join(' '),
+    // no other site may frame the app and steer taps on it
+    "frame-ancestors 'self'",
     "img-src 'self' data: blob:",
     "style-src 'self' 'unsafe-inline'",
     "connect-src 'self'",
