@@ -16,6 +16,8 @@ export interface SandboxConfig {
   /** Accepted distance of an envelope's requestNo from the server clock. */
   requestWindowMs: number;
   bodyLimit: number;
+  /** How long a confirmed payment stays "USERPAYING" before it settles on its own. */
+  settleMs: number;
   uploadBodyLimit: number;
   /** Control surface under /sandbox/control (never in a real backend). */
   control: boolean;
@@ -37,6 +39,7 @@ export function defaultConfig(overrides: Partial<SandboxConfig> = {}): SandboxCo
     tokenTtlMs: 30 * 24 * 3600_000,
     requestWindowMs: 30 * 60_000,
     bodyLimit: 256 * 1024,
+    settleMs: 2000,
     uploadBodyLimit: 2 * 1024 * 1024,
     control: true,
     distDir: new URL('../dist', import.meta.url).pathname,

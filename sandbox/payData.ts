@@ -5,8 +5,6 @@ import type { PaymentFacts } from './messages';
 import type { Card } from './repos/cards';
 import { digits } from './secrets';
 
-/** How long a confirmed order stays "USERPAYING" before it settles. */
-export const PAY_SETTLE_MS = 2000;
 /** An unpaid order of the same code and user is reused for this long. */
 export const ORDER_REUSE_MS = 15 * 60_000;
 const CHINA_OFFSET_MS = 8 * 3600_000;
@@ -76,8 +74,20 @@ export function newOrderNo(now: number): string {
   return chinaTime(now).replace(/\D/g, '') + digits(6);
 }
 
+export interface Settling {
+  /** how long a confirmed order stays "USERPAYING" */
+  ms: number;
+  /** hears the time a new confirmation is due to settle */
+  onConfirmed?: (settleAt: number) => void;
+}
+
 /** `onPaid` hears each order that became "SUCCESS" (the payment message and its push). */
-export function payData(db: Db, now: () => number, onPaid: (userId: number, p: PaymentFacts) => void = () => {}) {
+export function payData(
+  db: Db,
+  now: () => number,
+  onPaid: (userId: number, p: PaymentFacts) => void = () => {},
+  settling: Settling = { ms: 2000 },
+) {
   const merchantById = db.prepare('SELECT id, merchant_no AS merchantNo, name, debit_only AS debitOnly, balance FROM merchants WHERE id = ?');
   const codeRow = db.prepare('SELECT code, merchant_id AS merchantId, amount, description FROM pay_codes WHERE code = ?');
   const originRow = db.prepare('SELECT merchant_id FROM merchant_origins WHERE origin = ?').pluck();
@@ -94,6 +104,7 @@ export function payData(db: Db, now: () => number, onPaid: (userId: number, p: P
   const insertLedger = db.prepare('INSERT INTO ledger (order_id, user_id, merchant_id, serial_no, amount, created_at) VALUES (?, ?, ?, ?, ?, ?)');
   const credit = db.prepare('UPDATE merchants SET balance = balance + ? WHERE id = ?');
   const due = db.prepare(`SELECT ${ORDER_COLUMNS} FROM orders WHERE status = 'USERPAYING' AND settle_at <= ?`);
+  const nextSettleAt = db.prepare("SELECT MIN(settle_at) FROM orders WHERE status = 'USERPAYING'").pluck();
   const markSettled = db.prepare("UPDATE orders SET status = 'SUCCESS', pay_time = ? WHERE id = ? AND status = 'USERPAYING'");
   const latestOfUser = db.prepare(`SELECT ${ORDER_COLUMNS} FROM orders WHERE user_id = ? AND status != 'PAY_WAIT' ORDER BY confirmed_at DESC, id DESC LIMIT 1`);
   const billsOfMonth = db.prepare(`SELECT ${ORDER_COLUMNS} FROM orders WHERE user_id = ? AND status != 'PAY_WAIT'
@@ -123,6 +134,13 @@ export function payData(db: Db, now: () => number, onPaid: (userId: number, p: P
         paidAt: t,
       });
     }
+  });
+
+  const debitOnce = db.transaction((o: Order, card: Card, t: number): boolean => {
+    if (markPaying.run(card.serialNo, card.bankName, maskCardNo(card.cardNo), t, t + settling.ms, o.id).changes !== 1) return false;
+    insertLedger.run(o.id, o.userId, o.merchantId, card.serialNo, o.amount, t);
+    credit.run(o.amount, o.merchantId);
+    return true;
   });
 
   return {
@@ -164,15 +182,16 @@ export function payData(db: Db, now: () => number, onPaid: (userId: number, p: P
      * The one debit of an order, in one transaction with its ledger row and the
      * merchant's credit. False when the order was already confirmed (nothing charged).
      */
-    debit: db.transaction((o: Order, card: Card): boolean => {
+    debit(o: Order, card: Card): boolean {
       const t = now();
-      if (markPaying.run(card.serialNo, card.bankName, maskCardNo(card.cardNo), t, t + PAY_SETTLE_MS, o.id).changes !== 1) return false;
-      insertLedger.run(o.id, o.userId, o.merchantId, card.serialNo, o.amount, t);
-      credit.run(o.amount, o.merchantId);
-      return true;
-    }),
+      const done = debitOnce(o, card, t);
+      if (done) settling.onConfirmed?.(t + settling.ms);
+      return done;
+    },
 
     settleDue: () => settleDue(now()),
+    /** When the earliest confirmed order is due to settle; undefined when none waits. */
+    nextSettleAt: () => (nextSettleAt.get() as number | null) ?? undefined,
     /**
      * At start: every confirmed order settles now (its debit is on the books), and an
      * unpaid order past the time a code reuses it is cancelled, so none is left in between.

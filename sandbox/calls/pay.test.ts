@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { callEnvelope, testApp, tokenFor, type TestApp } from '../testing/client';
-import { PAY_SETTLE_MS } from '../payData';
+import { defaultConfig } from '../config';
 import { verifyPayPassword } from '../payPassword';
 
 let t: TestApp;
@@ -76,7 +76,7 @@ describe('confirmOrder', () => {
     expect(await call('payQuery', { orderNo })).toMatchObject({ result: { status: 'USERPAYING', amount: 1050 } });
 
     expect(await confirm(orderNo, requestNo)).toEqual({ code: '00', result: { orderNo } });
-    clock += PAY_SETTLE_MS;
+    clock += defaultConfig().settleMs;
     expect(await call('payQuery', { orderNo })).toEqual({
       code: '00',
       result: {

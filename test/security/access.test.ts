@@ -1,7 +1,7 @@
 // One user reaches nothing of another user's, whatever ids it sends.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { callEnvelope, testApp, tokenFor, type TestApp } from '../../sandbox/testing/client';
-import { PAY_SETTLE_MS } from '../../sandbox/payData';
+import { defaultConfig } from '../../sandbox/config';
 import { dataDigest } from './books';
 
 let t: TestApp;
@@ -24,7 +24,7 @@ beforeAll(async () => {
     .result as { orderNo: string; cardBeanList: Array<{ serialNo: string }> };
   hers.orderNo = pre.orderNo;
   await call('confirmOrder', { orderNo: pre.orderNo, payPwd: '147258', serialNo: pre.cardBeanList[0].serialNo, requestNo }, alice);
-  clock += PAY_SETTLE_MS;
+  clock += defaultConfig().settleMs;
   await call('payQuery', { orderNo: pre.orderNo }, alice); // settles, writes her payment message
 
   // a cashier order she has taken
