@@ -27,10 +27,13 @@ import pushPlugin from './push';
 import updatesPlugin from './updates';
 import webPlugin, { contentPolicy, frameOrigins } from './web';
 import merchantPlugin from './merchant';
+import phonePlugin from './phone';
 
 export interface BuildOptions {
   dataDir: string;
   config?: Partial<SandboxConfig>;
+  /** serve over HTTPS with this key and certificate, and offer `caCert` on the phone page */
+  tls?: { key: string; cert: string; caCert: string };
 }
 
 // Only method, path and status: bodies, query strings and headers (the token) stay out of the log.
@@ -42,7 +45,7 @@ const logger: FastifyServerOptions['logger'] = {
   },
 };
 
-export async function buildApp({ dataDir, config: overrides }: BuildOptions): Promise<FastifyInstance> {
+export async function buildApp({ dataDir, config: overrides, tls }: BuildOptions): Promise<FastifyInstance> {
   const config = defaultConfig(overrides);
   const keys = loadOrCreateKeys(dataDir);
   const db = openDb(join(dataDir, 'sandbox.db'));
@@ -50,7 +53,9 @@ export async function buildApp({ dataDir, config: overrides }: BuildOptions): Pr
   if (isEmpty(db)) seed(db, repos);
   const state: SandboxState = { db, repos, stubs: createStubs(config, config.devLine), config, keys };
 
-  const app = Fastify({ logger: config.logger ? logger : false, bodyLimit: config.bodyLimit, trustProxy: false });
+  const options: FastifyServerOptions = { logger: config.logger ? logger : false, bodyLimit: config.bodyLimit, trustProxy: false };
+  // the https key turns Fastify's server into an HTTPS one; its types know only one kind per call
+  const app = Fastify(tls ? ({ ...options, https: { key: tls.key, cert: tls.cert } } as FastifyServerOptions) : options);
   app.decorate('sandbox', state);
   app.addHook('onClose', async () => db.close());
 
@@ -94,6 +99,7 @@ export async function buildApp({ dataDir, config: overrides }: BuildOptions): Pr
   await app.register(merchantPlugin);
   if (config.control) await app.register(controlPlugin);
   if (config.control) await app.register(payPasswordControl);
+  if (tls) await app.register(phonePlugin, { caCert: tls.caCert });
   await app.register(webPlugin);
   return app;
 }

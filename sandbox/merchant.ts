@@ -1,6 +1,6 @@
 // The merchant side of web cashiers: the bridge script merchants load from us
 // (/merchant-sdk.js), and a demo merchant's cashier site on an origin of its own.
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { readFileSync } from 'node:fs';
 import QRCode from 'qrcode';
 import type { Db } from './db';
@@ -27,8 +27,8 @@ const SDK = readFileSync(new URL('./merchant/sdk.js', import.meta.url), 'utf8');
 const CHECKOUT_JS = readFileSync(new URL('./merchant/checkout.js', import.meta.url), 'utf8');
 
 /** The demo site's origins for these host names and ports. */
-export function demoSiteFor(hosts: readonly string[], appPort: number, sitePort: number): DemoSite {
-  return { appOrigins: hosts.map((h) => `http://${h}:${appPort}`), origins: hosts.map((h) => `http://${h}:${sitePort}`) };
+export function demoSiteFor(hosts: readonly string[], appPort: number, sitePort: number, scheme: 'http' | 'https' = 'http'): DemoSite {
+  return { appOrigins: hosts.map((h) => `${scheme}://${h}:${appPort}`), origins: hosts.map((h) => `${scheme}://${h}:${sitePort}`) };
 }
 
 /** The origin of the list whose host name is the one asked for, else the first: never a host the request made up. */
@@ -82,8 +82,9 @@ export default async function merchantPlugin(app: FastifyInstance): Promise<void
 }
 
 /** The demo merchant's site: its checkout page, script and order desk, over the sandbox's data. */
-export async function buildMerchantSite(state: SandboxState): Promise<FastifyInstance> {
-  const site = Fastify({ logger: false, bodyLimit: 4096, trustProxy: false });
+export async function buildMerchantSite(state: SandboxState, tls?: { key: string; cert: string }): Promise<FastifyInstance> {
+  const options: FastifyServerOptions = { logger: false, bodyLimit: 4096, trustProxy: false };
+  const site = Fastify(tls ? ({ ...options, https: tls } as FastifyServerOptions) : options);
   const data = payData(state.db, state.config.now);
   const current = () => state.demoSite ?? { appOrigins: [], origins: [] };
 
@@ -163,12 +164,15 @@ button{width:100%;height:46px;border:0;border-radius:23px;background:#6b3e1f;col
  * Starts the demo site beside a listening sandbox: on `port` (0 = any free one),
  * answering to `hosts`, and registers its origins.
  */
-export async function startMerchantSite(app: FastifyInstance, opts: { host: string; port: number; appPort: number; hosts: string[] }): Promise<FastifyInstance> {
-  const site = await buildMerchantSite(app.sandbox);
+export async function startMerchantSite(
+  app: FastifyInstance,
+  opts: { host: string; port: number; appPort: number; hosts: string[]; tls?: { key: string; cert: string } },
+): Promise<FastifyInstance> {
+  const site = await buildMerchantSite(app.sandbox, opts.tls);
   await site.listen({ host: opts.host, port: opts.port });
   const address = site.server.address();
   const port = typeof address === 'object' && address ? address.port : opts.port;
-  registerDemoSite(app.sandbox, demoSiteFor(opts.hosts, opts.appPort, port));
+  registerDemoSite(app.sandbox, demoSiteFor(opts.hosts, opts.appPort, port, opts.tls ? 'https' : 'http'));
   return site;
 }
 
