@@ -23,7 +23,7 @@ function whole(name: string, fallback: number, max = Number.MAX_SAFE_INTEGER): n
   const text = process.env[name];
   if (text === undefined || text === '') return fallback;
   const n = Number(text);
-  if (!Number.isInteger(n) || n < 0 || n > max) stop(`${name}=${text} is not a whole number from 0 to ${max}.`);
+  if (!Number.isInteger(n) || n < 0 || n > max) stop(`${name}=${text} is not a whole number${max < Number.MAX_SAFE_INTEGER ? ` from 0 to ${max}` : ' (0 or more)'}.`);
   return n;
 }
 

@@ -1,0 +1,67 @@
+import { afterAll, describe, expect, it } from 'vitest';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { once } from 'node:events';
+import { X509Certificate } from 'node:crypto';
+import { createServer, connect } from 'node:tls';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { issueServerCert, loadOrCreateLanCerts } from './lanCert';
+
+const dirs: string[] = [];
+const fresh = () => {
+  const d = mkdtempSync(join(tmpdir(), 'kavolu-lan-'));
+  dirs.push(d);
+  return d;
+};
+afterAll(() => dirs.forEach((d) => rmSync(d, { recursive: true, force: true })));
+
+/** Whether a client trusting only `ca` accepts `cert` for `name`, over loopback. */
+async function accepts(ca: string, pair: { key: string; cert: string }, name: string): Promise<true | string> {
+  const server = createServer(pair, (s) => s.end());
+  server.listen(0, '127.0.0.1');
+  await once(server, 'listening');
+  const { port } = server.address() as { port: number };
+  try {
+    return await new Promise((resolve) => {
+      const ip = /^\d/.test(name);
+      const socket = connect({ host: '127.0.0.1', port, ca, ...(ip ? {} : { servername: name }), checkServerIdentity: (_h, c) => {
+        // identity is checked against the name asked for, not the loopback address connected to
+        const san = c.subjectaltname ?? '';
+        return san.split(', ').includes(ip ? `IP Address:${name}` : `DNS:${name}`) ? undefined : new Error('name not covered');
+      } });
+      socket.once('secureConnect', () => (socket.destroy(), resolve(true)));
+      socket.once('error', (e: NodeJS.ErrnoException) => resolve(`${e.code} ${e.message}`));
+    });
+  } finally {
+    server.close();
+  }
+}
+
+describe('certificates for a phone on the network', () => {
+  it('keeps them private and reuses them; another network address gets a new server certificate from the same authority', () => {
+    const dir = fresh();
+    const first = loadOrCreateLanCerts(dir, ['localhost', '127.0.0.1', '192.168.1.5']);
+    for (const f of ['ca-key.pem', 'ca.pem', 'server-key.pem', 'server.pem']) expect(statSync(join(dir, 'lan', f)).mode & 0o777).toBe(0o600);
+    expect(statSync(join(dir, 'lan')).mode & 0o777).toBe(0o700);
+    expect(loadOrCreateLanCerts(dir, ['localhost', '127.0.0.1', '192.168.1.5'])).toEqual(first);
+
+    const moved = loadOrCreateLanCerts(dir, ['localhost', '127.0.0.1', '10.0.0.7']);
+    expect(moved.caCert).toBe(first.caCert);
+    expect(moved.cert).not.toBe(first.cert);
+    expect(new X509Certificate(moved.cert).subjectAltName).toBe('DNS:localhost, IP Address:127.0.0.1, IP Address:10.0.0.7');
+    expect(readFileSync(join(dir, 'lan', 'server.pem'), 'utf8')).toBe(moved.cert);
+  });
+
+  it('is trusted for its own names through the authority, which cannot vouch for a site on the internet', async () => {
+    const dir = fresh();
+    const certs = loadOrCreateLanCerts(dir, ['localhost', '127.0.0.1', '192.168.1.5']);
+    expect(await accepts(certs.caCert, certs, 'localhost')).toBe(true);
+    expect(await accepts(certs.caCert, certs, '127.0.0.1')).toBe(true);
+
+    // the authority's key, misused for other names: refused by the authority's own constraints
+    const ca = { key: readFileSync(join(dir, 'lan', 'ca-key.pem'), 'utf8'), cert: certs.caCert };
+    for (const name of ['bank.example', '8.8.8.8']) {
+      expect(await accepts(certs.caCert, issueServerCert(ca, [name]), name)).toMatch(/permitted subtree violation/i);
+    }
+  });
+});
