@@ -57,9 +57,10 @@ describe('certificates for a phone on the network', () => {
     const certs = loadOrCreateLanCerts(dir, ['localhost', '127.0.0.1', '192.168.1.5']);
     expect(await accepts(certs.caCert, certs, 'localhost')).toBe(true);
     expect(await accepts(certs.caCert, certs, '127.0.0.1')).toBe(true);
+    const ca = { key: readFileSync(join(dir, 'lan', 'ca-key.pem'), 'utf8'), cert: certs.caCert };
+    expect(await accepts(certs.caCert, issueServerCert(ca, ['kavolu.local']), 'kavolu.local')).toBe(true);
 
     // the authority's key, misused for other names: refused by the authority's own constraints
-    const ca = { key: readFileSync(join(dir, 'lan', 'ca-key.pem'), 'utf8'), cert: certs.caCert };
     for (const name of ['bank.example', '8.8.8.8']) {
       expect(await accepts(certs.caCert, issueServerCert(ca, [name]), name)).toMatch(/permitted subtree violation/i);
     }

@@ -1,7 +1,8 @@
 // A certificate authority of this machine's own and a server certificate it signs,
 // so a phone on the same network reaches the sandbox in a secure context.
-// The authority may vouch only for loopback and private network addresses: a phone
-// that trusts it trusts nothing on the public internet because of it.
+// The authority may vouch only for loopback and private network addresses and local
+// names (plus the names this machine had when it was made): a phone that trusts it
+// trusts no site on the public internet because of it.
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readFileSync, statSync, writeSync } from 'node:fs';
 import { createHash, generateKeyPairSync, randomBytes, X509Certificate } from 'node:crypto';
 import { isIP } from 'node:net';
@@ -21,6 +22,8 @@ const DAY = 86_400_000;
 // leaf certificates longer than this are refused by iOS
 const SERVER_DAYS = 397;
 const CA_YEARS = 10;
+// names of home and office networks; a constraint covers the name and every name under it
+const LOCAL_DNS = ['localhost', 'local', 'lan', 'home.arpa', 'internal'];
 const PRIVATE_V4: Array<[string, number]> = [
   ['127.0.0.0', 8],
   ['10.0.0.0', 8],
@@ -42,6 +45,10 @@ export function isPrivateV4(ip: string): boolean {
   return PRIVATE_V4.some(([base, bits]) => (n >>> (32 - bits)) === (v4Number(base) >>> (32 - bits)));
 }
 
+function isLocalName(name: string): boolean {
+  return LOCAL_DNS.some((d) => name === d || name.endsWith('.' + d));
+}
+
 function v4Number(ip: string): number {
   return ip.split('.').reduce((n, part) => (n << 8) + Number(part), 0) >>> 0;
 }
@@ -59,9 +66,13 @@ function dnsSubtree(name: string): forge.asn1.Asn1 {
   return asn1.create(asn1.Class.UNIVERSAL, asn1.Type.SEQUENCE, true, [asn1.create(asn1.Class.CONTEXT_SPECIFIC, 2, false, name)]);
 }
 
-/** Permitted: localhost, the loopback and private IPv4 ranges, and any public address this machine has now. */
-function nameConstraints(extraIps: string[]): { id: string; critical: boolean; value: forge.asn1.Asn1 } {
-  const subtrees = [dnsSubtree('localhost'), ...PRIVATE_V4.map(([ip, bits]) => v4Subtree(ip, bits)), ...extraIps.map((ip) => v4Subtree(ip, 32))];
+/** Permitted: local network names, the loopback and private IPv4 ranges, and the other names this machine has now. */
+function nameConstraints(extra: string[]): { id: string; critical: boolean; value: forge.asn1.Asn1 } {
+  const subtrees = [
+    ...[...LOCAL_DNS, ...extra.filter((n) => !isIP(n))].map(dnsSubtree),
+    ...PRIVATE_V4.map(([ip, bits]) => v4Subtree(ip, bits)),
+    ...extra.filter((n) => isIP(n) === 4).map((ip) => v4Subtree(ip, 32)),
+  ];
   const permitted = asn1.create(asn1.Class.CONTEXT_SPECIFIC, 0, true, subtrees);
   return { id: '2.5.29.30', critical: true, value: asn1.create(asn1.Class.UNIVERSAL, asn1.Type.SEQUENCE, true, [permitted]) };
 }
@@ -81,7 +92,7 @@ function serial(): string {
   return '01' + randomBytes(15).toString('hex');
 }
 
-function makeCa(now: number, extraIps: string[]): { key: string; cert: string } {
+function makeCa(now: number, extra: string[]): { key: string; cert: string } {
   const key = rsaKey();
   const cert = forge.pki.createCertificate();
   cert.publicKey = publicOf(key);
@@ -98,7 +109,7 @@ function makeCa(now: number, extraIps: string[]): { key: string; cert: string } 
     { name: 'basicConstraints', cA: true, pathLenConstraint: 0, critical: true },
     { name: 'keyUsage', keyCertSign: true, cRLSign: true, critical: true },
     { name: 'subjectKeyIdentifier' },
-    nameConstraints(extraIps),
+    nameConstraints(extra),
   ]);
   cert.sign(key, forge.md.sha256.create());
   return { key: forge.pki.privateKeyToPem(key), cert: forge.pki.certificateToPem(cert) };
@@ -164,7 +175,7 @@ export function loadOrCreateLanCerts(dataDir: string, names: string[], now = Dat
   const files = { caKey: join(dir, 'ca-key.pem'), caCert: join(dir, 'ca.pem'), key: join(dir, 'server-key.pem'), cert: join(dir, 'server.pem') };
   let ca = { key: readPrivate(files.caKey), cert: readPrivate(files.caCert) };
   if (!ca.key || !ca.cert) {
-    const made = makeCa(now, names.filter((n) => isIP(n) === 4 && !isPrivateV4(n)));
+    const made = makeCa(now, names.filter((n) => (isIP(n) === 4 ? !isPrivateV4(n) : !isIP(n) && !isLocalName(n))));
     writePrivate(files.caKey, made.key);
     writePrivate(files.caCert, made.cert);
     ca = made;
