@@ -29,6 +29,8 @@ export interface PageRecord extends PageEntry {
   closed: boolean;
   /** how the page leaves the screen when it closes */
   closeAnimation: Animation;
+  /** ms of the closing animation; absent: its usual length */
+  closeDuration?: number;
 }
 
 export interface NavigationController extends Navigation {
@@ -79,6 +81,13 @@ const CLOSING: Partial<Record<Animation, Animation>> = {
   'fade-in': 'fade-out',
 };
 
+const validMs = (ms: number | undefined): ms is number => typeof ms === 'number' && Number.isFinite(ms) && ms >= 0;
+
+/** Inline style for a layer whose animation has a length of its own. */
+export function motionStyle(duration: number | undefined): Record<string, string> {
+  return duration === undefined ? {} : { animationDuration: `${duration}ms` };
+}
+
 export function createNavigation(opts: NavigationOptions): NavigationController {
   const strict = opts.strictRoutes !== false;
   const table = new Map(opts.routes.map((r) => [r.path.replace(/^\/+/, ''), r]));
@@ -100,9 +109,10 @@ export function createNavigation(opts: NavigationOptions): NavigationController 
     return { path: NOT_FOUND, query: {} };
   }
 
-  function create(path: string, query: Query, animation: Animation): PageRecord {
+  function create(path: string, query: Query, animation: Animation, duration?: number): PageRecord {
     const def = table.get(path);
-    const entry = { id: nextId++, path, query, animation };
+    const entry: PageEntry = { id: nextId++, path, query, animation };
+    if (animation !== 'none' && validMs(duration)) entry.duration = duration;
     const rec: PageRecord = {
       ...entry,
       def,
@@ -165,10 +175,10 @@ export function createNavigation(opts: NavigationOptions): NavigationController 
       const { path, query } = resolve(raw, q);
       if (isTab(path)) return nav.switchTab(path);
       const transparent = table.get(path)?.transparent === true;
-      stack.push(create(path, query, o?.animation ?? (transparent ? 'fade-in' : 'slide-in-right')));
+      stack.push(create(path, query, o?.animation ?? (transparent ? 'fade-in' : 'slide-in-right'), o?.duration));
       sync();
     },
-    replace(raw, q) {
+    replace(raw, q, o) {
       const { path, query } = resolve(raw, q);
       if (isTab(path)) return nav.switchTab(path);
       const top = stack.pop();
@@ -176,7 +186,7 @@ export function createNavigation(opts: NavigationOptions): NavigationController 
         top.closeAnimation = 'none';
         close(top);
       }
-      stack.push(create(path, query, 'none'));
+      stack.push(create(path, query, o?.animation ?? 'none', o?.duration));
       sync();
     },
     switchTab(raw) {
@@ -204,7 +214,10 @@ export function createNavigation(opts: NavigationOptions): NavigationController 
         const rec = stack.pop()!;
         // only the page on top is seen leaving
         if (i > 0) rec.closeAnimation = 'none';
-        else if (o?.animation) rec.closeAnimation = o.animation;
+        else if (o?.animation) {
+          rec.closeAnimation = o.animation;
+          rec.closeDuration = validMs(o.duration) ? o.duration : undefined;
+        }
         close(rec);
       }
       sync();
