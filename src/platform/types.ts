@@ -54,6 +54,10 @@ export interface RouteMarks {
   nativeRendered?: boolean;
   /** swipe-back gesture off for this page */
   noSwipeBack?: boolean;
+  /** the page cannot be pulled down to refresh */
+  noPullRefresh?: boolean;
+  /** the kit's own title of the page is empty */
+  emptyTitle?: boolean;
 }
 export interface RouteDef extends RouteMarks {
   path: string;
