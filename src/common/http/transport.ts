@@ -56,11 +56,13 @@ export function nullEmptyTexts(body: Body): Body {
   return out;
 }
 
-/** Codes are compared by value: 4, "4" and "04" are the same code. */
+/**
+ * Codes are compared by value: a number is the code of the same value (4 is "04"),
+ * while texts are codes as written ("4" is not "04", "0" is not "00").
+ */
 export function sameCode(code: unknown, want: string): boolean {
-  if (code === want) return true;
-  const a = typeof code === 'number' ? code : typeof code === 'string' && /^\d+$/.test(code) ? Number(code) : NaN;
-  return a === Number(want);
+  if (typeof code === 'number') return want.trim() !== '' && code === Number(want);
+  return code === want;
 }
 
 /** Any value as text; one whose conversion throws (a hostile `toString`) reads as empty. */
