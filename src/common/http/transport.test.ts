@@ -272,6 +272,13 @@ describe('answer hook', () => {
     expect(log.toasts).toEqual(toasts);
   });
 
+  it('fails the login prompt only for a call that needs an answer, after the same toast', async () => {
+    const { t, log } = setup({}, () => ({ code: '04', msg: '请先登录' }));
+    await expect(t.post('/user/setPayPassword', { newPayPassword: '258036' })).resolves.toBeUndefined();
+    await expect(t.post('/user/setPayPassword', { newPayPassword: '258036' }, { answered: true })).rejects.toMatchObject({ code: '04' });
+    expect(log.toasts).toEqual(['去登录', '去登录']);
+  });
+
   it('matches a number only to the code of its value', () => {
     expect([sameCode(4, '04'), sameCode(104, '04'), sameCode(0, ''), sameCode(Number.NaN, '00')]).toEqual([true, false, false, false]);
   });

@@ -78,7 +78,8 @@ function isEmpty(v: unknown): boolean {
   return v === undefined || v === null || v === '';
 }
 
-export type Outcome = { kind: 'result'; value: unknown } | { kind: 'failure'; value: unknown };
+/** `loginPrompt`: the absent result of a "04" answer */
+export type Outcome = { kind: 'result'; value: unknown; loginPrompt?: true } | { kind: 'failure'; value: unknown };
 
 export function createTransport(deps: TransportDeps) {
   const now = deps.now ?? Date.now;
@@ -145,7 +146,7 @@ export function createTransport(deps: TransportDeps) {
     if (sameCode(e.code, '04')) {
       close();
       deps.alert('去登录');
-      return { kind: 'result', value: undefined };
+      return { kind: 'result', value: undefined, loginPrompt: true };
     }
     if (sameCode(e.code, '104')) {
       close();
@@ -181,7 +182,7 @@ export function createTransport(deps: TransportDeps) {
     }
   }
 
-  const post: Post = async (path, body = {}) => {
+  const post: Post = async (path, body = {}, opts) => {
     const req = prepare(path, body);
     if (req.showLoading) deps.showWaiting();
     let res;
@@ -196,6 +197,7 @@ export function createTransport(deps: TransportDeps) {
     }
     const out = answer(env, req.showLoading, req.headers.token);
     if (out.kind === 'failure') throw out.value;
+    if (out.loginPrompt && opts?.answered) throw env;
     return out.value;
   };
 
