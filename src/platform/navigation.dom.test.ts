@@ -64,7 +64,7 @@ async function boot(hash = '', animated = false) {
   history.replaceState(null, '', `/index.html${hash}`);
   platform = createBrowserPlatform({ routes, entry: 'pages/login/start', tabs: TABS });
   setPlatform(platform);
-  const stubs = animated ? { 'transition-group': false } : {};
+  const stubs: Record<string, boolean> = animated ? { 'transition-group': false } : {};
   wrapper = mount(PageHost, { global: { plugins: [platform], stubs }, attachTo: document.body });
   await flushPromises();
 }
