@@ -191,10 +191,15 @@ describe('page stack', () => {
 
   it('plays the animation a call asks for, at the length it asks for', async () => {
     await boot('', true);
-    platform.nav.replace('pages/a', {}, { animation: 'fade-in', duration: 3000 });
+    const start = layer('start');
+    platform.nav.replace('pages/a', {}, { animation: 'fade-in', duration: 120 });
     await flushPromises();
     expect(layer('a').classList).toContain('kv-in-fade-in');
-    expect(layer('a').style.animationDuration).toBe('3000ms');
+    expect(layer('a').style.animationDuration).toBe('120ms');
+    // the replaced page stays beneath the fade, out of reach, until it is over
+    expect([start.isConnected, start.getAttribute('aria-hidden')]).toEqual([true, 'true']);
+    await new Promise((r) => setTimeout(r, 150));
+    expect(start.isConnected).toBe(false);
 
     platform.nav.replace('pages/b');
     await flushPromises();

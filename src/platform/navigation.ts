@@ -29,7 +29,8 @@ export interface PageRecord extends PageEntry {
   closed: boolean;
   /** how the page leaves the screen when it closes */
   closeAnimation: Animation;
-  /** ms of the closing animation; absent: its usual length */
+  /** ms of the closing animation (its usual length when absent); with no closing
+   * animation, how long the page stays beneath the one that replaced it */
   closeDuration?: number;
 }
 
@@ -182,11 +183,14 @@ export function createNavigation(opts: NavigationOptions): NavigationController 
       const { path, query } = resolve(raw, q);
       if (isTab(path)) return nav.switchTab(path);
       const top = stack.pop();
+      const next = create(path, query, o?.animation ?? 'none', o?.duration);
       if (top) {
         top.closeAnimation = 'none';
+        // the page that comes in animated (a fade) shows over the one it replaces
+        if (next.animation !== 'none') top.closeDuration = next.duration ?? 250;
         close(top);
       }
-      stack.push(create(path, query, o?.animation ?? 'none', o?.duration));
+      stack.push(next);
       sync();
     },
     switchTab(raw) {
