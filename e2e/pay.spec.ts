@@ -177,10 +177,11 @@ test('a bill page that fails shows no rows and is asked for again when the perso
   await expect(bills.getByText('暂无账单')).toHaveCount(0);
   expect(asked).toHaveLength(1);
 
-  // in the blank space under the month, where a person's finger would be
+  // once the message is read, in the blank space under the month where a finger would be
+  await expect(page.getByText('账单服务繁忙')).toBeHidden();
   const box = (await bills.locator('.paged-list').boundingBox())!;
   expect(box.height).toBeGreaterThan(300);
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height * 0.8);
   await page.mouse.wheel(0, 200);
   await expect.poll(() => asked.length).toBe(2);
   await expect(bills.locator('.bill').or(bills.getByText('暂无账单')).first()).toBeVisible();
