@@ -103,6 +103,9 @@ test('the login page passes axe logged out', async ({ page }) => {
   await page.addInitScript(() => localStorage.setItem('privacyAccepted', JSON.stringify('1')));
   await page.goto('/');
   await expect(page.getByRole('heading', { name: '欢迎登录' })).toBeVisible();
+  // checked as a person reads it: once its three-second fade-in is over
+  const login = page.locator('[data-kv-route="pages/login/login"]');
+  await expect.poll(() => login.evaluate((el) => getComputedStyle(el).opacity), { timeout: 6000 }).toBe('1');
   const found = await axe(page);
   expect(found, JSON.stringify(found, null, 2)).toEqual([]);
 });

@@ -13,6 +13,47 @@ async function openApp(page: Page) {
   await expect(page.getByRole('heading', { name: '欢迎登录' })).toBeVisible();
 }
 
+test('the login page fades in over three seconds, and registration slides out to the bottom in 200 ms', async ({ page }) => {
+  await page.goto('/');
+  await page.getByRole('button', { name: '同意' }).click();
+  const login = page.locator('[data-kv-route="pages/login/login"]');
+  await expect(login).toHaveCount(1);
+  // caught while it runs: a finished fade leaves no animation behind
+  const fade = await login.evaluate((el) =>
+    el.getAnimations().map((a) => ({
+      name: (a as CSSAnimation).animationName,
+      duration: a.effect?.getTiming().duration,
+      running: a.playState === 'running',
+      opacity: Number(getComputedStyle(el).opacity),
+    })),
+  );
+  expect(fade).toHaveLength(1);
+  expect(fade[0]).toMatchObject({ name: 'kv-fade-in', duration: 3000, running: true });
+  expect(fade[0].opacity).toBeGreaterThan(0);
+  expect(fade[0].opacity).toBeLessThan(1);
+  await expect.poll(() => login.evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
+
+  // the registration page leaves as quickly as it is seen: note how it goes
+  for (const leave of ['返回', '账号登录']) {
+    await login.getByRole('link', { name: '立即注册' }).click();
+    const reg = page.locator('[data-kv-route="pages/login/register"]');
+    await expect(reg.getByRole('heading', { name: '用户注册' })).toBeVisible();
+    await reg.evaluate((el) => {
+      (window as unknown as { leaving: Promise<string> }).leaving = new Promise((done) => {
+        new MutationObserver(() => {
+          const out = [...el.classList].find((c) => c.startsWith('kv-out-'));
+          if (out) done(`${out} ${(el as HTMLElement).style.animationDuration}`);
+        }).observe(el, { attributes: true });
+      });
+    });
+    if (leave === '返回') await reg.getByRole('button', { name: '返回' }).click();
+    else await reg.getByRole('link', { name: '账号登录' }).click();
+    expect(await page.evaluate(() => (window as unknown as { leaving: Promise<string> }).leaving)).toBe('kv-out-slide-out-bottom 200ms');
+    await expect(reg).toHaveCount(0);
+    await expect(login.getByRole('heading', { name: '欢迎登录' })).toBeVisible();
+  }
+});
+
 test('register, log in by password, lose the session, log in by SMS code', async ({ page, control }) => {
   await openApp(page);
   await page.getByRole('link', { name: '立即注册' }).click();

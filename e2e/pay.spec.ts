@@ -160,3 +160,29 @@ for (const turned of [false, true]) {
     await expect(page.locator('.pay-money .name')).toHaveText('味道小馆');
   });
 }
+
+test('a bill page that fails shows no rows and is asked for again when the person scrolls', async ({ page, loginAs }) => {
+  await openHome(page, loginAs);
+  const asked: string[] = [];
+  page.on('request', (r) => void (r.url().endsWith('/bill/userBill') && asked.push(r.url())));
+  // the server is busy for the first page only
+  let busy = true;
+  await page.route('**/bill/userBill', (route) =>
+    busy ? ((busy = false), route.fulfill({ json: { code: '99', msg: '账单服务繁忙' } })) : route.fallback(),
+  );
+  await page.locator('.shortcut', { hasText: '账单' }).click();
+  await expect(page.getByText('账单服务繁忙')).toBeVisible();
+  const bills = page.locator('[data-kv-route="pages/home/pages/payOrderList"]');
+  await expect(bills.locator('.bill')).toHaveCount(0);
+  await expect(bills.getByText('暂无账单')).toHaveCount(0);
+  expect(asked).toHaveLength(1);
+
+  // once the message is read, in the blank space under the month where a finger would be
+  await expect(page.getByText('账单服务繁忙')).toBeHidden();
+  const box = (await bills.locator('.paged-list').boundingBox())!;
+  expect(box.height).toBeGreaterThan(300);
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height * 0.8);
+  await page.mouse.wheel(0, 200);
+  await expect.poll(() => asked.length).toBe(2);
+  await expect(bills.locator('.bill').or(bills.getByText('暂无账单')).first()).toBeVisible();
+});

@@ -20,6 +20,8 @@ interface Row {
   transparent?: boolean;
   nativeRendered?: boolean;
   noSwipeBack?: boolean;
+  noPullRefresh?: boolean;
+  emptyTitle?: boolean;
 }
 
 export const pageTable: Row[] = [
@@ -92,8 +94,8 @@ export const pageTable: Row[] = [
   { path: 'pages/my/pages/submitProxy', title: '代理申请', role: 'agency application form' },
   { path: 'pages/youxiang/pages/coupon', title: '优惠券', role: 'coupons' },
   { path: 'pages/login/notFound', title: '开发中...', role: 'placeholder for features under construction' },
-  { path: 'pages/my/pages/editEmailpwd/editEmailpwd', title: '', role: 'confirm an e-mail change with the pay password' },
-  { path: 'pages/login/noMailCode', title: '收不到邮件验证码', role: 'help when no e-mail code arrives' },
+  { path: 'pages/my/pages/editEmailpwd/editEmailpwd', title: '', role: 'confirm an e-mail change with the pay password', noPullRefresh: true, emptyTitle: true },
+  { path: 'pages/login/noMailCode', title: '收不到邮件验证码', role: 'help when no e-mail code arrives', noPullRefresh: true, emptyTitle: true },
 ];
 
 function placeholder(title: string) {

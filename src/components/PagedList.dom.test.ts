@@ -10,11 +10,11 @@ function deferred<T>() {
   return { promise, resolve, reject };
 }
 
-function mountList(load: (n: number, size: number) => Promise<any[] | undefined>, pageSize = 2) {
+function mountList(load: (n: number, size: number) => Promise<any[] | undefined>, pageSize = 2, retryFailed = false) {
   return mount(
     defineComponent({
       setup: () => () =>
-        h(PagedList as any, { load, pageSize, ref: 'list' }, {
+        h(PagedList as any, { load, pageSize, retryFailed, ref: 'list' }, {
           default: ({ item }: { item: string }) => h('p', { class: 'row' }, item),
           empty: () => h('span', { class: 'nothing' }, '暂无数据'),
         }),
@@ -74,6 +74,34 @@ describe('PagedList', () => {
     await flushPromises();
     expect(rows(w)).toEqual(['a', 'b']);
     expect(w.findComponent({ name: 'van-list' }).props('finished')).toBe(true);
+  });
+
+  it.each([
+    ['page 1', 1, [], [1], [1, 1, 2]],
+    ['a later page', 2, ['a', 'b'], [1, 2], [1, 2, 2]],
+  ])('with retryFailed, a failed %s adds no rows, ends nothing and is asked again at the next scroll', async (_n, failing, before, first, asked) => {
+    const sent: number[] = [];
+    let down = true;
+    const w = mountList(async (n) => {
+      sent.push(n);
+      if (n === failing && down) throw { code: '99', msg: '系统繁忙' };
+      return n === 1 ? ['a', 'b'] : ['c'];
+    }, 2, true);
+    // the list's bottom is in sight: it asks for pages by itself until one fails
+    await flushPromises();
+    await flushPromises();
+    const vl = w.findComponent({ name: 'van-list' });
+    expect(rows(w)).toEqual(before);
+    expect([vl.props('finished'), w.find('.nothing').exists()]).toEqual([false, false]);
+    // a failing server is not asked again without the person
+    await flushPromises();
+    expect(sent).toEqual(first);
+    down = false;
+    await w.find('.paged-list').trigger('wheel');
+    await flushPromises();
+    await flushPromises();
+    expect(sent).toEqual(asked);
+    expect(rows(w)).toEqual(['a', 'b', 'c']);
   });
 
   it('reload starts again at page 1 and ignores the answer of the load it replaced', async () => {

@@ -59,11 +59,13 @@ const routes: RouteDef[] = [
 let platform: BrowserPlatform;
 let wrapper: VueWrapper;
 
-async function boot(hash = '') {
+/** `animated`: real transitions, so closing pages linger while they leave */
+async function boot(hash = '', animated = false) {
   history.replaceState(null, '', `/index.html${hash}`);
   platform = createBrowserPlatform({ routes, entry: 'pages/login/start', tabs: TABS });
   setPlatform(platform);
-  wrapper = mount(PageHost, { global: { plugins: [platform] }, attachTo: document.body });
+  const stubs: Record<string, boolean> = animated ? { 'transition-group': false } : {};
+  wrapper = mount(PageHost, { global: { plugins: [platform], stubs }, attachTo: document.body });
   await flushPromises();
 }
 
@@ -185,6 +187,36 @@ describe('page stack', () => {
     expect(shown('a')).toBe(true);
     expect(shown('start')).toBe(false);
     expect(layer('components-popupConfirm').classList).toContain('kv-layer--clear');
+  });
+
+  it('plays the animation a call asks for, at the length it asks for', async () => {
+    await boot('', true);
+    const start = layer('start');
+    platform.nav.replace('pages/a', {}, { animation: 'fade-in', duration: 120 });
+    await flushPromises();
+    expect(layer('a').classList).toContain('kv-in-fade-in');
+    expect(layer('a').style.animationDuration).toBe('120ms');
+    // the replaced page stays beneath the fade, out of reach, until it is over
+    expect([start.isConnected, start.getAttribute('aria-hidden')]).toEqual([true, 'true']);
+    await new Promise((r) => setTimeout(r, 150));
+    expect(start.isConnected).toBe(false);
+
+    platform.nav.replace('pages/b');
+    await flushPromises();
+    expect(layer('b').classList).toContain('kv-in-none');
+    expect(layer('b').style.animationDuration).toBe('');
+
+    platform.nav.open('pages/a');
+    await flushPromises();
+    const leaving = layer('a');
+    expect(leaving.style.animationDuration).toBe('');
+    platform.nav.back(1, { animation: 'slide-out-bottom', duration: 200 });
+    await flushPromises();
+    expect(leaving.classList).toContain('kv-out-slide-out-bottom');
+    expect(leaving.style.animationDuration).toBe('200ms');
+    // gone once the animation is over, even without an animationend
+    await new Promise((r) => setTimeout(r, 300));
+    expect(leaving.isConnected).toBe(false);
   });
 });
 

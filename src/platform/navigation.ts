@@ -29,6 +29,9 @@ export interface PageRecord extends PageEntry {
   closed: boolean;
   /** how the page leaves the screen when it closes */
   closeAnimation: Animation;
+  /** ms of the closing animation (its usual length when absent); with no closing
+   * animation, how long the page stays beneath the one that replaced it */
+  closeDuration?: number;
 }
 
 export interface NavigationController extends Navigation {
@@ -79,6 +82,13 @@ const CLOSING: Partial<Record<Animation, Animation>> = {
   'fade-in': 'fade-out',
 };
 
+const validMs = (ms: number | undefined): ms is number => typeof ms === 'number' && Number.isFinite(ms) && ms >= 0;
+
+/** Inline style for a layer whose animation has a length of its own. */
+export function motionStyle(duration: number | undefined): Record<string, string> {
+  return duration === undefined ? {} : { animationDuration: `${duration}ms` };
+}
+
 export function createNavigation(opts: NavigationOptions): NavigationController {
   const strict = opts.strictRoutes !== false;
   const table = new Map(opts.routes.map((r) => [r.path.replace(/^\/+/, ''), r]));
@@ -100,9 +110,10 @@ export function createNavigation(opts: NavigationOptions): NavigationController 
     return { path: NOT_FOUND, query: {} };
   }
 
-  function create(path: string, query: Query, animation: Animation): PageRecord {
+  function create(path: string, query: Query, animation: Animation, duration?: number): PageRecord {
     const def = table.get(path);
-    const entry = { id: nextId++, path, query, animation };
+    const entry: PageEntry = { id: nextId++, path, query, animation };
+    if (animation !== 'none' && validMs(duration)) entry.duration = duration;
     const rec: PageRecord = {
       ...entry,
       def,
@@ -165,18 +176,21 @@ export function createNavigation(opts: NavigationOptions): NavigationController 
       const { path, query } = resolve(raw, q);
       if (isTab(path)) return nav.switchTab(path);
       const transparent = table.get(path)?.transparent === true;
-      stack.push(create(path, query, o?.animation ?? (transparent ? 'fade-in' : 'slide-in-right')));
+      stack.push(create(path, query, o?.animation ?? (transparent ? 'fade-in' : 'slide-in-right'), o?.duration));
       sync();
     },
-    replace(raw, q) {
+    replace(raw, q, o) {
       const { path, query } = resolve(raw, q);
       if (isTab(path)) return nav.switchTab(path);
       const top = stack.pop();
+      const next = create(path, query, o?.animation ?? 'none', o?.duration);
       if (top) {
         top.closeAnimation = 'none';
+        // the page that comes in animated (a fade) shows over the one it replaces
+        if (next.animation !== 'none') top.closeDuration = next.duration ?? 250;
         close(top);
       }
-      stack.push(create(path, query, 'none'));
+      stack.push(next);
       sync();
     },
     switchTab(raw) {
@@ -204,7 +218,10 @@ export function createNavigation(opts: NavigationOptions): NavigationController 
         const rec = stack.pop()!;
         // only the page on top is seen leaving
         if (i > 0) rec.closeAnimation = 'none';
-        else if (o?.animation) rec.closeAnimation = o.animation;
+        else if (o?.animation) {
+          rec.closeAnimation = o.animation;
+          rec.closeDuration = validMs(o.duration) ? o.duration : undefined;
+        }
         close(rec);
       }
       sync();

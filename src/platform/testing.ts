@@ -12,6 +12,7 @@ import { createKeyValueStore, memoryBacking } from './storage';
 import { createTabBar, TAB_ITEMS, type TabBarController } from './tabbar';
 import type {
   Animation,
+  Motion,
   Http,
   HttpResponse,
   ModalOptions,
@@ -30,6 +31,7 @@ export interface NavCall {
   query?: Record<string, unknown>;
   n?: number;
   animation?: Animation;
+  duration?: number;
 }
 
 export interface TestNavigation extends NavigationController {
@@ -147,6 +149,11 @@ export interface TestPlatformOptions {
   http?: HttpHandler;
 }
 
+/** animation always (undefined when none was asked), duration only when one was given */
+function motionOf(opts: Motion | undefined): Pick<NavCall, 'animation' | 'duration'> {
+  return opts?.duration === undefined ? { animation: opts?.animation } : { animation: opts.animation, duration: opts.duration };
+}
+
 function testNavigation(o: TestPlatformOptions): TestNavigation {
   const inner = createNavigation({
     routes: o.routes ?? [],
@@ -160,13 +167,13 @@ function testNavigation(o: TestPlatformOptions): TestNavigation {
   const nav = Object.create(inner) as TestNavigation;
   Object.assign(nav, {
     calls,
-    open(path: string, query?: Record<string, unknown>, opts?: { animation?: Animation }) {
-      calls.push({ verb: 'open', path, query, animation: opts?.animation });
+    open(path: string, query?: Record<string, unknown>, opts?: Motion) {
+      calls.push({ verb: 'open', path, query, ...motionOf(opts) });
       inner.open(path, query, opts);
     },
-    replace(path: string, query?: Record<string, unknown>) {
-      calls.push({ verb: 'replace', path, query });
-      inner.replace(path, query);
+    replace(path: string, query?: Record<string, unknown>, opts?: Motion) {
+      calls.push({ verb: 'replace', path, query, ...motionOf(opts) });
+      inner.replace(path, query, opts);
     },
     switchTab(path: string) {
       calls.push({ verb: 'switchTab', path });
@@ -176,8 +183,8 @@ function testNavigation(o: TestPlatformOptions): TestNavigation {
       calls.push({ verb: 'restart', path, query });
       inner.restart(path, query);
     },
-    back(n = 1, opts?: { animation?: Animation }) {
-      calls.push({ verb: 'back', n, animation: opts?.animation });
+    back(n = 1, opts?: Motion) {
+      calls.push({ verb: 'back', n, ...motionOf(opts) });
       inner.back(n, opts);
     },
     systemBack() {

@@ -42,6 +42,11 @@ export type Animation =
   | 'slide-out-right'
   | 'fade-out'
   | 'none';
+/** How a page comes in or goes: the animation and, when not its usual length, its duration in ms. */
+export interface Motion {
+  animation?: Animation;
+  duration?: number;
+}
 export interface RouteMarks {
   root?: boolean;
   tab?: boolean;
@@ -49,6 +54,10 @@ export interface RouteMarks {
   nativeRendered?: boolean;
   /** swipe-back gesture off for this page */
   noSwipeBack?: boolean;
+  /** the page cannot be pulled down to refresh */
+  noPullRefresh?: boolean;
+  /** the kit's own title of the page is empty */
+  emptyTitle?: boolean;
 }
 export interface RouteDef extends RouteMarks {
   path: string;
@@ -60,13 +69,15 @@ export interface PageEntry {
   path: string;
   query: Query;
   animation: Animation;
+  /** ms of the opening animation; absent: its usual length */
+  duration?: number;
 }
 export interface Navigation {
-  open(path: string, query?: Record<string, unknown>, opts?: { animation?: Animation }): void;
-  replace(path: string, query?: Record<string, unknown>, opts?: { animation?: Animation; duration?: number }): void;
+  open(path: string, query?: Record<string, unknown>, opts?: Motion): void;
+  replace(path: string, query?: Record<string, unknown>, opts?: Motion): void;
   switchTab(path: string): void;
   restart(path: string, query?: Record<string, unknown>): void;
-  back(n?: number, opts?: { animation?: Animation }): void;
+  back(n?: number, opts?: Motion): void;
   /**
    * The system back action (browser back button, back gesture). Answers true when
    * the app dealt with it (a page closed or a page held it), false on a root page,

@@ -72,7 +72,12 @@ export type Body = Record<string, unknown>;
 /** Resolves with the result (possibly undefined); rejects with the failure value. */
 export type Call = (body?: Body) => Promise<any>;
 export type Api = Record<CallName, Call>;
-export type Post = (path: string, body: Body) => Promise<any>;
+/**
+ * `answered`: the step needs a real answer, so the login prompt ("04", whose result
+ * is absent) fails the call instead of passing for a success without a result.
+ */
+export type PostOptions = { answered?: boolean };
+export type Post = (path: string, body: Body, opts?: PostOptions) => Promise<any>;
 
 let post: Post = () => Promise.reject(new Error('transport not installed'));
 
@@ -87,6 +92,14 @@ export function isCallName(name: unknown): name is CallName {
 
 export const api: Api = Object.fromEntries(
   Object.entries(catalogue).map(([name, path]) => [name, (body: Body = {}) => post(path, body)]),
+) as Api;
+
+/**
+ * The same calls for steps that move a flow on without reading a result: the
+ * login prompt ("04") fails them (after its toast) rather than counting as done.
+ */
+export const answeredApi: Api = Object.fromEntries(
+  Object.entries(catalogue).map(([name, path]) => [name, (body: Body = {}) => post(path, body, { answered: true })]),
 ) as Api;
 
 export const Api = api;

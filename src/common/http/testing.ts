@@ -3,6 +3,9 @@ import { catalogue, setPost, type Body, type CallName } from './api';
 
 export type Handler = (body: Body) => unknown | Promise<unknown>;
 
+/** The login prompt ("04"): an absent result, or a failure for a call that needs an answer. */
+export class LoginPrompt {}
+
 /** Server refusal as the transport delivers it: a rejected call with the answer envelope. */
 export class Refused {
   constructor(
@@ -32,7 +35,7 @@ export function fakeApi(handlers: Partial<Record<CallName, Handler>> = {}): Fake
     sent: (name) => fake.calls.filter((c) => c.name === name).map((c) => c.body),
     on: (name, h) => void map.set(name, h),
   };
-  setPost(async (path, body) => {
+  setPost(async (path, body, opts) => {
     const name = byPath.get(path)!;
     fake.calls.push({ name, body: structuredClone(body) });
     const h = map.get(name);
@@ -45,6 +48,10 @@ export function fakeApi(handlers: Partial<Record<CallName, Handler>> = {}): Fake
       if (!(e instanceof Refused)) throw e;
     }
     if (out instanceof Refused) throw { code: out.code, msg: out.msg };
+    if (out instanceof LoginPrompt) {
+      if (opts?.answered) throw { code: '04', msg: '' };
+      return undefined;
+    }
     return out;
   });
   return fake;

@@ -252,14 +252,35 @@ describe('answer hook', () => {
     expect(log.toasts).toEqual(['']);
   });
 
-  it('compares codes by value', () => {
-    expect([sameCode(4, '04'), sameCode('4', '04'), sameCode('04', '04'), sameCode('104', '04'), sameCode(null, '00')]).toEqual([
-      true,
-      true,
-      true,
-      false,
-      false,
-    ]);
+  it.each<[unknown, 'result' | 'failure', string[]]>([
+    [0, 'result', []],
+    ['00', 'result', []],
+    ['0', 'failure', ['拒绝']],
+    [4, 'result', ['去登录']],
+    ['04', 'result', ['去登录']],
+    ['4', 'failure', ['拒绝']],
+    [' 04', 'failure', ['拒绝']],
+    [72, 'result', []],
+    ['072', 'failure', ['拒绝']],
+    [104, 'result', ['拒绝']],
+    ['0104', 'failure', ['拒绝']],
+    [null, 'failure', ['拒绝']],
+    [true, 'failure', ['拒绝']],
+  ])('takes the code %j by value: %s', (code, kind, toasts) => {
+    const { t, log } = setup();
+    expect(t.answer({ code, msg: '拒绝' }, false).kind).toBe(kind);
+    expect(log.toasts).toEqual(toasts);
+  });
+
+  it('fails the login prompt only for a call that needs an answer, after the same toast', async () => {
+    const { t, log } = setup({}, () => ({ code: '04', msg: '请先登录' }));
+    await expect(t.post('/user/setPayPassword', { newPayPassword: '258036' })).resolves.toBeUndefined();
+    await expect(t.post('/user/setPayPassword', { newPayPassword: '258036' }, { answered: true })).rejects.toMatchObject({ code: '04' });
+    expect(log.toasts).toEqual(['去登录', '去登录']);
+  });
+
+  it('matches a number only to the code of its value', () => {
+    expect([sameCode(4, '04'), sameCode(104, '04'), sameCode(0, ''), sameCode(Number.NaN, '00')]).toEqual([true, false, false, false]);
   });
 });
 

@@ -56,11 +56,13 @@ export function nullEmptyTexts(body: Body): Body {
   return out;
 }
 
-/** Codes are compared by value: 4, "4" and "04" are the same code. */
+/**
+ * Codes are compared by value: a number is the code of the same value (4 is "04"),
+ * while texts are codes as written ("4" is not "04", "0" is not "00").
+ */
 export function sameCode(code: unknown, want: string): boolean {
-  if (code === want) return true;
-  const a = typeof code === 'number' ? code : typeof code === 'string' && /^\d+$/.test(code) ? Number(code) : NaN;
-  return a === Number(want);
+  if (typeof code === 'number') return want.trim() !== '' && code === Number(want);
+  return code === want;
 }
 
 /** Any value as text; one whose conversion throws (a hostile `toString`) reads as empty. */
@@ -76,7 +78,8 @@ function isEmpty(v: unknown): boolean {
   return v === undefined || v === null || v === '';
 }
 
-export type Outcome = { kind: 'result'; value: unknown } | { kind: 'failure'; value: unknown };
+/** `loginPrompt`: the absent result of a "04" answer */
+export type Outcome = { kind: 'result'; value: unknown; loginPrompt?: true } | { kind: 'failure'; value: unknown };
 
 export function createTransport(deps: TransportDeps) {
   const now = deps.now ?? Date.now;
@@ -143,7 +146,7 @@ export function createTransport(deps: TransportDeps) {
     if (sameCode(e.code, '04')) {
       close();
       deps.alert('去登录');
-      return { kind: 'result', value: undefined };
+      return { kind: 'result', value: undefined, loginPrompt: true };
     }
     if (sameCode(e.code, '104')) {
       close();
@@ -179,7 +182,7 @@ export function createTransport(deps: TransportDeps) {
     }
   }
 
-  const post: Post = async (path, body = {}) => {
+  const post: Post = async (path, body = {}, opts) => {
     const req = prepare(path, body);
     if (req.showLoading) deps.showWaiting();
     let res;
@@ -194,6 +197,7 @@ export function createTransport(deps: TransportDeps) {
     }
     const out = answer(env, req.showLoading, req.headers.token);
     if (out.kind === 'failure') throw out.value;
+    if (out.loginPrompt && opts?.answered) throw env;
     return out.value;
   };
 

@@ -90,6 +90,15 @@ describe('photos', () => {
     expect(fake.sent('user_imgUploadAndBind')).toEqual([{ imgString: 'QUJD', imgType: 'CARDHOLDER_ID_BACK' }]);
   });
 
+  it('takes an OCR number of the wrong length as read, and "下一步" refuses it', async () => {
+    fake.on('user_ocrIDCard', (b) => (b.side === 'face' ? { num: '11010519491231002X9', name: '张三' } : { start_date: '20190701', end_date: '20390701' }));
+    const p = await open();
+    await p.tile('上传身份证人像面');
+    await p.tile('上传身份证国徽面');
+    expect((p.input('请输入身份证号').element as HTMLInputElement).value).toBe('11010519491231002X9');
+    expect(await p.next()).toBe('请输入正确的身份证号码');
+  });
+
   it('keeps and binds the photo when the OCR is refused, leaving typed text alone', async () => {
     fake.on('user_ocrIDCard', () => new Refused('99', '未识别到身份证'));
     let bind!: () => void;
@@ -149,6 +158,14 @@ describe('下一步', () => {
     expect(tp.nav.calls).toEqual([
       { verb: 'open', path: 'pages/login/certificationThree', query: undefined, animation: undefined },
     ]);
+  });
+
+  it('"有效期" tapped again keeps a picked end date', async () => {
+    const p = await open();
+    await p.pick('end', '2039-07-01');
+    await p.radio('有效期');
+    await p.radio('有效期');
+    expect((p.input('请选择结束时间').element as HTMLInputElement).value).toBe('2039-07-01');
   });
 
   it('"有效期" after "长期" empties the end, so the end is asked for', async () => {

@@ -95,7 +95,10 @@ describe('password change', () => {
     expect(api.calls).toEqual([]);
   });
 
-  it('sends the form untested for the current password and restarts at the login page 1500 ms later', async () => {
+  it.each([
+    ['staying on the page', false],
+    ['leaving the page first', true],
+  ])('sends the form untested for the current password and restarts at the login page 1500 ms later, %s', async (_n, leave) => {
     const { fill, submit } = await mount(UpdatePwd, 'pages/login/updatePwd');
     await fill(valid);
     await submit();
@@ -103,6 +106,10 @@ describe('password change', () => {
     expect(api.sent('user_updatePassword')).toEqual([valid]);
     expect(tp.ui.loading).toBeNull();
     expect(tp.ui.toasts).toEqual(['密码修改成功']);
+    if (leave) {
+      expect(tp.nav.systemBack()).toBe(true);
+      tp.nav.calls.length = 0;
+    }
     await vi.advanceTimersByTimeAsync(1500);
     expect(tp.nav.calls).toEqual([{ verb: 'restart', path: 'pages/login/login', query: undefined }]);
     expect(tp.nav.stack.map((p) => p.path)).toEqual(['pages/login/login']);

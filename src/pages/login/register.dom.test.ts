@@ -33,6 +33,15 @@ async function mount() {
 const valid = { phone: '13700137000', code: '123456', password: 'abcd1234', ticks: 1 };
 
 describe('registration', () => {
+  it.each([
+    ['the back arrow', (w: Awaited<ReturnType<typeof mount>>['wrapper']) => w.find('button[aria-label="返回"]')],
+    ['"账号登录"', (w: Awaited<ReturnType<typeof mount>>['wrapper']) => w.findAll('a').find((a) => a.text() === '账号登录')!],
+  ])('%s slides the page out to the bottom in 200 ms', async (_name, find) => {
+    const { wrapper } = await mount();
+    await find(wrapper).trigger('click');
+    expect(tp.nav.calls).toEqual([{ verb: 'back', n: 1, animation: 'slide-out-bottom', duration: 200 }]);
+  });
+
   it('counts its code button 60 → 1, then offers a new code', async () => {
     api.on('user_getSmsCode', () => new Refused('01', '该手机号已注册，请直接登录'));
     const { wrapper, fill } = await mount();

@@ -5,10 +5,13 @@ import Start from './start.vue';
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
+// the login page fades in over three seconds
+const TO_LOGIN = { verb: 'replace', path: 'pages/login/login', query: {}, animation: 'fade-in', duration: 3000 };
+
 describe('start page', () => {
   it.each([
-    ['no token', undefined, { verb: 'replace', path: 'pages/login/login', query: {} }],
-    ['a token of 15 characters', 'x'.repeat(15), { verb: 'replace', path: 'pages/login/login', query: {} }],
+    ['no token', undefined, TO_LOGIN],
+    ['a token of 15 characters', 'x'.repeat(15), TO_LOGIN],
     ['a token of 16 characters', 'x'.repeat(16), { verb: 'switchTab', path: 'pages/home/index' }],
   ])('with %s goes on after 1000 ms', async (_name, token, call) => {
     const tp = installTestPlatform({ storage: token === undefined ? {} : { vmroToken: token } });

@@ -415,3 +415,64 @@ describe('settlement-card change', () => {
     expect([seen, tp.nav.calls.map((c) => c.verb)]).toEqual([[1], ['back']]);
   });
 });
+
+describe('a card change the person walks away from', () => {
+  // each page's success, up to its 1000 ms step
+  const succeed: Array<[string, () => Promise<void>, string]> = [
+    [
+      'binding',
+      async () => {
+        api.on('user_cardBin', () => ({ binBankName: '农业银行', binBankId: 'B002', bankCardType: '0' }));
+        api.on('checkBankAccNo', () => undefined);
+        api.on('user_bindCard', () => 'BD1');
+        api.on('user_verifyCard', () => undefined);
+        const { wrapper } = await tp.mountPage(AddBankCard, { path: 'pages/home/pages/addBankCard' });
+        await wrapper.find('input[name="cardNo"]').setValue('6228480012345678903');
+        await wrapper.find('.code').trigger('click');
+        await flushPromises();
+        await wrapper.find('input[name="smsCode"]').setValue('123456');
+        await button(wrapper, '确认添加').trigger('click');
+        await flushPromises();
+      },
+      'updateBankCard',
+    ],
+    [
+      'the default card',
+      async () => {
+        api.on('user_setDefPayCard', () => undefined);
+        const item = encodeItem({ bankCode: 'ABC', bankName: '农业银行', cardNo: '622848*********8903', cardType: 'CC', defPayFlag: 'FALSE' });
+        const { wrapper } = await tp.mountPage(BankCardDetail, { path: 'pages/home/pages/bankCardDetail', query: { item } });
+        await button(wrapper, '设为默认交易卡').trigger('click');
+        await flushPromises();
+      },
+      'updateBankCard',
+    ],
+    [
+      'the settlement card',
+      async () => {
+        api.on('user_cardBin', () => ({ shortName: 'B002', code: 'B002' }));
+        api.on('user_updateSettleCard', () => undefined);
+        const { wrapper } = await tp.mountPage(UpdateBankCard, { path: 'pages/home/pages/updateBankCard' });
+        await wrapper.find('input[name="settleCardNo"]').setValue('6228480012345678903');
+        await wrapper.find('input[name="reservedPhoneNo"]').setValue('13700137000');
+        await button(wrapper, '确定').trigger('click');
+        await flushPromises();
+      },
+      'updateSettleCard',
+    ],
+  ];
+
+  it.each(succeed)('%s still tells the app 1000 ms later, and closes no other page', async (_n, run, event) => {
+    Object.getPrototypeOf(tp.nav).open('pages/home/pages/cardManagement', {}, { animation: 'none' });
+    const heard: unknown[] = [];
+    tp.events.on(event, () => heard.push(1));
+    await run();
+    const infoCalls = api.sent('user_userInfo').length;
+    expect(tp.nav.systemBack()).toBe(true);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(heard).toEqual([1]);
+    if (_n === 'binding') expect(api.sent('user_userInfo')).toHaveLength(infoCalls + 1);
+    expect(tp.nav.calls.map((c) => c.verb)).toEqual(['systemBack']);
+    expect(tp.nav.stack.map((p) => p.path)).toEqual(['pages/home/pages/cardManagement']);
+  });
+});

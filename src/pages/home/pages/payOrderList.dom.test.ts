@@ -1,6 +1,6 @@
 import { flushPromises } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeApi, type FakeApi } from '../../../common/http/testing';
+import { fakeApi, Refused, type FakeApi } from '../../../common/http/testing';
 import { createPinia, setActivePinia } from 'pinia';
 import { installTestPlatform, type TestPlatform } from '../../../platform/testing';
 import PayOrderList from './payOrderList.vue';
@@ -55,5 +55,22 @@ describe('bill list', () => {
     await flushPromises();
     expect(wrapper.find('.month-row').text()).toBe('2026年3月');
     expect(api.sent('queryUserOrderList').at(-1)).toEqual({ limit: 10, month: '2026-3', page: 0 });
+  });
+
+  it('a failed page shows no rows and no "暂无账单", and the next scroll asks for it again', async () => {
+    let down = true;
+    api.on('queryUserOrderList', () => (down ? new Refused('99', '系统繁忙') : { list: { data: BILLS } }));
+    const { wrapper } = await open();
+    expect(api.sent('queryUserOrderList')).toHaveLength(1);
+    expect(wrapper.findAll('.bill')).toHaveLength(0);
+    expect(wrapper.text()).not.toContain('暂无账单');
+    down = false;
+    await wrapper.find('.paged-list').trigger('touchstart');
+    await flushPromises();
+    expect(api.sent('queryUserOrderList')).toEqual([
+      { limit: 10, month: '2026-12', page: 0 },
+      { limit: 10, month: '2026-12', page: 0 },
+    ]);
+    expect(wrapper.findAll('.bill')).toHaveLength(3);
   });
 });

@@ -115,10 +115,13 @@ describe('e-mail binding', () => {
     ['', '', '请输入邮箱'],
     ['me@mail', '', '请输入正确邮箱'],
     ['me@mail.cn', '', '请输入验证码'],
+    [' me@mail.cn ', '123456', '请输入正确邮箱'],
   ])('"确认添加" with %j and code %j says %s', async (mail, code, toast) => {
     const { wrapper, tp, api } = await mountBind({}, { captChaSendMail: () => undefined });
     await wrapper.find('[data-test="mail"]').setValue(mail);
     await wrapper.find('[data-test="code"]').setValue(code);
+    // the field keeps what was typed
+    expect((wrapper.find('[data-test="mail"]').element as HTMLInputElement).value).toBe(mail);
     await wrapper.find('[data-test="confirm"]').trigger('click');
     expect(tp.ui.toasts).toEqual([toast]);
     expect(tp.nav.calls).toEqual([]);

@@ -2,7 +2,7 @@ import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import type { Component } from 'vue';
-import { fakeApi, Refused, type FakeApi } from '../../../common/http/testing';
+import { fakeApi, LoginPrompt, Refused, type FakeApi } from '../../../common/http/testing';
 import { installTestPlatform, type TestPlatform } from '../../../platform/testing';
 import paySetting from './paySetting.vue';
 import settingPayPwd from './settingPayPwd.vue';
@@ -130,16 +130,23 @@ describe('confirming steps', () => {
     expect(navCalls()).toEqual(['back 3']);
   });
 
-  it.each([
+  const steps = [
     ['confirmSettingPayPwd', confirmSettingPayPwd, 'user_setPayPassword'],
     ['updatePayPwdThree', updatePayPwdThree, 'user_updatePayPassword'],
     ['forgotPayPwdFour', forgotPayPwdFour, 'user_forgetPayPassword'],
-  ] as const)('%s: a refusal keeps the number, the dots and the page, and the user can send again', async (name, page, call) => {
+  ] as const;
+  const answers = [
+    ['a refusal', () => new Refused('99', '验证已失效，请重新验证')],
+    ['the login prompt', () => new LoginPrompt()],
+  ] as const;
+  it.each(steps.flatMap(([name, page, call]) => answers.map(([what, answer]) => [name, what, page, call, answer] as const)))('%s: %s keeps the number, the dots and the page, shows no success, and the user can send again', async (name, _what, page, call, answer) => {
     tp.storage.set('verifyNo', 'v1');
-    const api = fakeApi({ [call]: () => new Refused('99', '验证已失效，请重新验证') });
+    const api = fakeApi({ [call]: answer, user_userInfo: () => ({ ...USER }) });
     const { wrapper } = await open(page, name, { pwd: '258036' });
     await type(wrapper, '258036');
     await vi.advanceTimersByTimeAsync(2000);
+    expect(tp.ui.toasts).toEqual([]);
+    expect(api.sent('user_userInfo')).toEqual([]);
     expect(tp.storage.get('verifyNo')).toBe('v1');
     expect(dots(wrapper)).toBe(6);
     expect(tp.nav.calls).toEqual([]);

@@ -139,6 +139,9 @@ describe('walletDetailList', () => {
     const { wrapper } = await tp.mountPage(WalletDetailList);
     await flushPromises();
     expect(wrapper.find('.body').attributes('style')).toContain('padding-top: 100px');
+    // the kit's navigation bar, not the app's own top bar
+    expect(wrapper.find('.header .van-nav-bar__title').text()).toBe('账单列表');
+    expect(wrapper.find('.tabbar').exists()).toBe(false);
     expect(api.sent('user_queryPage')).toEqual([{ limit: 10, page: 1, type: 0 }]);
     expect(wrapper.findAll('.bill .line > *').map((t) => t.text())).toEqual(['提现-工商银行(0128)', '¥500.00', '2024-06-14 13:08', '提现']);
 
@@ -146,6 +149,8 @@ describe('walletDetailList', () => {
     const [call] = tp.nav.calls;
     expect(call).toMatchObject({ path: 'pages/home/pages/payOrder', query: { orderNo: 'O7' } });
     expect(JSON.parse(decodeURIComponent(call.query!.info as string))).toEqual(bill);
+    await wrapper.find('.header [aria-label="返回"]').trigger('click');
+    expect(tp.nav.calls.at(-1)).toMatchObject({ verb: 'back', n: 1 });
   });
 
   it('reloads from page 1 with the filter when "收入" is tapped and keeps "收入" underlined', async () => {
