@@ -164,6 +164,7 @@ describe('cashier page', () => {
     let arrive!: (t: string) => void;
     tp.permission.requestPosition = () => new Promise((r) => (arrive = r));
     deliver([{ type: 'showPayDialog', data: { orderNo: 'KV1' } }]);
+    await flushPromises();
     wrapper.unmount();
     arrive('30.57,104.06');
     await flushPromises();
