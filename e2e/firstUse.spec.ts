@@ -106,3 +106,20 @@ test.describe('position refused', () => {
     expect(questions.asked).toEqual(['geolocation']);
   });
 });
+
+test('a position question nobody answers ends with a message, and the next scan asks again', async ({ page, loginAs, questions }) => {
+  // waits out the app's own 15 s limit
+  test.setTimeout(60_000);
+  await openHome(page, loginAs);
+  await scanPicture(page, CODE);
+  await expect.poll(() => questions.asked).toEqual(['geolocation']);
+  // left open, as a browser that never shows its question would: the app's own time limit ends it
+  const told = page.getByRole('dialog', { name: '无法获取位置' });
+  await expect(told).toBeVisible({ timeout: 20_000 });
+  await told.getByRole('button', { name: '知道了' }).click();
+  await expect(page.getByText('付款给商家')).toBeHidden();
+  await scanPicture(page, CODE);
+  await expect.poll(() => questions.asked).toEqual(['geolocation', 'geolocation']);
+  await questions.answer('geolocation', 'allow');
+  await expect(page.getByText('付款给商家')).toBeVisible();
+});
