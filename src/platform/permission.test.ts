@@ -1,11 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createPermission, NOTIFICATIONS_REFUSED, POSITION_REFUSED, POSITION_UNAVAILABLE } from './permission';
+import { createPermission, NEEDS_SECURE_ADDRESS, NOTIFICATIONS_REFUSED, POSITION_REFUSED, POSITION_UNAVAILABLE } from './permission';
 import { createKeyValueStore, memoryBacking } from './storage';
 import type { ModalOptions, UI } from './types';
 
 type Answer = NotificationPermission | 'throws' | 'callback-only';
 
-function setup(o: { notification?: { state: NotificationPermission; answer?: Answer }; geo?: Partial<Geolocation>; geoState?: PermissionState } = {}) {
+function setup(
+  o: { notification?: { state: NotificationPermission; answer?: Answer }; geo?: Partial<Geolocation>; geoState?: PermissionState; insecure?: boolean } = {},
+) {
   const modals: ModalOptions[] = [];
   const asked: string[] = [];
   const ui = { modal: async (m: ModalOptions) => (modals.push(m), true), toast: () => {} } as unknown as UI;
@@ -20,6 +22,7 @@ function setup(o: { notification?: { state: NotificationPermission; answer?: Ans
     },
   };
   const win = {
+    isSecureContext: !o.insecure,
     Notification,
     navigator: {
       geolocation: o.geo,
@@ -48,6 +51,15 @@ describe('the notification check before a payment', () => {
     expect(await s.p.requestNotifications()).toBe(pays);
     expect(s.asked).toEqual(asked);
     expect(s.modals).toEqual(explained ? [expect.objectContaining(NOTIFICATIONS_REFUSED)] : []);
+  });
+
+  it('on a plain-http address a refusal says to open the https address instead', async () => {
+    const s = setup({ notification: { state: 'denied' }, insecure: true });
+    expect(await s.p.requestNotifications()).toBe(false);
+    expect(s.modals).toEqual([expect.objectContaining(NEEDS_SECURE_ADDRESS)]);
+    const g = setup({ geo: { getCurrentPosition: (_ok, fail) => fail?.({ code: 1, message: '' } as GeolocationPositionError) }, insecure: true });
+    await expect(g.p.requestPosition()).rejects.toThrow();
+    expect(g.modals).toEqual([expect.objectContaining(NEEDS_SECURE_ADDRESS)]);
   });
 
   it('the silent check never asks and says no while undecided', () => {

@@ -22,6 +22,13 @@ export const POSITION_UNAVAILABLE = {
   content: '暂时无法获取您的位置，请确认手机已开启定位服务，稍后重试。',
 };
 
+// a plain-http address (a phone on the LAN): the browser refuses both without asking,
+// and no site setting can change that
+export const NEEDS_SECURE_ADDRESS = {
+  title: '需要安全连接',
+  content: '浏览器只在安全连接（https）下提供通知和位置信息，请通过 https 地址打开本应用后重试。',
+};
+
 type NotificationService = Pick<typeof Notification, 'permission' | 'requestPermission'>;
 
 /** The browser's answer, whether it promises it or (older Safari) only calls back. */
@@ -35,6 +42,7 @@ function askBrowser(n: NotificationService): Promise<NotificationPermission> {
 export function createPermission({ win, storage, ui, positionTimeoutMs = 15000 }: PermissionOptions): Permission {
   const N = () => (win as Window & { Notification?: NotificationService }).Notification;
   const tell = (m: { title: string; content: string }) => void ui.modal({ ...m, showCancel: false, confirmText: '知道了' });
+  const refusedFor = (m: { title: string; content: string }) => (win.isSecureContext === false ? NEEDS_SECURE_ADDRESS : m);
 
   async function positionAllowed(): Promise<boolean> {
     try {
@@ -83,7 +91,7 @@ export function createPermission({ win, storage, ui, positionTimeoutMs = 15000 }
         }
       }
       if (answer === 'granted') return true;
-      tell(NOTIFICATIONS_REFUSED);
+      tell(refusedFor(NOTIFICATIONS_REFUSED));
       return false;
     },
     async requestPosition(o: PositionRequest = {}) {
@@ -91,7 +99,7 @@ export function createPermission({ win, storage, ui, positionTimeoutMs = 15000 }
       try {
         return await locate();
       } catch (err) {
-        if (!o.quiet) tell((err as { code?: number }).code === 1 ? POSITION_REFUSED : POSITION_UNAVAILABLE);
+        if (!o.quiet) tell((err as { code?: number }).code === 1 ? refusedFor(POSITION_REFUSED) : POSITION_UNAVAILABLE);
         throw err;
       }
     },
