@@ -64,6 +64,25 @@ test('pay at a merchant cashier page inside the app', async ({ page, loginAs, qu
   expect(questions.asked).toEqual(['notifications', 'geolocation']);
 });
 
+test.describe('notifications refused', () => {
+  test.use({ replies: { geolocation: 'allow', notifications: 'refuse' } });
+
+  test('the merchant\'s "立即支付" explains why, every time, and opens no dialog', async ({ page, loginAs, questions }) => {
+    await openCashier(page, loginAs);
+    const queries = prepayQueries(page);
+    const shop = page.frameLocator('.cashier iframe');
+    for (let i = 0; i < 2; i++) {
+      await shop.getByRole('button', { name: '立即支付' }).click();
+      const told = page.getByRole('dialog', { name: '需要通知权限' });
+      await expect(told).toContainText('网站设置');
+      await told.getByRole('button', { name: '知道了' }).click();
+      await expect(told).toBeHidden();
+    }
+    await expect(page.locator('.pay-dialog')).toHaveCount(0);
+    expect([queries, questions.asked]).toEqual([[], ['notifications']]);
+  });
+});
+
 test('a page of a third origin in the cashier slot can neither open the dialog nor read the user number', async ({ page, loginAs }) => {
   const frame = await openCashier(page, loginAs);
   const cashierUrl = frame.url();

@@ -2,7 +2,7 @@
 // (it turns every question down at once). Nothing is granted up front: when the app
 // asks (Notification.requestPermission, geolocation, the camera) while the browser
 // has no answer yet, the call waits here until the person answers, and only then goes
-// on to the browser's real function. "allow" grants the permission to the context at
+// on to the browser's real function. "allow" grants the permission to the page's origin at
 // that moment; "refuse" grants nothing, so the browser itself answers no and remembers
 // it, as after a real refusal. "wait" leaves the question open until the test answers.
 import type { BrowserContext, CDPSession, Page } from '@playwright/test';
