@@ -14,7 +14,8 @@ const ROUTES = [...readFileSync(`${ROOT}/src/pages.ts`, 'utf8').matchAll(/\{ pat
 test.describe.configure({ mode: 'parallel' });
 test.use({
   geolocation: { latitude: 30.5723, longitude: 104.0665 },
-  permissions: ['geolocation', 'notifications'],
+  // nothing granted up front: the person allows what the browser asks, when it asks
+  replies: { geolocation: 'allow', notifications: 'allow' },
 });
 
 /** Waits until no request but the push stream is open, and a frame has been drawn. */

@@ -4,9 +4,10 @@ import { test, expect, homeReady } from './fixtures';
 // another registered merchant's origin: the app may frame it, but it is not this cashier's
 const THIRD = 'https://shop.kavolu.test';
 
-test.use({ geolocation: { latitude: 30.5723, longitude: 104.0665 } });
-test.beforeEach(async ({ context }) => {
-  await context.grantPermissions(['geolocation', 'notifications']);
+test.use({
+  geolocation: { latitude: 30.5723, longitude: 104.0665 },
+  // nothing granted up front: the person allows what the browser asks, when it asks
+  replies: { geolocation: 'allow', notifications: 'allow' },
 });
 
 /** Opens the demo cashier by picking its QR picture in the scanner; answers the merchant page's frame. */
@@ -38,8 +39,10 @@ async function typePayPassword(page: Page, digits: string) {
   for (const d of digits) await page.locator(`.pay-dialog [data-key="${d}"]`).click();
 }
 
-test('pay at a merchant cashier page inside the app', async ({ page, loginAs }) => {
+test('pay at a merchant cashier page inside the app', async ({ page, loginAs, questions }) => {
   const frame = await openCashier(page, loginAs);
+  // a web address needs no position: nothing asked yet
+  expect(questions.asked).toEqual([]);
   const shop = page.frameLocator('.cashier iframe');
   // the scanned address arrives with its encoded "&" intact
   expect(new URL(frame.url()).searchParams.get('from')).toBe('扫码&支付');
@@ -57,6 +60,27 @@ test('pay at a merchant cashier page inside the app', async ({ page, loginAs }) 
   await expect(page.locator('.pay-order')).toContainText('豆香咖啡');
   // the order result took the cashier page's place
   await expect(page.locator('.cashier')).toHaveCount(0);
+  // the merchant's tap asked both, once
+  expect(questions.asked).toEqual(['notifications', 'geolocation']);
+});
+
+test.describe('notifications refused', () => {
+  test.use({ replies: { geolocation: 'allow', notifications: 'refuse' } });
+
+  test('the merchant\'s "立即支付" explains why, every time, and opens no dialog', async ({ page, loginAs, questions }) => {
+    await openCashier(page, loginAs);
+    const queries = prepayQueries(page);
+    const shop = page.frameLocator('.cashier iframe');
+    for (let i = 0; i < 2; i++) {
+      await shop.getByRole('button', { name: '立即支付' }).click();
+      const told = page.getByRole('dialog', { name: '需要通知权限' });
+      await expect(told).toContainText('网站设置');
+      await told.getByRole('button', { name: '知道了' }).click();
+      await expect(told).toBeHidden();
+    }
+    await expect(page.locator('.pay-dialog')).toHaveCount(0);
+    expect([queries, questions.asked]).toEqual([[], ['notifications']]);
+  });
 });
 
 test('a page of a third origin in the cashier slot can neither open the dialog nor read the user number', async ({ page, loginAs }) => {

@@ -15,12 +15,13 @@ function chromiumPath(): string {
   }
 }
 
-// the face step films through Chromium's fake camera, granted without asking
+// the face step films through Chromium's fake camera; the person allows it when the browser asks
 test.use({
   launchOptions: {
     executablePath: chromiumPath(),
-    args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
+    args: ['--use-fake-device-for-media-stream'],
   },
+  replies: { camera: 'allow' },
 });
 
 /** A made-up identity-card side drawn on a canvas in the page, as a JPEG. */

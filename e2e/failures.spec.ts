@@ -14,7 +14,8 @@ let sb: OwnSandbox;
 test.describe.configure({ mode: 'serial' });
 test.use({
   geolocation: { latitude: 30.5723, longitude: 104.0665 },
-  permissions: ['geolocation', 'notifications'],
+  // nothing granted up front: the person allows what the browser asks, when it asks
+  replies: { geolocation: 'allow', notifications: 'allow' },
   timezoneId: 'Asia/Shanghai',
 });
 test.beforeAll(async () => {

@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ROOT } from '../scripts/build';
+import { answerQuestions, type Questions, type Replies } from './questions';
 
 export interface VersionChange {
   version?: string;
@@ -94,9 +95,18 @@ export async function waitUntilAnswering(url: string): Promise<void> {
 }
 
 export const test = base.extend<
-  { control: Control; loginAs: (page: Page, phoneNo: string) => Promise<string> },
+  { control: Control; loginAs: (page: Page, phoneNo: string) => Promise<string>; replies: Replies; questions: Questions },
   { sandbox: Sandbox }
 >({
+  // Nothing is granted up front; how the person answers the browser's questions
+  // (unset: the question stays open until the test answers it).
+  replies: [{}, { option: true }],
+  questions: async ({ context, replies }, use) => use(await answerQuestions(context, replies)),
+  // every page of the test gets the stand-in for the browser's prompt
+  page: async ({ page, questions }, use) => {
+    void questions;
+    await use(page);
+  },
   sandbox: [
     async ({}, use) => {
       const dataDir = mkdtempSync(join(tmpdir(), 'kavolu-e2e-'));

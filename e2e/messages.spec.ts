@@ -6,7 +6,8 @@ const IPHONE = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X) AppleWebK
 test.use({
   userAgent: IPHONE,
   geolocation: { latitude: 30.5723, longitude: 104.0665 },
-  permissions: ['geolocation', 'notifications'],
+  // nothing granted up front: the person allows what the browser asks, when it asks
+  replies: { geolocation: 'allow', notifications: 'allow' },
 });
 
 test('a payment arrives as a notification and as a card whose tap opens the order', async ({ page, control: _reset, loginAs, baseURL }) => {

@@ -6,7 +6,8 @@ const CODE = 'QZT_M10001_1050';
 
 test.use({
   geolocation: { latitude: 30.5723, longitude: 104.0665 },
-  permissions: ['geolocation', 'notifications'],
+  // nothing granted up front: the person allows what the browser asks, when it asks
+  replies: { geolocation: 'allow', notifications: 'allow' },
   // the bill months are China's
   timezoneId: 'Asia/Shanghai',
 });

@@ -13,15 +13,16 @@ function chromiumPath(): string {
   }
 }
 
-// the recovery's face check films through Chromium's fake camera, granted without asking
+// the recovery's face check films through Chromium's fake camera; paying asks for the
+// position and the notifications. Nothing is granted up front: the person allows each
+// when the browser asks.
 test.use({
   launchOptions: {
     executablePath: chromiumPath(),
-    args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
+    args: ['--use-fake-device-for-media-stream'],
   },
-  // paying asks for the position and the notification permission first
   geolocation: { latitude: 30.5723, longitude: 104.0665 },
-  permissions: ['geolocation', 'notifications'],
+  replies: { camera: 'allow', geolocation: 'allow', notifications: 'allow' },
 });
 
 /** From the home tab: scan a demo in-house code by picking its picture and pay it with this pay password. */

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { BrowserContext, Page } from '@playwright/test';
 import { test, expect } from './fixtures';
 import { ownSandbox, openLoggedIn, scanPicture, typePayPassword, type OwnSandbox } from './ownSandbox';
+import { answerQuestions } from './questions';
 import { hashSecret } from '../sandbox/secrets';
 import { holds } from './secrets';
 
@@ -19,7 +20,8 @@ let sb: OwnSandbox;
 test.describe.configure({ mode: 'serial' });
 test.use({
   geolocation: { latitude: 30.5723, longitude: 104.0665 },
-  permissions: ['geolocation', 'notifications'],
+  // nothing granted up front: the person allows what the browser asks, when it asks
+  replies: { geolocation: 'allow', notifications: 'allow' },
   timezoneId: 'Asia/Shanghai',
 });
 // request logging on, so the log has something to leak into
@@ -135,7 +137,8 @@ test('login password, pay password, SMS and mail codes leave no trace across a w
   const db = new Database(join(sb.dataDir, 'sandbox.db'));
   db.prepare("UPDATE users SET pay_password_hash = ? WHERE phone_no = '13800138000'").run(hashSecret(PAY_PASSWORD));
   db.close();
-  const payer = await browser.newContext({ geolocation: { latitude: 30.5723, longitude: 104.0665 }, permissions: ['geolocation', 'notifications'] });
+  const payer = await browser.newContext({ geolocation: { latitude: 30.5723, longitude: 104.0665 } });
+  await answerQuestions(payer, { geolocation: 'allow', notifications: 'allow' });
   const phone = await payer.newPage();
   const seenToo = watch(phone);
   await openLoggedIn(phone, sb, '13800138000');

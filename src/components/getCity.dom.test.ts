@@ -15,6 +15,8 @@ describe('current-city label', () => {
     await flushPromises();
     expect(tp.http.requests.map((r) => [r.method, r.url])).toEqual([['GET', '/v3/geocode/regeo?location=104.0665%2C30.5723&key=k1']]);
     expect(wrapper.text()).toBe('成都');
+    // shown without a tap: it must not put the browser's question to the person
+    expect([tp.permission.positionRequests, tp.permission.quietPositionRequests]).toEqual([1, 1]);
   });
 
   it.each([

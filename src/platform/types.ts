@@ -162,12 +162,25 @@ export interface System {
   onBackground(fn: () => void): () => void;
 }
 
+export interface PositionRequest {
+  /** never asks the browser and tells the person nothing: for looks that no tap asked for */
+  quiet?: boolean;
+}
 export interface Permission {
-  /** answers at once whether the app may show notifications */
+  /** answers at once whether the app may show notifications; never asks */
   notificationsAllowed(): boolean;
+  /**
+   * The check before a payment, made on the person's tap: asks the browser while
+   * undecided; true when notifications are allowed or the browser has none to
+   * offer; when refused, tells the person why and how to allow them.
+   */
   requestNotifications(): Promise<boolean>;
-  /** "lat,lng"; also stores {latitude, longitude} under `location` */
-  requestPosition(): Promise<string>;
+  /**
+   * "lat,lng"; also stores {latitude, longitude} under `location`. Asks the browser
+   * while undecided and ends within a bounded time; refused or failed, tells the
+   * person (unless quiet) and rejects.
+   */
+  requestPosition(o?: PositionRequest): Promise<string>;
   requestCamera(): Promise<void>;
   requestAlbum(): Promise<void>;
   iosCameraGranted(): boolean;

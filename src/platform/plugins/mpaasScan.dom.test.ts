@@ -1,5 +1,6 @@
 import { flushPromises } from '@vue/test-utils';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { SCAN_CAMERA_REFUSED, SCAN_NO_CAMERA } from './camera';
 import { createMpaasScanPlugin, type Decoder, type ScanAnswer } from './mpaasScan';
 
 // the view loads on the first tap; loaded once here, it comes within a tick
@@ -72,11 +73,18 @@ describe('Mpaas-Scan-Module', () => {
     ]);
   });
 
-  it('still offers the album when the camera cannot be used', async () => {
-    const decoder: Decoder = { decodeImage: async () => 'QZT_A', startCamera: async () => Promise.reject(new Error('NotAllowedError')) };
-    createMpaasScanPlugin({ loadDecoder: async () => decoder }).mpaasScan({}, () => {});
+  it.each([
+    ['refused', new DOMException('Permission denied', 'NotAllowedError'), SCAN_CAMERA_REFUSED],
+    ['missing', new DOMException('Requested device not found', 'NotFoundError'), SCAN_NO_CAMERA],
+  ])('a camera %s says so and the album still reads a code', async (_l, err, note) => {
+    globalThis.URL.createObjectURL ??= () => 'blob:x';
+    globalThis.URL.revokeObjectURL ??= () => {};
+    const decoder: Decoder = { decodeImage: async () => 'QZT_A', startCamera: async () => Promise.reject(err) };
+    const answers: ScanAnswer[] = [];
+    createMpaasScanPlugin({ loadDecoder: async () => decoder }).mpaasScan({}, (a) => answers.push(a));
     await flushPromises();
-    expect(document.querySelector('.scan .note')!.textContent).toBe('无法使用相机，可从相册选择图片');
-    expect(document.querySelector('.album-input')).not.toBeNull();
+    expect(document.querySelector('.scan .note')!.textContent).toBe(note);
+    await pick();
+    expect(answers).toEqual([{ resp_code: 1000, resp_message: 'success', resp_result: 'QZT_A' }]);
   });
 });

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setMedia } from '../picker';
 import type { Http, HttpResponse } from '../types';
+import { FACE_CAMERA_REFUSED, FACE_NO_CAMERA } from './camera';
 import { createTencentFacePlugin, type FaceEvent } from './tencentFace';
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
@@ -82,5 +83,26 @@ describe('face plugin without a camera', () => {
     cancel.click();
     cancel.click();
     expect([events, posted]).toEqual([[{ type: 'faceError', code: 'cancel', msg: '' }], []]);
+  });
+});
+
+describe('face plugin with the camera refused', () => {
+  afterEach(() => {
+    delete (navigator as { mediaDevices?: unknown }).mediaDevices;
+  });
+
+  it.each([
+    ['refused', 'NotAllowedError', FACE_CAMERA_REFUSED],
+    ['missing', 'NotFoundError', FACE_NO_CAMERA],
+  ])('a camera %s says so, and a picture still goes to the provider', async (_l, name, status) => {
+    Object.defineProperty(navigator, 'mediaDevices', {
+      configurable: true,
+      value: { getUserMedia: async () => Promise.reject(new DOMException('no', name)) },
+    });
+    const events = await run();
+    expect(document.querySelector('.face-capture [aria-live]')!.textContent).toBe(status);
+    button('选择照片').click();
+    await flush();
+    expect([posted.length, events]).toEqual([1, [{ type: 'faceSuccess' }]]);
   });
 });

@@ -3,6 +3,7 @@
 // user picks a picture instead. Reports "faceSuccess" or "faceError".
 import type { Http } from '../types';
 import { media } from '../picker';
+import { cameraRefused, FACE_CAMERA_REFUSED, FACE_NO_CAMERA } from './camera';
 
 export interface FaceEvent {
   type: 'faceSuccess' | 'faceError';
@@ -147,13 +148,14 @@ export function createTencentFacePlugin(deps: TencentFaceDeps) {
       }
     }
 
-    async function fromCamera(): Promise<boolean> {
+    /** true once the camera did its part; otherwise why it could not */
+    async function fromCamera(): Promise<true | 'refused' | 'none'> {
       const md = navigator.mediaDevices;
-      if (!md?.getUserMedia) return false;
+      if (!md?.getUserMedia) return 'none';
       try {
         stream = await md.getUserMedia({ video: { facingMode: 'user', width: { ideal: 640 } }, audio: false });
-      } catch {
-        return false;
+      } catch (err) {
+        return cameraRefused(err) ? 'refused' : 'none';
       }
       if (done) return (stop(), true);
       view.video.srcObject = stream;
@@ -175,8 +177,8 @@ export function createTencentFacePlugin(deps: TencentFaceDeps) {
       return true;
     }
 
-    function offerPicture() {
-      view.status.textContent = '未检测到摄像头，请选择一张本人正面照片';
+    function offerPicture(why: 'refused' | 'none') {
+      view.status.textContent = why === 'refused' ? FACE_CAMERA_REFUSED : FACE_NO_CAMERA;
       view.pick.style.display = 'block';
       view.pick.onclick = async () => {
         let file: File;
@@ -200,7 +202,7 @@ export function createTencentFacePlugin(deps: TencentFaceDeps) {
 
     view.cancel.onclick = () => finish({ type: 'faceError', code: 'cancel', msg: '' });
     void fromCamera().then((ok) => {
-      if (!ok && !done) offerPicture();
+      if (ok !== true && !done) offerPicture(ok);
     });
   }
 

@@ -46,13 +46,22 @@ describe('amount page', () => {
     ]);
   });
 
-  it('does nothing while notifications are not allowed', async () => {
+  it('fetches the position on opening without asking, and asks on the tap', async () => {
+    const { wrapper } = await open({ amount: 1050 });
+    await flushPromises();
+    expect([tp.permission.positionRequests, tp.permission.quietPositionRequests]).toEqual([1, 1]);
+    await wrapper.find('.m-button').trigger('click');
+    await flushPromises();
+    expect([tp.permission.positionRequests, tp.permission.quietPositionRequests]).toEqual([2, 1]);
+  });
+
+  it('asks for notifications on the tap and does nothing further when refused', async () => {
     const { wrapper } = await open({ amount: 1050 });
     tp.permission.notifications = false;
     await wrapper.find('.m-button').trigger('click');
     await flushPromises();
     vi.advanceTimersByTime(1000);
-    expect(sent).toEqual([]);
+    expect([tp.permission.notificationRequests, sent]).toEqual([1, []]);
   });
 
   it('a damaged answer shows nothing rather than failing', async () => {

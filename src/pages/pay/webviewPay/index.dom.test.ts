@@ -77,7 +77,7 @@ describe('cashier page', () => {
     expect(loaded).toEqual([SCANNED]);
     deliver([{ type: 'showPayDialog', data: { orderNo: 'KV1001' } }]);
     await flushPromises();
-    expect(tp.permission.positionRequests).toBe(1);
+    expect([tp.permission.notificationRequests, tp.permission.positionRequests]).toEqual([1, 1]);
     expect(prepays()).toEqual([
       { prePayOrderNo: 'KV1001', codeUrl: '', domain: SHOP, latLong: expect.stringMatching(/^[\d.]+,[\d.]+$/), clientIp: '', $requestNo: expect.any(Number) },
     ]);
@@ -164,6 +164,7 @@ describe('cashier page', () => {
     let arrive!: (t: string) => void;
     tp.permission.requestPosition = () => new Promise((r) => (arrive = r));
     deliver([{ type: 'showPayDialog', data: { orderNo: 'KV1' } }]);
+    await flushPromises();
     wrapper.unmount();
     arrive('30.57,104.06');
     await flushPromises();

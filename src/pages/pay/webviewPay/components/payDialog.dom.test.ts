@@ -198,12 +198,13 @@ describe('payDialog', () => {
     expect(root.querySelectorAll('.pay-dialog .dot')).toHaveLength(0);
   });
 
-  it('does not confirm while notifications are not allowed, keeping the digits', async () => {
+  it('the sixth digit asks for notifications; refused, nothing is confirmed and the digits stay', async () => {
     const { dialog } = await mountDialog();
     tp.permission.notifications = false;
     dialog.show('QZT_M1');
     await answerPrepay();
     await tap('147258');
+    expect(tp.permission.notificationRequests).toBe(1);
     expect(requests('confirmOrder')).toEqual([]);
     expect(root.querySelectorAll('.pay-dialog .dot')).toHaveLength(6);
   });

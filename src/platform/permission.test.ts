@@ -1,0 +1,118 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createPermission, NEEDS_SECURE_ADDRESS, NOTIFICATIONS_REFUSED, POSITION_REFUSED, POSITION_UNAVAILABLE } from './permission';
+import { createKeyValueStore, memoryBacking } from './storage';
+import type { ModalOptions, UI } from './types';
+
+type Answer = NotificationPermission | 'throws' | 'callback-only';
+
+function setup(
+  o: { notification?: { state: NotificationPermission; answer?: Answer }; geo?: Partial<Geolocation>; geoState?: PermissionState; insecure?: boolean } = {},
+) {
+  const modals: ModalOptions[] = [];
+  const asked: string[] = [];
+  const ui = { modal: async (m: ModalOptions) => (modals.push(m), true), toast: () => {} } as unknown as UI;
+  const Notification = o.notification && {
+    permission: o.notification.state,
+    requestPermission(cb?: (p: NotificationPermission) => void) {
+      asked.push('notifications');
+      const a = o.notification!.answer ?? 'default';
+      if (a === 'throws') return Promise.reject(new TypeError('not allowed here'));
+      if (a === 'callback-only') return void cb?.('granted');
+      return Promise.resolve(a);
+    },
+  };
+  const win = {
+    isSecureContext: !o.insecure,
+    Notification,
+    navigator: {
+      geolocation: o.geo,
+      permissions: { query: async () => ({ state: o.geoState ?? 'prompt' }) },
+    },
+  } as unknown as Window;
+  const storage = createKeyValueStore(memoryBacking());
+  return { p: createPermission({ win, storage, ui, positionTimeoutMs: 1000 }), modals, asked, storage };
+}
+
+afterEach(() => vi.useRealTimers());
+
+describe('the notification check before a payment', () => {
+  it.each<[string, { state: NotificationPermission; answer?: Answer } | undefined, boolean, string[], boolean]>([
+    // what the browser holds, what the person answers: may pay, browser asked, refusal explained
+    ['allowed before', { state: 'granted' }, true, [], false],
+    ['undecided, then allowed', { state: 'default', answer: 'granted' }, true, ['notifications'], false],
+    ['undecided, then refused', { state: 'default', answer: 'denied' }, false, ['notifications'], true],
+    ['undecided, question dismissed', { state: 'default', answer: 'default' }, false, ['notifications'], true],
+    ['undecided, browser will not ask', { state: 'default', answer: 'throws' }, false, ['notifications'], true],
+    ['undecided, older browser answers by callback', { state: 'default', answer: 'callback-only' }, true, ['notifications'], false],
+    ['refused before', { state: 'denied' }, false, [], true],
+    ['no notification service in this browser', undefined, true, [], false],
+  ])('%s', async (_, notification, pays, asked, explained) => {
+    const s = setup({ notification });
+    expect(await s.p.requestNotifications()).toBe(pays);
+    expect(s.asked).toEqual(asked);
+    expect(s.modals).toEqual(explained ? [expect.objectContaining(NOTIFICATIONS_REFUSED)] : []);
+  });
+
+  it('on a plain-http address a refusal says to open the https address instead', async () => {
+    const s = setup({ notification: { state: 'denied' }, insecure: true });
+    expect(await s.p.requestNotifications()).toBe(false);
+    expect(s.modals).toEqual([expect.objectContaining(NEEDS_SECURE_ADDRESS)]);
+    const g = setup({ geo: { getCurrentPosition: (_ok, fail) => fail?.({ code: 1, message: '' } as GeolocationPositionError) }, insecure: true });
+    await expect(g.p.requestPosition()).rejects.toThrow();
+    expect(g.modals).toEqual([expect.objectContaining(NEEDS_SECURE_ADDRESS)]);
+  });
+
+  it('the silent check never asks and says no while undecided', () => {
+    const s = setup({ notification: { state: 'default', answer: 'granted' } });
+    expect(s.p.notificationsAllowed()).toBe(false);
+    expect([s.asked, s.modals]).toEqual([[], []]);
+  });
+});
+
+describe('the position request', () => {
+  const at = (lat: number, lng: number): Partial<Geolocation> => ({
+    getCurrentPosition: (ok) => ok({ coords: { latitude: lat, longitude: lng } } as GeolocationPosition),
+  });
+  const failing = (code: number): Partial<Geolocation> => ({
+    getCurrentPosition: (_ok, fail) => fail?.({ code, message: '' } as GeolocationPositionError),
+  });
+
+  it('answers the position and keeps it', async () => {
+    const s = setup({ geo: at(30.5, 104.1) });
+    await expect(s.p.requestPosition()).resolves.toBe('30.5,104.1');
+    expect(s.storage.get('location')).toEqual({ latitude: 30.5, longitude: 104.1 });
+  });
+
+  it.each([
+    ['refused', failing(1), POSITION_REFUSED],
+    ['unavailable', failing(2), POSITION_UNAVAILABLE],
+    ['no position service', undefined, POSITION_UNAVAILABLE],
+  ])('%s: rejects and says why', async (_, geo, message) => {
+    const s = setup({ geo });
+    await expect(s.p.requestPosition()).rejects.toThrow();
+    expect(s.modals).toEqual([expect.objectContaining(message)]);
+  });
+
+  it('a question nobody answers ends with a message', async () => {
+    vi.useFakeTimers();
+    const s = setup({ geo: { getCurrentPosition: () => {} } });
+    const asked = s.p.requestPosition();
+    const settled = expect(asked).rejects.toThrow('timed out');
+    await vi.advanceTimersByTimeAsync(1000);
+    await settled;
+    expect(s.modals).toEqual([expect.objectContaining(POSITION_UNAVAILABLE)]);
+  });
+
+  it.each<[PermissionState, boolean]>([
+    ['granted', true],
+    ['prompt', false],
+    ['denied', false],
+  ])('a quiet request with position %s: answers %s, never asks, says nothing', async (state, answers) => {
+    const geo = { getCurrentPosition: vi.fn((ok: PositionCallback) => ok({ coords: { latitude: 1, longitude: 2 } } as GeolocationPosition)) };
+    const s = setup({ geo, geoState: state });
+    const r = s.p.requestPosition({ quiet: true });
+    if (answers) await expect(r).resolves.toBe('1,2');
+    else await expect(r).rejects.toThrow();
+    expect([geo.getCurrentPosition.mock.calls.length, s.modals]).toEqual([answers ? 1 : 0, []]);
+  });
+});
