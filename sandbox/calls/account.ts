@@ -1,11 +1,12 @@
 // Account access: SMS codes, registration, login, password recovery and change,
 // and the agreement documents under every base address.
 import type { FastifyInstance } from 'fastify';
-import { defineCall, type CallContext } from '../calls';
+import { defineCall, EXPIRED_LOGIN, Refusal, type CallContext, type Requester } from '../calls';
 import { BASE_PATHS } from '../catalogue';
 import { DOC_NOT_FOUND, DOCS } from '../docs';
-import { consumeSmsCode, issueSmsCode } from '../sms';
-import { attempt, clearAttempts, minutesUntil, type AttemptRule } from '../limits';
+import { consumeSmsCode, issueSmsCode, SMS_TOO_MANY } from '../sms';
+import { attempt, clearAttempts, minutesUntil, withinQuota, type AttemptRule, type Quota } from '../limits';
+import type { SandboxState } from '../state';
 
 /** Refusal code of the account calls (any code the transport does not treat specially). */
 export const REFUSED = '01';
@@ -27,7 +28,25 @@ export const MSG = {
   sameAsOld: '新密码不能与原密码相同',
   loginType: '不支持的登录方式',
   codeType: '不支持的验证码类型',
+  otherPhone: '手机号与当前账户不符',
+  newPhoneTaken: '该手机号已被注册',
+  samePhone: '新手机号不能与当前手机号相同',
 } as const;
+
+const HOUR = 3600_000;
+/** Code requests per requester, counted before the envelope is opened (any request, sent or not). */
+export const SMS_REQUEST_QUOTAS = {
+  address: { scope: 'smsAddress', limit: 100, windowMs: HOUR },
+  device: { scope: 'smsDevice', limit: 20, windowMs: HOUR },
+} satisfies Record<string, Quota>;
+/** Requests for one number from one address: fewer than the number's own hourly quota, so one address cannot spend it all. */
+export const SMS_NUMBER_PER_ADDRESS: Quota = { scope: 'smsNumberAddress', limit: 5, windowMs: HOUR };
+
+function admitSmsRequest({ address, deviceNo }: Requester, { db, config }: SandboxState): void {
+  const now = config.now();
+  const ok = withinQuota(db, SMS_REQUEST_QUOTAS.address, address, now) && (!deviceNo || withinQuota(db, SMS_REQUEST_QUOTAS.device, deviceNo, now));
+  if (!ok) throw new Refusal(REFUSED, SMS_TOO_MANY);
+}
 
 const PHONE = /^1[3-9]\d{9}$/;
 
@@ -83,6 +102,7 @@ export default async function accountCalls(app: FastifyInstance): Promise<void> 
       required: ['type', 'phoneNo'],
       additionalProperties: false,
     },
+    admit: admitSmsRequest,
     handler(body, ctx) {
       const type = String(body.type ?? '');
       if (!/^[0-5]$/.test(type)) ctx.refuse(REFUSED, MSG.codeType);
@@ -91,6 +111,14 @@ export default async function accountCalls(app: FastifyInstance): Promise<void> 
       // Registration needs a free number; login and recovery need a known one.
       if (type === '0' && known) ctx.refuse(REFUSED, MSG.taken);
       if ((type === '1' || type === '2') && !known) ctx.refuse(REFUSED, MSG.unknown);
+      // A new login phone, closing the account and pay-password recovery belong to a logged-in user.
+      if (type === '3' || type === '4' || type === '5') {
+        const user = ctx.user ?? ctx.refuse(EXPIRED_LOGIN.code, EXPIRED_LOGIN.msg);
+        if (type === '3' && phoneNo === user.phoneNo) ctx.refuse(REFUSED, MSG.samePhone);
+        if (type === '3' && known) ctx.refuse(REFUSED, MSG.newPhoneTaken);
+        if (type !== '3' && phoneNo !== user.phoneNo) ctx.refuse(REFUSED, MSG.otherPhone);
+      }
+      if (!withinQuota(ctx.db, SMS_NUMBER_PER_ADDRESS, `${phoneNo}@${ctx.requester.address}`, ctx.config.now())) ctx.refuse(REFUSED, SMS_TOO_MANY);
       const sent = issueSmsCode(ctx.db, phoneNo, type, ctx.config);
       if (!sent.ok) ctx.refuse(REFUSED, sent.msg);
     },

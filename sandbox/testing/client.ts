@@ -53,6 +53,8 @@ export interface CallOptions {
   deviceNo?: string;
   base?: string;
   headers?: Record<string, string>;
+  /** The peer address the request seems to come from (inject only). */
+  remoteAddress?: string;
 }
 
 export interface CallAnswer {
@@ -78,6 +80,7 @@ async function post(app: FastifyInstance, path: string, payload: unknown, opts: 
   const res = await app.inject({
     method: 'POST',
     url: (opts.base ?? '/wallet/orvin') + path,
+    ...(opts.remoteAddress ? { remoteAddress: opts.remoteAddress } : {}),
     headers: {
       'content-type': 'application/json',
       token: opts.token ?? '',

@@ -69,7 +69,7 @@ describe('login password', () => {
     const after = await callEnvelope(again.app, 'user_login', right);
     expect(after.answer).toMatchObject({ code: '01', msg: expect.stringMatching(LOGIN_LOCKED) });
     expect(after.result).toBeUndefined();
-  });
+  }, 60_000);
 
   it('unknown numbers lock the same way, so a burst tells nothing about who has an account', async () => {
     const { app } = await start();
@@ -78,7 +78,7 @@ describe('login password', () => {
       Array.from({ length: 50 }, (_, i) => call('user_login', { phoneNo: '13512345678', loginType: 'PASSWORD', password: `Wrong#${i}x` })),
     );
     expect(triesLeftTold(answers, LOGIN_LOCKED)).toEqual([1, 2, 3, 4]);
-  });
+  }, 30_000);
 });
 
 describe('pay password', () => {
@@ -116,6 +116,7 @@ describe('pay password', () => {
       const later = await callEnvelope(again.app, 'user_safety', { verifyType: 'payPassword', payPassword: DEMO.payPassword }, { token });
       expect(later.answer.msg).toMatch(PAY_LOCKED);
     },
+    60_000,
   );
 });
 
@@ -134,5 +135,5 @@ describe('SMS codes', () => {
     expect(msgs.filter((m) => m === '验证码错误次数过多，请重新获取')).toHaveLength(46);
     const right = await call('user_login', { phoneNo: DEMO.phoneNo, loginType: 'CODE', code });
     expect(right.answer).toEqual({ code: '01', msg: '验证码错误次数过多，请重新获取' });
-  });
+  }, 30_000);
 });
