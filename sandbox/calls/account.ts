@@ -7,6 +7,7 @@ import { DOC_NOT_FOUND, DOCS } from '../docs';
 import { consumeSmsCode, issueSmsCode, SMS_TOO_MANY } from '../sms';
 import { attempt, clearAttempts, minutesUntil, withinQuota, type AttemptRule, type Quota } from '../limits';
 import type { SandboxState } from '../state';
+import { hashSecret, newToken, verifySecret } from '../secrets';
 
 /** Refusal code of the account calls (any code the transport does not treat specially). */
 export const REFUSED = '01';
@@ -62,13 +63,19 @@ const position = { anyOf: [{ type: 'number' }, { type: 'string', maxLength: 32 }
 
 export const LOGIN_RULE: AttemptRule = { scope: 'login', limit: LOGIN_ATTEMPTS, lockMs: LOGIN_LOCK_MS };
 
+// An unknown number is checked against this, so its answer takes as long as a known one's.
+let stranger: string | undefined;
+const strangerHash = () => (stranger ??= hashSecret(newToken()));
+
 /**
  * A login password try, counted per number before the hash is computed; a locked number is
  * refused at once. Unknown numbers count like wrong passwords, so the answer tells nothing about them.
  */
 async function checkLoginPassword(ctx: CallContext, phoneNo: string, userId: number | undefined, password: string, wrong: (left: number) => string) {
   const now = ctx.config.now();
-  const v = await attempt(ctx.db, LOGIN_RULE, phoneNo, now, async () => userId !== undefined && (await ctx.repos.users.checkPassword(userId, password)));
+  const v = await attempt(ctx.db, LOGIN_RULE, phoneNo, now, async () =>
+    userId === undefined ? (await verifySecret(password, strangerHash())) && false : ctx.repos.users.checkPassword(userId, password),
+  );
   if (!v.ok) ctx.refuse(REFUSED, v.locked ? MSG.locked(minutesUntil(v.lockedUntil, now)) : wrong(v.left));
 }
 
