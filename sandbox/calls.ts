@@ -38,9 +38,18 @@ export interface CallHeaders {
   deviceNo: string;
 }
 
+/** Who asks, as far as it shows outside the envelope. */
+export interface Requester {
+  /** The peer address of the connection (no forwarding headers are trusted). */
+  address: string;
+  /** The deviceNo header, or else the envelope's deviceNo; may be empty. */
+  deviceNo: string;
+}
+
 export interface CallContext<Auth extends boolean = boolean> extends SandboxState {
-  /** The logged-in user; present whenever the call has auth: true. */
+  /** The logged-in user; present whenever the call has auth: true, and on other calls when a valid token came. */
   user: Auth extends true ? User : User | undefined;
+  requester: Requester;
   /** The envelope's request number (plain calls: the body's requestNo, if any). */
   requestNo: string | undefined;
   /** The envelope's deviceNo (plain calls: the deviceNo header). */
@@ -62,6 +71,8 @@ export interface CallDefinition<Body, Auth extends boolean> {
   /** Schema of the decrypted body. Empty texts arrive as null, so optional texts are ['string', 'null']. */
   body: JsonSchema;
   handler(body: Body, ctx: CallContext<Auth>): unknown;
+  /** Runs before the envelope is opened, so a refusal here costs no decryption; throws a Refusal to refuse. */
+  admit?(requester: Requester, state: SandboxState): void;
 }
 
 interface Registered {
@@ -176,6 +187,9 @@ async function serve(app: FastifyInstance, name: CallName, req: FastifyRequest):
     deviceType: header(req, 'deviceType'),
     deviceNo: header(req, 'deviceNo'),
   };
+  const rawDeviceNo = (req.body as { deviceNo?: unknown } | null)?.deviceNo;
+  const requester: Requester = { address: req.ip, deviceNo: headers.deviceNo || (typeof rawDeviceNo === 'string' ? rawDeviceNo : '') };
+  registered?.def.admit?.(requester, state);
   const opened: Opened = plain
     ? { body: req.body ?? {}, requestNo: undefined, deviceNo: headers.deviceNo }
     : openEnvelope(state, req.body);
@@ -183,10 +197,10 @@ async function serve(app: FastifyInstance, name: CallName, req: FastifyRequest):
   const { def, validate } = registered;
 
   let user: User | undefined;
-  if (def.auth) {
+  if (def.auth || headers.token) {
     const userId = state.repos.tokens.userIdOf(headers.token);
     user = userId === undefined ? undefined : state.repos.users.byId(userId);
-    if (!user) return { ...EXPIRED_LOGIN };
+    if (def.auth && !user) return { ...EXPIRED_LOGIN };
   }
   const body = opened.body;
   if (typeof body !== 'object' || body === null || Array.isArray(body)) throw new Refusal('400', '请求参数有误');
@@ -195,6 +209,7 @@ async function serve(app: FastifyInstance, name: CallName, req: FastifyRequest):
   const ctx: CallContext = {
     ...state,
     user,
+    requester,
     requestNo: opened.requestNo ?? (bodyRequestNo === undefined ? undefined : String(bodyRequestNo)),
     deviceNo: opened.deviceNo,
     headers,

@@ -2,11 +2,14 @@
 // "1" login, "2" password recovery, … or any area's own type text).
 import type { Db } from './db';
 import { digits } from './secrets';
+import { attemptSync, type AttemptRule } from './limits';
 
 export const SMS_GAP_MS = 60_000;
 export const SMS_TTL_MS = 5 * 60_000;
 export const SMS_PER_HOUR = 10;
 export const SMS_ATTEMPTS = 5;
+// a code is dead after its wrong tries; it expires before the lock would open
+export const SMS_CODE_RULE: AttemptRule = { scope: 'smsCode', limit: SMS_ATTEMPTS, lockMs: SMS_TTL_MS };
 
 /** `ctx.config` fits: the sandbox clock and where marked dev lines go. */
 export interface SmsEnv {
@@ -29,12 +32,11 @@ interface Row {
   id: number;
   code: string;
   createdAt: number;
-  attempts: number;
   usedAt: number | null;
 }
 
 const latestSql =
-  'SELECT id, code, created_at AS createdAt, attempts, used_at AS usedAt FROM sms_codes WHERE phone_no = ? AND type = ? ORDER BY id DESC LIMIT 1';
+  'SELECT id, code, created_at AS createdAt, used_at AS usedAt FROM sms_codes WHERE phone_no = ? AND type = ? ORDER BY id DESC LIMIT 1';
 
 /** Six digits, valid 5 minutes; one per number and purpose a minute, SMS_PER_HOUR per number an hour. */
 export function issueSmsCode(db: Db, phoneNo: string, type: string | number, env: SmsEnv = {}): SmsResult {
@@ -58,11 +60,8 @@ export function consumeSmsCode(db: Db, phoneNo: string, type: string | number, c
   if (!row) return { ok: false, msg: SMS_NONE };
   if (row.usedAt !== null) return { ok: false, msg: SMS_USED };
   if (now - row.createdAt > SMS_TTL_MS) return { ok: false, msg: SMS_EXPIRED };
-  if (row.attempts >= SMS_ATTEMPTS) return { ok: false, msg: SMS_LOCKED };
-  if (typeof code !== 'string' || code !== row.code) {
-    db.prepare('UPDATE sms_codes SET attempts = attempts + 1 WHERE id = ?').run(row.id);
-    return { ok: false, msg: row.attempts + 1 >= SMS_ATTEMPTS ? SMS_LOCKED : SMS_WRONG };
-  }
+  const v = attemptSync(db, SMS_CODE_RULE, row.id, now, () => typeof code === 'string' && code === row.code);
+  if (!v.ok) return { ok: false, msg: v.locked ? SMS_LOCKED : SMS_WRONG };
   db.prepare('UPDATE sms_codes SET used_at = ? WHERE id = ?').run(now, row.id);
   return { ok: true };
 }

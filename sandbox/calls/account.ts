@@ -1,10 +1,13 @@
 // Account access: SMS codes, registration, login, password recovery and change,
 // and the agreement documents under every base address.
 import type { FastifyInstance } from 'fastify';
-import { defineCall, type CallContext } from '../calls';
+import { defineCall, EXPIRED_LOGIN, Refusal, type CallContext, type Requester } from '../calls';
 import { BASE_PATHS } from '../catalogue';
 import { DOC_NOT_FOUND, DOCS } from '../docs';
-import { consumeSmsCode, issueSmsCode } from '../sms';
+import { consumeSmsCode, issueSmsCode, SMS_TOO_MANY } from '../sms';
+import { attempt, clearAttempts, minutesUntil, withinQuota, type AttemptRule, type Quota } from '../limits';
+import type { SandboxState } from '../state';
+import { hashSecret, newToken, verifySecret } from '../secrets';
 
 /** Refusal code of the account calls (any code the transport does not treat specially). */
 export const REFUSED = '01';
@@ -26,7 +29,25 @@ export const MSG = {
   sameAsOld: '新密码不能与原密码相同',
   loginType: '不支持的登录方式',
   codeType: '不支持的验证码类型',
+  otherPhone: '手机号与当前账户不符',
+  newPhoneTaken: '该手机号已被注册',
+  samePhone: '新手机号不能与当前手机号相同',
 } as const;
+
+const HOUR = 3600_000;
+/** Code requests per requester, counted before the envelope is opened (any request, sent or not). */
+export const SMS_REQUEST_QUOTAS = {
+  address: { scope: 'smsAddress', limit: 100, windowMs: HOUR },
+  device: { scope: 'smsDevice', limit: 20, windowMs: HOUR },
+} satisfies Record<string, Quota>;
+/** Requests for one number from one address: fewer than the number's own hourly quota, so one address cannot spend it all. */
+export const SMS_NUMBER_PER_ADDRESS: Quota = { scope: 'smsNumberAddress', limit: 5, windowMs: HOUR };
+
+function admitSmsRequest({ address, deviceNo }: Requester, { db, config }: SandboxState): void {
+  const now = config.now();
+  const ok = withinQuota(db, SMS_REQUEST_QUOTAS.address, address, now) && (!deviceNo || withinQuota(db, SMS_REQUEST_QUOTAS.device, deviceNo, now));
+  if (!ok) throw new Refusal(REFUSED, SMS_TOO_MANY);
+}
 
 const PHONE = /^1[3-9]\d{9}$/;
 
@@ -40,33 +61,22 @@ export function passwordAcceptable(p: string): boolean {
 const text = (max = 128) => ({ type: ['string', 'null'], maxLength: max });
 const position = { anyOf: [{ type: 'number' }, { type: 'string', maxLength: 32 }, { type: 'null' }] };
 
-function loginLock(ctx: CallContext) {
-  const { db } = ctx;
+export const LOGIN_RULE: AttemptRule = { scope: 'login', limit: LOGIN_ATTEMPTS, lockMs: LOGIN_LOCK_MS };
+
+// An unknown number is checked against this, so its answer takes as long as a known one's.
+let stranger: string | undefined;
+const strangerHash = () => (stranger ??= hashSecret(newToken()));
+
+/**
+ * A login password try, counted per number before the hash is computed; a locked number is
+ * refused at once. Unknown numbers count like wrong passwords, so the answer tells nothing about them.
+ */
+async function checkLoginPassword(ctx: CallContext, phoneNo: string, userId: number | undefined, password: string, wrong: (left: number) => string) {
   const now = ctx.config.now();
-  const row = (phoneNo: string) =>
-    db.prepare('SELECT failures, locked_until AS lockedUntil FROM login_failures WHERE phone_no = ?').get(phoneNo) as
-      | { failures: number; lockedUntil: number }
-      | undefined;
-  return {
-    /** minutes still locked, 0 when open */
-    lockedFor(phoneNo: string): number {
-      const r = row(phoneNo);
-      return r && r.lockedUntil > now ? Math.ceil((r.lockedUntil - now) / 60_000) : 0;
-    },
-    /** counts a wrong password; answers the tries left (0 = now locked) */
-    fail(phoneNo: string): number {
-      const failures = (row(phoneNo)?.failures ?? 0) + 1;
-      const locked = failures >= LOGIN_ATTEMPTS;
-      db.prepare(
-        `INSERT INTO login_failures (phone_no, failures, locked_until) VALUES (?, ?, ?)
-         ON CONFLICT(phone_no) DO UPDATE SET failures = excluded.failures, locked_until = excluded.locked_until`,
-      ).run(phoneNo, locked ? 0 : failures, locked ? now + LOGIN_LOCK_MS : 0);
-      return locked ? 0 : LOGIN_ATTEMPTS - failures;
-    },
-    clear(phoneNo: string) {
-      db.prepare('DELETE FROM login_failures WHERE phone_no = ?').run(phoneNo);
-    },
-  };
+  const v = await attempt(ctx.db, LOGIN_RULE, phoneNo, now, async () =>
+    userId === undefined ? (await verifySecret(password, strangerHash())) && false : ctx.repos.users.checkPassword(userId, password),
+  );
+  if (!v.ok) ctx.refuse(REFUSED, v.locked ? MSG.locked(minutesUntil(v.lockedUntil, now)) : wrong(v.left));
 }
 
 function phoneOf(ctx: CallContext, phoneNo: string | null | undefined): string {
@@ -99,6 +109,7 @@ export default async function accountCalls(app: FastifyInstance): Promise<void> 
       required: ['type', 'phoneNo'],
       additionalProperties: false,
     },
+    admit: admitSmsRequest,
     handler(body, ctx) {
       const type = String(body.type ?? '');
       if (!/^[0-5]$/.test(type)) ctx.refuse(REFUSED, MSG.codeType);
@@ -107,6 +118,14 @@ export default async function accountCalls(app: FastifyInstance): Promise<void> 
       // Registration needs a free number; login and recovery need a known one.
       if (type === '0' && known) ctx.refuse(REFUSED, MSG.taken);
       if ((type === '1' || type === '2') && !known) ctx.refuse(REFUSED, MSG.unknown);
+      // A new login phone, closing the account and pay-password recovery belong to a logged-in user.
+      if (type === '3' || type === '4' || type === '5') {
+        const user = ctx.user ?? ctx.refuse(EXPIRED_LOGIN.code, EXPIRED_LOGIN.msg);
+        if (type === '3' && phoneNo === user.phoneNo) ctx.refuse(REFUSED, MSG.samePhone);
+        if (type === '3' && known) ctx.refuse(REFUSED, MSG.newPhoneTaken);
+        if (type !== '3' && phoneNo !== user.phoneNo) ctx.refuse(REFUSED, MSG.otherPhone);
+      }
+      if (!withinQuota(ctx.db, SMS_NUMBER_PER_ADDRESS, `${phoneNo}@${ctx.requester.address}`, ctx.config.now())) ctx.refuse(REFUSED, SMS_TOO_MANY);
       const sent = issueSmsCode(ctx.db, phoneNo, type, ctx.config);
       if (!sent.ok) ctx.refuse(REFUSED, sent.msg);
     },
@@ -177,25 +196,19 @@ export default async function accountCalls(app: FastifyInstance): Promise<void> 
     },
     async handler(body, ctx) {
       const phoneNo = phoneOf(ctx, body.phoneNo);
-      const lock = loginLock(ctx);
       const user = ctx.repos.users.byPhone(phoneNo);
       if (body.loginType === 'PASSWORD') {
         const password = body.password ?? '';
         if (!password) ctx.refuse(REFUSED, MSG.noPassword);
-        const minutes = lock.lockedFor(phoneNo);
-        if (minutes) ctx.refuse(REFUSED, MSG.locked(minutes));
-        // unknown numbers count like wrong passwords, so the answer tells nothing about them
-        if (!user || !(await ctx.repos.users.checkPassword(user.id, password))) {
-          const left = lock.fail(phoneNo);
-          ctx.refuse(REFUSED, left ? MSG.wrongLogin(left) : MSG.locked(Math.ceil(LOGIN_LOCK_MS / 60_000)));
-        }
+        await checkLoginPassword(ctx, phoneNo, user?.id, password, MSG.wrongLogin);
       } else if (body.loginType === 'CODE') {
         if (!user) ctx.refuse(REFUSED, MSG.unknown);
         requireCode(ctx, phoneNo, '1', body.code);
       } else {
         ctx.refuse(REFUSED, MSG.loginType);
       }
-      lock.clear(phoneNo);
+      // a code login also opens a number locked by wrong passwords
+      clearAttempts(ctx.db, LOGIN_RULE, phoneNo);
       if (body.deviceNo && body.deviceNo !== 'null') ctx.repos.users.setDevice(user!.id, body.deviceNo, body.deviceType ?? '');
       // one session per user: a token left on a lost or sold phone dies with the next login
       ctx.repos.tokens.revokeAll(user!.id);
@@ -219,7 +232,7 @@ export default async function accountCalls(app: FastifyInstance): Promise<void> 
       const password = newPasswordOf(ctx, body.newPassword, body.confirmPwd);
       requireCode(ctx, phoneNo, '2', body.code);
       ctx.repos.users.setPassword(user.id, password);
-      loginLock(ctx).clear(phoneNo);
+      clearAttempts(ctx.db, LOGIN_RULE, phoneNo);
       // whoever knew the old password loses the sessions it opened
       ctx.repos.tokens.revokeAll(user.id);
     },
@@ -237,17 +250,10 @@ export default async function accountCalls(app: FastifyInstance): Promise<void> 
     },
     async handler(body, ctx) {
       const { user } = ctx;
-      const lock = loginLock(ctx);
-      const minutes = lock.lockedFor(user.phoneNo);
-      if (minutes) ctx.refuse(REFUSED, MSG.locked(minutes));
-      if (!body.oldPassword || !(await ctx.repos.users.checkPassword(user.id, body.oldPassword))) {
-        const left = lock.fail(user.phoneNo);
-        ctx.refuse(REFUSED, left ? MSG.wrongOld(left) : MSG.locked(Math.ceil(LOGIN_LOCK_MS / 60_000)));
-      }
+      await checkLoginPassword(ctx, user.phoneNo, user.id, body.oldPassword ?? '', MSG.wrongOld);
       const password = newPasswordOf(ctx, body.newPassword, body.confirmPassword);
       if (password === body.oldPassword) ctx.refuse(REFUSED, MSG.sameAsOld);
       ctx.repos.users.setPassword(user.id, password);
-      lock.clear(user.phoneNo);
       // the app logs in again with the new password
       ctx.repos.tokens.revokeAll(user.id);
     },

@@ -5,11 +5,13 @@ import { defineCall, type CallContext } from '../calls';
 import type { Db } from '../db';
 import { digits } from '../secrets';
 import { consumeSmsCode } from '../sms';
+import { attemptSync, type AttemptRule } from '../limits';
 
 export const MAIL_TTL_MS = 10 * 60_000;
 export const MAIL_MIN_GAP_MS = 60_000;
 export const MAIL_PER_HOUR = 10;
 export const MAIL_ATTEMPTS = 5;
+const MAIL_CODE_RULE: AttemptRule = { scope: 'mailCode', limit: MAIL_ATTEMPTS, lockMs: MAIL_TTL_MS };
 export const NICKNAME_MAX = 20;
 export const AVATAR_MAX_BYTES = 1_500_000;
 export const AVATAR_PATH = '/files/avatar/';
@@ -57,11 +59,10 @@ export function mailCodes(db: Db, now: () => number) {
   const sentSince = db.prepare('SELECT COUNT(*) FROM mail_codes WHERE user_id = ? AND created_at > ?').pluck();
   const insert = db.prepare('INSERT INTO mail_codes (user_id, mail, code, created_at) VALUES (?, ?, ?, ?)');
   const latest = db.prepare(
-    'SELECT id, mail, code, created_at AS createdAt, attempts, used_at AS usedAt FROM mail_codes WHERE user_id = ? ORDER BY id DESC LIMIT 1',
+    'SELECT id, mail, code, created_at AS createdAt, used_at AS usedAt FROM mail_codes WHERE user_id = ? ORDER BY id DESC LIMIT 1',
   );
-  const countAttempt = db.prepare('UPDATE mail_codes SET attempts = attempts + 1 WHERE id = ?');
   const markUsed = db.prepare('UPDATE mail_codes SET used_at = ? WHERE id = ?');
-  type Row = { id: number; mail: string; code: string; createdAt: number; attempts: number; usedAt: number | null };
+  type Row = { id: number; mail: string; code: string; createdAt: number; usedAt: number | null };
   return {
     issue(userId: number, mail: string): MailIssue {
       const t = now();
@@ -74,11 +75,9 @@ export function mailCodes(db: Db, now: () => number) {
     },
     consume(userId: number, mail: string, code: string): boolean {
       const row = latest.get(userId) as Row | undefined;
-      if (!row || row.usedAt !== null || now() - row.createdAt > MAIL_TTL_MS || row.attempts >= MAIL_ATTEMPTS) return false;
-      if (row.mail !== mail.toLowerCase() || row.code !== code) {
-        countAttempt.run(row.id);
-        return false;
-      }
+      const t = now();
+      if (!row || row.usedAt !== null || t - row.createdAt > MAIL_TTL_MS) return false;
+      if (!attemptSync(db, MAIL_CODE_RULE, row.id, t, () => row.mail === mail.toLowerCase() && row.code === code).ok) return false;
       markUsed.run(now(), row.id);
       return true;
     },

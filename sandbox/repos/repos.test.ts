@@ -96,12 +96,19 @@ describe('tokens', () => {
 });
 
 describe('seen envelopes', () => {
+  // SEQUENCE { INTEGER r, INTEGER s } with one-byte numbers
+  const sig = (r: number, s: number) => `30060201${r.toString(16).padStart(2, '0')}0201${s.toString(16).padStart(2, '0')}`;
+
   it('reports the second sighting and forgets entries older than the window', () => {
-    expect(repos.envelopes.firstSighting('d', 's')).toBe(true);
-    expect(repos.envelopes.firstSighting('d', 's')).toBe(false);
-    expect(repos.envelopes.firstSighting('d', 't')).toBe(true);
+    expect(repos.envelopes.firstSighting('d0', sig(1, 2))).toBe(true);
+    expect(repos.envelopes.firstSighting('d0', sig(1, 2))).toBe(false);
+    expect(repos.envelopes.firstSighting('d0', sig(1, 3))).toBe(true);
     clock += 3 * 60_000;
-    repos.envelopes.firstSighting('x', 'y');
+    repos.envelopes.firstSighting('e0', sig(1, 2));
     expect(db.prepare('SELECT COUNT(*) FROM seen_envelopes').pluck().get()).toBe(1);
+  });
+
+  it.each(['', 'zz', '31060201010201', '3006030101020102', '300602010102'])('a signature that is not two integers (%s) is never taken', (bad) => {
+    expect(repos.envelopes.firstSighting('d0', bad)).toBe(false);
   });
 });

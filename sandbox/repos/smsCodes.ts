@@ -1,10 +1,11 @@
 import type { Db } from '../db';
 import { digits } from '../secrets';
+import { consumeSmsCode, lastSmsCode } from '../sms';
 
 export const SMS_MIN_GAP_MS = 60_000;
 export const SMS_PER_HOUR = 10;
 export const SMS_TTL_MS = 5 * 60_000;
-export const SMS_ATTEMPTS = 5;
+export { SMS_ATTEMPTS } from '../sms';
 
 export type SmsIssue = { ok: true; code: string } | { ok: false; reason: 'too-soon' | 'too-many' };
 
@@ -12,14 +13,6 @@ export function smsCodesRepo(db: Db, now: () => number) {
   const lastSent = db.prepare('SELECT MAX(created_at) FROM sms_codes WHERE phone_no = ?').pluck();
   const sentSince = db.prepare('SELECT COUNT(*) FROM sms_codes WHERE phone_no = ? AND created_at > ?').pluck();
   const insert = db.prepare('INSERT INTO sms_codes (phone_no, type, code, created_at) VALUES (?, ?, ?, ?)');
-  const latest = db.prepare(
-    'SELECT id, code, created_at AS createdAt, attempts, used_at AS usedAt FROM sms_codes WHERE phone_no = ? AND type = ? ORDER BY id DESC LIMIT 1',
-  );
-  const countAttempt = db.prepare('UPDATE sms_codes SET attempts = attempts + 1 WHERE id = ?');
-  const markUsed = db.prepare('UPDATE sms_codes SET used_at = ? WHERE id = ?');
-
-  type Row = { id: number; code: string; createdAt: number; attempts: number; usedAt: number | null };
-
   return {
     /** Rate limited per number, whatever the type: one a minute, SMS_PER_HOUR an hour. */
     issue(phoneNo: string, type: string): SmsIssue {
@@ -31,17 +24,8 @@ export function smsCodesRepo(db: Db, now: () => number) {
       insert.run(phoneNo, type, code, t);
       return { ok: true, code };
     },
-    last: (phoneNo: string, type: string) => (latest.get(phoneNo, type) as Row | undefined)?.code,
+    last: (phoneNo: string, type: string) => lastSmsCode(db, phoneNo, type),
     /** Single use, expires, and gives up after SMS_ATTEMPTS wrong tries. */
-    consume(phoneNo: string, type: string, code: string): boolean {
-      const row = latest.get(phoneNo, type) as Row | undefined;
-      if (!row || row.usedAt !== null || now() - row.createdAt > SMS_TTL_MS || row.attempts >= SMS_ATTEMPTS) return false;
-      if (row.code !== code) {
-        countAttempt.run(row.id);
-        return false;
-      }
-      markUsed.run(now(), row.id);
-      return true;
-    },
+    consume: (phoneNo: string, type: string, code: string) => consumeSmsCode(db, phoneNo, type, code, { now }).ok,
   };
 }

@@ -1,5 +1,6 @@
 import type { Db } from '../db';
 import { hashSecret, verifySecret } from '../secrets';
+import { attempt, clearAttempts, type AttemptRule } from '../limits';
 
 export interface User {
   id: number;
@@ -39,6 +40,7 @@ export type PayPasswordCheck = { ok: true } | { ok: false; locked: boolean; atte
 
 export const PAY_PASSWORD_ATTEMPTS = 5;
 export const PAY_PASSWORD_LOCK_MS = 30 * 60_000;
+export const PAY_PASSWORD_RULE: AttemptRule = { scope: 'payPassword', limit: PAY_PASSWORD_ATTEMPTS, lockMs: PAY_PASSWORD_LOCK_MS };
 
 const COLUMNS = `id, user_no AS userNo, phone_no AS phoneNo, name, id_card_no AS idCardNo, id_card_begin AS idCardBegin,
   id_card_end AS idCardEnd, auth_status AS authStatus,
@@ -55,13 +57,8 @@ export function usersRepo(db: Db, now: () => number) {
     VALUES (@userNo, @phoneNo, @passwordHash, @payPasswordHash, @name, @idCardNo, @idCardBegin, @idCardEnd,
     @authStatus, @nickname, @referrer, @openStatus, @mail, @createdAt)`);
   const passwordHash = db.prepare('SELECT password_hash FROM users WHERE id = ?').pluck();
-  const payState = db.prepare(
-    'SELECT pay_password_hash AS hash, pay_pwd_failures AS failures, pay_pwd_locked_until AS lockedUntil FROM users WHERE id = ?',
-  );
-  const setPayFailures = db.prepare('UPDATE users SET pay_pwd_failures = ?, pay_pwd_locked_until = ? WHERE id = ?');
-  const setPayHash = db.prepare(
-    'UPDATE users SET pay_password_hash = ?, pay_pwd_failures = 0, pay_pwd_locked_until = 0 WHERE id = ?',
-  );
+  const payHash = db.prepare('SELECT pay_password_hash FROM users WHERE id = ?').pluck();
+  const setPayHash = db.prepare('UPDATE users SET pay_password_hash = ? WHERE id = ?');
   const setPasswordHash = db.prepare('UPDATE users SET password_hash = ? WHERE id = ?');
   const setDevice = db.prepare('UPDATE users SET device_no = ?, device_type = ? WHERE id = ?');
 
@@ -93,21 +90,17 @@ export function usersRepo(db: Db, now: () => number) {
 
     checkPassword: (id: number, plain: string) => verifySecret(plain, passwordHash.get(id) as string | undefined),
     setPassword: (id: number, plain: string) => void setPasswordHash.run(hashSecret(plain), id),
-    setPayPassword: (id: number, plain: string) => void setPayHash.run(hashSecret(plain), id),
+    setPayPassword(id: number, plain: string) {
+      setPayHash.run(hashSecret(plain), id);
+      clearAttempts(db, PAY_PASSWORD_RULE, id);
+    },
 
-    /** Wrong answers count; after PAY_PASSWORD_ATTEMPTS the pay password is locked for a while. */
+    /** Every try counts before the hash is computed; after PAY_PASSWORD_ATTEMPTS wrong ones it is locked for a while. */
     async checkPayPassword(id: number, plain: string): Promise<PayPasswordCheck> {
-      const state = payState.get(id) as { hash: string | null; failures: number; lockedUntil: number } | undefined;
-      if (!state?.hash) return { ok: false, locked: false, attemptsLeft: 0 };
-      if (state.lockedUntil > now()) return { ok: false, locked: true, attemptsLeft: 0 };
-      if (await verifySecret(plain, state.hash)) {
-        setPayFailures.run(0, 0, id);
-        return { ok: true };
-      }
-      const failures = state.failures + 1;
-      const locked = failures >= PAY_PASSWORD_ATTEMPTS;
-      setPayFailures.run(locked ? 0 : failures, locked ? now() + PAY_PASSWORD_LOCK_MS : 0, id);
-      return { ok: false, locked, attemptsLeft: locked ? 0 : PAY_PASSWORD_ATTEMPTS - failures };
+      const hash = payHash.get(id) as string | null | undefined;
+      if (!hash) return { ok: false, locked: false, attemptsLeft: 0 };
+      const v = await attempt(db, PAY_PASSWORD_RULE, id, now(), () => verifySecret(plain, hash));
+      return v.ok ? v : { ok: false, locked: v.locked, attemptsLeft: v.left };
     },
 
     setDevice: (id: number, deviceNo: string, deviceType: string) => void setDevice.run(deviceNo, deviceType, id),

@@ -53,6 +53,8 @@ export interface CallOptions {
   deviceNo?: string;
   base?: string;
   headers?: Record<string, string>;
+  /** The peer address the request seems to come from (inject only). */
+  remoteAddress?: string;
 }
 
 export interface CallAnswer {
@@ -78,6 +80,7 @@ async function post(app: FastifyInstance, path: string, payload: unknown, opts: 
   const res = await app.inject({
     method: 'POST',
     url: (opts.base ?? '/wallet/orvin') + path,
+    ...(opts.remoteAddress ? { remoteAddress: opts.remoteAddress } : {}),
     headers: {
       'content-type': 'application/json',
       token: opts.token ?? '',
@@ -116,4 +119,31 @@ export function sendEnvelope(app: FastifyInstance, pathOrName: string, env: unkn
 export async function tokenFor(app: FastifyInstance, phoneNo: string): Promise<string> {
   const res = await app.inject({ method: 'POST', url: '/sandbox/control/token', payload: { phoneNo } });
   return (res.json() as { token: string }).token;
+}
+
+/**
+ * The app listening on a real loopback port, driven over HTTP like the phone does:
+ * parallel requests are truly concurrent here (inject may serialise them).
+ */
+export async function overHttp(app: FastifyInstance) {
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
+  const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/wallet/orvin`;
+  return async function call(pathOrName: string, body: object = {}, opts: CallOptions = {}): Promise<CallAnswer> {
+    const requestNo = opts.requestNo ?? Date.now();
+    const payload = envelopeOf(app.sandbox.keys, JSON.stringify(body), requestNo, opts.deviceNo);
+    const res = await fetch(base + pathOf(pathOrName), {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', token: opts.token ?? '', deviceNo: opts.deviceNo ?? '', ...opts.headers },
+      body: JSON.stringify(payload),
+      signal: AbortSignal.timeout(30_000),
+    });
+    const answer = (await res.json()) as Answer;
+    return {
+      statusCode: res.status,
+      headers: Object.fromEntries(res.headers),
+      answer,
+      result: res.status === 200 && answer.code === '00' ? openAnswer(app.sandbox.keys, answer) : undefined,
+    };
+  };
 }

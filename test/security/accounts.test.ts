@@ -105,7 +105,9 @@ describe('login attempts', () => {
 });
 
 describe('SMS codes', () => {
-  const ask = (phoneNo: string, type: number) => call('user_getSmsCode', { type, phoneNo });
+  // from several addresses, so the number's own quota is what runs out (one address gets less of it)
+  const ask = (phoneNo: string, type: number, from = `10.0.0.${seq % 8}`) =>
+    callEnvelope(t.app, 'user_getSmsCode', { type, phoneNo }, { requestNo: clock + ++seq, remoteAddress: from });
 
   it('are throttled per number: a flood on one number leaves another number served', async () => {
     const answers: string[] = [];

@@ -2,6 +2,7 @@
 // confirmations, an SMS flood on one number, and oversized bodies, all at once.
 // Shared by bench/load.bench.ts (the full figures) and a lighter test.
 import { mkdtempSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp } from '../../sandbox/app';
@@ -60,6 +61,15 @@ export async function runLoad(plan: LoadPlan): Promise<LoadFigures> {
       const answer = (await res.json()) as Answer;
       return { status: res.status, answer, ms: performance.now() - t0 };
     };
+    // the people asking for their own codes are not the flooder: another loopback source address
+    const postFrom = (localAddress: string, path: string, payload: unknown) =>
+      new Promise<{ answer: Answer }>((resolve, reject) => {
+        const req = request(base + path, { method: 'POST', localAddress, headers: { 'content-type': 'application/json' }, timeout: Math.max(1000, stopAt - Date.now()) }, (res) => {
+          let text = '';
+          res.setEncoding('utf8').on('data', (c: string) => (text += c)).on('end', () => resolve({ answer: JSON.parse(text) as Answer }));
+        });
+        req.on('timeout', () => req.destroy(new Error('timed out'))).on('error', reject).end(JSON.stringify(payload));
+      });
     let seq = 0;
     const env = (body: object): Envelope => envelopeOf(keys, JSON.stringify(body), Date.now() + ++seq);
 
@@ -88,7 +98,7 @@ export async function runLoad(plan: LoadPlan): Promise<LoadFigures> {
     const [confirmed, flood, legit, oversized] = await Promise.all([
       Promise.all(confirms.map((c) => post('/pay/confirm', c.env, c.token))),
       Promise.all(floodEnvs.map((e) => post('/sms/send', e))),
-      Promise.all(legitEnvs.map((e) => post('/sms/send', e))),
+      Promise.all(legitEnvs.map((e) => postFrom('127.0.0.2', '/sms/send', e))),
       Promise.all(Array.from({ length: plan.oversized }, () => post('/pay/confirm', big, people[0].token))),
     ]);
     const wallMs = performance.now() - t0;

@@ -5,7 +5,7 @@ import { createTransport } from '../../src/common/http/transport';
 import { createGmCryptoPlugin } from '../../src/platform/plugins/gmCrypto';
 import { createKeyValueStore, memoryBacking } from '../../src/platform/storage';
 import type { Http } from '../../src/platform/types';
-import { callEnvelope, envelopeOf, sendEnvelope, testApp, tokenFor, type TestApp } from '../../sandbox/testing/client';
+import { callEnvelope, envelopeOf, sendEnvelope, testApp, tokenFor, type Envelope, type TestApp } from '../../sandbox/testing/client';
 import { chargesOf, dataDigest } from './books';
 
 let t: TestApp;
@@ -70,6 +70,30 @@ describe('a refused request writes nothing', () => {
     expect((await sendEnvelope(t.app, 'confirmOrder', env, { token })).answer.code).toBe('409');
     expect(dataDigest(t.app.sandbox.db)).toBe(before);
     expect(chargesOf(t.app.sandbox.db, orderNo)).toMatchObject({ charges: 1, charged: 1050 });
+  });
+});
+
+describe('a replay is known by what it says, not how its hex is written', () => {
+  const der = (hex: string) => {
+    const body = hex.slice(4);
+    const rLen = parseInt(body.slice(2, 4), 16);
+    return { r: body.slice(4, 4 + rLen * 2), rest: body.slice(4 + rLen * 2), seqLen: parseInt(hex.slice(2, 4), 16) };
+  };
+  const byte = (n: number) => n.toString(16).padStart(2, '0');
+  it.each([
+    ['the ciphertext in upper case', (e: Envelope) => ({ ...e, data: e.data.toUpperCase() })],
+    ['the signature in upper case', (e: Envelope) => ({ ...e, sign: e.sign.toUpperCase() })],
+    ['r padded with a zero byte', (e: Envelope) => {
+      const { r, rest, seqLen } = der(e.sign);
+      return { ...e, sign: '30' + byte(seqLen + 1) + '02' + byte(r.length / 2 + 1) + '00' + r + rest };
+    }],
+    ['the sequence length in long form', (e: Envelope) => ({ ...e, sign: '3081' + e.sign.slice(2) })],
+    ['a byte after the sequence', (e: Envelope) => ({ ...e, sign: e.sign + '00' })],
+  ])('%s: taken once, then the original is a replay', async (_what, rewrite) => {
+    const env = envelopeOf(keys(), JSON.stringify({}), Date.now());
+    expect((await sendEnvelope(t.app, 'user_userInfo', rewrite(env), { token })).answer.code).toBe('00');
+    expect((await sendEnvelope(t.app, 'user_userInfo', env, { token })).answer).toEqual({ code: '409', msg: '重复的请求' });
+    expect((await sendEnvelope(t.app, 'user_userInfo', rewrite(env), { token })).answer.code).toBe('409');
   });
 });
 
