@@ -1,7 +1,7 @@
 // Toasts, dialogs and sheets with Vant. Vant keeps one shared toast, so a toast
 // takes the place of a showing loading indicator by itself.
 import { h, render } from 'vue';
-import { Loading, closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant';
+import { Dialog, Loading, closeToast, showLoadingToast, showToast } from 'vant';
 // the style sheets themselves rather than vant's style/index modules, which
 // the test runner would hand to Node untransformed. No icon font here: plain
 // toasts and dialogs draw none, and it alone weighs 28 KB gzip; pages whose
@@ -18,6 +18,7 @@ import 'vant/es/toast/index.css';
 import 'vant/es/dialog/index.css';
 import type { UI } from './types';
 import { focusTrap } from './focus';
+import { holdLayer } from './overlay';
 
 export const DEFAULT_TOAST_MS = 1500;
 
@@ -87,35 +88,58 @@ export function createUI(doc: Document): UI {
       waitingEl.remove();
       waitingEl = null;
     },
-    async modal(opts) {
-      const base = {
-        title: opts.title,
-        message: opts.content ?? '',
-        confirmButtonText: opts.confirmText ?? '确定',
-        confirmButtonColor: '#EB6114',
-        teleport: 'body',
-      };
-      // focus goes to the dialog's confirm button and back to where it was after
+    modal(opts) {
+      // one dialog of its own per question, so a second one cannot take the place of
+      // the first, and the kit never closes it on popstate unseen: the system back
+      // action reaches it through the open layers and answers "cancel"
+      const el = mountInBody();
       const trap = focusTrap(doc);
       trap.remember();
-      setTimeout(() => {
-        const el = doc.querySelector<HTMLElement>('.van-dialog');
-        // Vant leaves its dialog without a name
-        el?.setAttribute('aria-label', String(opts.title || opts.content || '提示'));
-        trap.enter(el, '.van-dialog__confirm');
-      }, 0);
-      try {
-        if (opts.showCancel === false) {
-          await showDialog(base);
-          return true;
+      return new Promise<boolean>((resolve) => {
+        let settled = false;
+        const draw = (show: boolean) =>
+          render(
+            h(Dialog, {
+              show,
+              title: opts.title,
+              message: opts.content ?? '',
+              confirmButtonText: opts.confirmText ?? '确定',
+              confirmButtonColor: '#EB6114',
+              showCancelButton: opts.showCancel !== false,
+              cancelButtonText: opts.cancelText ?? '取消',
+              closeOnPopstate: false,
+              // Vant leaves its dialog without a name
+              'aria-label': String(opts.title || opts.content || '提示'),
+              onConfirm: () => settle(true),
+              onCancel: () => settle(false),
+              'onUpdate:show': (v: boolean) => {
+                if (!v) settle(false);
+              },
+              onClosed: cleanup,
+            }),
+            el,
+          );
+        const release = holdLayer(() => settle(false));
+        function cleanup() {
+          if (!el.isConnected) return;
+          render(null, el);
+          el.remove();
         }
-        await showConfirmDialog({ ...base, cancelButtonText: opts.cancelText ?? '取消' });
-        return true;
-      } catch {
-        return false;
-      } finally {
-        trap.leave();
-      }
+        function settle(answer: boolean) {
+          if (settled) return;
+          settled = true;
+          release();
+          draw(false);
+          trap.leave();
+          // in case the closing transition never reports its end
+          setTimeout(cleanup, 400);
+          resolve(answer);
+        }
+        draw(true);
+        setTimeout(() => {
+          if (!settled) trap.enter(el.querySelector<HTMLElement>('.van-dialog'), '.van-dialog__confirm');
+        }, 0);
+      });
     },
     actionSheet(items) {
       // only a few pages offer a choice list: its component loads on first use
