@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 import { flushPromises } from '@vue/test-utils';
 import { closeToast } from 'vant';
+import { loadIcons } from './icons';
 import { cancelAllLayers, cancelTopLayer, openLayers } from './overlay';
 import { createKeyValueStore, memoryBacking } from './storage';
 import { createUI } from './ui';
@@ -115,14 +116,26 @@ describe('action sheet', () => {
 });
 
 describe('success toast', () => {
-  it('shows the success mark only when asked', async () => {
-    const ui = createUI(document);
-    ui.toast('实名认证成功', 1500, { icon: 'success' });
+  const ui = createUI(document);
+  const mark = () => document.querySelector('.van-toast .van-toast__icon');
+
+  it('a toast given while the mark waits for its font keeps its place', async () => {
+    ui.toast('操作成功', 1500, { icon: 'success' });
+    ui.toast('网络异常');
+    await loadIcons();
     await nextTick();
-    expect(document.querySelector('.van-toast .van-toast__icon')).not.toBeNull();
+    expect(toastText()).toBe('网络异常');
+    expect(mark()).toBeNull();
+    closeToast();
+  });
+
+  it('shows the success mark only when asked', async () => {
+    ui.toast('实名认证成功', 1500, { icon: 'success' });
+    await vi.waitFor(() => expect(mark()).not.toBeNull());
+    expect(toastText()).toBe('实名认证成功');
     ui.toast('网络异常');
     await nextTick();
-    expect(document.querySelector('.van-toast .van-toast__icon')).toBeNull();
+    expect(mark()).toBeNull();
     closeToast();
   });
 });

@@ -3,9 +3,8 @@
 import { h, render } from 'vue';
 import { Dialog, Loading, closeToast, showLoadingToast, showToast } from 'vant';
 // the style sheets themselves rather than vant's style/index modules, which
-// the test runner would hand to Node untransformed. No icon font here: plain
-// toasts and dialogs draw none, and it alone weighs 28 KB gzip; pages whose
-// components show icons bring it with their own chunk.
+// the test runner would hand to Node untransformed. The icon font comes after
+// the first paint (icons.ts): plain toasts and dialogs draw no icon.
 import 'vant/es/style/base.css';
 import 'vant/es/badge/index.css';
 import 'vant/es/loading/index.css';
@@ -19,12 +18,14 @@ import 'vant/es/dialog/index.css';
 import type { UI } from './types';
 import { focusTrap } from './focus';
 import { holdLayer } from './overlay';
+import { iconsLoaded, loadIcons } from './icons';
 
 export const DEFAULT_TOAST_MS = 1500;
 
 export function createUI(doc: Document): UI {
   // what the shared Vant toast shows right now
   let toastKind: 'toast' | 'loading' | null = null;
+  let toastSeq = 0;
   let waitingEl: HTMLElement | null = null;
 
   // Vant draws a toast as a popup with role "dialog"; a screen reader should hear it as a status
@@ -47,16 +48,25 @@ export function createUI(doc: Document): UI {
   return {
     toast(text, duration, opts) {
       toastKind = 'toast';
-      showToast({
-        message: String(text),
-        duration: duration && duration > 0 ? duration : DEFAULT_TOAST_MS,
-        forbidClick: false,
-        ...(opts?.icon === 'success' ? { type: 'success' as const } : {}),
-      });
-      announce();
+      const seq = ++toastSeq;
+      const show = () => {
+        // a later toast or loading indicator has taken the shared toast meanwhile
+        if (seq !== toastSeq) return;
+        showToast({
+          message: String(text),
+          duration: duration && duration > 0 ? duration : DEFAULT_TOAST_MS,
+          forbidClick: false,
+          ...(opts?.icon === 'success' ? { type: 'success' as const } : {}),
+        });
+        announce();
+      };
+      // the mark is a glyph of the icon font: never draw it before the font is here
+      if (opts?.icon === 'success' && !iconsLoaded()) void loadIcons().then(show);
+      else show();
     },
     showLoading(text) {
       toastKind = 'loading';
+      toastSeq++;
       showLoadingToast({ message: text ?? '', duration: 0, forbidClick: false, loadingType: 'spinner' });
       announce();
     },
