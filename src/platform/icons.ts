@@ -7,7 +7,7 @@ let loaded = false;
 export const iconsLoaded = (): boolean => loaded;
 
 export function loadIcons(): Promise<void> {
-  ready ??= import('vant/es/icon/index.css')
+  ready ??= import('./icons.css')
     .then(() => (typeof document !== 'undefined' ? document.fonts?.load('1em vant-icon') : undefined))
     .then(
       () => {
