@@ -28,6 +28,8 @@ export async function iconsOnScreen(page: Page): Promise<IconSeen[]> {
     }
     for (const img of document.querySelectorAll('img')) {
       if (!shown(img)) continue;
+      // a picture still on its way is not a broken one: wait for it to arrive or fail
+      await img.decode().catch(() => {});
       const r = img.getBoundingClientRect();
       if (r.width === 0 && r.height === 0) continue;
       seen.push({ what: `img ${img.getAttribute('src')?.slice(0, 60)}`, width: r.width, height: r.height, decoded: img.complete && img.naturalWidth > 0 });
