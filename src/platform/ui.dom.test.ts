@@ -115,6 +115,27 @@ describe('action sheet', () => {
   });
 });
 
+describe('action sheet and the back action', () => {
+  const ui = createUI(document);
+  const shownSheets = () => [...document.querySelectorAll<HTMLElement>('.van-action-sheet')].filter((s) => s.style.display !== 'none');
+
+  it.each([
+    ['while it loads', async () => {}],
+    ['once it shows', () => vi.waitFor(() => expect(shownSheets()).toHaveLength(1))],
+  ])('back %s cancels the sheet, once, and leaves nothing open', async (_when, wait) => {
+    await vi.waitFor(() => expect(shownSheets()).toHaveLength(0));
+    const outcome = ui.actionSheet(['拍照', '从相册选择']).then(
+      (i) => i,
+      () => 'cancel' as const,
+    );
+    await wait();
+    expect(cancelTopLayer()).toBe(true);
+    expect(await outcome).toBe('cancel');
+    expect(cancelTopLayer()).toBe(false);
+    await vi.waitFor(() => expect(shownSheets()).toHaveLength(0));
+  });
+});
+
 describe('success toast', () => {
   const ui = createUI(document);
   const mark = () => document.querySelector('.van-toast .van-toast__icon');

@@ -152,8 +152,15 @@ export function createUI(doc: Document): UI {
       });
     },
     actionSheet(items) {
-      // only a few pages offer a choice list: its component loads on first use
-      return import('./actionSheet').then(({ showActionSheet }) => showActionSheet(items, mountInBody()));
+      // only a few pages offer a choice list: its component loads on first use, and a
+      // back press while it loads is already its "cancel"
+      let cancelled = false;
+      const release = holdLayer(() => (cancelled = true));
+      return import('./actionSheet').then(({ showActionSheet }) => {
+        release();
+        if (cancelled) throw new Error('cancel');
+        return showActionSheet(items, mountInBody());
+      });
     },
   };
 }
