@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import type { Page } from '@playwright/test';
 import { pictureSize } from '../sandbox/pictures';
 import { expect, test } from './fixtures';
+import { expectIconsDrawn } from './icons';
 
 // the page as shown: pages lower in the stack stay mounted but hidden
 const route = (page: Page, path: string) => page.locator(`[data-kv-route="${path}"]`).filter({ visible: true });
@@ -97,6 +98,9 @@ test('a new user certifies with both sides of the identity card and the face che
   await expect(page.getByRole('dialog', { name: '人脸识别' })).toBeVisible();
 
   await expect(page.getByText('实名认证成功')).toBeVisible();
+  // its success mark is drawn, not an empty box
+  await expect(page.locator('.van-toast', { hasText: '实名认证成功' }).locator('.van-icon-success')).toBeVisible();
+  expect((await expectIconsDrawn(page)).some((i) => i.what.includes('van-icon-success'))).toBe(true);
   await expect(page).toHaveURL(/#\/pages\/my\/pages\/settingPayPwd$/);
   const record = await page.evaluate(() => JSON.parse(localStorage.getItem('userinfo') ?? '{}'));
   expect(record).toMatchObject({ authStatus: 'TRUE', payPwdStatus: 'FALSE', name: '张三', idCardEnd: '2039-07-01' });

@@ -90,6 +90,56 @@ test('a validly signed package older than the running version is refused, and th
   expect(await versionLine(page)).toBe('1.0.3.5');
 });
 
+test('"关闭" after a refused package leaves the person on the home tab: the version is not offered again until the next launch', async ({ page, control: _reset, loginAs, baseURL }) => {
+  await publish(baseURL!, { wgtVersion: '7', tamper: true });
+  await acceptPrivacy(page);
+  await loginAs(page, '13800138000');
+  // every time the update page comes on top, as the address bar shows it
+  await page.addInitScript(() => {
+    const seen: string[] = ((window as unknown as { __updatePages: string[] }).__updatePages = []);
+    let last = '';
+    const replace = history.replaceState.bind(history);
+    history.replaceState = (state, title, url) => {
+      const now = String(url ?? '');
+      if (now.endsWith('updateApp') && !last.endsWith('updateApp')) seen.push(now);
+      last = now;
+      replace(state, title, url);
+    };
+  });
+  const offers = () => page.evaluate(() => (window as unknown as { __updatePages: string[] }).__updatePages.length);
+  const checked = () => page.waitForResponse((r) => r.url().includes('/version/incrementUpdate'));
+  await page.goto('/');
+  expect(await workerReady(page)).toBe(true);
+
+  const box = page.locator('.update-box');
+  await box.getByText('立即升级').click();
+  await expect(page.getByRole('alert')).toHaveText('更新包校验失败，未安装');
+  let answered = checked();
+  await box.getByText('关闭').click();
+  await answered;
+  await expect(page.locator('.home .title')).toHaveText('首页');
+
+  // the home tab shows again, checks again, and stays
+  for (let i = 0; i < 2; i++) {
+    await page.getByRole('button', { name: '我的' }).click();
+    await expect(page).toHaveURL(/#\/pages\/my\/index$/);
+    answered = checked();
+    await page.getByRole('button', { name: '首页' }).click();
+    await answered;
+    await expect(page.locator('.home .title')).toHaveText('首页');
+  }
+  // a newer version is offered at the next show: by then every earlier check has had its say
+  await publish(baseURL!, { wgtVersion: '8', tamper: true });
+  await page.getByRole('button', { name: '我的' }).click();
+  await page.getByRole('button', { name: '首页' }).click();
+  await expect(box.getByText('立即升级')).toBeVisible();
+  expect(await offers()).toBe(2);
+
+  // the next launch offers it again
+  await page.reload();
+  await expect(box.getByText('立即升级')).toBeVisible();
+});
+
 test('with the sandbox stopped the app still starts and shows its start page', async ({ browser }) => {
   const dataDir = mkdtempSync(join(tmpdir(), 'kavolu-offline-'));
   const { child, url } = await startSandbox(dataDir);

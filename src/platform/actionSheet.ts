@@ -2,6 +2,7 @@
 import { h, render } from 'vue';
 import { ActionSheet } from 'vant';
 import 'vant/es/action-sheet/index.css';
+import { holdLayer } from './overlay';
 
 /** Shows `items` in `el` (already in the page); resolves with the chosen index, rejects on cancel. */
 export function showActionSheet(items: string[], el: HTMLElement): Promise<number> {
@@ -14,6 +15,8 @@ export function showActionSheet(items: string[], el: HTMLElement): Promise<numbe
           actions: items.map((name) => ({ name })),
           cancelText: '取消',
           closeOnClickAction: true,
+          // the system back action cancels it through the open layers, not behind our back
+          closeOnPopstate: false,
           onSelect: (_a: unknown, index: number) => settle(() => resolve(index)),
           onCancel: () => settle(() => reject(new Error('cancel'))),
           'onUpdate:show': (v: boolean) => {
@@ -24,6 +27,7 @@ export function showActionSheet(items: string[], el: HTMLElement): Promise<numbe
         }),
         el,
       );
+    const release = holdLayer(() => settle(() => reject(new Error('cancel'))));
     function cleanup() {
       if (!el.isConnected) return;
       render(null, el);
@@ -32,6 +36,7 @@ export function showActionSheet(items: string[], el: HTMLElement): Promise<numbe
     function settle(fn: () => void) {
       if (settled) return;
       settled = true;
+      release();
       draw(false);
       // in case the closing transition never reports its end
       setTimeout(cleanup, 400);

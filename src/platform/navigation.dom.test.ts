@@ -1,6 +1,6 @@
 /* eslint-disable vue/one-component-per-file -- small test pages side by side */
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, ref, type Component } from 'vue';
 import { createBrowserPlatform, type BrowserPlatform } from './browser';
 import { setPlatform } from './index';
@@ -248,6 +248,35 @@ describe('system back action', () => {
       expect(location.hash).toBe(`#/${expected[expected.length - 1]}`);
     }
     expect(history.length).toBe(length);
+  });
+
+  it.each([
+    ['the browser back button', () => history.back()],
+    ['the system back action', () => void platform.nav.systemBack()],
+  ])('%s while a question is open answers it "cancel" and keeps the page; the next press goes back', async (_how, press) => {
+    await boot();
+    platform.nav.open('pages/a');
+    await flushPromises();
+    holdBack = true;
+    for (let i = 0; i < 3; i++) {
+      const answer = platform.ui.modal({ title: '修改密码', content: '是否放弃修改支付密码', cancelText: '否', confirmText: '是' });
+      log = [];
+      press();
+      expect(await answer).toBe(false);
+      // the page's own back hook never heard this press
+      expect(log).toEqual([]);
+      expect(paths()).toEqual(['pages/login/start', 'pages/a']);
+    }
+    holdBack = false;
+    press();
+    await vi.waitFor(() => expect(paths()).toEqual(['pages/login/start']));
+  });
+
+  it('a restart answers an open question "cancel"', async () => {
+    await boot();
+    const answer = platform.ui.modal({ title: '退出', content: '确定要退出当前账号吗' });
+    platform.nav.restart('pages/b');
+    expect(await answer).toBe(false);
   });
 });
 

@@ -2,6 +2,7 @@
 // its back button becomes the system back action; queries stay in memory.
 import { markRaw, nextTick, shallowReactive } from 'vue';
 import { createPageContext, fireBackPress, fireHook, type PageContext } from './lifecycle';
+import { cancelAllLayers, cancelTopLayer } from './overlay';
 import type { Animation, Navigation, PageEntry, Query, RouteDef } from './types';
 
 export const NOT_FOUND = 'pages/login/notFound';
@@ -204,6 +205,8 @@ export function createNavigation(opts: NavigationOptions): NavigationController 
     },
     restart(raw, q) {
       const { path, query } = resolve(raw, q);
+      // nothing of the old run waits on a question over the new one
+      cancelAllLayers();
       closeStack(false);
       for (const rec of [...kept]) close(rec);
       const rec = create(path, isTab(path) ? {} : query, 'none');
@@ -227,6 +230,8 @@ export function createNavigation(opts: NavigationOptions): NavigationController 
       sync();
     },
     systemBack() {
+      // back while a dialog or sheet is open answers it with "cancel", and only that
+      if (cancelTopLayer()) return true;
       const top = stack[stack.length - 1];
       if (!top) return false;
       if (top.mounted && fireBackPress(top.ctx)) return true;

@@ -1,11 +1,10 @@
 // Toasts, dialogs and sheets with Vant. Vant keeps one shared toast, so a toast
 // takes the place of a showing loading indicator by itself.
 import { h, render } from 'vue';
-import { Loading, closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant';
+import { Dialog, Loading, closeToast, showLoadingToast, showToast } from 'vant';
 // the style sheets themselves rather than vant's style/index modules, which
-// the test runner would hand to Node untransformed. No icon font here: plain
-// toasts and dialogs draw none, and it alone weighs 28 KB gzip; pages whose
-// components show icons bring it with their own chunk.
+// the test runner would hand to Node untransformed. The icon font comes after
+// the first paint (icons.ts): plain toasts and dialogs draw no icon.
 import 'vant/es/style/base.css';
 import 'vant/es/badge/index.css';
 import 'vant/es/loading/index.css';
@@ -18,12 +17,15 @@ import 'vant/es/toast/index.css';
 import 'vant/es/dialog/index.css';
 import type { UI } from './types';
 import { focusTrap } from './focus';
+import { holdLayer } from './overlay';
+import { iconsLoaded, loadIcons } from './icons';
 
 export const DEFAULT_TOAST_MS = 1500;
 
 export function createUI(doc: Document): UI {
   // what the shared Vant toast shows right now
   let toastKind: 'toast' | 'loading' | null = null;
+  let toastSeq = 0;
   let waitingEl: HTMLElement | null = null;
 
   // Vant draws a toast as a popup with role "dialog"; a screen reader should hear it as a status
@@ -46,16 +48,25 @@ export function createUI(doc: Document): UI {
   return {
     toast(text, duration, opts) {
       toastKind = 'toast';
-      showToast({
-        message: String(text),
-        duration: duration && duration > 0 ? duration : DEFAULT_TOAST_MS,
-        forbidClick: false,
-        ...(opts?.icon === 'success' ? { type: 'success' as const } : {}),
-      });
-      announce();
+      const seq = ++toastSeq;
+      const show = () => {
+        // a later toast or loading indicator has taken the shared toast meanwhile
+        if (seq !== toastSeq) return;
+        showToast({
+          message: String(text),
+          duration: duration && duration > 0 ? duration : DEFAULT_TOAST_MS,
+          forbidClick: false,
+          ...(opts?.icon === 'success' ? { type: 'success' as const } : {}),
+        });
+        announce();
+      };
+      // the mark is a glyph of the icon font: never draw it before the font is here
+      if (opts?.icon === 'success' && !iconsLoaded()) void loadIcons().then(show);
+      else show();
     },
     showLoading(text) {
       toastKind = 'loading';
+      toastSeq++;
       showLoadingToast({ message: text ?? '', duration: 0, forbidClick: false, loadingType: 'spinner' });
       announce();
     },
@@ -87,39 +98,69 @@ export function createUI(doc: Document): UI {
       waitingEl.remove();
       waitingEl = null;
     },
-    async modal(opts) {
-      const base = {
-        title: opts.title,
-        message: opts.content ?? '',
-        confirmButtonText: opts.confirmText ?? '确定',
-        confirmButtonColor: '#EB6114',
-        teleport: 'body',
-      };
-      // focus goes to the dialog's confirm button and back to where it was after
+    modal(opts) {
+      // one dialog of its own per question, so a second one cannot take the place of
+      // the first, and the kit never closes it on popstate unseen: the system back
+      // action reaches it through the open layers and answers "cancel"
+      const el = mountInBody();
       const trap = focusTrap(doc);
       trap.remember();
-      setTimeout(() => {
-        const el = doc.querySelector<HTMLElement>('.van-dialog');
-        // Vant leaves its dialog without a name
-        el?.setAttribute('aria-label', String(opts.title || opts.content || '提示'));
-        trap.enter(el, '.van-dialog__confirm');
-      }, 0);
-      try {
-        if (opts.showCancel === false) {
-          await showDialog(base);
-          return true;
+      return new Promise<boolean>((resolve) => {
+        let settled = false;
+        const draw = (show: boolean) =>
+          render(
+            h(Dialog, {
+              show,
+              title: opts.title,
+              message: opts.content ?? '',
+              confirmButtonText: opts.confirmText ?? '确定',
+              confirmButtonColor: '#EB6114',
+              showCancelButton: opts.showCancel !== false,
+              cancelButtonText: opts.cancelText ?? '取消',
+              closeOnPopstate: false,
+              // Vant leaves its dialog without a name
+              'aria-label': String(opts.title || opts.content || '提示'),
+              onConfirm: () => settle(true),
+              onCancel: () => settle(false),
+              'onUpdate:show': (v: boolean) => {
+                if (!v) settle(false);
+              },
+              onClosed: cleanup,
+            }),
+            el,
+          );
+        const release = holdLayer(() => settle(false));
+        function cleanup() {
+          if (!el.isConnected) return;
+          render(null, el);
+          el.remove();
         }
-        await showConfirmDialog({ ...base, cancelButtonText: opts.cancelText ?? '取消' });
-        return true;
-      } catch {
-        return false;
-      } finally {
-        trap.leave();
-      }
+        function settle(answer: boolean) {
+          if (settled) return;
+          settled = true;
+          release();
+          draw(false);
+          trap.leave();
+          // in case the closing transition never reports its end
+          setTimeout(cleanup, 400);
+          resolve(answer);
+        }
+        draw(true);
+        setTimeout(() => {
+          if (!settled) trap.enter(el.querySelector<HTMLElement>('.van-dialog'), '.van-dialog__confirm');
+        }, 0);
+      });
     },
     actionSheet(items) {
-      // only a few pages offer a choice list: its component loads on first use
-      return import('./actionSheet').then(({ showActionSheet }) => showActionSheet(items, mountInBody()));
+      // only a few pages offer a choice list: its component loads on first use, and a
+      // back press while it loads is already its "cancel"
+      let cancelled = false;
+      const release = holdLayer(() => (cancelled = true));
+      return import('./actionSheet').then(({ showActionSheet }) => {
+        release();
+        if (cancelled) throw new Error('cancel');
+        return showActionSheet(items, mountInBody());
+      });
     },
   };
 }

@@ -54,9 +54,9 @@ describe('update page', () => {
   });
 
   it.each([
-    ['/updates/kavolu-6.wgt', 'wgt', 1, ['安装成功！']],
-    ['/updates/kavolu-1.0.4.apk', 'full', 0, []],
-    ['/updates/kavolu.wgt.zip', 'full', 0, []],
+    ['/updates/kavolu-6.wgt', 'wgt', 1, ['正在安装...', '安装成功！']],
+    ['/updates/kavolu-1.0.4.apk', 'full', 0, ['正在安装...']],
+    ['/updates/kavolu.wgt.zip', 'full', 0, ['正在安装...']],
   ])('installs %s as %s and restarts %i times', async (url, kind, restarts, toasts) => {
     tp.download.respond = ok;
     const { wrapper } = await open(url);
@@ -64,8 +64,9 @@ describe('update page', () => {
     expect(tp.download.installs).toEqual([]);
     await vi.advanceTimersByTimeAsync(200);
     expect(tp.download.installs).toEqual([{ path: expect.stringMatching(/^_downloads\//), kind, force: true }]);
-    expect(tp.ui.loading).toBe(restarts ? null : '正在安装...');
-    expect(tp.ui.toasts).toEqual(toasts);
+    // plain toasts, no spinner
+    expect(tp.ui.loading).toBeNull();
+    expect(tp.ui.toastCalls).toEqual(toasts.map((text) => ({ text, duration: 1500 })));
     await vi.advanceTimersByTimeAsync(1000);
     expect(tp.ui.loading).toBeNull();
     expect(tp.system.restarts).toBe(restarts);

@@ -27,4 +27,13 @@ describe('incremental update check', () => {
       opens ? [{ verb: 'open', path: 'pages/home/components/updateApp', query: { url: '/updates/k%206.wgt' }, animation: 'fade-in' }] : [],
     );
   });
+
+  it('offers a version once in a run, however often the home tab shows; another version is offered', async () => {
+    fakeApi({ checkVersion: () => ({ forceUpdate: 'TRUE', version: '8', downloadUrl: '/updates/k-8.wgt' }) });
+    await Promise.all([checkIncrementalUpdate('5'), checkIncrementalUpdate('5')]);
+    await checkIncrementalUpdate('5');
+    fakeApi({ checkVersion: () => ({ forceUpdate: 'TRUE', version: '9', downloadUrl: '/updates/k-9.wgt' }) });
+    await checkIncrementalUpdate('5');
+    expect(tp.nav.calls.map((c) => (c as { query?: unknown }).query)).toEqual([{ url: '/updates/k-8.wgt' }, { url: '/updates/k-9.wgt' }]);
+  });
 });

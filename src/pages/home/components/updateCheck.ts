@@ -3,6 +3,10 @@ import { nav } from '../../../platform';
 
 export const UPDATE_PAGE = 'pages/home/components/updateApp';
 
+// A version is offered once per run of the app: after "关闭" the home tab's next
+// show must not bring the page straight back. A restart offers it again.
+const offered = new Set<string>();
+
 /** The home page's incremental check: a forcing answer with another version opens the update page. */
 export async function checkIncrementalUpdate(wgtVersion: string): Promise<void> {
   let r: any;
@@ -13,5 +17,7 @@ export async function checkIncrementalUpdate(wgtVersion: string): Promise<void> 
   }
   // "5" and 5 are the same version
   if (!r || r.forceUpdate !== 'TRUE' || !r.version || String(r.version) === String(wgtVersion)) return;
+  if (offered.has(String(r.version))) return;
+  offered.add(String(r.version));
   nav.open(UPDATE_PAGE, { url: r.downloadUrl ?? '' }, { animation: 'fade-in' });
 }

@@ -19,16 +19,20 @@ export function usePad() {
  */
 export function useHeldBack(title: string, content: string) {
   let asking = false;
-  function ask() {
+  async function ask() {
     if (asking) return;
     asking = true;
-    void ui.modal({ title, content, cancelText: '否', confirmText: '是' }).then((leave) => {
+    let leave = false;
+    try {
+      leave = await ui.modal({ title, content, cancelText: '否', confirmText: '是' });
+    } finally {
+      // released whatever closed the question, so the next back asks again
       asking = false;
-      if (leave) nav.back();
-    });
+    }
+    if (leave) nav.back();
   }
   onBackPress(() => {
-    ask();
+    void ask();
     return true;
   });
   /** On a click-capture wrapper of the top bar: its arrow would go back without asking. */
@@ -36,7 +40,7 @@ export function useHeldBack(title: string, content: string) {
     const target = e.target as Element | null;
     if (target?.closest?.('button.back')) {
       e.stopPropagation();
-      ask();
+      void ask();
     }
   }
   return { ask, onBarClick };
