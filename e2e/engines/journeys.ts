@@ -146,8 +146,10 @@ export const JOURNEYS: Journey[] = [
     name: 'a held back question, back pressed twice',
     async run(phone, world) {
       await openLoggedIn(phone, world);
-      await phone.run(`(location.hash = '#/pages/my/pages/paySetting', true)`);
-      await phone.tap('button', '修改支付密码');
+      await phone.tap('.kv-tab[aria-label="我的"]');
+      await phone.tap('.entry', /^设置$/);
+      await phone.tap(`${route('pages/my/pages/setting')} .row`, '支付设置');
+      await phone.tap(`${route('pages/my/pages/paySetting')} button`, '修改支付密码');
       await phone.see('.pwd-com .title', '输入原支付密码验证');
       await typeDigits(phone, PAY_PASSWORD);
       await atRoute(phone, 'pages/my/pages/updatePayPwdTwo');

@@ -55,7 +55,7 @@ export async function startWebKit(workDir: string): Promise<WebKit> {
       const browser = await remote({
         hostname: '127.0.0.1',
         port,
-        logLevel: 'warn',
+        logLevel: 'silent',
         connectionRetryCount: 0,
         capabilities: {
           browserName: 'MiniBrowser',
@@ -94,11 +94,11 @@ function finderIn(b: Browser, frameCss?: string): Finder<Ref> {
     if (!frameCss) return step();
     const frame = (await b.execute(`return document.querySelector(${JSON.stringify(frameCss)})`)) as unknown as Ref | null;
     if (!frame) throw new Error(`no frame ${frameCss}`);
-    await b.switchToFrame(frame);
+    await b.switchFrame(frame as unknown as WebdriverIO.Element);
     try {
       return await step();
     } finally {
-      await b.switchToParentFrame();
+      await b.switchFrame(null);
     }
   }
   return {
