@@ -143,6 +143,22 @@ export const JOURNEYS: Journey[] = [
     },
   },
   {
+    name: 'the settings page fits the screen',
+    async run(phone, world) {
+      await openLoggedIn(phone, world);
+      await phone.tap('.kv-tab[aria-label="我的"]');
+      await phone.tap('.entry', /^设置$/);
+      await phone.see(`${route('pages/my/pages/setting')} .row`, '退出登录');
+      const box = await phone.run<{ scroll: number; client: number; width: number }>(`(() => {
+        const s = document.querySelector('${route('pages/my/pages/setting')} .kv-scroll');
+        return { scroll: s.scrollHeight, client: s.clientHeight, width: s.clientWidth };
+      })()`);
+      // a page shorter than the screen neither scrolls nor gives up width to a scroll bar
+      check(box.scroll <= box.client, `the settings page scrolls: ${box.scroll} px in ${box.client} px`);
+      check(box.width === 390, `the settings page is ${box.width} px wide`);
+    },
+  },
+  {
     name: 'a held back question, back pressed twice',
     async run(phone, world) {
       await openLoggedIn(phone, world);
