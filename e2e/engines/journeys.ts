@@ -1,7 +1,6 @@
 // The core journeys, as a person meets them on a phone, written once for every engine.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import QRCode from 'qrcode';
 import type { OwnSandbox } from '../ownSandbox';
 import { until, type Phone } from './phone';
 
@@ -159,7 +158,7 @@ export const JOURNEYS: Journey[] = [
     },
   },
   {
-    name: 'a held back question, back pressed twice',
+    name: 'a held back question, back pressed three times',
     async run(phone, world) {
       await openLoggedIn(phone, world);
       await phone.tap('.kv-tab[aria-label="我的"]');
@@ -170,14 +169,14 @@ export const JOURNEYS: Journey[] = [
       await typeDigits(phone, PAY_PASSWORD);
       await atRoute(phone, 'pages/my/pages/updatePayPwdTwo');
       const question = { css: '[role="dialog"]', text: '是否放弃修改支付密码' };
-      for (let press = 1; press <= 2; press++) {
+      for (let press = 1; press <= 3; press++) {
         await phone.back();
         await phone.see(question);
         await phone.tap({ css: '[role="dialog"] button', text: /^否$/ });
         await phone.gone(question);
         await atRoute(phone, 'pages/my/pages/updatePayPwdTwo');
       }
-      // the page still takes input after the second "否"
+      // the page still takes input after the last "否"
       await typeDigits(phone, '369147');
       await atRoute(phone, 'pages/my/pages/updatePayPwdThree');
     },
