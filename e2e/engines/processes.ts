@@ -19,6 +19,33 @@ export function freePort(): Promise<number> {
   });
 }
 
+// groups still running: ended when the runner itself is stopped or exits
+const running = new Set<number>();
+function endAll() {
+  for (const pid of running) {
+    try {
+      process.kill(-pid, 'SIGKILL');
+    } catch {
+      // already gone
+    }
+  }
+  running.clear();
+}
+const cleanups = new Set<() => Promise<void>>();
+/** Runs this too when the runner is stopped by a signal (the sandbox is no group of ours). */
+export function atInterrupt(cleanup: () => Promise<void>): () => void {
+  cleanups.add(cleanup);
+  return () => cleanups.delete(cleanup);
+}
+process.once('exit', endAll);
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    endAll();
+    const late = new Promise((r) => setTimeout(r, 5000));
+    void Promise.race([Promise.allSettled([...cleanups].map((c) => c())), late]).then(() => process.exit(130));
+  });
+}
+
 /**
  * Starts a program in a process group of its own, so that stopping it also stops
  * what it started (WebKitWebDriver's MiniBrowser), and nothing else.
@@ -27,7 +54,11 @@ export function startGroup(cmd: string, args: string[], env: NodeJS.ProcessEnv, 
   const stdio: ('ignore' | 'pipe')[] = ['ignore', 'pipe', 'pipe', ...Array<'pipe'>(extraFds).fill('pipe')];
   const child = spawn(cmd, args, { env, stdio, detached: true });
   let exited = child.exitCode !== null;
-  child.once('exit', () => (exited = true));
+  if (child.pid !== undefined) running.add(child.pid);
+  child.once('exit', () => {
+    exited = true;
+    running.delete(child.pid!);
+  });
   return {
     child,
     async stop() {

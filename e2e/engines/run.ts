@@ -10,6 +10,7 @@ import { ownSandbox } from '../ownSandbox';
 import { startFirefox } from './firefox';
 import { JOURNEYS } from './journeys';
 import type { Phone } from './phone';
+import { atInterrupt } from './processes';
 import { startWebKit } from './webkit';
 
 const JOURNEY_TIMEOUT = 90_000;
@@ -46,6 +47,10 @@ function withTimeout<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
 async function runEngine(name: string, grep: string): Promise<{ passed: number; failed: number }> {
   const dir = mkdtempSync(join(tmpdir(), `kavolu-${name}-`));
   const sb = await ownSandbox();
+  const forget = atInterrupt(async () => {
+    await sb.stop();
+    rmSync(dir, { recursive: true, force: true });
+  });
   let engine: Engine | undefined;
   let passed = 0;
   let failed = 0;
@@ -81,6 +86,7 @@ async function runEngine(name: string, grep: string): Promise<{ passed: number; 
     console.log(`  ✘ ${name} did not start: ${(err as Error).message}`);
   } finally {
     await engine?.stop().catch((err) => console.log(`  (stopping ${name}: ${(err as Error).message})`));
+    forget();
     await sb.stop();
     rmSync(dir, { recursive: true, force: true });
   }
