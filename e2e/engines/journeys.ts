@@ -59,6 +59,16 @@ async function typeDigits(phone: Phone, digits: string) {
   for (const d of digits) await phone.tap({ css: '.pwd-com .key.digit', text: new RegExp(`^${d}$`), last: true });
 }
 
+/** A page shorter than the screen neither scrolls nor gives up width to a scroll bar. */
+async function fitsScreen(phone: Phone, path: string) {
+  const box = await phone.run<{ scroll: number; client: number; width: number }>(`(() => {
+    const s = document.querySelector('${route(path)} .kv-scroll');
+    return { scroll: s.scrollHeight, client: s.clientHeight, width: s.clientWidth };
+  })()`);
+  check(box.scroll <= box.client, `${path} scrolls: ${box.scroll} px in ${box.client} px`);
+  check(box.width === 390, `${path} is ${box.width} px wide`);
+}
+
 async function atRoute(phone: Phone, path: string) {
   await until(`the address to end in ${path}`, async () => (await phone.url()).endsWith(`#/${path}`));
 }
@@ -142,19 +152,17 @@ export const JOURNEYS: Journey[] = [
     },
   },
   {
-    name: 'the settings page fits the screen',
+    name: 'short pages fit the screen',
     async run(phone, world) {
       await openLoggedIn(phone, world);
       await phone.tap('.kv-tab[aria-label="我的"]');
       await phone.tap('.entry', /^设置$/);
       await phone.see(`${route('pages/my/pages/setting')} .row`, '退出登录');
-      const box = await phone.run<{ scroll: number; client: number; width: number }>(`(() => {
-        const s = document.querySelector('${route('pages/my/pages/setting')} .kv-scroll');
-        return { scroll: s.scrollHeight, client: s.clientHeight, width: s.clientWidth };
-      })()`);
-      // a page shorter than the screen neither scrolls nor gives up width to a scroll bar
-      check(box.scroll <= box.client, `the settings page scrolls: ${box.scroll} px in ${box.client} px`);
-      check(box.width === 390, `the settings page is ${box.width} px wide`);
+      await fitsScreen(phone, 'pages/my/pages/setting');
+      await phone.back();
+      await phone.tap('.wallet-open', '我的钱包');
+      await phone.see(route('pages/my/pages/myWallet'));
+      await fitsScreen(phone, 'pages/my/pages/myWallet');
     },
   },
   {
