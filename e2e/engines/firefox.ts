@@ -1,6 +1,6 @@
 // Gecko: Firefox ESR over WebDriver BiDi through puppeteer-core (no geckodriver, no download).
 import puppeteer, { type Browser, type ElementHandle, type Frame, type Page } from 'puppeteer-core';
-import { FIND, READ_ERRORS, RECORD_ERRORS, findArgs, surface, until, type Finder, type Phone, type Where } from './phone';
+import { FIND, READ_ERRORS, RECORD_ERRORS, STILL, findArgs, surface, until, type Finder, type Phone, type Where } from './phone';
 import { PHONE } from './webkit';
 
 export const FIREFOX = process.env.FIREFOX_PATH ?? '/usr/bin/firefox-esr';
@@ -47,6 +47,9 @@ export async function startFirefox(): Promise<Firefox> {
   };
 }
 
+// built from source so that the runner's transform adds nothing the page lacks
+const stillFn = new Function('el', `return (${STILL})(el)`) as (el: Element) => boolean;
+
 function finderIn(where: () => Promise<Page | Frame>): Finder<ElementHandle> {
   return {
     async find(t) {
@@ -55,6 +58,7 @@ function finderIn(where: () => Promise<Page | Frame>): Finder<ElementHandle> {
       if (!el) await handle.dispose();
       return el as ElementHandle | null;
     },
+    still: (h) => h.evaluate(stillFn),
     tap: (h) => h.click(),
     textOf: (h) => h.evaluate((el) => el.textContent ?? ''),
   };
@@ -98,6 +102,7 @@ function firefoxPhone(page: Page, close: () => Promise<void>): Phone {
         }),
       ),
     errors: () => page.evaluate(READ_ERRORS) as Promise<string[]>,
+    screenshot: async () => Buffer.from(await page.screenshot()),
     close,
   };
 }

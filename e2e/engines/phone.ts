@@ -39,6 +39,8 @@ export interface Phone extends Surface {
   frame(iframeCss: string): Surface;
   /** errors the page threw or left unhandled since it was opened */
   errors(): Promise<string[]>;
+  /** a PNG of what the screen shows */
+  screenshot(): Promise<Buffer>;
   close(): Promise<void>;
 }
 
@@ -87,6 +89,16 @@ export const FIND = `(css, text, flags, visibleOnly, last) => {
   return found;
 }`;
 
+/**
+ * Whether nothing moves the element now: a tap computed on a sliding dialog lands
+ * where its key was, not where it is (endless animations, spinners, do not count).
+ */
+export const STILL = `(el) => !document.getAnimations().some((a) => {
+  if (a.playState !== 'running' || a.effect.getTiming().iterations === Infinity) return false;
+  const t = a.effect.target;
+  return !!t && (t === el || t.contains(el));
+})`;
+
 /** Records what the page throws, from before the app's own scripts run where the engine allows. */
 export const RECORD_ERRORS = `(() => {
   if (window.__pageErrors) return;
@@ -117,6 +129,7 @@ export async function until<T>(what: string, probe: () => Promise<T | null | und
 /** An engine's way of finding an element and tapping it; the rest of a Surface is the same for all. */
 export interface Finder<H> {
   find(t: Target): Promise<H | null>;
+  still(h: H): Promise<boolean>;
   tap(h: H): Promise<void>;
   textOf(h: H): Promise<string>;
 }
@@ -136,7 +149,7 @@ export function surface<H>(f: Finder<H>): Surface {
       // a tap that meets a moving page or a stale element is tried again on what shows then
       await until(`${describe(t)} to take a tap`, async () => {
         const h = await f.find(t);
-        if (!h) return false;
+        if (!h || !(await f.still(h))) return false;
         await f.tap(h);
         return true;
       });

@@ -2,10 +2,10 @@
 //   npx tsx e2e/engines/run.ts [webkit] [firefox] [--grep TEXT]
 // Each engine gets its own sandbox (free port, fresh data folder) and a fresh profile per journey;
 // everything started is stopped by its process id, whatever happens.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ensureBuilt } from '../../scripts/build';
+import { ROOT, ensureBuilt } from '../../scripts/build';
 import { ownSandbox } from '../ownSandbox';
 import { startFirefox } from './firefox';
 import { JOURNEYS } from './journeys';
@@ -14,6 +14,8 @@ import { atInterrupt } from './processes';
 import { startWebKit } from './webkit';
 
 const JOURNEY_TIMEOUT = 90_000;
+// what the screen showed when a journey failed
+const SHOTS = join(ROOT, 'test-results', 'engines');
 
 interface Engine {
   newPhone(): Promise<Phone>;
@@ -77,6 +79,13 @@ async function runEngine(name: string, grep: string): Promise<{ passed: number; 
       } catch (err) {
         failed++;
         console.log(`  ✘ ${name} › ${journey.name} (${Date.now() - started} ms)\n    ${String((err as Error).message ?? err).replace(/\n/g, '\n    ')}`);
+        const shot = await phone?.screenshot().catch(() => undefined);
+        if (shot) {
+          const file = join(SHOTS, `${name}-${journey.name.replace(/[^\w]+/g, '-')}.png`);
+          mkdirSync(SHOTS, { recursive: true });
+          writeFileSync(file, shot);
+          console.log(`    screen: ${file}`);
+        }
       } finally {
         await phone?.close().catch(() => undefined);
       }

@@ -4,7 +4,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { remote } from 'webdriverio';
 import {
-  ALLOWING_PERSON, FIND, READ_ERRORS, RECORD_ERRORS, findArgs, surface, until,
+  ALLOWING_PERSON, FIND, READ_ERRORS, RECORD_ERRORS, STILL, findArgs, surface, until,
   type Finder, type Phone, type Target, type Where,
 } from './phone';
 import { freePort, startGroup, startXvfb, waitForDriver } from './processes';
@@ -103,6 +103,7 @@ function finderIn(b: Browser, frameCss?: string): Finder<Ref> {
   }
   return {
     find: (t: Target) => within(async () => (await b.execute(`return (${FIND})(...arguments)`, ...findArgs(t))) as unknown as Ref | null),
+    still: (h) => within(async () => (await b.execute(`return (${STILL})(arguments[0])`, h)) as boolean),
     tap: (h) => within(() => b.elementClick(h[ELEMENT])),
     textOf: (h) => within(async () => (await b.execute('return arguments[0].textContent', h)) as string),
   };
@@ -143,6 +144,7 @@ function webkitPhone(b: Browser, closed: () => void): Phone {
     url: () => b.getUrl(),
     frame: (css) => surface(finderIn(b, css)),
     errors: async () => (await b.execute(`return ${READ_ERRORS}`)) as string[],
+    screenshot: async () => Buffer.from(await b.takeScreenshot(), 'base64'),
     async close() {
       closed();
       await b.deleteSession();
