@@ -36,7 +36,7 @@ export async function startWebKit(workDir: string): Promise<WebKit> {
     ...process.env,
     DISPLAY: x.display,
     XDG_CONFIG_HOME: config,
-    // each session a fresh profile: nothing kept from an earlier journey
+    // automation sessions are ephemeral; whatever else MiniBrowser keeps stays in this run's folder
     XDG_DATA_HOME: join(workDir, 'data'),
     XDG_CACHE_HOME: join(workDir, 'cache'),
   });
