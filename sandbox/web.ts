@@ -25,7 +25,7 @@ export function contentPolicy(frameOrigins: readonly string[]): string {
     "style-src 'self' 'unsafe-inline'",
     "connect-src 'self'",
     "worker-src 'self'",
-    "manifest-src 'self'",
+    // the manifest falls under default-src: WebKit reports a manifest-src directive as unknown
   ].join('; ');
 }
 

@@ -307,3 +307,35 @@ describe('address bar and history', () => {
     expect(platform.nav.takeDeepLink()).toBeUndefined();
   });
 });
+
+describe('the back guard', () => {
+  const activation = { hasBeenActive: false };
+  beforeEach(() => {
+    activation.hasBeenActive = false;
+    Object.defineProperty(navigator, 'userActivation', { configurable: true, get: () => activation });
+  });
+  afterEach(() => {
+    delete (navigator as { userActivation?: unknown }).userActivation;
+  });
+
+  it('waits for the first touch, since engines skip history pushed before it', async () => {
+    await boot();
+    const length = history.length;
+    platform.nav.open('pages/a');
+    await flushPromises();
+    // nothing pushed yet: the address still follows the page
+    expect(history.length).toBe(length);
+    expect(history.state).toEqual({ kavolu: 'base' });
+    expect(location.hash).toBe('#/pages/a');
+
+    activation.hasBeenActive = true;
+    document.body.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    expect(history.length).toBe(length + 1);
+    expect(history.state).toEqual({ kavolu: 'guard' });
+    history.back();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(paths()).toEqual(['pages/login/start']);
+    // armed again at once for the next press, the page having been touched
+    expect(history.state).toEqual({ kavolu: 'guard' });
+  });
+});

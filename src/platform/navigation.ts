@@ -286,7 +286,9 @@ export function createNavigation(opts: NavigationOptions): NavigationController 
   return nav;
 }
 
-type HistoryWindow = Pick<Window, 'history' | 'location' | 'addEventListener' | 'removeEventListener'>;
+type HistoryWindow = Pick<Window, 'history' | 'location' | 'addEventListener' | 'removeEventListener'> & {
+  navigator?: { userActivation?: { hasBeenActive: boolean } };
+};
 
 const BASE = { kavolu: 'base' };
 const GUARD = { kavolu: 'guard' };
@@ -308,13 +310,27 @@ export function connectBrowserHistory(nav: NavigationController, win: HistoryWin
     history.pushState(GUARD, '', url());
     armed = true;
   };
+  // WebKit and Chromium skip, on back, a page that pushed history before the person ever
+  // touched it: a guard pushed that early lets the first back leave the app.
+  const touched = () => win.navigator?.userActivation?.hasBeenActive ?? true;
+  const ACTIVATING = ['pointerup', 'keydown', 'click', 'touchend'] as const;
+  const onFirstTouch = () => {
+    if (!touched()) return;
+    for (const type of ACTIVATING) win.removeEventListener(type, onFirstTouch, true);
+    if (!armed) arm();
+  };
+  const armWhenTouched = () => {
+    if (touched()) arm();
+    else for (const type of ACTIVATING) win.addEventListener(type, onFirstTouch, true);
+  };
   history.replaceState(BASE, '', url());
-  arm();
+  armWhenTouched();
 
   const offChange = nav.onChange(() => {
     if (inPop) return;
     if (armed) history.replaceState(GUARD, '', url());
-    else arm();
+    else if (touched()) arm();
+    else history.replaceState(BASE, '', url());
   });
 
   function onPop(e: PopStateEvent) {
@@ -339,7 +355,7 @@ export function connectBrowserHistory(nav: NavigationController, win: HistoryWin
     }
     if (handled) {
       history.replaceState(BASE, '', url());
-      arm();
+      armWhenTouched();
     } else {
       // root page: the back action leaves the app
       history.back();
@@ -348,6 +364,7 @@ export function connectBrowserHistory(nav: NavigationController, win: HistoryWin
   win.addEventListener('popstate', onPop);
   return () => {
     offChange();
+    for (const type of ACTIVATING) win.removeEventListener(type, onFirstTouch, true);
     win.removeEventListener('popstate', onPop);
   };
 }
