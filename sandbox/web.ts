@@ -64,7 +64,8 @@ export default async function webPlugin(app: FastifyInstance): Promise<void> {
   const { keys, config } = app.sandbox;
 
   app.get('/settings.json', async (_req, reply) => {
-    reply.header('Cache-Control', 'no-store');
+    // revalidated at every start; no-store would keep the page's preload from being used
+    reply.header('Cache-Control', 'no-cache');
     return {
       baseUrl: BASE_PATHS[0],
       envBaseUrls: { dev: BASE_PATHS[1], test: BASE_PATHS[2], prod: BASE_PATHS[3] },
