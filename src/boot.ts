@@ -84,6 +84,8 @@ export function createLifecycle(deps: BootDeps) {
       deps.system.lockOrientation('portrait-primary');
       setTimeout(() => void checkFullUpdate(), 1000);
       whenIdle(() => void registerPush());
+      // the SM2 code is not part of the first screen: fetched once the thread is free
+      whenIdle(() => void deps.crypto.ready()?.catch(() => {}));
     },
     onShow() {
       setTimeout(() => deps.ui.hideLoading(), 1000);

@@ -1,8 +1,8 @@
-import { describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import fc from 'fast-check';
 import { createTransport, nullEmptyTexts, sameCode, type TransportDeps } from './transport';
 import { isPlainRoute } from './plainRoutes';
-import { createGmCryptoPlugin } from '../../platform/plugins/gmCrypto';
+import { createGmCryptoPlugin, loadWire } from '../../platform/plugins/gmCrypto';
 import { createKeyValueStore, memoryBacking } from '../../platform/storage';
 import { decrypt, encrypt, generateKeyPair, sign, verify } from './wire';
 import { catalogue } from './api';
@@ -10,6 +10,8 @@ import { catalogue } from './api';
 const server = generateKeyPair();
 const client = generateKeyPair();
 const SIGN_ID = '246810';
+
+beforeAll(() => loadWire());
 
 function setup(over: Partial<TransportDeps> = {}, reply: (url: string, body: any, headers: any) => unknown = () => ({ code: '00' })) {
   const storage = createKeyValueStore(memoryBacking());
@@ -102,6 +104,18 @@ describe('request hook', () => {
     await t.post('/version/incrementUpdate', { showLoading: 'FALSE', appType: 'ANDROID', note: '' });
     expect(sent[0].url).toBe('https://api.example.test/wallet/orvin/version/incrementUpdate');
     expect(sent[0].body).toEqual({ showLoading: 'FALSE', appType: 'ANDROID', note: null });
+  });
+  it('holds an enveloped call until the SM2 code has arrived; a plain path goes at once', async () => {
+    let arrive!: () => void;
+    const arrived = new Promise<void>((r) => (arrive = r));
+    const crypto = createGmCryptoPlugin();
+    const { t, sent } = setup({ crypto: { ...crypto, ready: () => arrived } });
+    const sealedCall = t.post('/user/userInfo', {});
+    await t.post('/tool/consumer/hotline', {});
+    expect(sent.map((s) => s.url)).toEqual(['https://api.example.test/wallet/orvin/tool/consumer/hotline']);
+    arrive();
+    await sealedCall;
+    expect(sent.map((s) => s.url.split('/').pop())).toEqual(['hotline', 'userInfo']);
   });
 });
 

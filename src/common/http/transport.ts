@@ -180,6 +180,9 @@ export function createTransport(deps: TransportDeps) {
   }
 
   const post: Post = async (path, body = {}) => {
+    // the SM2 code arrives after the first screen; plain paths never wait for it
+    const loading = isPlainRoute(path) ? undefined : deps.crypto.ready();
+    if (loading) await loading;
     const req = prepare(path, body);
     if (req.showLoading) deps.showWaiting();
     let res;
