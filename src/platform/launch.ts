@@ -6,3 +6,8 @@ export function launchShownMs(perf: Pick<Performance, 'now' | 'getEntriesByName'
   const paint = perf.getEntriesByName('first-contentful-paint')[0] ?? perf.getEntriesByName('first-paint')[0];
   return paint ? Math.max(0, perf.now() - paint.startTime) : 0;
 }
+
+/** Runs `fn` in a task of its own once the next frame has been painted. */
+export function afterPaint(fn: () => void): void {
+  requestAnimationFrame(() => setTimeout(fn, 0));
+}

@@ -44,7 +44,14 @@ export function createSystem(o: SystemOptions): System {
     if (p && typeof (p as Promise<unknown>).catch === 'function') (p as Promise<unknown>).catch(() => undefined);
   };
 
+  // measured once (a forced layout; every request asks for the system info) and again after a resize
+  let barHeight: number | undefined;
+  win.addEventListener('resize', () => (barHeight = undefined));
   function statusBarHeight(): number {
+    barHeight ??= measureStatusBar();
+    return barHeight;
+  }
+  function measureStatusBar(): number {
     const probe = doc.createElement('div');
     probe.style.cssText = 'position:fixed;top:0;left:0;width:0;visibility:hidden;height:env(safe-area-inset-top, 0px)';
     doc.body.appendChild(probe);
