@@ -4,12 +4,13 @@ import { fileURLToPath, URL } from 'node:url';
 import postcssRpx from './build/postcss-rpx.ts';
 import serviceWorker from './build/serviceWorker.ts';
 import precompress from './build/precompress.ts';
+import launchFirst from './build/launchFirst.ts';
 
 const sandbox = process.env.SANDBOX_URL ?? 'http://localhost:8080';
 
 export default defineConfig({
   base: './',
-  plugins: [vue(), serviceWorker(), precompress()],
+  plugins: [vue(), launchFirst(), serviceWorker(), precompress()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   css: { postcss: { plugins: [postcssRpx()] } },
   build: { target: 'es2020', outDir: 'dist', assetsInlineLimit: 2048, sourcemap: false, manifest: true },

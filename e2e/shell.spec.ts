@@ -33,10 +33,10 @@ test('a deep link opens over the home tab and the back button returns to it', as
 
 test('the start picture is on the screen before any script has run, then the start page takes over', async ({ page }) => {
   await skipPrivacyPrompt(page);
-  // scripts held back: what the phone shows while they download
+  // scripts and the app's stylesheet held back: what the phone shows while they download
   let release!: () => void;
   const held = new Promise<void>((r) => (release = r));
-  await page.route('**/*.js', async (route) => {
+  await page.route(/\.(js|css)$/, async (route) => {
     await held;
     await route.continue();
   });
