@@ -210,7 +210,7 @@ describe('answer hook', () => {
     const { t, log, storage, timers } = setup({}, () => new Promise((r) => (answer = r)));
     storage.set('vmroToken', 'o'.repeat(20));
     const late = t.post('/msg/c/list', {});
-    await Promise.resolve();
+    await vi.waitFor(() => expect(answer).toBeTypeOf('function'));
     storage.set('vmroToken', now);
     answer({ code: '104', msg: '登录已失效，请重新登录' });
     await expect(late).resolves.toBeUndefined();
@@ -236,7 +236,7 @@ describe('answer hook', () => {
     expect(log.closed).toBe(1);
   });
 
-  it('never throws, whatever envelope arrives; the outcome is a result or a failure', () => {
+  it('never throws, whatever envelope arrives; the outcome is a result or a failure', async () => {
     const { t } = setup();
     const envelope = fc.oneof(
       fc.anything(),
@@ -251,18 +251,18 @@ describe('answer hook', () => {
         { requiredKeys: [] },
       ),
     );
-    fc.assert(
-      fc.property(envelope, fc.boolean(), (env, loading) => {
-        const out = t.answer(env, loading);
+    await fc.assert(
+      fc.asyncProperty(envelope, fc.boolean(), async (env, loading) => {
+        const out = await t.answer(env, loading);
         expect(['result', 'failure']).toContain(out.kind);
       }),
       { numRuns: 200 },
     );
   }, 30_000);
 
-  it.each([{ toString: false }, { toString: () => { throw new Error('x'); } }, Object.create(null)])('an unprintable msg %# reads as empty', (msg) => {
+  it.each([{ toString: false }, { toString: () => { throw new Error('x'); } }, Object.create(null)])('an unprintable msg %# reads as empty', async (msg) => {
     const { t, log } = setup();
-    expect(t.answer({ code: '05', msg }, false).kind).toBe('failure');
+    expect((await t.answer({ code: '05', msg }, false)).kind).toBe('failure');
     expect(log.toasts).toEqual(['']);
   });
 
