@@ -44,7 +44,8 @@ export function createSystem(o: SystemOptions): System {
     if (p && typeof (p as Promise<unknown>).catch === 'function') (p as Promise<unknown>).catch(() => undefined);
   };
 
-  // measured once (a forced layout; every request asks for the system info) and again after a resize
+  // every request asks for the system info, and the probe forces a layout: measured now,
+  // while the page is still the launch screen, and again only after a resize
   let barHeight: number | undefined;
   win.addEventListener('resize', () => (barHeight = undefined));
   function statusBarHeight(): number {
@@ -59,6 +60,8 @@ export function createSystem(o: SystemOptions): System {
     probe.remove();
     return Number.isFinite(h) ? Math.round(h) : 0;
   }
+
+  if (doc.body) statusBarHeight();
 
   function toRect(r: DOMRect): Rect {
     return { width: r.width, height: r.height, top: r.top, left: r.left, bottom: r.bottom, right: r.right };
