@@ -45,9 +45,14 @@ export function createSystem(o: SystemOptions): System {
   };
 
   // every request asks for the system info, and the probe forces a layout: measured now,
-  // while the page is still the launch screen, and again only after a resize
+  // while the page is still the launch screen, and again at each resize
   let barHeight: number | undefined;
-  win.addEventListener('resize', () => (barHeight = undefined));
+  // the window's size likewise: read at start and at each resize, never in the middle of a render
+  let size = { width: win.innerWidth, height: win.innerHeight };
+  win.addEventListener('resize', () => {
+    size = { width: win.innerWidth, height: win.innerHeight };
+    barHeight = doc.body ? measureStatusBar() : undefined;
+  });
   function statusBarHeight(): number {
     barHeight ??= measureStatusBar();
     return barHeight;
@@ -88,9 +93,12 @@ export function createSystem(o: SystemOptions): System {
       return {
         ...ua,
         platform: o.platformOverride ?? ua.platform,
-        statusBarHeight: statusBarHeight(),
-        windowWidth: Math.min(win.innerWidth, COLUMN_MAX),
-        windowHeight: win.innerHeight,
+        // measured lazily only where no body existed yet at start
+        get statusBarHeight() {
+          return statusBarHeight();
+        },
+        windowWidth: Math.min(size.width, COLUMN_MAX),
+        windowHeight: size.height,
       };
     },
     getDom(selector, cb) {
