@@ -5,10 +5,17 @@ import type { PushMessage, Rect, System, SystemInfo } from './types';
 
 export const COLUMN_MAX = 480;
 
+// the column's width, kept up to date by resizes: reading it during a render forces a layout
+let columnWidth = 0;
+if (typeof window !== 'undefined') {
+  const read = () => (columnWidth = window.innerWidth > 0 ? Math.min(window.innerWidth, COLUMN_MAX) : 0);
+  read();
+  window.addEventListener('resize', read);
+}
+
 /** px for n upx (750 upx = the width of the phone column). */
 export function upx(n: number): number {
-  const w = typeof window !== 'undefined' && window.innerWidth > 0 ? Math.min(window.innerWidth, COLUMN_MAX) : 375;
-  return (n * w) / 750;
+  return (n * (columnWidth || 375)) / 750;
 }
 
 export function parseUserAgent(ua: string, touchPoints = 0): Pick<SystemInfo, 'platform' | 'model' | 'systemVersion'> {
