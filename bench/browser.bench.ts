@@ -9,10 +9,14 @@ import { join } from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { ensureBuilt, ROOT } from '../scripts/build';
 import { startSandbox, waitUntilAnswering } from '../e2e/fixtures';
+import { lighthouseRun, type LighthouseRun } from './lighthouse';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const SLOW_4G = { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 };
 const PAY_CODE = 'QZT_M10001_1050';
+const USABLE_GOAL_MS = 1400;
+const LOGIN_BUTTON = '.page button.m-button.submit';
+const HOME_CONTENT = '.home .shortcuts .shortcut';
 const DEMO = '13800138000';
 
 function chromiumPath(): string {
@@ -47,8 +51,9 @@ function watchPaint(selector: string) {
       w.__lcpWhat = el ? `${el.tagName.toLowerCase()}${el.className ? '.' + String(el.className).split(' ')[0] : ''}` : (e.url ?? '');
     }
   }).observe({ type: 'largest-contentful-paint', buffered: true });
+  const usable = (el: Element | null) => !!el && el.getBoundingClientRect().height > 0 && !(el as HTMLButtonElement).disabled;
   const look = () => {
-    if (document.querySelector(selector)) requestAnimationFrame(() => (w.__shown = performance.now()));
+    if (usable(document.querySelector(selector))) requestAnimationFrame(() => (w.__shown = performance.now()));
     else requestAnimationFrame(look);
   };
   requestAnimationFrame(look);
@@ -191,8 +196,8 @@ async function main() {
     console.log(`LCP, median of ${RUNS} cold loads (Slow 4G 150 ms RTT 1.6 Mbps + 4× CPU; unthrottled beside it)`);
     const rows = [
       await lcpRow(browser, 'static page (reference)', url + '/gateway/admin/protocol/AGENT_KQM/privacyPolicy', 'h1'),
-      await lcpRow(browser, 'start → login page', url + '/', '.page .heading'),
-      await lcpRow(browser, 'start → home tab (logged in)', url + '/', '.home .title', await token()),
+      await lcpRow(browser, 'start → login page', url + '/', LOGIN_BUTTON),
+      await lcpRow(browser, 'start → home tab (logged in)', url + '/', HOME_CONTENT, await token()),
     ];
     const ref = median(rows[0].slow.map((r) => r.lcp));
     for (const r of rows) {
@@ -202,12 +207,41 @@ async function main() {
       console.log(`  ${r.label.padEnd(30)} LCP ${ms(slow)}  unthrottled ${ms(fast)}  [${r.slow[0].what}]${goal}`);
     }
     // LCP is the start picture, which the launch screen paints before any script runs; the
-    // page behind it appears after the start page's fixed 1000 ms hold
+    // page is usable (login button drawn and enabled, home shortcuts drawn) once the one-second
+    // hold from that first paint is over and the page has been drawn
+    const refShown = median(rows[0].slow.map((x) => x.shown));
     for (const r of rows.slice(1)) {
       const slow = median(r.slow.map((x) => x.shown));
       const fast = median(r.fast.map((x) => x.shown));
-      console.log(`  ${r.label.padEnd(30)} page drawn ${ms(slow)}  unthrottled ${ms(fast)}  (${ms(slow - 1000)} beyond the 1000 ms hold)`);
+      const lcp = median(r.slow.map((x) => x.lcp));
+      console.log(
+        `  ${r.label.padEnd(30)} usable ${ms(slow)}  LCP ${ms(lcp)}  unthrottled ${ms(fast)}  static page drawn ${ms(refShown)}  ×${(slow / refShown).toFixed(2)} of it  (goal ≤ ${USABLE_GOAL_MS} ms: ${slow <= USABLE_GOAL_MS ? 'met' : 'NOT met'})`,
+      );
     }
+
+    const lhRuns = Number(process.env.BENCH_LH_RUNS ?? RUNS);
+    console.log(`\nLighthouse 12 mobile, applied (devtools) throttling: Slow 4G + 4× CPU, median of ${lhRuns} runs, fresh profile each`);
+    const accepted = { privacyAccepted: JSON.stringify('1') };
+    const lhRows: Array<[string, string, Record<string, string>]> = [
+      ['static page (reference)', url + '/gateway/admin/protocol/AGENT_KQM/privacyPolicy', accepted],
+      ['start → login page', url + '/', accepted],
+      ['start → home tab (logged in)', url + '/', { ...accepted, vmroToken: JSON.stringify(await token()) }],
+    ];
+    const lh: LighthouseRun[][] = [];
+    for (const [, page, storage] of lhRows) {
+      const runs: LighthouseRun[] = [];
+      for (let i = 0; i < lhRuns; i++) runs.push(await lighthouseRun(chromiumPath(), url, page, storage));
+      lh.push(runs);
+    }
+    const mid = (runs: LighthouseRun[], k: 'score' | 'tbt' | 'lcp') => median(runs.map((x) => x[k]));
+    lhRows.forEach(([label], i) => {
+      const runs = lh[i];
+      const [score, tbt, lcp] = [mid(runs, 'score'), mid(runs, 'tbt'), mid(runs, 'lcp')];
+      const ref = i === 0 ? '' : `  (reference ${mid(lh[0], 'score')}, ${ms(mid(lh[0], 'tbt')).trim()}, ${ms(mid(lh[0], 'lcp')).trim()}; goal score ≥ 95, TBT ≤ 200 ms: ${score >= 95 && tbt <= 200 ? 'met' : 'NOT met'})`;
+      console.log(`  ${label.padEnd(30)} score ${String(score).padStart(3)}  TBT ${ms(tbt)}  LCP ${ms(lcp)}${ref}`);
+      const worst = [...runs].sort((a, b) => b.tbt - a.tbt)[Math.floor(runs.length / 2)];
+      if (i > 0) console.log(`  ${''.padEnd(30)} long tasks of the median run: ${worst.taskDetail.join(', ') || 'none'}`);
+    });
 
     console.log('\nroute chunks (network log of the throttled cold load)');
     const entryKey = Object.keys(manifest).find((k) => manifest[k].isEntry)!;

@@ -1,5 +1,6 @@
 // What each route makes the phone download: gzip sizes of JS and CSS, from the
-// build manifest. The critical path is the entry (which holds the start page) plus the login page.
+// build manifest. The critical path is the entry, which holds the start page, the login page
+// and the home tab; the SM2 code is a chunk of its own, fetched after the first screen.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -43,6 +44,10 @@ const entry = Object.keys(manifest).find((k) => manifest[k].isEntry)!;
 const base = closure([entry]);
 const critical = closure([entry, 'src/pages/login/start.vue', 'src/pages/login/login.vue']);
 console.log(`entry (shell, platform, transport)      JS ${kb(sum(base.js))}  CSS ${kb(sum(base.css))}`);
+const wire = manifest['src/common/http/wire.ts'];
+console.log(
+  `SM2 code                                JS ${kb(wire ? size(wire.file) : 0)}  ${wire && !base.js.has(wire.file) ? 'outside the entry' : 'IN THE ENTRY'}  (${(((wire ? size(wire.file) : 0) / sum(base.js)) * 100).toFixed(0)} % of the entry's size)`,
+);
 const total = sum(critical.js) + sum(critical.css);
 console.log(`start + login critical path             JS ${kb(sum(critical.js))}  CSS ${kb(sum(critical.css))}  total ${kb(total)}  (goal ≤ 110 KB)`);
 

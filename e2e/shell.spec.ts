@@ -33,10 +33,10 @@ test('a deep link opens over the home tab and the back button returns to it', as
 
 test('the start picture is on the screen before any script has run, then the start page takes over', async ({ page }) => {
   await skipPrivacyPrompt(page);
-  // scripts held back: what the phone shows while they download
+  // scripts and the app's stylesheet held back: what the phone shows while they download
   let release!: () => void;
   const held = new Promise<void>((r) => (release = r));
-  await page.route('**/*.js', async (route) => {
+  await page.route(/\.(js|css)$/, async (route) => {
     await held;
     await route.continue();
   });
@@ -47,4 +47,23 @@ test('the start picture is on the screen before any script has run, then the sta
   release();
   await expect(page).toHaveURL(/#\/pages\/login\/login$/);
   await expect(page.locator('.kv-launch')).toHaveCount(0);
+});
+
+test('a start asks for the settings once and gets the app files compressed and long-cached', async ({ page }) => {
+  await skipPrivacyPrompt(page);
+  const settings: string[] = [];
+  const assets: Array<{ url: string; encoding?: string; cache?: string }> = [];
+  page.on('request', (r) => {
+    if (new URL(r.url()).pathname.endsWith('/settings.json')) settings.push(r.url());
+  });
+  page.on('response', async (r) => {
+    if (/\/assets\/index-[\w-]+\.js$/.test(new URL(r.url()).pathname)) {
+      const h = await r.allHeaders();
+      assets.push({ url: r.url(), encoding: h['content-encoding'], cache: h['cache-control'] });
+    }
+  });
+  await page.goto('/');
+  await expect(page.getByRole('button', { name: '登录' })).toBeVisible();
+  expect(settings).toHaveLength(1);
+  expect(assets).toEqual([expect.objectContaining({ encoding: 'br', cache: 'public, max-age=31536000, immutable' })]);
 });

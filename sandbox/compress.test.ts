@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { testApp, type TestApp } from './testing/client';
-import { encodingFor } from './compress';
+import { encodingFor, LONG_CACHE } from './compress';
+import { precompress } from '../build/precompress';
 
 const SCRIPT = `export const words = ${JSON.stringify('钱包 wallet '.repeat(400))};\n`;
 let dist: string;
@@ -15,6 +16,8 @@ beforeAll(async () => {
   writeFileSync(join(dist, 'index.html'), '<!doctype html><title>app</title>');
   writeFileSync(join(dist, 'assets', 'main-abc.js'), SCRIPT);
   writeFileSync(join(dist, 'assets', 'pic-abc.png'), Buffer.alloc(4096, 7));
+  writeFileSync(join(dist, 'sw.js'), SCRIPT);
+  await precompress(dist);
   t = await testApp({ distDir: dist });
 });
 afterAll(async () => {
@@ -22,7 +25,7 @@ afterAll(async () => {
   rmSync(dist, { recursive: true, force: true });
 });
 
-describe('compressed app files', () => {
+describe('app files', () => {
   it.each([
     ['br', 'gzip, deflate, br', (b: Buffer) => brotliDecompressSync(b)],
     ['gzip', 'gzip, deflate', (b: Buffer) => gunzipSync(b)],
@@ -36,6 +39,35 @@ describe('compressed app files', () => {
       expect(res.rawPayload.length).toBeLessThan(SCRIPT.length / 4);
       expect(open(res.rawPayload).toString()).toBe(SCRIPT);
     }
+  });
+
+  it.each([
+    ['a hashed asset', '/assets/main-abc.js', LONG_CACHE],
+    ['the start page', '/', 'no-cache'],
+    ['the start page by name', '/index.html', 'no-cache'],
+    ['the service worker', '/sw.js', 'no-cache'],
+    ['the settings', '/settings.json', 'no-cache'],
+  ])('caches %s (%s) as %s', async (_what, url, cache) => {
+    const res = await t.app.inject({ method: 'GET', url, headers: { 'accept-encoding': 'gzip, br' } });
+    expect([res.statusCode, res.headers['cache-control']]).toEqual([200, cache]);
+  });
+
+  it('answers a repeated request for the same bytes with 304, per encoding', async () => {
+    const first = await t.app.inject({ method: 'GET', url: '/assets/main-abc.js', headers: { 'accept-encoding': 'br' } });
+    const again = await t.app.inject({ method: 'GET', url: '/assets/main-abc.js', headers: { 'accept-encoding': 'br', 'if-none-match': String(first.headers.etag) } });
+    expect([again.statusCode, again.rawPayload.length]).toEqual([304, 0]);
+    const other = await t.app.inject({ method: 'GET', url: '/assets/main-abc.js', headers: { 'accept-encoding': 'gzip', 'if-none-match': String(first.headers.etag) } });
+    expect([other.statusCode, other.headers['content-encoding']]).toEqual([200, 'gzip']);
+  });
+
+  it.each([
+    ['/assets/missing.js', 404],
+    ['/assets/main-abc.js.br', 404],
+    ['/../package.json', 404],
+    ['/%E0%A4%A', 400],
+  ])('does not serve %s', async (url, status) => {
+    const res = await t.app.inject({ method: 'GET', url });
+    expect(res.statusCode).toBe(status);
   });
 
   it.each([

@@ -1,12 +1,35 @@
-// Gzip/brotli for the built app's files: the phone downloads a third of the bytes.
-// Only files (streams from the static plugin) are compressed, never API answers,
-// so no secret shares a compressed body with text a request put there.
-import type { FastifyInstance } from 'fastify';
-import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
-import type { Readable } from 'node:stream';
+// The built app's files, read into memory once: an answer is a lookup, with no stat and
+// no compression per request. The build writes name.br / name.gz beside each text file;
+// only those files are sent compressed, never API answers, so no secret shares a
+// compressed body with text a request put there.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { createHash } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { extname, join, relative } from 'node:path';
 
-const COMPRESSIBLE = /^(text\/|application\/(javascript|json|manifest\+json)|image\/svg\+xml)/;
-const MIN_BYTES = 1024;
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+  '.ttf': 'font/ttf',
+  '.wasm': 'application/wasm',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+/** Hashed build output never changes under its name; everything else is asked again each time. */
+export const LONG_CACHE = 'public, max-age=31536000, immutable';
+export const REVALIDATE = 'no-cache';
 
 export function encodingFor(accept: string | undefined): 'br' | 'gzip' | undefined {
   const offered = new Map<string, number>();
@@ -21,38 +44,69 @@ export function encodingFor(accept: string | undefined): 'br' | 'gzip' | undefin
   return undefined;
 }
 
-async function bytesOf(stream: Readable): Promise<Buffer> {
-  const parts: Buffer[] = [];
-  for await (const c of stream) parts.push(Buffer.isBuffer(c) ? c : Buffer.from(c as string));
-  return Buffer.concat(parts);
+interface Variant {
+  body: Buffer;
+  etag: string;
+}
+interface AppFile {
+  type: string;
+  cache: string;
+  plain: Variant;
+  br?: Variant;
+  gzip?: Variant;
 }
 
-/** Registers the hook on `app`'s own routes (call it inside the plugin that serves the files). */
-export function compressFiles(app: FastifyInstance): void {
-  // hashed file names never change their content, so each is compressed once
-  const cache = new Map<string, Buffer>();
-  app.addHook('onSend', async (req, reply, payload) => {
-    if (req.method !== 'GET' || reply.statusCode !== 200 || reply.getHeader('content-encoding')) return payload;
-    if (!payload || typeof (payload as Readable).pipe !== 'function') return payload;
-    if (!COMPRESSIBLE.test(String(reply.getHeader('content-type') ?? ''))) return payload;
-    const length = Number(reply.getHeader('content-length'));
-    if (Number.isFinite(length) && length < MIN_BYTES) return payload;
-    reply.header('vary', 'accept-encoding');
-    const encoding = encodingFor(req.headers['accept-encoding']);
-    if (!encoding) return payload;
-    const path = req.url.split('?')[0];
-    const key = `${encoding} ${path}`;
-    let body = path.includes('/assets/') ? cache.get(key) : undefined;
-    if (!body) {
-      const plain = await bytesOf(payload as Readable);
-      body =
-        encoding === 'br'
-          ? brotliCompressSync(plain, { params: { [constants.BROTLI_PARAM_QUALITY]: 9, [constants.BROTLI_PARAM_SIZE_HINT]: plain.length } })
-          : gzipSync(plain, { level: 9 });
-      if (path.includes('/assets/')) cache.set(key, body);
-    } else (payload as Readable).destroy();
-    reply.header('content-encoding', encoding);
-    reply.removeHeader('content-length');
-    return body;
-  });
+const variant = (body: Buffer, tag: string): Variant => ({ body, etag: `"${createHash('sha1').update(body).digest('base64url')}${tag}"` });
+
+/** Every file of `dir` by its URL path ("/" is index.html); dot folders and the .br/.gz variants are not paths of their own. */
+export function readAppFiles(dir: string): Map<string, AppFile> {
+  const out = new Map<string, AppFile>();
+  const walk = (d: string) => {
+    for (const name of readdirSync(d)) {
+      if (name.startsWith('.')) continue;
+      const full = join(d, name);
+      if (statSync(full).isDirectory()) {
+        walk(full);
+        continue;
+      }
+      if (name.endsWith('.br') || name.endsWith('.gz')) continue;
+      const path = '/' + relative(dir, full).split('\\').join('/');
+      const extra = (suffix: string, tag: string) => (existsSync(full + suffix) ? variant(readFileSync(full + suffix), tag) : undefined);
+      out.set(path, {
+        type: TYPES[extname(name).toLowerCase()] ?? 'application/octet-stream',
+        cache: path.startsWith('/assets/') ? LONG_CACHE : REVALIDATE,
+        plain: variant(readFileSync(full), ''),
+        br: extra('.br', '-br'),
+        gzip: extra('.gz', '-gz'),
+      });
+    }
+  };
+  walk(dir);
+  const index = out.get('/index.html');
+  if (index) out.set('/', index);
+  return out;
+}
+
+/** Serves the files of `dir` as they were when the sandbox started. */
+export function serveAppFiles(app: FastifyInstance, dir: string): void {
+  const files = readAppFiles(dir);
+  const send = async (req: FastifyRequest, reply: FastifyReply) => {
+    let path: string;
+    try {
+      path = decodeURIComponent(req.url.split('?')[0]);
+    } catch {
+      return reply.callNotFound();
+    }
+    const file = files.get(path);
+    if (!file) return reply.callNotFound();
+    const encoding = file.br || file.gzip ? encodingFor(req.headers['accept-encoding']) : undefined;
+    const chosen = (encoding === 'br' && file.br) || (encoding && file.gzip) || file.plain;
+    if (file.br || file.gzip) reply.header('vary', 'accept-encoding');
+    if (chosen !== file.plain) reply.header('content-encoding', chosen === file.br ? 'br' : 'gzip');
+    reply.header('cache-control', file.cache).header('etag', chosen.etag).type(file.type);
+    const seen = req.headers['if-none-match'];
+    if (seen && seen.split(',').some((t) => t.trim() === chosen.etag)) return reply.code(304).send();
+    return reply.send(chosen.body);
+  };
+  app.get('/*', send);
 }

@@ -29,7 +29,7 @@ describe('serving the app', () => {
   it('answers the runtime settings with the generated keys', async () => {
     const res = await built.app.inject({ method: 'GET', url: '/settings.json' });
     const k = built.app.sandbox.keys;
-    expect(res.headers['cache-control']).toBe('no-store');
+    expect(res.headers['cache-control']).toBe('no-cache');
     expect(res.json()).toEqual({
       baseUrl: '/wallet/orvin',
       envBaseUrls: { dev: '/dev/wallet/orvin', test: '/test/wallet/orvin', prod: '/prod/wallet/orvin' },

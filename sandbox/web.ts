@@ -1,10 +1,9 @@
 // The built app, its runtime settings and the two agreement pages.
 import type { FastifyInstance } from 'fastify';
-import fastifyStatic from '@fastify/static';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { BASE_PATHS } from './catalogue';
-import { compressFiles } from './compress';
+import { serveAppFiles } from './compress';
 import type { Db } from './db';
 
 /** A web origin as the merchant origins table holds it; nothing else goes into the policy header. */
@@ -66,7 +65,8 @@ export default async function webPlugin(app: FastifyInstance): Promise<void> {
   const { keys, config } = app.sandbox;
 
   app.get('/settings.json', async (_req, reply) => {
-    reply.header('Cache-Control', 'no-store');
+    // revalidated at every start; no-store would keep the page's preload from being used
+    reply.header('Cache-Control', 'no-cache');
     return {
       baseUrl: BASE_PATHS[0],
       envBaseUrls: { dev: BASE_PATHS[1], test: BASE_PATHS[2], prod: BASE_PATHS[3] },
@@ -90,15 +90,7 @@ export default async function webPlugin(app: FastifyInstance): Promise<void> {
   }
 
   if (existsSync(join(config.distDir, 'index.html'))) {
-    compressFiles(app);
-    await app.register(fastifyStatic, {
-      root: config.distDir,
-      prefix: '/',
-      setHeaders(res, file) {
-        // A new build must reach the phone at once; hashed assets may stay.
-        if (file.endsWith('.html') || file.endsWith('sw.js')) res.header('Cache-Control', 'no-cache');
-      },
-    });
+    serveAppFiles(app, config.distDir);
   } else {
     app.get('/', async (_req, reply) => reply.type('text/html; charset=utf-8').send(NOT_BUILT));
   }

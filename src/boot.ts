@@ -84,6 +84,12 @@ export function createLifecycle(deps: BootDeps) {
       deps.system.lockOrientation('portrait-primary');
       setTimeout(() => void checkFullUpdate(), 1000);
       whenIdle(() => void registerPush());
+      // the SM2 code is not part of the first screen: fetched once the thread is free,
+      // and its tables built where that does not hold the page up
+      whenIdle(() => {
+        void deps.crypto.ready()?.catch(() => {});
+        deps.crypto.warm?.(deps.settings().serverPublicKey);
+      });
     },
     onShow() {
       setTimeout(() => deps.ui.hideLoading(), 1000);

@@ -12,7 +12,7 @@ import { routes } from './pages';
 import { registerPlugin, setPlatform } from './platform';
 import { createBrowserPlatform } from './platform/browser';
 import { registerServiceWorker } from './platform/serviceWorker';
-import { createGmCryptoPlugin, GM_PLUGIN } from './platform/plugins/gmCrypto';
+import { createBrowserGmCryptoPlugin, GM_PLUGIN } from './platform/plugins/gmCrypto';
 import { createMpaasScanPlugin, SCAN_PLUGIN } from './platform/plugins/mpaasScan';
 import { createLazyFacePlugin } from './platform/plugins/lazyFace';
 import { FACE_PLUGIN } from './common/face';
@@ -43,7 +43,7 @@ async function start() {
     trust: () => updateTrust(settings(), { version: appConfig.versionName, wgtVersion: appConfig.wgtVersion }),
   });
   setPlatform(platform);
-  registerPlugin(GM_PLUGIN, createGmCryptoPlugin());
+  registerPlugin(GM_PLUGIN, createBrowserGmCryptoPlugin());
   registerPlugin(SCAN_PLUGIN, createMpaasScanPlugin());
   registerPlugin(FACE_PLUGIN, createLazyFacePlugin({ http: platform.http, providerUrl: () => new URL('/sandbox/face/verify', s.baseUrl).href }));
   if (platform.system.info().platform === 'android' && !privacyAccepted(platform.storage)) {

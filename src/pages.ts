@@ -2,13 +2,27 @@
 // does not exist yet shows the placeholder page titled with its role.
 import { defineComponent, h, type Component } from 'vue';
 import type { RouteDef } from './platform/types';
+import Home from './pages/home/index.vue';
+import Login from './pages/login/login.vue';
 import NotFound from './pages/login/notFound.vue';
 import Start from './pages/login/start.vue';
 
 // the placeholder is part of the entry already, and the start page is drawn first
-// on every start, so neither waits for a chunk of its own
-const files = import.meta.glob(['./pages/**/*.vue', '!./pages/login/notFound.vue', '!./pages/login/start.vue']);
-const inEntry: Record<string, unknown> = { 'pages/login/notFound': NotFound, 'pages/login/start': Start };
+// on every start; the login page or the home tab comes next: they travel with the
+// entry, so the first screen needs no second round of small chunks on a slow line
+const files = import.meta.glob([
+  './pages/**/*.vue',
+  '!./pages/login/notFound.vue',
+  '!./pages/login/start.vue',
+  '!./pages/login/login.vue',
+  '!./pages/home/index.vue',
+]);
+const inEntry: Record<string, unknown> = {
+  'pages/login/notFound': NotFound,
+  'pages/login/start': Start,
+  'pages/login/login': Login,
+  'pages/home/index': Home,
+};
 
 interface Row {
   path: string;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { generateKeyPair } from '../common/http/wire';
+import { generateKeyPair, verify } from '../common/http/wire';
 import { packText } from '../../sandbox/updates';
 import { BAD_PACKAGE, OLDER_PACKAGE, PackageRefused, UNTRUSTED_SOURCE, compareVersions, createDownload, openPackage, type InstalledPackage } from './download';
 
@@ -115,7 +115,7 @@ describe('the running version', () => {
   const pack = (version: string, wgtVersion: string) => utf8(packText(keys(), { version, wgtVersion, files }));
   const outcome = (version: string, wgtVersion: string) => {
     try {
-      return openPackage(pack(version, wgtVersion), running).wgtVersion;
+      return openPackage(pack(version, wgtVersion), running, verify).wgtVersion;
     } catch (e) {
       return e instanceof PackageRefused ? e.message : String(e);
     }

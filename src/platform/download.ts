@@ -1,7 +1,8 @@
 // File download with progress, and package install. An incremental package runs only
 // after it proved itself: it came from the backend's own origin and the server's
 // signature over its body verifies. The service worker then serves it as the app.
-import { verify } from '../common/http/wire';
+import type { verify as Verify } from '../common/http/wire';
+import { loadWire } from './plugins/gmCrypto';
 
 export type PackageKind = 'wgt' | 'full';
 
@@ -74,7 +75,7 @@ function fromBase64(text: string): Uint8Array {
 }
 
 /** Verifies a package text and opens it; throws PackageRefused when anything is off. */
-export function openPackage(data: Uint8Array, trust: Trust): InstalledPackage {
+export function openPackage(data: Uint8Array, trust: Trust, verify: typeof Verify): InstalledPackage {
   let text: string;
   try {
     text = new TextDecoder('utf-8', { fatal: true }).decode(data);
@@ -178,7 +179,8 @@ export function createDownload(o: DownloadOptions): Download {
         o.handOver(file.data, path.split('/').pop()!);
         return;
       }
-      await o.activate(openPackage(file.data, o.trust()));
+      const { verify } = await loadWire();
+      await o.activate(openPackage(file.data, o.trust(), verify));
       saved.delete(path);
     },
   };

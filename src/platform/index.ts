@@ -51,6 +51,7 @@ export const download = delegate('download');
 export { registerPlugin, requireNativePlugin } from './plugins';
 export { onBackPress, onHide, onLoad, onReady, onShow, onUnload, usePage } from './lifecycle';
 export { upx } from './system';
+export { afterPaint, launchShownMs } from './launch';
 export { focusTrap, useDialogFocus } from './focus';
 export { frameAddress } from './frame';
 export type * from './types';

@@ -1,7 +1,8 @@
 /** settings.json beside index.html; an unreachable or broken file leaves the code defaults. */
 export async function readSettingsFile(url = 'settings.json'): Promise<unknown> {
   try {
-    const res = await fetch(url, { cache: 'no-store' });
+    // plain options, so the page's <link rel=preload> answers this (the server marks it no-cache)
+    const res = await fetch(url);
     if (!res.ok) return {};
     return await res.json();
   } catch {

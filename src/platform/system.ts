@@ -5,10 +5,17 @@ import type { PushMessage, Rect, System, SystemInfo } from './types';
 
 export const COLUMN_MAX = 480;
 
+// the column's width, kept up to date by resizes: reading it during a render forces a layout
+let columnWidth = 0;
+if (typeof window !== 'undefined') {
+  const read = () => (columnWidth = window.innerWidth > 0 ? Math.min(window.innerWidth, COLUMN_MAX) : 0);
+  read();
+  window.addEventListener('resize', read);
+}
+
 /** px for n upx (750 upx = the width of the phone column). */
 export function upx(n: number): number {
-  const w = typeof window !== 'undefined' && window.innerWidth > 0 ? Math.min(window.innerWidth, COLUMN_MAX) : 375;
-  return (n * w) / 750;
+  return (n * (columnWidth || 375)) / 750;
 }
 
 export function parseUserAgent(ua: string, touchPoints = 0): Pick<SystemInfo, 'platform' | 'model' | 'systemVersion'> {
@@ -44,7 +51,20 @@ export function createSystem(o: SystemOptions): System {
     if (p && typeof (p as Promise<unknown>).catch === 'function') (p as Promise<unknown>).catch(() => undefined);
   };
 
+  // every request asks for the system info, and the probe forces a layout: measured now,
+  // while the page is still the launch screen, and again at each resize
+  let barHeight: number | undefined;
+  // the window's size likewise: read at start and at each resize, never in the middle of a render
+  let size = { width: win.innerWidth, height: win.innerHeight };
+  win.addEventListener('resize', () => {
+    size = { width: win.innerWidth, height: win.innerHeight };
+    barHeight = doc.body ? measureStatusBar() : undefined;
+  });
   function statusBarHeight(): number {
+    barHeight ??= measureStatusBar();
+    return barHeight;
+  }
+  function measureStatusBar(): number {
     const probe = doc.createElement('div');
     probe.style.cssText = 'position:fixed;top:0;left:0;width:0;visibility:hidden;height:env(safe-area-inset-top, 0px)';
     doc.body.appendChild(probe);
@@ -52,6 +72,8 @@ export function createSystem(o: SystemOptions): System {
     probe.remove();
     return Number.isFinite(h) ? Math.round(h) : 0;
   }
+
+  if (doc.body) statusBarHeight();
 
   function toRect(r: DOMRect): Rect {
     return { width: r.width, height: r.height, top: r.top, left: r.left, bottom: r.bottom, right: r.right };
@@ -78,9 +100,12 @@ export function createSystem(o: SystemOptions): System {
       return {
         ...ua,
         platform: o.platformOverride ?? ua.platform,
-        statusBarHeight: statusBarHeight(),
-        windowWidth: Math.min(win.innerWidth, COLUMN_MAX),
-        windowHeight: win.innerHeight,
+        // measured lazily only where no body existed yet at start
+        get statusBarHeight() {
+          return statusBarHeight();
+        },
+        windowWidth: Math.min(size.width, COLUMN_MAX),
+        windowHeight: size.height,
       };
     },
     getDom(selector, cb) {

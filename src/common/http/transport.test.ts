@@ -1,8 +1,8 @@
-import { describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import fc from 'fast-check';
 import { createTransport, nullEmptyTexts, sameCode, type TransportDeps } from './transport';
 import { isPlainRoute } from './plainRoutes';
-import { createGmCryptoPlugin } from '../../platform/plugins/gmCrypto';
+import { createGmCryptoPlugin, loadWire } from '../../platform/plugins/gmCrypto';
 import { createKeyValueStore, memoryBacking } from '../../platform/storage';
 import { decrypt, encrypt, generateKeyPair, sign, verify } from './wire';
 import { catalogue } from './api';
@@ -10,6 +10,8 @@ import { catalogue } from './api';
 const server = generateKeyPair();
 const client = generateKeyPair();
 const SIGN_ID = '246810';
+
+beforeAll(() => loadWire());
 
 function setup(over: Partial<TransportDeps> = {}, reply: (url: string, body: any, headers: any) => unknown = () => ({ code: '00' })) {
   const storage = createKeyValueStore(memoryBacking());
@@ -102,6 +104,18 @@ describe('request hook', () => {
     await t.post('/version/incrementUpdate', { showLoading: 'FALSE', appType: 'ANDROID', note: '' });
     expect(sent[0].url).toBe('https://api.example.test/wallet/orvin/version/incrementUpdate');
     expect(sent[0].body).toEqual({ showLoading: 'FALSE', appType: 'ANDROID', note: null });
+  });
+  it('holds an enveloped call until the SM2 code has arrived; a plain path goes at once', async () => {
+    let arrive!: () => void;
+    const arrived = new Promise<void>((r) => (arrive = r));
+    const crypto = createGmCryptoPlugin();
+    const { t, sent } = setup({ crypto: { ...crypto, ready: () => arrived } });
+    const sealedCall = t.post('/user/userInfo', {});
+    await t.post('/tool/consumer/hotline', {});
+    expect(sent.map((s) => s.url)).toEqual(['https://api.example.test/wallet/orvin/tool/consumer/hotline']);
+    arrive();
+    await sealedCall;
+    expect(sent.map((s) => s.url.split('/').pop())).toEqual(['hotline', 'userInfo']);
   });
 });
 
@@ -196,7 +210,7 @@ describe('answer hook', () => {
     const { t, log, storage, timers } = setup({}, () => new Promise((r) => (answer = r)));
     storage.set('vmroToken', 'o'.repeat(20));
     const late = t.post('/msg/c/list', {});
-    await Promise.resolve();
+    await vi.waitFor(() => expect(answer).toBeTypeOf('function'));
     storage.set('vmroToken', now);
     answer({ code: '104', msg: '登录已失效，请重新登录' });
     await expect(late).resolves.toBeUndefined();
@@ -222,7 +236,7 @@ describe('answer hook', () => {
     expect(log.closed).toBe(1);
   });
 
-  it('never throws, whatever envelope arrives; the outcome is a result or a failure', () => {
+  it('never throws, whatever envelope arrives; the outcome is a result or a failure', async () => {
     const { t } = setup();
     const envelope = fc.oneof(
       fc.anything(),
@@ -237,18 +251,18 @@ describe('answer hook', () => {
         { requiredKeys: [] },
       ),
     );
-    fc.assert(
-      fc.property(envelope, fc.boolean(), (env, loading) => {
-        const out = t.answer(env, loading);
+    await fc.assert(
+      fc.asyncProperty(envelope, fc.boolean(), async (env, loading) => {
+        const out = await t.answer(env, loading);
         expect(['result', 'failure']).toContain(out.kind);
       }),
       { numRuns: 200 },
     );
   }, 30_000);
 
-  it.each([{ toString: false }, { toString: () => { throw new Error('x'); } }, Object.create(null)])('an unprintable msg %# reads as empty', (msg) => {
+  it.each([{ toString: false }, { toString: () => { throw new Error('x'); } }, Object.create(null)])('an unprintable msg %# reads as empty', async (msg) => {
     const { t, log } = setup();
-    expect(t.answer({ code: '05', msg }, false).kind).toBe('failure');
+    expect((await t.answer({ code: '05', msg }, false)).kind).toBe('failure');
     expect(log.toasts).toEqual(['']);
   });
 

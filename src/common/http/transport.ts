@@ -88,7 +88,7 @@ export function createTransport(deps: TransportDeps) {
   // one restart for a burst of 104 answers
   let endPending = false;
 
-  function prepare(path: string, body: Body = {}): PreparedRequest {
+  async function prepare(path: string, body: Body = {}): Promise<PreparedRequest> {
     const sent = nullEmptyTexts(body ?? {});
     const showLoading = sent.showLoading === 'TRUE';
     const info = deps.info();
@@ -111,16 +111,16 @@ export function createTransport(deps: TransportDeps) {
     if (isPlainRoute(path)) return { url, headers, payload: sent, requestNo, showLoading };
     const keys = deps.keys();
     const bodyText = JSON.stringify(sent);
-    const payload = {
-      data: deps.crypto.encryptData({ data: bodyText, serverPublicKey: keys.serverPublicKey }),
-      sign: deps.crypto.signStr({
+    // the plugin may work off the main thread: both halves of the envelope at once
+    const [data, sign] = await Promise.all([
+      deps.crypto.encryptData({ data: bodyText, serverPublicKey: keys.serverPublicKey }),
+      deps.crypto.signStr({
         data: bodyText + String(requestNo),
         clientPrivateKey: keys.clientPrivateKey,
         SignId: keys.signId,
       }),
-      requestNo,
-      deviceNo: cid,
-    };
+    ]);
+    const payload = { data, sign, requestNo, deviceNo: cid };
     return { url, headers, payload, requestNo, bodyText, showLoading };
   }
 
@@ -128,7 +128,7 @@ export function createTransport(deps: TransportDeps) {
    * The answer table. Never throws, whatever arrives. `sentToken` is the token the
    * request carried: a "104" for a session that has since been replaced leaves the new one alone.
    */
-  function answer(env: unknown, showLoading: boolean, sentToken?: string): Outcome {
+  async function answer(env: unknown, showLoading: boolean, sentToken?: string): Promise<Outcome> {
     const close = () => {
       if (showLoading) deps.closeWaiting();
     };
@@ -136,7 +136,7 @@ export function createTransport(deps: TransportDeps) {
     const msg = typeof e.msg === 'string' ? e.msg : e.msg == null ? '' : textOf(e.msg);
     if (sameCode(e.code, '00')) {
       close();
-      if (e.decrypt === 'TRUE' && !isEmpty(e.data)) return { kind: 'result', value: openResult(e) };
+      if (e.decrypt === 'TRUE' && !isEmpty(e.data)) return { kind: 'result', value: await openResult(e) };
       return { kind: 'result', value: e.data };
     }
     if (sameCode(e.code, '72') || sameCode(e.code, '60')) {
@@ -169,12 +169,12 @@ export function createTransport(deps: TransportDeps) {
     return { kind: 'failure', value: env };
   }
 
-  function openResult(e: AnswerEnvelope): unknown {
+  async function openResult(e: AnswerEnvelope): Promise<unknown> {
     try {
       const keys = deps.keys();
-      const plain = deps.crypto.decryptData({ data: e.data, clientPrivateKey: keys.clientPrivateKey });
+      const plain = await deps.crypto.decryptData({ data: e.data, clientPrivateKey: keys.clientPrivateKey });
       if (plain === undefined || plain === null || plain === '') return undefined;
-      const ok = deps.crypto.verify({ data: plain, sign: e.sign, serverPublicKey: keys.serverPublicKey, SignId: keys.signId });
+      const ok = await deps.crypto.verify({ data: plain, sign: e.sign, serverPublicKey: keys.serverPublicKey, SignId: keys.signId });
       if (!ok) return undefined;
       return typeof plain === 'string' ? JSON.parse(plain) : plain;
     } catch {
@@ -183,7 +183,10 @@ export function createTransport(deps: TransportDeps) {
   }
 
   const post: Post = async (path, body = {}, opts) => {
-    const req = prepare(path, body);
+    // the SM2 code arrives after the first screen; plain paths never wait for it
+    const loading = isPlainRoute(path) ? undefined : deps.crypto.ready();
+    if (loading) await loading;
+    const req = await prepare(path, body);
     if (req.showLoading) deps.showWaiting();
     let res;
     try {
@@ -195,7 +198,7 @@ export function createTransport(deps: TransportDeps) {
     if (!env || typeof env !== 'object' || Array.isArray(env)) {
       return fail(req.showLoading, { code: String(res.status), msg: '服务暂时不可用，请稍后重试' });
     }
-    const out = answer(env, req.showLoading, req.headers.token);
+    const out = await answer(env, req.showLoading, req.headers.token);
     if (out.kind === 'failure') throw out.value;
     if (out.loginPrompt && opts?.answered) throw env;
     return out.value;

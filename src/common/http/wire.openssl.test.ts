@@ -3,7 +3,7 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { createGmCryptoPlugin } from '../../platform/plugins/gmCrypto';
 
 const hasOpenssl = spawnSync('openssl', ['version']).status === 0;
@@ -71,6 +71,7 @@ function c1c3c2ToDer(hex: string): Buffer {
 
 describe.skipIf(!hasOpenssl)('SM2 interoperability with OpenSSL', () => {
   const plugin = createGmCryptoPlugin();
+  beforeAll(() => plugin.ready());
   const texts = ['{"phoneNo":"13800138000","type":1}1700000000123', '{"name":"王小明","emoji":"😀"}1699999999999'];
 
   it.each(texts)('OpenSSL verifies our signature over %s', (text) => {

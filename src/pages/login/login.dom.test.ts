@@ -185,7 +185,7 @@ describe('login button', () => {
 
 describe('environment switch', () => {
   beforeEach(() => {
-    registerPlugin(GM_PLUGIN, { config() {}, encryptData: (a: { data: string }) => a.data, signStr: () => 'sig', decryptData: () => undefined, verify: () => false });
+    registerPlugin(GM_PLUGIN, { config() {}, ready: () => undefined, encryptData: (a: { data: string }) => a.data, signStr: () => 'sig', decryptData: () => undefined, verify: () => false });
     installTransport($alert);
   });
 

@@ -21,4 +21,21 @@ describe('start page', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(tp.nav.calls).toEqual([call]);
   });
+
+  it.each([
+    ['for 700 ms', 700, 300],
+    ['longer than the hold', 1500, 0],
+  ])('counts the hold from the launch picture\'s first paint: shown %s', async (_name, shown, left) => {
+    const paint = { name: 'first-contentful-paint', startTime: performance.now() - shown } as PerformanceEntry;
+    vi.spyOn(performance, 'getEntriesByName').mockImplementation((name) => (name === paint.name ? [paint] : []));
+    const tp = installTestPlatform({ storage: {} });
+    await tp.mountPage(Start, { path: 'pages/login/start' });
+    if (left) {
+      await vi.advanceTimersByTimeAsync(left - 1);
+      expect(tp.nav.calls).toEqual([]);
+    }
+    await vi.advanceTimersByTimeAsync(1);
+    expect(tp.nav.calls).toEqual([{ verb: 'replace', path: 'pages/login/login', query: {} }]);
+    vi.restoreAllMocks();
+  });
 });
