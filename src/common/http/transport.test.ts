@@ -280,9 +280,9 @@ describe('answer hook', () => {
     ['0104', 'failure', ['拒绝']],
     [null, 'failure', ['拒绝']],
     [true, 'failure', ['拒绝']],
-  ])('takes the code %j by value: %s', (code, kind, toasts) => {
+  ])('takes the code %j by value: %s', async (code, kind, toasts) => {
     const { t, log } = setup();
-    expect(t.answer({ code, msg: '拒绝' }, false).kind).toBe(kind);
+    expect((await t.answer({ code, msg: '拒绝' }, false)).kind).toBe(kind);
     expect(log.toasts).toEqual(toasts);
   });
 

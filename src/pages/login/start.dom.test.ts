@@ -35,7 +35,7 @@ describe('start page', () => {
       expect(tp.nav.calls).toEqual([]);
     }
     await vi.advanceTimersByTimeAsync(1);
-    expect(tp.nav.calls).toEqual([{ verb: 'replace', path: 'pages/login/login', query: {} }]);
+    expect(tp.nav.calls).toEqual([TO_LOGIN]);
     vi.restoreAllMocks();
   });
 });
