@@ -7,6 +7,7 @@ import { createRepos } from './repos';
 import { createStubs } from './stubs';
 import { isEmpty, seed } from './seed';
 import { callsPlugin } from './calls';
+import { holdPool } from './pool';
 import type { SandboxState } from './state';
 import userCalls from './calls/user';
 import appCalls from './calls/app';
@@ -51,7 +52,11 @@ export async function buildApp({ dataDir, config: overrides }: BuildOptions): Pr
 
   const app = Fastify({ logger: config.logger ? logger : false, bodyLimit: config.bodyLimit, trustProxy: false });
   app.decorate('sandbox', state);
-  app.addHook('onClose', async () => db.close());
+  const releasePool = holdPool();
+  app.addHook('onClose', async () => {
+    await releasePool();
+    db.close();
+  });
 
   const merchantOrigins = frameOrigins(db);
   app.addHook('onSend', async (_req, reply, payload) => {

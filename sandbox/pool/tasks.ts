@@ -1,0 +1,41 @@
+// What the pool's workers do: the CPU-heavy steps of a call, none of which touches the database.
+import { scryptSync } from 'node:crypto';
+import { encrypt, prepare, sign, verify } from '../../src/common/http/wire';
+import { decryptNative } from '../sm2native';
+
+export interface EnvelopeKeys {
+  serverPrivateKey: string;
+  clientPublicKey: string;
+  signId: string;
+}
+
+export type Task =
+  | { kind: 'open'; keys: EnvelopeKeys; data: string; sign: string; requestNo: string }
+  | { kind: 'seal'; keys: EnvelopeKeys; text: string }
+  | { kind: 'scrypt'; secret: string; salt: Uint8Array; keylen: number; N: number; r: number; p: number };
+
+export type Opened = { text: string } | { refused: 'decrypt' | 'signature' };
+export interface Sealed {
+  data: string;
+  sign: string;
+}
+
+export function run(task: Task): Opened | Sealed | Uint8Array {
+  // now, not when idle: a pool worker waiting for its next task runs no timers
+  if (task.kind !== 'scrypt') prepare(task.keys.clientPublicKey);
+  switch (task.kind) {
+    case 'open': {
+      const text = decryptNative(task.data, task.keys.serverPrivateKey);
+      if (text === undefined) return { refused: 'decrypt' };
+      if (!verify(text + task.requestNo, task.sign, task.keys.clientPublicKey, task.keys.signId)) return { refused: 'signature' };
+      return { text };
+    }
+    case 'seal':
+      return {
+        data: encrypt(task.text, task.keys.clientPublicKey),
+        sign: sign(task.text, task.keys.serverPrivateKey, task.keys.signId),
+      };
+    case 'scrypt':
+      return scryptSync(task.secret, task.salt, task.keylen, { N: task.N, r: task.r, p: task.p});
+  }
+}
