@@ -37,10 +37,12 @@ const toBytes = (n: bigint) => Buffer.from(n.toString(16).padStart(64, '0'), 'he
 /** Absent (undefined) when the ciphertext does not open; never throws. */
 export function decryptNative(cipherHex: unknown, privateKey: string): string | undefined {
   if (typeof cipherHex !== 'string' || cipherHex.length < 2 + 2 * (64 + 32) || !cipherHex.startsWith('04')) return undefined;
-  if (cipherHex.length % 2 !== 0 || !HEX.test(cipherHex)) return undefined;
+  if (cipherHex.length % 2 !== 0) return undefined;
   const c2Bytes = (cipherHex.length - (2 + 128 + 64)) / 2;
   if (c2Bytes === 0) return undefined;
   if (c2Bytes > NATIVE_MAX_BYTES) return decrypt(cipherHex, privateKey);
+  // Buffer.from stops at the first character that is not hex, so look first
+  if (!HEX.test(cipherHex)) return undefined;
   const c2 = Buffer.from(cipherHex.slice(2 + 128 + 64), 'hex');
   let x2: bigint;
   try {

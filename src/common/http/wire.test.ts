@@ -15,10 +15,12 @@ describe('decrypt', () => {
     expect(decrypt(sealed, privateKey)).toBe(text);
   });
 
-  it('refuses a first point off the curve', () => {
+  it('refuses a first point off the curve and characters that are no hex, wherever they are', () => {
     const { privateKey, publicKey } = sm2.generateKeyPairHex();
-    const sealed = '04' + sm2.doEncrypt('{}', publicKey, 1);
-    const off = sealed.slice(0, 129) + (sealed[129] === '0' ? '1' : '0') + sealed.slice(130);
-    expect(decrypt(off, privateKey)).toBeUndefined();
+    const sealed = '04' + sm2.doEncrypt('{"n":12345}', publicKey, 1);
+    const at = (i: number, c: string) => sealed.slice(0, i) + c + sealed.slice(i + 1);
+    expect(decrypt(sealed, privateKey)).toBe('{"n":12345}');
+    const off = at(129, sealed[129] === '0' ? '1' : '0');
+    expect([off, at(10, 'g'), at(150, 'z'), at(sealed.length - 1, 'x'), at(200, 'é')].map((c) => decrypt(c, privateKey))).toEqual(Array(5).fill(undefined));
   });
 });

@@ -128,7 +128,8 @@ export function encrypt(text: string, publicKey: string): string {
 /** Absent (undefined) when the ciphertext does not open; never throws. */
 export function decrypt(cipherHex: unknown, privateKey: string): string | undefined {
   if (typeof cipherHex !== 'string' || cipherHex.length < 2 + 2 * (64 + 32) + 2 || !cipherHex.startsWith('04')) return undefined;
-  if (cipherHex.length % 2 !== 0 || !HEX.test(cipherHex)) return undefined;
+  // C2 is checked as it is read: a regular expression over a large body costs more than the hash
+  if (cipherHex.length % 2 !== 0 || !HEX.test(cipherHex.slice(0, 194))) return undefined;
   try {
     const xy = privateStep(privateKey, cipherHex.slice(0, 130));
     const c3 = cipherHex.slice(130, 194).toLowerCase();
