@@ -7,7 +7,7 @@ import { createRepos } from './repos';
 import { createStubs } from './stubs';
 import { isEmpty, seed } from './seed';
 import { callsPlugin } from './calls';
-import { holdPool } from './pool';
+import { holdPool, warmPool } from './pool';
 import type { SandboxState } from './state';
 import userCalls from './calls/user';
 import appCalls from './calls/app';
@@ -53,6 +53,8 @@ export async function buildApp({ dataDir, config: overrides }: BuildOptions): Pr
   const app = Fastify({ logger: config.logger ? logger : false, bodyLimit: config.bodyLimit, trustProxy: false });
   app.decorate('sandbox', state);
   const releasePool = holdPool();
+  // not awaited: calls that come before it is done simply wait their turn in the pool
+  warmPool(keys).catch(() => {});
   app.addHook('onClose', async () => {
     await releasePool();
     db.close();

@@ -1,11 +1,13 @@
-// One pool of worker threads for the process, sized to the cores: envelopes are opened
-// and sealed and pass-phrases hashed there, so the thread that serves requests (and is
-// the one SQLite writer) only parses, checks replays and writes.
+// Worker threads for the process, sized to the cores: envelopes are opened and sealed in
+// one pool, pass-phrases hashed in another (a 50 ms scrypt queued ahead would hold up
+// every envelope behind it), so the thread that serves requests (and is the one SQLite
+// writer) only parses, checks replays and writes.
 import { availableParallelism } from 'node:os';
 import { Piscina } from 'piscina';
 import type { EnvelopeKeys, Opened, Sealed, Task } from './tasks';
 
 const WORKER = new URL('./worker.mjs', import.meta.url).href;
+const SCRYPT_WORKER = new URL('./scrypt.mjs', import.meta.url).href;
 
 /** SANDBOX_THREADS (a positive whole number) or every core. */
 export function poolSize(env: NodeJS.ProcessEnv = process.env): number {
@@ -14,12 +16,19 @@ export function poolSize(env: NodeJS.ProcessEnv = process.env): number {
 }
 
 let pool: Piscina | undefined;
+let scryptPool: Piscina | undefined;
 let holders = 0;
 
+// idle workers are unref'd by the pool, so one started without a holder never keeps the process alive
 function current(): Piscina {
-  // idle workers are unref'd by the pool, so one started without a holder never keeps the process alive
   pool ??= new Piscina({ filename: WORKER, minThreads: poolSize(), maxThreads: poolSize(), idleTimeout: 30_000 });
   return pool;
+}
+
+// started on the first hash: most calls never need one
+function hashing(): Piscina {
+  scryptPool ??= new Piscina({ filename: SCRYPT_WORKER, minThreads: 0, maxThreads: poolSize(), idleTimeout: 30_000 });
+  return scryptPool;
 }
 
 /** Keeps the pool running until the returned release is called (apps call it on close). */
@@ -30,10 +39,10 @@ export function holdPool(): () => Promise<void> {
   return async () => {
     if (released) return;
     released = true;
-    if (--holders > 0 || !pool) return;
-    const p = pool;
-    pool = undefined;
-    await p.destroy();
+    if (--holders > 0) return;
+    const pools = [pool, scryptPool];
+    pool = scryptPool = undefined;
+    await Promise.all(pools.map((p) => p?.destroy()));
   };
 }
 
@@ -52,9 +61,18 @@ const envelopeKeys = ({ serverPrivateKey, clientPublicKey, signId }: EnvelopeKey
 export const openInPool = (keys: EnvelopeKeys, data: string, sign: string, requestNo: string) =>
   run<Opened>({ kind: 'open', keys: envelopeKeys(keys), data, sign, requestNo });
 
+/**
+ * Builds the key's table in every worker now, while the app starts, rather than in
+ * each one under its first calls. Tasks handed out at once go to idle workers first.
+ */
+export function warmPool(keys: EnvelopeKeys): Promise<void> {
+  const task = { kind: 'warm', keys: envelopeKeys(keys) } as const;
+  return Promise.all(Array.from({ length: current().threads.length || poolSize() }, () => run(task))).then(() => undefined);
+}
+
 export const sealInPool = (keys: EnvelopeKeys, text: string) => run<Sealed>({ kind: 'seal', keys: envelopeKeys(keys), text });
 
 export async function scryptInPool(secret: string, salt: Uint8Array, keylen: number, cost: { N: number; r: number; p: number }): Promise<Buffer> {
-  const key = await run<Uint8Array>({ kind: 'scrypt', secret, salt, keylen, ...cost });
+  const key = (await hashing().run({ secret, salt, keylen, ...cost })) as Uint8Array;
   return Buffer.from(key.buffer, key.byteOffset, key.length);
 }

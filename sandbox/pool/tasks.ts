@@ -1,5 +1,4 @@
 // What the pool's workers do: the CPU-heavy steps of a call, none of which touches the database.
-import { scryptSync } from 'node:crypto';
 import { encrypt, prepare, sign, verify } from '../../src/common/http/wire';
 import { decryptNative } from '../sm2native';
 
@@ -12,7 +11,7 @@ export interface EnvelopeKeys {
 export type Task =
   | { kind: 'open'; keys: EnvelopeKeys; data: string; sign: string; requestNo: string }
   | { kind: 'seal'; keys: EnvelopeKeys; text: string }
-  | { kind: 'scrypt'; secret: string; salt: Uint8Array; keylen: number; N: number; r: number; p: number };
+  | { kind: 'warm'; keys: EnvelopeKeys };
 
 export type Opened = { text: string } | { refused: 'decrypt' | 'signature' };
 export interface Sealed {
@@ -20,9 +19,9 @@ export interface Sealed {
   sign: string;
 }
 
-export function run(task: Task): Opened | Sealed | Uint8Array {
+export function run(task: Task): Opened | Sealed | undefined {
   // now, not when idle: a pool worker waiting for its next task runs no timers
-  if (task.kind !== 'scrypt') prepare(task.keys.clientPublicKey);
+  prepare(task.keys.clientPublicKey);
   switch (task.kind) {
     case 'open': {
       const text = decryptNative(task.data, task.keys.serverPrivateKey);
@@ -35,7 +34,7 @@ export function run(task: Task): Opened | Sealed | Uint8Array {
         data: encrypt(task.text, task.keys.clientPublicKey),
         sign: sign(task.text, task.keys.serverPrivateKey, task.keys.signId),
       };
-    case 'scrypt':
-      return scryptSync(task.secret, task.salt, task.keylen, { N: task.N, r: task.r, p: task.p});
+    case 'warm':
+      return undefined;
   }
 }
