@@ -21,13 +21,20 @@ let holders = 0;
 
 // idle workers are unref'd by the pool, so one started without a holder never keeps the process alive
 function current(): Piscina {
-  pool ??= new Piscina({ filename: WORKER, minThreads: poolSize(), maxThreads: poolSize(), idleTimeout: 30_000 });
+  pool ??= watched(new Piscina({ filename: WORKER, minThreads: poolSize(), maxThreads: poolSize(), idleTimeout: 30_000 }));
   return pool;
+}
+
+// A worker that fails outside a task (while starting) is reported on the pool; unheard,
+// that would end the process. Its calls are answered with the pool's error instead.
+function watched(p: Piscina): Piscina {
+  p.on('error', (err: unknown) => console.error('sandbox worker pool:', err));
+  return p;
 }
 
 // started on the first hash: most calls never need one
 function hashing(): Piscina {
-  scryptPool ??= new Piscina({ filename: SCRYPT_WORKER, minThreads: 0, maxThreads: poolSize(), idleTimeout: 30_000 });
+  scryptPool ??= watched(new Piscina({ filename: SCRYPT_WORKER, minThreads: 0, maxThreads: poolSize(), idleTimeout: 30_000 }));
   return scryptPool;
 }
 
