@@ -15,7 +15,8 @@ import type { LoadJob, LoadResult } from './loadgen';
 const CONNECTIONS = 16;
 const PER_CONNECTION = Number(process.env.BENCH_CALLS_PER_CONNECTION ?? 150);
 const cores = availableParallelism();
-const sizes = [...new Set([1, 2, 4, 8, cores])].filter((n) => n <= cores);
+// BENCH_POOL_SIZES=1,8 runs only those
+const sizes = (process.env.BENCH_POOL_SIZES?.split(',').map(Number) ?? [...new Set([1, 2, 4, 8, cores])]).filter((n) => n >= 1 && n <= cores);
 const LOADGEN = fileURLToPath(new URL('./loadgen.ts', import.meta.url));
 
 /** Runs one job in a fresh load process, killed if it outlives a minute. */
@@ -80,7 +81,7 @@ for (const threads of sizes) {
   await withSandbox(threads, async (url, dataDir) => {
     // warm-up: connections, JIT and every worker's key tables
     await encryptedCalls(url, dataDir, 20);
-    if (threads === cores) {
+    if (threads === sizes[sizes.length - 1]) {
       plain = await load({ url: `${url}/settings.json`, connections: CONNECTIONS, perConnection: 2000 });
       failed += plain.failed;
     }
@@ -89,11 +90,12 @@ for (const threads of sizes) {
     results.set(threads, r);
   });
 }
-const one = { label: 'one thread', perSecond: results.get(1)!.perSecond };
-if (plain) line('plain JSON route, all threads (reference)', plain);
+const one = { label: `${sizes[0]} thread${sizes[0] > 1 ? 's' : ''}`, perSecond: results.get(sizes[0])!.perSecond };
+if (plain) line(`plain JSON route, ${sizes[sizes.length - 1]} threads (reference)`, plain);
 for (const [threads, r] of results) {
   const goal = threads === 8 ? '≥ 6× of today’s all-on-one-thread 301/s' : undefined;
-  line(`encrypted user_userInfo, ${String(threads).padStart(2)} thread${threads > 1 ? 's' : ' '}`, r, threads === 1 ? undefined : one, goal);
+  line(`encrypted user_userInfo, ${String(threads).padStart(2)} thread${threads > 1 ? 's' : ' '}`, r, threads === sizes[0] ? undefined : one, goal);
 }
-if (plain) console.log(`  all threads beside the plain route: ×${(results.get(cores)!.perSecond / plain.perSecond).toFixed(3)}`);
+const last = results.get(sizes[sizes.length - 1])!;
+if (plain) console.log(`  ${sizes[sizes.length - 1]} threads beside the plain route: ×${(last.perSecond / plain.perSecond).toFixed(3)}`);
 if (failed) process.exitCode = 1;
