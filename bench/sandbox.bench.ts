@@ -3,7 +3,7 @@
 // JSON route of the same server. The load comes from autocannon in a process of its
 // own (bench/loadgen.ts), a bounded number of requests over a fixed number of connections.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -34,13 +34,23 @@ function load(job: LoadJob): Promise<LoadResult> {
   });
 }
 
-async function withSandbox<T>(threads: number, fn: (url: string, dataDir: string) => Promise<T>): Promise<T> {
+/** CPU seconds the process has used, all its threads (Linux; 0 elsewhere). */
+function cpuSeconds(pid: number): number {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return 0;
+  }
+}
+
+async function withSandbox<T>(threads: number, fn: (url: string, dataDir: string, pid: number) => Promise<T>): Promise<T> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kavolu-bench-'));
   process.env.SANDBOX_THREADS = String(threads);
   const { child, url } = await startSandbox(dataDir);
   try {
     await waitUntilAnswering(url);
-    return await fn(url, dataDir);
+    return await fn(url, dataDir, child.pid!);
   } finally {
     child.removeAllListeners('exit');
     const exited = new Promise((r) => child.once('exit', r));
@@ -75,19 +85,20 @@ const line = (label: string, r: LoadResult, ref?: { label: string; perSecond: nu
 
 console.log(`${cores} cores, load average ${loadavg()[0].toFixed(1)}; ${CONNECTIONS} connections on 127.0.0.1, autocannon in its own process`);
 let failed = 0;
-const results = new Map<number, LoadResult>();
+const results = new Map<number, LoadResult & { cpuMs: number }>();
 let plain: LoadResult | undefined;
 for (const threads of sizes) {
-  await withSandbox(threads, async (url, dataDir) => {
+  await withSandbox(threads, async (url, dataDir, pid) => {
     // warm-up: connections, JIT and every worker's key tables
     await encryptedCalls(url, dataDir, 20);
     if (threads === sizes[sizes.length - 1]) {
       plain = await load({ url: `${url}/settings.json`, connections: CONNECTIONS, perConnection: 2000 });
       failed += plain.failed;
     }
+    const cpu0 = cpuSeconds(pid);
     const r = await encryptedCalls(url, dataDir, PER_CONNECTION);
     failed += r.failed;
-    results.set(threads, r);
+    results.set(threads, { ...r, cpuMs: ((cpuSeconds(pid) - cpu0) * 1000) / r.sent });
   });
 }
 const one = { label: `${sizes[0]} thread${sizes[0] > 1 ? 's' : ''}`, perSecond: results.get(sizes[0])!.perSecond };
@@ -95,6 +106,8 @@ if (plain) line(`plain JSON route, ${sizes[sizes.length - 1]} threads (reference
 for (const [threads, r] of results) {
   const goal = threads === 8 ? '≥ 6× of today’s all-on-one-thread 301/s' : undefined;
   line(`encrypted user_userInfo, ${String(threads).padStart(2)} thread${threads > 1 ? 's' : ' '}`, r, threads === sizes[0] ? undefined : one, goal);
+  // what the sandbox spent per call on all its threads: busy neighbours slow a run down, but hardly change this
+  if (r.cpuMs) console.log(`  ${r.cpuMs.toFixed(2)} ms of CPU per call: at most ${((1000 / r.cpuMs) * threads).toFixed(0)}/s on ${threads} free cores`);
 }
 const last = results.get(sizes[sizes.length - 1])!;
 if (plain) console.log(`  ${sizes[sizes.length - 1]} threads beside the plain route: ×${(last.perSecond / plain.perSecond).toFixed(3)}`);
