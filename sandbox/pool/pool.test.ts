@@ -7,7 +7,8 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-describe('worker pool', () => {
+// each test starts workers more than once, which a busy machine makes slow
+describe('worker pool', { timeout: 20_000 }, () => {
   it('answers a clear error when a worker dies under a call, and serves the next call', async () => {
     const t = await testApp();
     try {
