@@ -107,7 +107,7 @@ for (const [threads, r] of results) {
   const goal = threads === 8 ? '≥ 6× of today’s all-on-one-thread 301/s' : undefined;
   line(`encrypted user_userInfo, ${String(threads).padStart(2)} thread${threads > 1 ? 's' : ' '}`, r, threads === sizes[0] ? undefined : one, goal);
   // what the sandbox spent per call on all its threads: busy neighbours slow a run down, but hardly change this
-  if (r.cpuMs) console.log(`  ${r.cpuMs.toFixed(2)} ms of CPU per call: at most ${((1000 / r.cpuMs) * threads).toFixed(0)}/s on ${threads} free cores`);
+  if (r.cpuMs) console.log(`  ${r.cpuMs.toFixed(2)} ms of CPU per call, all the sandbox's threads`);
 }
 const last = results.get(sizes[sizes.length - 1])!;
 if (plain) console.log(`  ${sizes[sizes.length - 1]} threads beside the plain route: ×${(last.perSecond / plain.perSecond).toFixed(3)}`);
