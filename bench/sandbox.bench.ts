@@ -12,7 +12,7 @@ import { loadOrCreateKeys } from '../sandbox/keys';
 import { CATALOGUE } from '../sandbox/catalogue';
 import type { LoadJob, LoadResult } from './loadgen';
 
-const CONNECTIONS = 16;
+const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 16);
 const PER_CONNECTION = Number(process.env.BENCH_CALLS_PER_CONNECTION ?? 150);
 const cores = availableParallelism();
 // BENCH_POOL_SIZES=1,8 runs only those
