@@ -13,6 +13,8 @@ export default defineConfig({
     // vant's style modules import .css files: let vite handle them
     server: { deps: { inline: ['vant'] } },
     setupFiles: ['./test/setup.ts'],
+    // sandboxes under test share the machine with the other test files: one worker per pool
+    env: { SANDBOX_THREADS: '1' },
     projects: [
       {
         extends: true,

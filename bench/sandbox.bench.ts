@@ -1,77 +1,114 @@
 // Encrypted calls per second through the sandbox (decrypt, verify, token, SQL, sealed
-// answer) beside a plain Fastify JSON route of the same server, on 127.0.0.1 with a
-// bounded number of requests and a fixed number of connections.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+// answer) with its worker pool at 1, 2, 4, 8 threads and every core, beside a plain
+// JSON route of the same server. The load comes from autocannon in a process of its
+// own (bench/loadgen.ts), a bounded number of requests over a fixed number of connections.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { startSandbox, waitUntilAnswering } from '../e2e/fixtures';
 import { loadOrCreateKeys } from '../sandbox/keys';
-import { envelopeOf } from '../sandbox/testing/client';
 import { CATALOGUE } from '../sandbox/catalogue';
+import type { LoadJob, LoadResult } from './loadgen';
 
-const CONNECTIONS = 16;
-const ENCRYPTED = 1500;
-const PLAIN = 5000;
+const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 16);
+const PER_CONNECTION = Number(process.env.BENCH_CALLS_PER_CONNECTION ?? 150);
+const cores = availableParallelism();
+// BENCH_POOL_SIZES=1,8 runs only those
+const sizes = (process.env.BENCH_POOL_SIZES?.split(',').map(Number) ?? [...new Set([1, 2, 4, 8, cores])]).filter((n) => n >= 1 && n <= cores);
+const LOADGEN = fileURLToPath(new URL('./loadgen.ts', import.meta.url));
 
-interface Shot {
-  url: string;
-  init: RequestInit;
+/** Runs one job in a fresh load process, killed if it outlives a minute. */
+function load(job: LoadJob): Promise<LoadResult> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', LOADGEN, JSON.stringify(job)], { stdio: ['ignore', 'pipe', 'inherit'] });
+    let out = '';
+    const timer = setTimeout(() => child.kill('SIGKILL'), 60_000);
+    child.stdout.on('data', (c: Buffer) => (out += c.toString()));
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      if (code === 0) resolve(JSON.parse(out) as LoadResult);
+      else reject(new Error(`load process ended with ${code}`));
+    });
+  });
 }
 
-/** Sends every shot over `CONNECTIONS` parallel loops; answers per second and the failures. */
-async function blast(shots: Shot[], ok: (status: number, body: string) => boolean) {
-  let next = 0;
-  let failed = 0;
-  const t0 = performance.now();
-  await Promise.all(
-    Array.from({ length: CONNECTIONS }, async () => {
-      while (next < shots.length) {
-        const s = shots[next++];
-        const res = await fetch(s.url, s.init);
-        if (!ok(res.status, await res.text())) failed++;
-      }
-    }),
+/** CPU seconds the process has used, all its threads (Linux; 0 elsewhere). */
+function cpuSeconds(pid: number): number {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return 0;
+  }
+}
+
+async function withSandbox<T>(threads: number, fn: (url: string, dataDir: string, pid: number) => Promise<T>): Promise<T> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'kavolu-bench-'));
+  process.env.SANDBOX_THREADS = String(threads);
+  const { child, url } = await startSandbox(dataDir);
+  try {
+    await waitUntilAnswering(url);
+    return await fn(url, dataDir, child.pid!);
+  } finally {
+    child.removeAllListeners('exit');
+    const exited = new Promise((r) => child.once('exit', r));
+    child.kill('SIGTERM');
+    await exited;
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+async function encryptedCalls(url: string, dataDir: string, perConnection: number): Promise<LoadResult> {
+  const res = await fetch(`${url}/sandbox/control/token`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ phoneNo: '13800138000' }),
+  });
+  const { token } = (await res.json()) as { token: string };
+  return load({
+    url,
+    connections: CONNECTIONS,
+    perConnection,
+    encrypted: { path: `/wallet/orvin${CATALOGUE.user_userInfo}`, token, keys: loadOrCreateKeys(dataDir) },
+  });
+}
+
+const line = (label: string, r: LoadResult, ref?: { label: string; perSecond: number }, goal?: string) =>
+  console.log(
+    `${label.padEnd(40)} ${r.perSecond.toFixed(0).padStart(7)} /s  p50 ${String(r.p50).padStart(3)} ms  p99 ${String(r.p99).padStart(4)} ms` +
+      (ref ? `  ×${(r.perSecond / ref.perSecond).toFixed(2)} of ${ref.label}` : '') +
+      (goal ? `  (goal ${goal})` : '') +
+      (r.failed ? `  ${r.failed} FAILED` : ''),
   );
-  const seconds = (performance.now() - t0) / 1000;
-  return { perSecond: shots.length / seconds, failed };
+
+console.log(`${cores} cores, load average ${loadavg()[0].toFixed(1)}; ${CONNECTIONS} connections on 127.0.0.1, autocannon in its own process`);
+let failed = 0;
+const results = new Map<number, LoadResult & { cpuMs: number }>();
+let plain: LoadResult | undefined;
+for (const threads of sizes) {
+  await withSandbox(threads, async (url, dataDir, pid) => {
+    // warm-up: connections, JIT and every worker's key tables
+    await encryptedCalls(url, dataDir, 20);
+    if (threads === sizes[sizes.length - 1]) {
+      plain = await load({ url: `${url}/settings.json`, connections: CONNECTIONS, perConnection: 2000 });
+      failed += plain.failed;
+    }
+    const cpu0 = cpuSeconds(pid);
+    const r = await encryptedCalls(url, dataDir, PER_CONNECTION);
+    failed += r.failed;
+    results.set(threads, { ...r, cpuMs: ((cpuSeconds(pid) - cpu0) * 1000) / r.sent });
+  });
 }
-
-const dataDir = mkdtempSync(join(tmpdir(), 'kavolu-bench-'));
-const { child, url } = await startSandbox(dataDir);
-try {
-  await waitUntilAnswering(url);
-  const keys = loadOrCreateKeys(dataDir);
-  const token = ((await (await fetch(`${url}/sandbox/control/token`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ phoneNo: '13800138000' }) })).json()) as { token: string }).token;
-  const headers = { 'content-type': 'application/json', token, version: '1.4.1', deviceType: 'ANDROID', deviceNo: '' };
-  // every envelope is new: the sandbox refuses an exact replay
-  const base = Date.now();
-  const envelopes = (n: number, from: number): Shot[] =>
-    Array.from({ length: n }, (_, i) => ({
-      url: `${url}/wallet/orvin${CATALOGUE.user_userInfo}`,
-      init: { method: 'POST', headers, body: JSON.stringify(envelopeOf(keys, '{}', base + from + i)) },
-    }));
-  const answered = (status: number, body: string) => status === 200 && (JSON.parse(body) as { code?: string }).code === '00';
-  const plainShots: Shot[] = Array.from({ length: PLAIN }, () => ({ url: `${url}/settings.json`, init: { method: 'GET' } }));
-
-  // warm-up: connections, JIT and the server's key tables
-  await blast(envelopes(64, 0), answered);
-  await blast(plainShots.slice(0, 500), (s) => s === 200);
-  await new Promise((r) => setTimeout(r, 300));
-
-  const plain = await blast(plainShots, (s) => s === 200);
-  const enc = await blast(envelopes(ENCRYPTED, 1000), answered);
-  const line = (label: string, r: { perSecond: number; failed: number }, ref?: number) =>
-    console.log(
-      `${label.padEnd(44)} ${r.perSecond.toFixed(0).padStart(7)} /s${ref ? `  ×${(r.perSecond / ref).toFixed(3)} of the plain route` : ''}${r.failed ? `  ${r.failed} FAILED` : ''}`,
-    );
-  console.log(`${CONNECTIONS} connections on 127.0.0.1`);
-  line(`plain Fastify route, ${PLAIN} GETs (reference)`, plain);
-  line(`encrypted user_userInfo, ${ENCRYPTED} calls`, enc, plain.perSecond);
-  if (plain.failed || enc.failed) process.exitCode = 1;
-} finally {
-  child.removeAllListeners('exit');
-  const exited = new Promise((r) => child.once('exit', r));
-  child.kill('SIGTERM');
-  await exited;
-  rmSync(dataDir, { recursive: true, force: true });
+const one = { label: `${sizes[0]} thread${sizes[0] > 1 ? 's' : ''}`, perSecond: results.get(sizes[0])!.perSecond };
+if (plain) line(`plain JSON route, ${sizes[sizes.length - 1]} threads (reference)`, plain);
+for (const [threads, r] of results) {
+  const goal = threads === 8 ? '≥ 6× of today’s all-on-one-thread 301/s' : undefined;
+  line(`encrypted user_userInfo, ${String(threads).padStart(2)} thread${threads > 1 ? 's' : ' '}`, r, threads === sizes[0] ? undefined : one, goal);
+  // what the sandbox spent per call on all its threads: busy neighbours slow a run down, but hardly change this
+  if (r.cpuMs) console.log(`  ${r.cpuMs.toFixed(2)} ms of CPU per call, all the sandbox's threads`);
 }
+const last = results.get(sizes[sizes.length - 1])!;
+if (plain) console.log(`  ${sizes[sizes.length - 1]} threads beside the plain route: ×${(last.perSecond / plain.perSecond).toFixed(3)}`);
+if (failed) process.exitCode = 1;

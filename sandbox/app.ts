@@ -7,6 +7,7 @@ import { createRepos } from './repos';
 import { createStubs } from './stubs';
 import { isEmpty, seed } from './seed';
 import { callsPlugin } from './calls';
+import { holdPool, warmPool } from './pool';
 import type { SandboxState } from './state';
 import userCalls from './calls/user';
 import appCalls from './calls/app';
@@ -57,7 +58,13 @@ export async function buildApp({ dataDir, config: overrides, tls }: BuildOptions
   // the https key turns Fastify's server into an HTTPS one; its types know only one kind per call
   const app = Fastify(tls ? ({ ...options, https: { key: tls.key, cert: tls.cert } } as FastifyServerOptions) : options);
   app.decorate('sandbox', state);
-  app.addHook('onClose', async () => db.close());
+  const releasePool = holdPool();
+  // not awaited: calls that come before it is done simply wait their turn in the pool
+  warmPool(keys).catch(() => {});
+  app.addHook('onClose', async () => {
+    await releasePool();
+    db.close();
+  });
 
   const merchantOrigins = frameOrigins(db);
   app.addHook('onSend', async (_req, reply, payload) => {

@@ -1,8 +1,7 @@
 // The one way a catalogue call is served: envelope or plain body in, answer envelope out.
 import type { FastifyInstance, FastifyReply, FastifyRequest, FastifyBaseLogger } from 'fastify';
 import { Ajv, type ErrorObject, type ValidateFunction } from 'ajv';
-import { encrypt, sign, verify } from '../src/common/http/wire';
-import { decryptNative } from './sm2native';
+import { openInPool, sealInPool } from './pool';
 import { BASE_PATHS, CATALOGUE, UPLOAD_PATHS, isPlainRoute, type CallName } from './catalogue';
 import type { SandboxState } from './state';
 import type { User } from './repos';
@@ -139,19 +138,19 @@ function header(req: FastifyRequest, name: string): string {
 
 type Opened = { body: unknown; requestNo: string | undefined; deviceNo: string };
 
-/** Checks time window, decryption, signature and replay, in that order. */
-function openEnvelope(state: SandboxState, raw: unknown): Opened {
+/** Checks time window, decryption, signature and replay, in that order; the SM2 steps run on the pool. */
+async function openEnvelope(state: SandboxState, raw: unknown): Promise<Opened> {
   if (!validateEnvelope(raw)) throw new Refusal('400', '请求格式不正确');
   const env = raw as { data: string; sign: string; requestNo: number | string; deviceNo?: string | null };
   const requestNo = String(env.requestNo);
   if (Math.abs(state.config.now() - Number(requestNo)) > state.config.requestWindowMs) {
     throw new Refusal('408', '请求时间无效，请校准手机时间后重试');
   }
-  const text = decryptNative(env.data, state.keys.serverPrivateKey);
-  if (text === undefined) throw new Refusal('401', '请求数据无法解密');
-  if (!verify(text + requestNo, env.sign, state.keys.clientPublicKey, state.keys.signId)) {
-    throw new Refusal('401', '请求签名校验失败');
+  const opened = await openInPool(state.keys, env.data, env.sign, requestNo);
+  if ('refused' in opened) {
+    throw opened.refused === 'decrypt' ? new Refusal('401', '请求数据无法解密') : new Refusal('401', '请求签名校验失败');
   }
+  const text = opened.text;
   if (!state.repos.envelopes.firstSighting(env.data, env.sign)) throw new Refusal('409', '重复的请求');
   let body: unknown;
   try {
@@ -162,17 +161,11 @@ function openEnvelope(state: SandboxState, raw: unknown): Opened {
   return { body, requestNo, deviceNo: env.deviceNo ?? '' };
 }
 
-function answerOf(state: SandboxState, personal: boolean, result: unknown): Answer {
+async function answerOf(state: SandboxState, personal: boolean, result: unknown): Promise<Answer> {
   if (result === undefined) return { code: '00', msg: '成功' };
   if (!personal) return { code: '00', msg: '成功', data: result };
-  const text = JSON.stringify(result);
-  return {
-    code: '00',
-    msg: '成功',
-    data: encrypt(text, state.keys.clientPublicKey),
-    decrypt: 'TRUE',
-    sign: sign(text, state.keys.serverPrivateKey, state.keys.signId),
-  };
+  const sealed = await sealInPool(state.keys, JSON.stringify(result));
+  return { code: '00', msg: '成功', data: sealed.data, decrypt: 'TRUE', sign: sealed.sign };
 }
 
 async function serve(app: FastifyInstance, name: CallName, req: FastifyRequest): Promise<Answer> {
@@ -192,7 +185,7 @@ async function serve(app: FastifyInstance, name: CallName, req: FastifyRequest):
   registered?.def.admit?.(requester, state);
   const opened: Opened = plain
     ? { body: req.body ?? {}, requestNo: undefined, deviceNo: headers.deviceNo }
-    : openEnvelope(state, req.body);
+    : await openEnvelope(state, req.body);
   if (!registered) return { ...NOT_OPEN };
   const { def, validate } = registered;
 

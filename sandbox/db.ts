@@ -11,6 +11,9 @@ export function openDb(file: string): Db {
   if (file !== ':memory:') closeSync(openSync(file, 'a', 0o600));
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
+  // WAL commits stay atomic and survive a crash of the process; only an OS crash or power
+  // loss can drop the last ones. FULL would wait for the disk on every call (~1.5 ms).
+  db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 2000');
   migrate(db);

@@ -1,12 +1,13 @@
-import { createHash, randomBytes, randomInt, scrypt, scryptSync, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { createHash, randomBytes, randomInt, scryptSync, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { scryptInPool } from './pool';
 
 const COST: ScryptOptions = { N: 16384, r: 8, p: 1 };
 const KEYLEN = 32;
 
-function scryptAsync(secret: string, salt: Buffer, options: ScryptOptions): Promise<Buffer> {
-  return new Promise((resolve, reject) =>
-    scrypt(secret, salt, KEYLEN, options, (err, key) => (err ? reject(err) : resolve(key))),
-  );
+// On the worker pool, not libuv's: its four threads are fixed before our code runs
+// (the TypeScript loader starts them), so UV_THREADPOOL_SIZE set here would not count.
+function scryptAsync(secret: string, salt: Buffer, options: Required<Pick<ScryptOptions, 'N' | 'r' | 'p'>>): Promise<Buffer> {
+  return scryptInPool(secret, salt, KEYLEN, options);
 }
 
 /** "scrypt$N$r$p$salt$hash", salt and hash in base64url. */

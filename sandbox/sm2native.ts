@@ -1,27 +1,16 @@
 // Opening request envelopes with OpenSSL's SM2 point multiplication: the server's
-// private-key step is the costliest part of every encrypted call (~4.5 ms in
-// JavaScript, ~0.1 ms native). Same text forms and answers as wire.decrypt.
-import { createECDH } from 'node:crypto';
+// private-key step is the costliest part of every encrypted call (~3 ms in
+// JavaScript, ~1 ms native). Same text forms and answers as wire.decrypt.
+import { ECDH, createECDH } from 'node:crypto';
 import { kdfXor, sm3, toHex } from '../src/common/http/sm3';
 import { decrypt } from '../src/common/http/wire';
 
 const P = BigInt('0xFFFFFFFEFFFFFFFFFFFFFFFFFFFFFFFFFFFFFFFF00000000FFFFFFFFFFFFFFFF');
-const A = P - 3n;
-const B = BigInt('0x28E9FA9E9D9F5E344D5A9E4BCF6509A7F39789F515AB8F92DDBCBD414D940E93');
 const HEX = /^[0-9a-f]+$/i;
 // big bodies are dominated by the key stream, where trying both roots would cost double
 const NATIVE_MAX_BYTES = 64 * 1024;
 const fromUtf8 = new TextDecoder('utf-8', { fatal: true });
 
-function modPow(base: bigint, exp: bigint): bigint {
-  let r = 1n;
-  let b = base % P;
-  for (let e = exp; e > 0n; e >>= 1n) {
-    if (e & 1n) r = (r * b) % P;
-    b = (b * b) % P;
-  }
-  return r;
-}
 const ecdhOf = new Map<string, ReturnType<typeof createECDH>>();
 function ecdhFor(privateKey: string) {
   let e = ecdhOf.get(privateKey);
@@ -37,23 +26,26 @@ const toBytes = (n: bigint) => Buffer.from(n.toString(16).padStart(64, '0'), 'he
 /** Absent (undefined) when the ciphertext does not open; never throws. */
 export function decryptNative(cipherHex: unknown, privateKey: string): string | undefined {
   if (typeof cipherHex !== 'string' || cipherHex.length < 2 + 2 * (64 + 32) || !cipherHex.startsWith('04')) return undefined;
-  if (cipherHex.length % 2 !== 0 || !HEX.test(cipherHex)) return undefined;
+  if (cipherHex.length % 2 !== 0) return undefined;
+  const c2Bytes = (cipherHex.length - (2 + 128 + 64)) / 2;
+  if (c2Bytes === 0) return undefined;
+  if (c2Bytes > NATIVE_MAX_BYTES) return decrypt(cipherHex, privateKey);
+  // Buffer.from stops at the first character that is not hex, so look first
+  if (!HEX.test(cipherHex)) return undefined;
   const c2 = Buffer.from(cipherHex.slice(2 + 128 + 64), 'hex');
-  if (c2.length === 0) return undefined;
-  if (c2.length > NATIVE_MAX_BYTES) return decrypt(cipherHex, privateKey);
-  let x2: bigint;
+  let xb: Buffer;
+  let y: bigint;
   try {
     const ecdh = ecdhFor(privateKey);
     // checks that C1 lies on the curve; the answer is the x of d·C1
-    x2 = BigInt('0x' + ecdh.computeSecret(Buffer.from(cipherHex.slice(0, 2 + 128), 'hex')).toString('hex'));
+    xb = ecdh.computeSecret(Buffer.from(cipherHex.slice(0, 2 + 128), 'hex'));
+    // one y of that x, by OpenSSL unpacking the compressed point; C3 tells whether it is y or -y
+    const full = ECDH.convertKey(Buffer.concat([Buffer.from([2]), xb]), 'SM2', undefined, undefined, 'uncompressed') as Buffer;
+    y = BigInt('0x' + full.subarray(33).toString('hex'));
   } catch {
     return undefined;
   }
-  // y from x: p ≡ 3 (mod 4), so a square root is rhs^((p+1)/4); C3 tells which of ±y it is
-  const rhs = (((x2 * x2) % P) * x2 + A * x2 + B) % P;
-  const y = modPow(rhs, (P + 1n) / 4n);
   const c3 = cipherHex.slice(2 + 128, 2 + 128 + 64).toLowerCase();
-  const xb = toBytes(x2);
   for (const y2 of [y, P - y]) {
     const xy = Buffer.concat([xb, toBytes(y2)]);
     const m = Buffer.from(c2);

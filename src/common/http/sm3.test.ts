@@ -30,7 +30,13 @@ describe('SM3', () => {
     const b = Uint8Array.from([0, 1, 15, 16, 171, 255]);
     expect(toHex(b)).toBe('00010f10abff');
     expect(fromHex('00010F10abff')).toEqual(b);
-    expect([fromHex('0g'), fromHex('abc')]).toEqual([undefined, undefined]);
+    // not hex: a letter past f, odd length, Latin-1 and wider characters that would encode to several bytes
+    expect(['0g', 'abc', 'é0', '\u0130a', '0\u{1f600}a', 'ab\u0000'].map(fromHex)).toEqual(Array(6).fill(undefined));
+    fc.assert(
+      fc.property(fc.uint8Array({ maxLength: 100 }), (b) => {
+        expect(hex(fromHex(Buffer.from(b).toString('hex').toUpperCase())!)).toBe(hex(b));
+      }),
+    );
   });
 
   it.each([

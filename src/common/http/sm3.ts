@@ -1,7 +1,7 @@
 // SM3 (GB/T 32905) over bytes. The SM2 library hashes through hex text, which is
 // many times slower on large bodies; this works on 32-bit words directly.
 
-import { compress } from './sm3Rounds';
+import { compress, compressCounter } from './sm3Rounds';
 
 const IV = [0x7380166f, 0x4914b2b9, 0x172442d7, 0xda8a0600, 0xa96f30bc, 0x163138aa, 0xe38dee4d, 0xb0fb0e4e];
 export class Sm3 {
@@ -69,27 +69,27 @@ export function sm3(...parts: Uint8Array[]): Uint8Array {
 /** The SM2 key derivation: SM3(z || counter) blocks, XORed into `data` in place. */
 export function kdfXor(z: Uint8Array, data: Uint8Array): void {
   if (z.length !== 64) return kdfXorAny(z, data);
-  // z fills one block exactly: hash it once, then each counter is one more block
+  // z fills one block exactly: hash it once, then each counter is one more, mostly fixed, block
   const v0 = Int32Array.from(IV);
   compress(v0, z, 0);
-  const block = new Uint8Array(64);
-  block[4] = 0x80;
-  const bv = new DataView(block.buffer);
-  bv.setUint32(60, (64 + 4) * 8);
   const v = new Int32Array(8);
-  for (let off = 0, n = 1; off < data.length; off += 32, n++) {
-    bv.setUint32(0, n);
+  const whole = data.length - (data.length % 32);
+  let n = 1;
+  for (let off = 0; off < whole; off += 32, n++) {
     v.set(v0);
-    compress(v, block, 0);
-    const end = Math.min(off + 32, data.length);
-    for (let i = off, w = 0; i < end; i += 4, w++) {
+    compressCounter(v, n);
+    for (let w = 0, i = off; w < 8; w++, i += 4) {
       const x = v[w];
       data[i] ^= x >>> 24;
-      if (i + 1 < end) data[i + 1] ^= x >>> 16;
-      if (i + 2 < end) data[i + 2] ^= x >>> 8;
-      if (i + 3 < end) data[i + 3] ^= x;
+      data[i + 1] ^= x >>> 16;
+      data[i + 2] ^= x >>> 8;
+      data[i + 3] ^= x;
     }
   }
+  if (whole === data.length) return;
+  v.set(v0);
+  compressCounter(v, n);
+  for (let i = whole; i < data.length; i++) data[i] ^= v[(i - whole) >> 2] >>> (24 - 8 * ((i - whole) & 3));
 }
 
 function kdfXorAny(z: Uint8Array, data: Uint8Array): void {
@@ -117,21 +117,28 @@ export function toHex(b: Uint8Array): string {
   return ascii.decode(out);
 }
 
-const NIBBLE = new Int8Array(128).fill(-1);
+// 0x100 marks a character that is no hex digit; every code unit above 0xff maps to 0xff first, also none
+const NIBBLE = new Uint16Array(256).fill(0x100);
 for (let i = 0; i < 16; i++) {
   NIBBLE['0123456789abcdef'.charCodeAt(i)] = i;
   NIBBLE['0123456789ABCDEF'.charCodeAt(i)] = i;
 }
+const latin = new TextEncoder();
 
 /** Bytes of an even-length hex text; undefined when a character is not hex. */
 export function fromHex(hex: string): Uint8Array | undefined {
   if (hex.length % 2) return undefined;
+  // the text's characters as bytes first (native, one pass): a typed-array loop beats charCodeAt
+  const chars = new Uint8Array(hex.length);
+  const { read, written } = latin.encodeInto(hex, chars);
+  if (read !== hex.length || written !== hex.length) return undefined;
   const out = new Uint8Array(hex.length / 2);
-  for (let i = 0; i < out.length; i++) {
-    const hi = NIBBLE[hex.charCodeAt(2 * i)] ?? -1;
-    const lo = NIBBLE[hex.charCodeAt(2 * i + 1)] ?? -1;
-    if (hi < 0 || lo < 0) return undefined;
+  let bad = 0;
+  for (let i = 0, j = 0; i < out.length; i++, j += 2) {
+    const hi = NIBBLE[chars[j]];
+    const lo = NIBBLE[chars[j + 1]];
+    bad |= hi | lo;
     out[i] = (hi << 4) | lo;
   }
-  return out;
+  return bad & 0x100 ? undefined : out;
 }

@@ -80,6 +80,31 @@ function sharedPoint(k: bigint, kHex: string, publicKey: string): Uint8Array {
   return (sm2.ecdh(kHex, publicKey, false) as Uint8Array).subarray(1);
 }
 
+type Point = ReturnType<typeof sm2.precomputePublicKey>;
+let pointClass: { fromHex(hex: string): Point; ZERO: Point } | undefined;
+const scalarOf = new Map<string, bigint>();
+
+/**
+ * (x2, y2) = d·C1 in 4-bit windows: the same doublings and additions for every d, a
+ * third fewer than the library's multiply of a point it has no table for.
+ */
+function privateStep(privateKey: string, c1Hex: string): Uint8Array {
+  // the library does not export its point class; any point it hands out carries it
+  pointClass ??= (sm2.precomputePublicKey(c1Hex, 1) as unknown as { constructor: NonNullable<typeof pointClass> }).constructor;
+  let d = scalarOf.get(privateKey);
+  if (d === undefined) scalarOf.set(privateKey, (d = BigInt('0x' + privateKey)));
+  const c1 = pointClass.fromHex(c1Hex);
+  const table: Point[] = [pointClass.ZERO, c1];
+  for (let i = 2; i < 16; i++) table.push(table[i - 1].add(c1));
+  let r = pointClass.ZERO;
+  for (let i = 63; i >= 0; i--) r = r.double().double().double().double().add(table[Number((d >> BigInt(4 * i)) & 15n)]);
+  const a = r.toAffine();
+  const out = new Uint8Array(64);
+  out.set(coord(a.x), 0);
+  out.set(coord(a.y), 32);
+  return out;
+}
+
 export interface KeyPair {
   privateKey: string;
   publicKey: string;
@@ -103,9 +128,10 @@ export function encrypt(text: string, publicKey: string): string {
 /** Absent (undefined) when the ciphertext does not open; never throws. */
 export function decrypt(cipherHex: unknown, privateKey: string): string | undefined {
   if (typeof cipherHex !== 'string' || cipherHex.length < 2 + 2 * (64 + 32) + 2 || !cipherHex.startsWith('04')) return undefined;
-  if (cipherHex.length % 2 !== 0 || !HEX.test(cipherHex)) return undefined;
+  // C2 is checked as it is read: a regular expression over a large body costs more than the hash
+  if (cipherHex.length % 2 !== 0 || !HEX.test(cipherHex.slice(0, 194))) return undefined;
   try {
-    const xy = (sm2.ecdh(privateKey, cipherHex.slice(0, 130), false) as Uint8Array).subarray(1);
+    const xy = privateStep(privateKey, cipherHex.slice(0, 130));
     const c3 = cipherHex.slice(130, 194).toLowerCase();
     const msg = fromHex(cipherHex.slice(194));
     if (!msg) return undefined;

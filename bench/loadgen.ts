@@ -1,0 +1,64 @@
+// The load generator, run by sandbox.bench.ts in a process of its own so that it never
+// shares a core's time with the sandbox it measures. Encrypted calls are built before the
+// clock starts, each one distinct (the sandbox refuses a replay), and every connection
+// sends its own slice once: no envelope goes out twice.
+import autocannon from 'autocannon';
+import { envelopeOf } from '../sandbox/testing/client';
+import type { SandboxKeys } from '../sandbox/keys';
+
+export interface LoadJob {
+  url: string;
+  connections: number;
+  perConnection: number;
+  /** Encrypted calls to this path with this token; absent: GETs of `url` as it is. */
+  encrypted?: { path: string; token: string; keys: SandboxKeys };
+}
+
+export interface LoadResult {
+  sent: number;
+  perSecond: number;
+  p50: number;
+  p99: number;
+  failed: number;
+}
+
+async function main(job: LoadJob): Promise<LoadResult> {
+  const { connections, perConnection, encrypted } = job;
+  const base = Date.now();
+  const slices = encrypted
+    ? Array.from({ length: connections }, (_, c) =>
+        Array.from({ length: perConnection }, (_, i) => ({
+          method: 'POST' as const,
+          path: encrypted.path,
+          body: JSON.stringify(envelopeOf(encrypted.keys, '{}', base + c * perConnection + i)),
+        })),
+      )
+    : undefined;
+  let next = 0;
+  const headers = encrypted
+    ? { 'content-type': 'application/json', token: encrypted.token, version: '1.4.1', deviceType: 'ANDROID', deviceNo: '' }
+    : {};
+  const result = await autocannon({
+    url: job.url,
+    connections,
+    maxConnectionRequests: perConnection,
+    timeout: 10,
+    headers,
+    setupClient: slices ? (client) => client.setRequests(slices[next++]) : undefined,
+    // an encrypted call counts only when the sandbox answered it "00"
+    verifyBody: encrypted ? (body) => String(body).includes('"code":"00"') : undefined,
+  });
+  const sent = result.requests.total;
+  const ms = result.finish.getTime() - result.start.getTime();
+  return {
+    sent,
+    perSecond: (sent * 1000) / ms,
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+    // the body check also fails every answer that is not a 200
+    failed: result.errors + (encrypted ? result.mismatches : result.non2xx),
+  };
+}
+
+const job = JSON.parse(process.argv[2]) as LoadJob;
+process.stdout.write(JSON.stringify(await main(job)) + '\n');
