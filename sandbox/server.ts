@@ -17,7 +17,8 @@ function stop(line: string): never {
 }
 
 const event = process.env.npm_lifecycle_event;
-const command = !event || event === 'start' ? 'npm start' : `npm run ${event}`;
+// only our own scripts are worth naming; under npx or plain node the usual start is
+const command = event === 'sandbox' || event === 'start:lan' ? `npm run ${event}` : 'npm start';
 
 function whole(name: string, fallback: number, max = Number.MAX_SAFE_INTEGER): number {
   const text = process.env[name];
