@@ -176,6 +176,8 @@ export const JOURNEYS: Journey[] = [
       await phone.see('.pwd-com .title', '输入原支付密码验证');
       await typeDigits(phone, PAY_PASSWORD);
       await atRoute(phone, 'pages/my/pages/updatePayPwdTwo');
+      // the page holds back only once it is there: a press while it still loads just leaves
+      await phone.see(`${route('pages/my/pages/updatePayPwdTwo')} .pwd-com .title`, '设置6位数字支付密码');
       const question = { css: '[role="dialog"]', text: '是否放弃修改支付密码' };
       for (let press = 1; press <= 3; press++) {
         await phone.back();
