@@ -78,8 +78,13 @@ test('register, log in by password, lose the session, log in by SMS code', async
   await login.getByPlaceholder('请输入手机号码').fill(PHONE);
   await login.getByPlaceholder('请输入密码').fill(PASSWORD);
   await login.getByRole('checkbox').click();
+  // the home tab's last start-up call (the update check) comes half a second after it shows
+  const settled = page.waitForResponse((r) => r.url().includes('/version/incrementUpdate'));
   await login.getByRole('button', { name: '登录' }).click();
   await expect(route(page, 'pages/home/index').getByRole('heading', { name: '首页' })).toBeVisible();
+  // ended before that call, the session would end on this page, and the reload would
+  // find no session to lose
+  await settled;
 
   // the server ends the session: the next call answers 104
   await control.expireTokens(PHONE);

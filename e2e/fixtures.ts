@@ -40,12 +40,23 @@ function controlOf(url: string): Control {
     if (!res.ok) throw new Error(`control ${path}: HTTP ${res.status} ${await res.text()}`);
     return (await res.json()) as T;
   }
+  // The countdown starts on the tap, before the request is answered: like a person,
+  // wait for the message to arrive.
+  async function delivered<T>(path: string): Promise<T> {
+    const until = Date.now() + 10_000;
+    for (;;) {
+      const res = await fetch(url + '/sandbox/control/' + path);
+      if (res.ok) return (await res.json()) as T;
+      if (res.status !== 404 || Date.now() > until) throw new Error(`control ${path}: HTTP ${res.status} ${await res.text()}`);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  }
   return {
     token: async (phoneNo) => (await call<{ token: string }>('POST', 'token', { phoneNo })).token,
     expireTokens: async (phoneNo) => (await call<{ revoked: number }>('POST', 'expire-tokens', { phoneNo })).revoked,
     sms: async (phoneNo, type) =>
-      (await call<{ code: string }>('GET', `sms?${new URLSearchParams({ phoneNo, type: String(type) })}`)).code,
-    mail: async (address) => (await call<{ code: string }>('GET', `mail?${new URLSearchParams({ address })}`)).code,
+      (await delivered<{ code: string }>(`sms?${new URLSearchParams({ phoneNo, type: String(type) })}`)).code,
+    mail: async (address) => (await delivered<{ code: string }>(`mail?${new URLSearchParams({ address })}`)).code,
     setOcr: async (side, result) => void (await call('POST', 'ocr', { side, result })),
     setFace: async (result) => void (await call('POST', 'face', { result })),
     setVersion: async (change) => void (await call('POST', 'version', change)),

@@ -123,8 +123,10 @@ function watchSecrets(page: Page) {
   };
 }
 
-// while a page slides in, the one below still shows: the top page's pad is the last
-const topPad = (page: Page) => page.locator('.pwd-com').last();
+// While a page slides in, the one below still shows, and the new page may still be
+// loading its content: only the front page's pad takes the digits. A page that is
+// leaving keeps its layer until it has slid out.
+const topPad = (page: Page) => page.locator('.kv-layer--shown:not([class*="kv-out-"]):not([aria-hidden="true"]) .pwd-com').last();
 async function typeDigits(page: Page, digits: string) {
   for (const d of digits) await topPad(page).getByRole('button', { name: d, exact: true }).click();
 }

@@ -91,6 +91,8 @@ test('a validly signed package older than the running version is refused, and th
 });
 
 test('"关闭" after a refused package leaves the person on the home tab: the version is not offered again until the next launch', async ({ page, control: _reset, loginAs, baseURL }) => {
+  // two packages are built from the sources on the way
+  test.slow();
   await publish(baseURL!, { wgtVersion: '7', tamper: true });
   await acceptPrivacy(page);
   await loginAs(page, '13800138000');
