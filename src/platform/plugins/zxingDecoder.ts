@@ -40,6 +40,17 @@ function turned(grey: Uint8ClampedArray, width: number, height: number): Uint8Cl
   return out;
 }
 
+// The load event, not decode(): WebKit's decode() now and then rejects a picture it
+// has loaded fine, and a picked photo would then read as "no code".
+function loadImage(url: string): Promise<HTMLImageElement> {
+  return new Promise((resolve, reject) => {
+    const img = new Image();
+    img.onload = () => resolve(img);
+    img.onerror = () => reject(new Error('unreadable picture'));
+    img.src = url;
+  });
+}
+
 export function createZxingDecoder(): Decoder {
   const hints = new Map<DecodeHintType, unknown>([
     [DecodeHintType.POSSIBLE_FORMATS, [BarcodeFormat.EAN_13, BarcodeFormat.EAN_8, BarcodeFormat.CODE_128, BarcodeFormat.CODE_39, BarcodeFormat.UPC_A, BarcodeFormat.ITF]],
@@ -68,9 +79,7 @@ export function createZxingDecoder(): Decoder {
   return {
     async decodeImage(url) {
       try {
-        const img = new Image();
-        img.src = url;
-        await img.decode();
+        const img = await loadImage(url);
         const { canvas, ctx } = readableCanvas();
         canvas.width = img.naturalWidth;
         canvas.height = img.naturalHeight;
