@@ -17,7 +17,8 @@ test('the login page fades in over three seconds, and registration slides out to
   await page.goto('/');
   await page.getByRole('button', { name: '同意' }).click();
   const login = page.locator('[data-kv-route="pages/login/login"]');
-  await expect(login).toHaveCount(1);
+  // drawn hidden beneath the start picture first; the fade begins as it is revealed
+  await expect(login).toBeVisible();
   // caught while it runs: a finished fade leaves no animation behind
   const fade = await login.evaluate((el) =>
     el.getAnimations().map((a) => ({
