@@ -84,7 +84,9 @@ test('register, log in by password, lose the session, log in by SMS code', async
 
   // the server ends the session: the next call answers 104
   await control.expireTokens(PHONE);
-  await page.reload();
+  // the message can come before the load event (the page drawn beneath the start picture
+  // holds it back): look for it from the moment the new document is there
+  await page.reload({ waitUntil: 'commit' });
   await expect(page.getByText('登录已失效，请重新登录')).toBeVisible();
   await expect(route(page, 'pages/login/login').getByRole('heading', { name: '欢迎登录' })).toBeVisible();
 
