@@ -51,7 +51,15 @@ function watchPaint(selector: string) {
       w.__lcpWhat = el ? `${el.tagName.toLowerCase()}${el.className ? '.' + String(el.className).split(' ')[0] : ''}` : (e.url ?? '');
     }
   }).observe({ type: 'largest-contentful-paint', buffered: true });
-  const usable = (el: Element | null) => !!el && el.getBoundingClientRect().height > 0 && !(el as HTMLButtonElement).disabled;
+  // seen and reachable: laid out, not hidden, not fully transparent (a fade under way counts
+  // once it has begun), enabled, and what a tap at its middle lands on
+  const usable = (el: Element | null) => {
+    if (!el || (el as HTMLButtonElement).disabled) return false;
+    const r = el.getBoundingClientRect();
+    if (r.height <= 0 || !el.checkVisibility({ visibilityProperty: true, opacityProperty: true }) /* self and ancestors */) return false;
+    const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+    return !!hit && (hit === el || el.contains(hit));
+  };
   const look = () => {
     if (usable(document.querySelector(selector))) requestAnimationFrame(() => (w.__shown = performance.now()));
     else requestAnimationFrame(look);

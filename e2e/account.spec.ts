@@ -17,7 +17,8 @@ test('the login page fades in over three seconds, and registration slides out to
   await page.goto('/');
   await page.getByRole('button', { name: '同意' }).click();
   const login = page.locator('[data-kv-route="pages/login/login"]');
-  await expect(login).toHaveCount(1);
+  // drawn hidden beneath the start picture first; the fade begins as it is revealed
+  await expect(login).toBeVisible();
   // caught while it runs: a finished fade leaves no animation behind
   const fade = await login.evaluate((el) =>
     el.getAnimations().map((a) => ({
@@ -88,7 +89,9 @@ test('register, log in by password, lose the session, log in by SMS code', async
 
   // the server ends the session: the next call answers 104
   await control.expireTokens(PHONE);
-  await page.reload();
+  // the message can come before the load event (the page drawn beneath the start picture
+  // holds it back): look for it from the moment the new document is there
+  await page.reload({ waitUntil: 'commit' });
   await expect(page.getByText('登录已失效，请重新登录')).toBeVisible();
   await expect(route(page, 'pages/login/login').getByRole('heading', { name: '欢迎登录' })).toBeVisible();
 

@@ -64,8 +64,9 @@ async function boot(hash = '', animated = false) {
   history.replaceState(null, '', `/index.html${hash}`);
   platform = createBrowserPlatform({ routes, entry: 'pages/login/start', tabs: TABS });
   setPlatform(platform);
-  const stubs: Record<string, boolean> = animated ? { 'transition-group': false } : {};
-  wrapper = mount(PageHost, { global: { plugins: [platform], stubs }, attachTo: document.body });
+  // without motion a closing page leaves at once
+  window.matchMedia = ((q: string) => ({ matches: !animated && q.includes('reduce') })) as unknown as typeof window.matchMedia;
+  wrapper = mount(PageHost, { global: { plugins: [platform] }, attachTo: document.body });
   await flushPromises();
 }
 
@@ -217,6 +218,37 @@ describe('page stack', () => {
     // gone once the animation is over, even without an animationend
     await new Promise((r) => setTimeout(r, 300));
     expect(leaving.isConnected).toBe(false);
+  });
+});
+
+describe('a page drawn ahead', () => {
+  it.each([
+    ['replace', () => platform.nav.replace('pages/a', {}, { animation: 'fade-in', duration: 120 }), 'a', 'kv-in-fade-in', ['a:show', 'a/nested:show']],
+    ['switchTab', () => platform.nav.switchTab('pages/home/index'), 'home', 'kv-in-none', ['home:show']],
+  ])('is drawn hidden with no hooks, then revealed by %s as the same element, its hooks in order', async (_, go, name, opening, shows) => {
+    await boot('', true);
+    log = [];
+    platform.nav.prepare(name === 'a' ? 'pages/a' : 'pages/home/index');
+    await flushPromises();
+    const drawn = layer(name);
+    expect([log, shown(name), shown('start'), drawn.classList.contains('kv-in-none')]).toEqual([[], false, true, true]);
+
+    expect(await step(go)).toEqual(['start:unload', `${name}:load`, ...shows, `${name}:ready`]);
+    expect(layer(name)).toBe(drawn);
+    expect(shown(name)).toBe(true);
+    // its opening plays from the reveal, not from when it was drawn
+    expect(drawn.classList).toContain(opening);
+  });
+
+  it('is dropped, unheard, by any other navigation; a later one to it draws it anew', async () => {
+    await boot();
+    platform.nav.prepare('pages/a');
+    await flushPromises();
+    const drawn = layer('a');
+    expect(await step(() => platform.nav.open('pages/b'))).toEqual(['start:hide', 'b:load', 'b:show', 'b:ready']);
+    expect(drawn.isConnected).toBe(false);
+    expect(await step(() => platform.nav.open('pages/a'))).toEqual(['b:hide', 'a:load', 'a:show', 'a/nested:show', 'a:ready']);
+    expect(layer('a')).not.toBe(drawn);
   });
 });
 

@@ -25,6 +25,8 @@ export interface PageRecord extends PageEntry {
   readonly transparent: boolean;
   /** set by the host once the page component is in the document */
   mounted: boolean;
+  /** drawn ahead, hidden, for a navigation still to come: no hooks until it is opened */
+  prepared: boolean;
   /** onShow fired and no onHide since */
   showing: boolean;
   closed: boolean;
@@ -83,6 +85,11 @@ const CLOSING: Partial<Record<Animation, Animation>> = {
   'fade-in': 'fade-out',
 };
 
+const sameQuery = (a: Query, b: Query) => {
+  const ka = Object.keys(a);
+  return ka.length === Object.keys(b).length && ka.every((k) => a[k] === b[k]);
+};
+
 const validMs = (ms: number | undefined): ms is number => typeof ms === 'number' && Number.isFinite(ms) && ms >= 0;
 
 /** Inline style for a layer whose animation has a length of its own. */
@@ -96,6 +103,7 @@ export function createNavigation(opts: NavigationOptions): NavigationController 
   const tabs = new Set(opts.tabs);
   const stack = shallowReactive<PageRecord[]>([]);
   const kept = shallowReactive<PageRecord[]>([]);
+  const prepared = shallowReactive<PageRecord[]>([]);
   const listeners = new Set<() => void>();
   let nextId = 1;
   let started = false;
@@ -122,11 +130,47 @@ export function createNavigation(opts: NavigationOptions): NavigationController 
       tab: isTab(path),
       transparent: def?.transparent === true,
       mounted: false,
+      prepared: false,
       showing: false,
       closed: false,
       closeAnimation: CLOSING[animation] ?? 'none',
     };
     return markRaw(rec);
+  }
+
+  /** The page drawn ahead for this navigation, now given its opening; the others go. */
+  function adopt(path: string, query: Query, animation: Animation, duration?: number): PageRecord | undefined {
+    const rec = prepared.find((r) => r.path === path && sameQuery(r.query, query));
+    prepared.splice(0).forEach((r) => {
+      if (r !== rec) r.closed = true;
+    });
+    if (!rec) return undefined;
+    rec.prepared = false;
+    const moving = animation !== 'none' && validMs(duration) ? duration : undefined;
+    for (const e of [rec, rec.ctx.entry]) {
+      e.animation = animation;
+      e.duration = moving;
+    }
+    rec.closeAnimation = CLOSING[animation] ?? 'none';
+    return rec;
+  }
+
+  /** Load, show and ready of a page whose component is in the document. */
+  function begin(rec: PageRecord): void {
+    fireHook(rec.ctx, 'load');
+    if (stack[stack.length - 1] === rec) {
+      rec.showing = true;
+      fireHook(rec.ctx, 'show');
+    }
+    void nextTick(() => {
+      if (!rec.closed) fireHook(rec.ctx, 'ready');
+    });
+  }
+
+  /** The record for a navigation: the one drawn ahead when there is one. */
+  function take(path: string, query: Query, animation: Animation, duration?: number): { rec: PageRecord; early: boolean } {
+    const rec = adopt(path, query, animation, duration);
+    return rec ? { rec, early: rec.mounted } : { rec: create(path, query, animation, duration), early: false };
   }
 
   function close(rec: PageRecord): void {
@@ -173,18 +217,29 @@ export function createNavigation(opts: NavigationOptions): NavigationController 
       started = true;
       if (!stack.length) nav.restart(opts.entry);
     },
+    // drawn hidden beneath the screen so that the next navigation to it only reveals it;
+    // its onLoad and the rest wait for that navigation, any other navigation drops it
+    prepare(raw) {
+      const { path, query } = resolve(raw);
+      if (prepared.some((r) => r.path === path) || [...kept, ...stack].some((r) => r.path === path)) return;
+      const rec = create(path, isTab(path) ? {} : query, 'none');
+      rec.prepared = true;
+      prepared.push(rec);
+    },
     open(raw, q, o) {
       const { path, query } = resolve(raw, q);
       if (isTab(path)) return nav.switchTab(path);
       const transparent = table.get(path)?.transparent === true;
-      stack.push(create(path, query, o?.animation ?? (transparent ? 'fade-in' : 'slide-in-right'), o?.duration));
+      const { rec, early } = take(path, query, o?.animation ?? (transparent ? 'fade-in' : 'slide-in-right'), o?.duration);
+      stack.push(rec);
+      if (early) begin(rec);
       sync();
     },
     replace(raw, q, o) {
       const { path, query } = resolve(raw, q);
       if (isTab(path)) return nav.switchTab(path);
       const top = stack.pop();
-      const next = create(path, query, o?.animation ?? 'none', o?.duration);
+      const { rec: next, early } = take(path, query, o?.animation ?? 'none', o?.duration);
       if (top) {
         top.closeAnimation = 'none';
         // the page that comes in animated (a fade) shows over the one it replaces
@@ -192,6 +247,7 @@ export function createNavigation(opts: NavigationOptions): NavigationController 
         close(top);
       }
       stack.push(next);
+      if (early) begin(next);
       sync();
     },
     switchTab(raw) {
@@ -199,14 +255,21 @@ export function createNavigation(opts: NavigationOptions): NavigationController 
       if (!isTab(path)) return nav.open(raw);
       closeStack(true);
       let rec = kept.find((r) => r.path === path);
-      if (!rec) kept.push((rec = create(path, {}, 'none')));
+      let early = false;
+      if (rec) adopt('', {}, 'none');
+      else {
+        ({ rec, early } = take(path, {}, 'none'));
+        kept.push(rec);
+      }
       stack.push(rec);
+      if (early) begin(rec);
       sync();
     },
     restart(raw, q) {
       const { path, query } = resolve(raw, q);
       // nothing of the old run waits on a question over the new one
       cancelAllLayers();
+      adopt('', {}, 'none');
       closeStack(false);
       for (const rec of [...kept]) close(rec);
       const rec = create(path, isTab(path) ? {} : query, 'none');
@@ -217,6 +280,7 @@ export function createNavigation(opts: NavigationOptions): NavigationController 
     back(n = 1, o) {
       const count = Math.min(Math.max(1, Math.floor(n)), stack.length - 1);
       if (count <= 0) return;
+      adopt('', {}, 'none');
       for (let i = 0; i < count; i++) {
         const rec = stack.pop()!;
         // only the page on top is seen leaving
@@ -250,7 +314,7 @@ export function createNavigation(opts: NavigationOptions): NavigationController 
       deepLink = route;
     },
     pages() {
-      return [...kept.filter((r) => !stack.includes(r)), ...stack];
+      return [...prepared, ...kept.filter((r) => !stack.includes(r)), ...stack];
     },
     visible() {
       const out = new Set<PageRecord>();
@@ -261,20 +325,13 @@ export function createNavigation(opts: NavigationOptions): NavigationController 
       return out;
     },
     record(id) {
-      return [...kept, ...stack].find((r) => r.id === id);
+      return [...prepared, ...kept, ...stack].find((r) => r.id === id);
     },
     pageMounted(id) {
       const rec = nav.record(id);
       if (!rec || rec.mounted || rec.closed) return;
       rec.mounted = true;
-      fireHook(rec.ctx, 'load');
-      if (nav.current() === rec) {
-        rec.showing = true;
-        fireHook(rec.ctx, 'show');
-      }
-      void nextTick(() => {
-        if (!rec.closed) fireHook(rec.ctx, 'ready');
-      });
+      if (!rec.prepared) begin(rec);
     },
     onChange(fn) {
       listeners.add(fn);

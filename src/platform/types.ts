@@ -77,6 +77,8 @@ export interface Navigation {
   replace(path: string, query?: Record<string, unknown>, opts?: Motion): void;
   switchTab(path: string): void;
   restart(path: string, query?: Record<string, unknown>): void;
+  /** Draws a page ahead, hidden, for the navigation to it that is about to come. */
+  prepare(path: string): void;
   back(n?: number, opts?: Motion): void;
   /**
    * The system back action (browser back button, back gesture). Answers true when

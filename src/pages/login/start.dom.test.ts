@@ -34,7 +34,8 @@ describe('start page', () => {
       await vi.advanceTimersByTimeAsync(left - 1);
       expect(tp.nav.calls).toEqual([]);
     }
-    await vi.advanceTimersByTimeAsync(1);
+    // with the hold already over it still waits for one painted frame
+    await vi.advanceTimersByTimeAsync(left ? 1 : 20);
     expect(tp.nav.calls).toEqual([TO_LOGIN]);
     vi.restoreAllMocks();
   });
