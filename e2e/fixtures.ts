@@ -7,6 +7,18 @@ import { join } from 'node:path';
 import { ROOT } from '../scripts/build';
 import { answerQuestions, type Questions, type Replies } from './questions';
 
+// The countdown starts on the tap, before the request is answered: like a person,
+// wait for the message to arrive.
+export async function readDelivered<T>(url: string, path: string): Promise<T> {
+  const until = Date.now() + 10_000;
+  for (;;) {
+    const res = await fetch(url + '/sandbox/control/' + path);
+    if (res.ok) return (await res.json()) as T;
+    if (res.status !== 404 || Date.now() > until) throw new Error(`control ${path}: HTTP ${res.status} ${await res.text()}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
 export interface VersionChange {
   version?: string;
   wgtVersion?: string;
@@ -40,17 +52,7 @@ function controlOf(url: string): Control {
     if (!res.ok) throw new Error(`control ${path}: HTTP ${res.status} ${await res.text()}`);
     return (await res.json()) as T;
   }
-  // The countdown starts on the tap, before the request is answered: like a person,
-  // wait for the message to arrive.
-  async function delivered<T>(path: string): Promise<T> {
-    const until = Date.now() + 10_000;
-    for (;;) {
-      const res = await fetch(url + '/sandbox/control/' + path);
-      if (res.ok) return (await res.json()) as T;
-      if (res.status !== 404 || Date.now() > until) throw new Error(`control ${path}: HTTP ${res.status} ${await res.text()}`);
-      await new Promise((r) => setTimeout(r, 50));
-    }
-  }
+  const delivered = <T>(path: string) => readDelivered<T>(url, path);
   return {
     token: async (phoneNo) => (await call<{ token: string }>('POST', 'token', { phoneNo })).token,
     expireTokens: async (phoneNo) => (await call<{ revoked: number }>('POST', 'expire-tokens', { phoneNo })).revoked,

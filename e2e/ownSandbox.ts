@@ -5,7 +5,7 @@ import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { homeReady, startSandbox, waitUntilAnswering } from './fixtures';
+import { homeReady, readDelivered, startSandbox, waitUntilAnswering } from './fixtures';
 
 export interface OwnSandbox {
   url: string;
@@ -13,6 +13,8 @@ export interface OwnSandbox {
   /** everything the sandbox printed since it started listening */
   log(): string;
   control<T = unknown>(method: 'GET' | 'POST', path: string, body?: object): Promise<T>;
+  /** a sent SMS or mail code, once it has arrived */
+  delivered<T = unknown>(path: string): Promise<T>;
   /** a stopped sandbox started again on the same data */
   restart(): Promise<void>;
   stop(): Promise<void>;
@@ -58,6 +60,7 @@ export async function ownSandbox(env: Record<string, string> = {}): Promise<OwnS
       if (!res.ok) throw new Error(`control ${path}: HTTP ${res.status}`);
       return (await res.json()) as T;
     },
+    delivered: <T>(path: string) => readDelivered<T>(url, path),
     async restart() {
       await stop();
       await start();

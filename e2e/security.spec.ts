@@ -60,7 +60,7 @@ function watch(page: Page) {
 }
 
 async function smsCode(type: number) {
-  return (await sb.control<{ code: string }>('GET', `sms?phoneNo=${PHONE}&type=${type}`)).code;
+  return (await sb.delivered<{ code: string }>(`sms?phoneNo=${PHONE}&type=${type}`)).code;
 }
 
 test('login password, pay password, SMS and mail codes leave no trace across a whole journey', async ({ browser }) => {
@@ -148,7 +148,7 @@ test('login password, pay password, SMS and mail codes leave no trace across a w
   await phone.getByPlaceholder('请输入您的邮箱地址').fill(MAIL);
   await phone.getByText('发送验证码', { exact: true }).click();
   await expect(phone.getByText(/S后重新获取$/)).toBeVisible();
-  const mailCode = (await sb.control<{ code: string }>('GET', `mail?address=${encodeURIComponent(MAIL)}`)).code;
+  const mailCode = (await sb.delivered<{ code: string }>(`mail?address=${encodeURIComponent(MAIL)}`)).code;
   secrets.push(mailCode);
   await phone.getByPlaceholder('请输入短信验证码').fill(mailCode);
   await phone.getByText('确认添加').click();
