@@ -83,6 +83,7 @@ const line = (label: string, r: LoadResult, ref?: { label: string; perSecond: nu
     `${label.padEnd(40)} ${r.perSecond.toFixed(0).padStart(7)} /s  p50 ${String(r.p50).padStart(3)} ms  p99 ${String(r.p99).padStart(4)} ms` +
       (ref ? `  ×${(r.perSecond / ref.perSecond).toFixed(2)} of ${ref.label}` : '') +
       (goal ? `  (goal ${goal})` : '') +
+      `  load generator ${(r.clientBusy * 100).toFixed(0)} % busy` +
       (r.failed ? `  ${r.failed} FAILED` : ''),
   );
 
