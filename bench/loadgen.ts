@@ -20,6 +20,8 @@ export interface LoadResult {
   p50: number;
   p99: number;
   failed: number;
+  /** share of one core the load generator itself used while it ran: near 1, it is the limit */
+  clientBusy: number;
 }
 
 async function main(job: LoadJob): Promise<LoadResult> {
@@ -38,6 +40,7 @@ async function main(job: LoadJob): Promise<LoadResult> {
   const headers = encrypted
     ? { 'content-type': 'application/json', token: encrypted.token, version: '1.4.1', deviceType: 'ANDROID', deviceNo: '' }
     : {};
+  const cpu0 = process.cpuUsage();
   const result = await autocannon({
     url: job.url,
     connections,
@@ -48,6 +51,7 @@ async function main(job: LoadJob): Promise<LoadResult> {
     // an encrypted call counts only when the sandbox answered it "00"
     verifyBody: encrypted ? (body) => String(body).includes('"code":"00"') : undefined,
   });
+  const cpu = process.cpuUsage(cpu0);
   const sent = result.requests.total;
   const ms = result.finish.getTime() - result.start.getTime();
   return {
@@ -57,6 +61,7 @@ async function main(job: LoadJob): Promise<LoadResult> {
     p99: result.latency.p99,
     // the body check also fails every answer that is not a 200
     failed: result.errors + (encrypted ? result.mismatches : result.non2xx),
+    clientBusy: (cpu.user + cpu.system) / 1000 / ms,
   };
 }
 

@@ -34,15 +34,18 @@ function load(job: LoadJob): Promise<LoadResult> {
   });
 }
 
-/** CPU seconds the process has used, all its threads (Linux; 0 elsewhere). */
-function cpuSeconds(pid: number): number {
+/** CPU seconds in a /proc stat file (Linux; 0 elsewhere). */
+function statSeconds(path: string): number {
   try {
-    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    const fields = readFileSync(path, 'utf8').split(') ')[1].split(' ');
     return (Number(fields[11]) + Number(fields[12])) / 100;
   } catch {
     return 0;
   }
 }
+
+/** CPU seconds of all the process's threads, and of its main one (HTTP, routing, SQLite, replay digests). */
+const cpuSeconds = (pid: number) => ({ all: statSeconds(`/proc/${pid}/stat`), main: statSeconds(`/proc/${pid}/task/${pid}/stat`) });
 
 async function withSandbox<T>(threads: number, fn: (url: string, dataDir: string, pid: number) => Promise<T>): Promise<T> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kavolu-bench-'));
@@ -80,12 +83,13 @@ const line = (label: string, r: LoadResult, ref?: { label: string; perSecond: nu
     `${label.padEnd(40)} ${r.perSecond.toFixed(0).padStart(7)} /s  p50 ${String(r.p50).padStart(3)} ms  p99 ${String(r.p99).padStart(4)} ms` +
       (ref ? `  ×${(r.perSecond / ref.perSecond).toFixed(2)} of ${ref.label}` : '') +
       (goal ? `  (goal ${goal})` : '') +
+      `  load generator ${(r.clientBusy * 100).toFixed(0)} % busy` +
       (r.failed ? `  ${r.failed} FAILED` : ''),
   );
 
 console.log(`${cores} cores, load average ${loadavg()[0].toFixed(1)}; ${CONNECTIONS} connections on 127.0.0.1, autocannon in its own process`);
 let failed = 0;
-const results = new Map<number, LoadResult & { cpuMs: number }>();
+const results = new Map<number, LoadResult & { cpuMs: number; mainMs: number }>();
 let plain: LoadResult | undefined;
 for (const threads of sizes) {
   await withSandbox(threads, async (url, dataDir, pid) => {
@@ -98,7 +102,8 @@ for (const threads of sizes) {
     const cpu0 = cpuSeconds(pid);
     const r = await encryptedCalls(url, dataDir, PER_CONNECTION);
     failed += r.failed;
-    results.set(threads, { ...r, cpuMs: ((cpuSeconds(pid) - cpu0) * 1000) / r.sent });
+    const cpu1 = cpuSeconds(pid);
+    results.set(threads, { ...r, cpuMs: ((cpu1.all - cpu0.all) * 1000) / r.sent, mainMs: ((cpu1.main - cpu0.main) * 1000) / r.sent });
   });
 }
 const one = { label: `${sizes[0]} thread${sizes[0] > 1 ? 's' : ''}`, perSecond: results.get(sizes[0])!.perSecond };
@@ -107,7 +112,7 @@ for (const [threads, r] of results) {
   const goal = threads === 8 ? '≥ 6× of today’s all-on-one-thread 301/s' : undefined;
   line(`encrypted user_userInfo, ${String(threads).padStart(2)} thread${threads > 1 ? 's' : ' '}`, r, threads === sizes[0] ? undefined : one, goal);
   // what the sandbox spent per call on all its threads: busy neighbours slow a run down, but hardly change this
-  if (r.cpuMs) console.log(`  ${r.cpuMs.toFixed(2)} ms of CPU per call, all the sandbox's threads`);
+  if (r.cpuMs) console.log(`  ${r.cpuMs.toFixed(2)} ms of CPU per call on all the sandbox's threads, ${r.mainMs.toFixed(2)} ms of it on the main thread`);
 }
 const last = results.get(sizes[sizes.length - 1])!;
 if (plain) console.log(`  ${sizes[sizes.length - 1]} threads beside the plain route: ×${(last.perSecond / plain.perSecond).toFixed(3)}`);

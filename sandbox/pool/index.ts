@@ -32,9 +32,10 @@ function watched(p: Piscina): Piscina {
   return p;
 }
 
-// started on the first hash: most calls never need one
+// Running from the start, every thread: starting them on the first hashes (and again
+// after each quiet spell) held fifty people paying at once up for seconds.
 function hashing(): Piscina {
-  scryptPool ??= watched(new Piscina({ filename: SCRYPT_WORKER, minThreads: 0, maxThreads: poolSize(), idleTimeout: 30_000 }));
+  scryptPool ??= watched(new Piscina({ filename: SCRYPT_WORKER, minThreads: poolSize(), maxThreads: poolSize(), idleTimeout: 30_000 }));
   return scryptPool;
 }
 
@@ -42,6 +43,7 @@ function hashing(): Piscina {
 export function holdPool(): () => Promise<void> {
   holders++;
   current();
+  hashing();
   let released = false;
   return async () => {
     if (released) return;

@@ -2,13 +2,15 @@
 // confirmations, an SMS flood on one number, and oversized bodies, all at once.
 // Shared by bench/load.bench.ts (the full figures) and a lighter test.
 import { mkdtempSync, rmSync } from 'node:fs';
-import { request } from 'node:http';
+import { spawn } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { buildApp } from '../../sandbox/app';
 import { envelopeOf, openAnswer, type Envelope } from '../../sandbox/testing/client';
 import type { Answer } from '../../sandbox/calls';
 import { stuckOrders, unbalanced } from './books';
+import type { LoadJob, Outcome, WaveResult } from './loadClient';
 
 export interface LoadPlan {
   users: number;
@@ -23,14 +25,52 @@ export interface LoadPlan {
 }
 
 export interface LoadFigures {
-  confirmations: { sent: number; ok: number; other: Record<string, number>; p50: number; p95: number; wallMs: number; perSecond: number };
-  reference: { sent: number; ok: number; wallMs: number; perSecond: number; p50: number };
+  confirmations: { sent: number; ok: number; other: Record<string, number> };
+  /** one confirmation per user, all at once */
+  wave: { sent: number } & Timing;
+  /** the other confirmations, during the SMS flood and the oversized bodies */
+  burst: { sent: number } & Timing;
+  reference: { sent: number; ok: number } & Timing;
   sms: { flood: number; floodAccepted: number; floodRefused: number; legit: number; legitAccepted: number; codesStored: number };
   oversized: { sent: number; refused413: number };
   books: { orders: number; charged: number; ledgerRows: number; unbalanced: number; stuckAfterRestart: number };
 }
 
+export interface Timing {
+  p50: number;
+  p95: number;
+  wallMs: number;
+  perSecond: number;
+}
+
 const DEADLINE_MS = 60_000;
+const CLIENT = fileURLToPath(new URL('./loadClient.ts', import.meta.url));
+
+const quantile = (xs: number[], q: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(q * xs.length))];
+const timing = (ms: number[], wallMs: number): Timing => ({ p50: quantile(ms, 0.5), p95: quantile(ms, 0.95), wallMs, perSecond: (ms.length / wallMs) * 1000 });
+
+/** Consecutive slices of these lengths, and the remainder. */
+function split<T>(xs: T[], lengths: number[]): T[][] {
+  let at = 0;
+  return [...lengths.map((n) => xs.slice(at, (at += n))), xs.slice(at)];
+}
+
+/** Runs the waves in a client process of its own, killed if it outlives the deadline. */
+function client(job: LoadJob): Promise<WaveResult[]> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', CLIENT], { stdio: ['pipe', 'pipe', 'inherit'] });
+    let out = '';
+    const timer = setTimeout(() => child.kill('SIGKILL'), job.deadlineMs + 10_000);
+    child.stdout.setEncoding('utf8').on('data', (c: string) => (out += c));
+    child.once('error', reject);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      if (code === 0) resolve(JSON.parse(out) as WaveResult[]);
+      else reject(new Error(`load client ended with ${code}`));
+    });
+    child.stdin.end(JSON.stringify(job));
+  });
+}
 
 export async function runLoad(plan: LoadPlan): Promise<LoadFigures> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kavolu-load-'));
@@ -49,27 +89,15 @@ export async function runLoad(plan: LoadPlan): Promise<LoadFigures> {
     await app.listen({ host: '127.0.0.1', port: 0 });
     const address = app.server.address();
     const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/wallet/orvin`;
-    const stopAt = Date.now() + DEADLINE_MS;
     const post = async (path: string, payload: unknown, token = '') => {
-      const t0 = performance.now();
       const res = await fetch(base + path, {
         method: 'POST',
         headers: { 'content-type': 'application/json', token },
-        body: typeof payload === 'string' ? payload : JSON.stringify(payload),
-        signal: AbortSignal.timeout(Math.max(1000, stopAt - Date.now())),
+        body: JSON.stringify(payload),
+        signal: AbortSignal.timeout(DEADLINE_MS),
       });
-      const answer = (await res.json()) as Answer;
-      return { status: res.status, answer, ms: performance.now() - t0 };
+      return (await res.json()) as Answer;
     };
-    // the people asking for their own codes are not the flooder: another loopback source address
-    const postFrom = (localAddress: string, path: string, payload: unknown) =>
-      new Promise<{ answer: Answer }>((resolve, reject) => {
-        const req = request(base + path, { method: 'POST', localAddress, headers: { 'content-type': 'application/json' }, timeout: Math.max(1000, stopAt - Date.now()) }, (res) => {
-          let text = '';
-          res.setEncoding('utf8').on('data', (c: string) => (text += c)).on('end', () => resolve({ answer: JSON.parse(text) as Answer }));
-        });
-        req.on('timeout', () => req.destroy(new Error('timed out'))).on('error', reject).end(JSON.stringify(payload));
-      });
     let seq = 0;
     const env = (body: object): Envelope => envelopeOf(keys, JSON.stringify(body), Date.now() + ++seq);
 
@@ -78,35 +106,32 @@ export async function runLoad(plan: LoadPlan): Promise<LoadFigures> {
     for (const p of people) {
       for (let k = 0; k < plan.orders; k++) {
         const requestNo = Date.now() + ++seq;
-        const r = await post('/pay/prepayQuery', envelopeOf(keys, JSON.stringify({ codeUrl: `QZT_LOAD_${k}`, $requestNo: requestNo, requestNo }), requestNo), p.token);
-        const { orderNo } = openAnswer(keys, r.answer) as { orderNo: string };
+        const answer = await post('/pay/prepayQuery', envelopeOf(keys, JSON.stringify({ codeUrl: `QZT_LOAD_${k}`, $requestNo: requestNo, requestNo }), requestNo), p.token);
+        const { orderNo } = openAnswer(keys, answer) as { orderNo: string };
         orders.push({ token: p.token, orderNo, body: { orderNo, payPwd: '147258', serialNo: p.serialNo, requestNo } });
       }
     }
-    const confirms = orders.flatMap((o) => Array.from({ length: plan.repeats }, () => ({ token: o.token, env: env(o.body), orderNo: o.orderNo })));
-    const references = confirms.map((c) => ({ token: c.token, env: env({ orderNo: c.orderNo }) }));
-    const floodEnvs = Array.from({ length: plan.smsFlood }, () => env({ type: 0, phoneNo: '13611110000' }));
-    const legitEnvs = Array.from({ length: plan.smsLegit }, (_, i) => env({ type: 0, phoneNo: `1361111${String(i + 1).padStart(4, '0')}` }));
+    const confirms = orders.flatMap((o) => Array.from({ length: plan.repeats }, () => ({ token: o.token, body: JSON.stringify(env(o.body)), path: '/pay/confirm' })));
+    // every user's first order, paid by all of them at the same moment; the rest come with the flood
+    const firstOfEach = Array.from({ length: plan.users }, (_, u) => u * plan.orders * plan.repeats);
+    const wave = firstOfEach.map((i) => confirms[i]);
+    const rest = confirms.filter((_, i) => !firstOfEach.includes(i));
+    // the reference: as many encrypted order queries, no pay password to check
+    const references = orders.flatMap((o) => Array.from({ length: plan.repeats }, () => ({ token: o.token, body: JSON.stringify(env({ orderNo: o.orderNo })), path: '/pay/query' })));
+    const flood = Array.from({ length: plan.smsFlood }, () => ({ path: '/sms/send', body: JSON.stringify(env({ type: 0, phoneNo: '13611110000' })) }));
+    // the people asking for their own codes are not the flooder: another loopback source address
+    const legit = Array.from({ length: plan.smsLegit }, (_, i) => ({ path: '/sms/send', from: '127.0.0.2', body: JSON.stringify(env({ type: 0, phoneNo: `1361111${String(i + 1).padStart(4, '0')}` })) }));
     const big = JSON.stringify({ data: 'a'.repeat(app.sandbox.config.bodyLimit + 1024), sign: 'b', requestNo: Date.now() });
+    const oversized = { path: '/pay/confirm', body: big, token: people[0].token, times: plan.oversized };
 
-    // the reference: the same number of encrypted order queries, no pay password to check
-    const r0 = performance.now();
-    const refAnswers = await Promise.all(references.map((c) => post('/pay/query', c.env, c.token)));
-    const refWall = performance.now() - r0;
+    const [refAnswers, waveAnswers, burst] = await client({
+      base,
+      deadlineMs: DEADLINE_MS,
+      waves: [references, wave, [...rest, ...flood, ...legit, oversized]],
+    });
+    const [restAnswers, floodAnswers, legitAnswers, oversizedAnswers] = split(burst.outcomes, [rest.length, flood.length, legit.length]);
 
-    const t0 = performance.now();
-    const [confirmed, flood, legit, oversized] = await Promise.all([
-      Promise.all(confirms.map((c) => post('/pay/confirm', c.env, c.token))),
-      Promise.all(floodEnvs.map((e) => post('/sms/send', e))),
-      Promise.all(legitEnvs.map((e) => postFrom('127.0.0.2', '/sms/send', e))),
-      Promise.all(Array.from({ length: plan.oversized }, () => post('/pay/confirm', big, people[0].token))),
-    ]);
-    const wallMs = performance.now() - t0;
-
-    const codes = (xs: Array<{ answer: Answer }>) =>
-      xs.reduce<Record<string, number>>((acc, x) => ((acc[x.answer.code] = (acc[x.answer.code] ?? 0) + 1), acc), {});
-    const quantile = (xs: number[], q: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(q * xs.length))];
-    const confirmCodes = codes(confirmed);
+    const confirmCodes = [...waveAnswers.outcomes, ...restAnswers].reduce<Record<string, number>>((acc, x) => ((acc[x.code] = (acc[x.code] ?? 0) + 1), acc), {});
     const charged = db.prepare("SELECT COUNT(*) FROM orders WHERE code LIKE 'QZT_LOAD_%' AND status != 'PAY_WAIT'").pluck().get() as number;
     const ledgerRows = db.prepare('SELECT COUNT(*) FROM ledger').pluck().get() as number;
     const unbalancedNow = unbalanced(db).length;
@@ -117,32 +142,22 @@ export async function runLoad(plan: LoadPlan): Promise<LoadFigures> {
     const stuckAfterRestart = stuckOrders(app.sandbox.db, Date.now() + 10_000).length;
 
     const { '00': ok = 0, ...other } = confirmCodes;
+    const ms = (xs: Outcome[]) => xs.map((x) => x.ms);
+    const codeIs = (code: string) => (x: Outcome) => x.code === code;
     return {
-      confirmations: {
-        sent: confirmed.length,
-        ok,
-        other,
-        p50: quantile(confirmed.map((c) => c.ms), 0.5),
-        p95: quantile(confirmed.map((c) => c.ms), 0.95),
-        wallMs,
-        perSecond: (confirmed.length / wallMs) * 1000,
-      },
-      reference: {
-        sent: refAnswers.length,
-        ok: refAnswers.filter((r) => r.answer.code === '00').length,
-        wallMs: refWall,
-        perSecond: (refAnswers.length / refWall) * 1000,
-        p50: quantile(refAnswers.map((c) => c.ms), 0.5),
-      },
+      confirmations: { sent: waveAnswers.outcomes.length + restAnswers.length, ok, other },
+      wave: { sent: wave.length, ...timing(ms(waveAnswers.outcomes), waveAnswers.wallMs) },
+      burst: { sent: rest.length, ...timing(ms(restAnswers), burst.wallMs) },
+      reference: { sent: refAnswers.outcomes.length, ok: refAnswers.outcomes.filter(codeIs('00')).length, ...timing(ms(refAnswers.outcomes), refAnswers.wallMs) },
       sms: {
-        flood: flood.length,
-        floodAccepted: flood.filter((f) => f.answer.code === '00').length,
-        floodRefused: flood.filter((f) => f.answer.code !== '00').length,
-        legit: legit.length,
-        legitAccepted: legit.filter((f) => f.answer.code === '00').length,
+        flood: floodAnswers.length,
+        floodAccepted: floodAnswers.filter(codeIs('00')).length,
+        floodRefused: floodAnswers.filter((f) => f.code !== '00').length,
+        legit: legitAnswers.length,
+        legitAccepted: legitAnswers.filter(codeIs('00')).length,
         codesStored: app.sandbox.db.prepare("SELECT COUNT(*) FROM sms_codes WHERE phone_no LIKE '1361111%'").pluck().get() as number,
       },
-      oversized: { sent: oversized.length, refused413: oversized.filter((o) => o.status === 413 && o.answer.code === '413').length },
+      oversized: { sent: oversizedAnswers.length, refused413: oversizedAnswers.filter((o) => o.status === 413 && o.code === '413').length },
       books: { orders: orders.length, charged, ledgerRows, unbalanced: unbalancedNow, stuckAfterRestart },
     };
   } finally {
