@@ -6,10 +6,10 @@ import { chromium, type Browser, type BrowserContext, type CDPSession, type Page
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { execFileSync } from 'node:child_process';
 import { ensureBuilt, ROOT } from '../scripts/build';
 import { startSandbox, waitUntilAnswering } from '../e2e/fixtures';
 import { lighthouseRun, type LighthouseRun } from './lighthouse';
+import { chromiumPath } from '../e2e/chromium';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const SLOW_4G = { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 };
@@ -18,15 +18,6 @@ const USABLE_GOAL_MS = 1400;
 const LOGIN_BUTTON = '.page button.m-button.submit';
 const HOME_CONTENT = '.home .shortcuts .shortcut';
 const DEMO = '13800138000';
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  try {
-    return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim() || '/usr/bin/chromium';
-  } catch {
-    return '/usr/bin/chromium';
-  }
-}
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const ms = (n: number) => `${n.toFixed(0).padStart(6)} ms`;

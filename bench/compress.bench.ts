@@ -1,19 +1,10 @@
 // A 12-megapixel JPEG compressed to 40 % at quality 50 in Chromium: our worker path
 // beside the main-thread canvas path (the reference) in the same run.
 import { chromium } from '@playwright/test';
-import { execFileSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { createServer } from 'vite';
 import { row } from './measure';
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  try {
-    return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim() || '/usr/bin/chromium';
-  } catch {
-    return '/usr/bin/chromium';
-  }
-}
+import { chromiumPath } from '../e2e/chromium';
 
 interface Figures {
   ms: number;

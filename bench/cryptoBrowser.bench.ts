@@ -1,25 +1,16 @@
 // Answer opening (decrypt + verify) of a 400 KB answer with the app's own crypto in
 // Chromium, at 1× and at 4× CPU, beside the same code in Node and real SM2 from OpenSSL
 // (bench/openssl.ts) measured in this run.
-import { execFileSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
 import { build } from 'vite';
 import { decrypt, encrypt, generateKeyPair, prepare, sign, verify } from '../src/common/http/wire';
 import { row, timeMs } from './measure';
 import { opensslDecryptBodyMs, opensslSm3Ms, opensslSpeed } from './openssl';
+import { chromiumPath } from '../e2e/chromium';
 
 const SIZE = 400 * 1024;
 const RUNS = 15;
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  try {
-    return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim() || '/usr/bin/chromium';
-  } catch {
-    return '/usr/bin/chromium';
-  }
-}
 
 // the wire module as the app ships it: bundled and minified for the browser
 const out = await build({

@@ -1,20 +1,11 @@
-import { execFileSync } from 'node:child_process';
 import type { Page } from '@playwright/test';
 import { pictureSize } from '../sandbox/pictures';
 import { expect, test } from './fixtures';
 import { expectIconsDrawn } from './icons';
+import { chromiumPath } from './chromium';
 
 // the page as shown: pages lower in the stack stay mounted but hidden
 const route = (page: Page, path: string) => page.locator(`[data-kv-route="${path}"]`).filter({ visible: true });
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  try {
-    return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim() || '/usr/bin/chromium';
-  } catch {
-    return '/usr/bin/chromium';
-  }
-}
 
 // the face step films through Chromium's fake camera; the person allows it when the browser asks
 test.use({

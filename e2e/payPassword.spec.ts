@@ -1,17 +1,8 @@
-import { execFileSync } from 'node:child_process';
 import type { Page } from '@playwright/test';
 import { decrypt, encrypt, sign } from '../src/common/http/wire';
 import { expect, homeReady, test } from './fixtures';
 import { holds } from './secrets';
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  try {
-    return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim() || '/usr/bin/chromium';
-  } catch {
-    return '/usr/bin/chromium';
-  }
-}
+import { chromiumPath } from './chromium';
 
 // the recovery's face check films through Chromium's fake camera; paying asks for the
 // position and the notifications. Nothing is granted up front: the person allows each
