@@ -7,7 +7,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startSandbox, waitUntilAnswering } from '../e2e/fixtures';
+import { startSandbox, stopSandbox, waitUntilAnswering } from '../e2e/fixtures';
 import { loadOrCreateKeys } from '../sandbox/keys';
 import { CATALOGUE } from '../sandbox/catalogue';
 import type { LoadJob, LoadResult } from './loadgen';
@@ -55,10 +55,7 @@ async function withSandbox<T>(threads: number, fn: (url: string, dataDir: string
     await waitUntilAnswering(url);
     return await fn(url, dataDir, child.pid!);
   } finally {
-    child.removeAllListeners('exit');
-    const exited = new Promise((r) => child.once('exit', r));
-    child.kill('SIGTERM');
-    await exited;
+    await stopSandbox(child);
     rmSync(dataDir, { recursive: true, force: true });
   }
 }

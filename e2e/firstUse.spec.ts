@@ -1,24 +1,11 @@
 // A new user in a browser that has granted nothing: what the browser asks on the way
 // to a first payment, and what the app says when the answer is no.
 import type { Page } from '@playwright/test';
-import { test, expect, homeReady } from './fixtures';
+import { test, expect, openHome, scanPicture } from './fixtures';
 
 const CODE = 'QZT_M10001_1050';
 
 test.use({ geolocation: { latitude: 30.5723, longitude: 104.0665 } });
-
-async function openHome(page: Page, loginAs: (p: Page, phone: string) => Promise<string>) {
-  await loginAs(page, '13800138000');
-  await page.goto('/');
-  await homeReady(page);
-}
-
-async function scanPicture(page: Page, code: string) {
-  const png = await (await page.request.get(`/sandbox/demo/code.png?code=${encodeURIComponent(code)}`)).body();
-  await page.locator('.shortcut', { hasText: '扫一扫' }).click();
-  await expect(page.locator('.scan')).toBeVisible();
-  await page.locator('.scan .album-input').setInputFiles({ name: 'code.png', mimeType: 'image/png', buffer: png });
-}
 
 async function payOnAmountPage(page: Page) {
   await expect(page.locator('.pay-money .amount')).toHaveText('10.5');

@@ -128,10 +128,7 @@ export const test = base.extend<
         await waitUntilAnswering(url);
         await use({ url, control: controlOf(url) });
       } finally {
-        child.removeAllListeners('exit');
-        const exited = new Promise((r) => child.once('exit', r));
-        child.kill('SIGTERM');
-        await exited;
+        await stopSandbox(child);
         rmSync(dataDir, { recursive: true, force: true });
       }
     },
@@ -175,3 +172,26 @@ export async function skipPrivacyPrompt(page: Page): Promise<void> {
 }
 
 export { expect };
+
+/** Stops a sandbox started by `startSandbox` and waits until it has gone. */
+export async function stopSandbox(child: ChildProcess): Promise<void> {
+  child.removeAllListeners('exit');
+  const exited = new Promise((r) => child.once('exit', r));
+  child.kill('SIGTERM');
+  await exited;
+}
+
+/** The demo user on the home tab, its record stored. */
+export async function openHome(page: Page, loginAs: (p: Page, phone: string) => Promise<string>) {
+  await loginAs(page, '13800138000');
+  await page.goto('/');
+  await homeReady(page);
+}
+
+/** Scans the code by picking its picture from the "album". */
+export async function scanPicture(page: Page, code: string) {
+  const png = await (await page.request.get(`/sandbox/demo/code.png?code=${encodeURIComponent(code)}`)).body();
+  await page.locator('.shortcut', { hasText: '扫一扫' }).click();
+  await expect(page.locator('.scan')).toBeVisible();
+  await page.locator('.scan .album-input').setInputFiles({ name: 'code.png', mimeType: 'image/png', buffer: png });
+}

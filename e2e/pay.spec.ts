@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import QRCode from 'qrcode';
-import { test, expect, homeReady } from './fixtures';
+import { test, expect, homeReady, openHome, scanPicture } from './fixtures';
 
 const CODE = 'QZT_M10001_1050';
 
@@ -11,20 +11,6 @@ test.use({
   // the bill months are China's
   timezoneId: 'Asia/Shanghai',
 });
-
-async function openHome(page: Page, loginAs: (p: Page, phone: string) => Promise<string>) {
-  await loginAs(page, '13800138000');
-  await page.goto('/');
-  await homeReady(page);
-}
-
-/** Scans the code by picking its picture from the "album". */
-async function scanPicture(page: Page, code: string) {
-  const png = await (await page.request.get(`/sandbox/demo/code.png?code=${encodeURIComponent(code)}`)).body();
-  await page.locator('.shortcut', { hasText: '扫一扫' }).click();
-  await expect(page.locator('.scan')).toBeVisible();
-  await page.locator('.scan .album-input').setInputFiles({ name: 'code.png', mimeType: 'image/png', buffer: png });
-}
 
 async function typePayPassword(page: Page, digits: string) {
   for (const d of digits) await page.locator(`.pay-dialog [data-key="${d}"]`).click();

@@ -52,13 +52,16 @@ function loaded(): Wire {
   return wire;
 }
 
+/** A key given with the call, else the configured one. */
+function keyFrom(cfg: Partial<GmConfig>, given: string | undefined, name: keyof GmConfig): string {
+  const k = given || cfg[name];
+  if (!k) throw new Error(`SM2 key missing: ${name}`);
+  return k;
+}
+
 export function createGmCryptoPlugin(): GmCryptoPlugin<'sync'> {
   let cfg: Partial<GmConfig> = {};
-  const need = (v: string | undefined, name: keyof GmConfig) => {
-    const k = v || cfg[name];
-    if (!k) throw new Error(`SM2 key missing: ${name}`);
-    return k;
-  };
+  const need = (v: string | undefined, name: keyof GmConfig) => keyFrom(cfg, v, name);
   return {
     config(c) {
       cfg = { ...c };
@@ -132,11 +135,7 @@ export function createWorkerGmCryptoPlugin(start: () => Worker): GmCryptoPlugin<
       w.postMessage({ id, op, args } satisfies WorkerRequest);
     });
   }
-  const need = (v: string | undefined, name: keyof GmConfig) => {
-    const k = v || cfg[name];
-    if (!k) throw new Error(`SM2 key missing: ${name}`);
-    return k;
-  };
+  const need = (v: string | undefined, name: keyof GmConfig) => keyFrom(cfg, v, name);
   return {
     config(c) {
       cfg = { ...c };
