@@ -121,7 +121,7 @@ test('the agreement pages follow the environment switch', async ({ page }) => {
   await expect(page.frameLocator('iframe').getByRole('heading', { name: '隐私政策' })).toBeVisible();
 });
 
-// Screenshots for looking at the layout: SHOTS_DIR=/work/shots npx playwright test e2e/account.spec.ts
+// Screenshots for looking at the layout: SHOTS_DIR=/work/shots npx playwright test e2e/account.e2e.ts
 for (const width of [360, 430]) {
   test(`login and registration at ${width} px`, async ({ page }) => {
     test.skip(!process.env.SHOTS_DIR, 'set SHOTS_DIR to write the screenshots');
