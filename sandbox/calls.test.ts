@@ -147,7 +147,7 @@ describe('plain calls and the catalogue', () => {
     expect(plain.sort()).toEqual(
       ['checkVersion', 'uploadUserAvatar', 'user_getCustomerPhone', 'user_imgUploadAndBind', 'user_ocrBankCard', 'user_ocrIDCard'],
     );
-    expect(Object.keys(CATALOGUE)).toHaveLength(58);
+    expect(Object.keys(CATALOGUE)).toHaveLength(60);
     expect(['/toolbox', '/versions', '/h5'].map(isPlainRoute)).toEqual([true, true, true]);
     expect(['/h5x', '/user/uploadAvatar2'].map(isPlainRoute)).toEqual([false, false]);
   });

@@ -1,4 +1,4 @@
-// The app's 58 calls by name and path. Kept here (not imported from src/) so the
+// The app's calls by name and path. Kept here (not imported from src/) so the
 // sandbox is the independent other side of the contract.
 export const CATALOGUE = {
   user_getSmsCode: '/sms/send',
@@ -40,6 +40,8 @@ export const CATALOGUE = {
   queryDomain: '/pay/queryUserNo',
   prepayQuery: '/pay/prepayQuery',
   confirmOrder: '/pay/confirm',
+  user_payCodeSecret: '/pay/code/secret',
+  user_payCodeCheck: '/pay/code/check',
   payQuery: '/pay/query',
   userBillInfo: '/bill/userBillInfo',
   queryUserOrderList: '/bill/userBill',

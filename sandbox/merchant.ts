@@ -1,5 +1,6 @@
 // The merchant side of web cashiers: the bridge script merchants load from us
-// (/merchant-sdk.js), and a demo merchant's cashier site on an origin of its own.
+// (/merchant-sdk.js), and a demo merchant's cashier site on an origin of its own,
+// with its shop counter (counter.ts).
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { readFileSync } from 'node:fs';
 import QRCode from 'qrcode';
@@ -7,6 +8,7 @@ import type { Db } from './db';
 import { chinaTime, payData } from './payData';
 import { digits } from './secrets';
 import type { SandboxState } from './state';
+import { counterRoutes } from './counter';
 
 export interface DemoSite {
   /** where the app is opened: the checkout page loads the bridge from, and is framed only by, these */
@@ -157,6 +159,7 @@ button{width:100%;height:46px;border:0;border-radius:23px;background:#6b3e1f;col
       return { prePayOrderNo, amount: item.amount };
     },
   );
+  counterRoutes(site, state, { id: () => demoMerchantId(state.db), name: DEMO_MERCHANT.name });
   return site;
 }
 

@@ -8,6 +8,7 @@ import { verifyPayPassword } from '../payPassword';
 import { recordPayment } from '../messages';
 import { cashierFigure } from '../merchant';
 import { settlementClock } from '../settlement';
+import { COUNTER_PAY_TYPE, counterOrderOpen } from '../payCode';
 
 const TEXT = { type: ['string', 'null'], maxLength: 256 };
 const NUM = { anyOf: [{ type: 'integer', minimum: 0 }, { type: 'string', pattern: '^[0-9]{1,16}$' }, { type: 'null' }] };
@@ -41,6 +42,7 @@ export default async function payCalls(app: FastifyInstance): Promise<void> {
   });
   // Reconciliation at start: confirmations that outlived a crash or a stop settle now, not at the next query.
   data.reconcile();
+  app.sandbox.payments = data;
   app.addHook('onClose', async () => clock.close());
 
   function ownOrder(orderNo: unknown, ctx: CallContext<true>): Order {
@@ -79,8 +81,10 @@ export default async function payCalls(app: FastifyInstance): Promise<void> {
       } else if (body.prePayOrderNo) {
         const o = data.cashierOrder(body.prePayOrderNo);
         if (!o || (o.userId !== null && o.userId !== ctx.user.id)) refuse('订单不存在');
-        if (!body.domain || data.merchantOfOrigin(body.domain) !== o.merchantId) refuse('商户信息不符，请返回商户页面重新下单');
-        if (o.status !== 'PAY_WAIT' || !data.claimCashierOrder(o, ctx.user.id, requestNo)) refuse('订单已支付或已关闭');
+        // a counter order was bound to this payer by their payment code; it has no web origin
+        const counter = o.payType === COUNTER_PAY_TYPE;
+        if (!counter && (!body.domain || data.merchantOfOrigin(body.domain) !== o.merchantId)) refuse('商户信息不符，请返回商户页面重新下单');
+        if (!counterOrderOpen(data, o, config.payCode, config.now()) || !data.claimCashierOrder(o, ctx.user.id, requestNo)) refuse('订单已支付或已关闭');
         order = data.order(o.orderNo)!;
       } else {
         refuse('缺少订单信息');
@@ -134,6 +138,7 @@ export default async function payCalls(app: FastifyInstance): Promise<void> {
       const card = repos.cards.listByUser(ctx.user.id).find((c) => c.serialNo === body.serialNo);
       if (!card) refuse('请选择有效的付款银行卡');
       if (!data.canPay(data.merchant(order.merchantId), card)) refuse('当前交易无法使用该卡');
+      if (!counterOrderOpen(data, order, config.payCode, config.now())) refuse('收款已超时，请让收银员重新收款');
       data.debit(order, card);
       return { orderNo: order.orderNo };
     },

@@ -8,6 +8,7 @@ import { cardsRepo } from './cards';
 import { cardBindingsRepo } from './cardBindings';
 import { partnerRepo } from './partner';
 import { walletRepo } from './wallet';
+import { payCodesRepo } from './payCodes';
 
 export function createRepos(db: Db, config: Pick<SandboxConfig, 'now' | 'tokenTtlMs' | 'requestWindowMs'>) {
   const { now } = config;
@@ -20,6 +21,7 @@ export function createRepos(db: Db, config: Pick<SandboxConfig, 'now' | 'tokenTt
     cardBindings: cardBindingsRepo(db, now),
     partner: partnerRepo(db, now),
     wallet: walletRepo(db),
+    payCodes: payCodesRepo(db, now),
   };
 }
 

@@ -43,6 +43,8 @@ export const catalogue = {
   queryDomain: '/pay/queryUserNo',
   prepayQuery: '/pay/prepayQuery',
   confirmOrder: '/pay/confirm',
+  user_payCodeSecret: '/pay/code/secret',
+  user_payCodeCheck: '/pay/code/check',
   payQuery: '/pay/query',
   userBillInfo: '/bill/userBillInfo',
   queryUserOrderList: '/bill/userBill',

@@ -1,0 +1,42 @@
+// The payment code's secret: issued to one device after the pay password, and the
+// check the phone makes to learn whether the one it holds is still good.
+import type { FastifyInstance } from 'fastify';
+import { defineCall } from '../calls';
+import { verifyPayPassword } from '../payPassword';
+import { newPayCodeSecret, PAY_CODE } from '../payCode';
+
+export default async function payCodeCalls(app: FastifyInstance): Promise<void> {
+  const { db, config } = app.sandbox;
+
+  defineCall<{ payPwd: string | null }, true>(app, {
+    name: 'user_payCodeSecret',
+    auth: true,
+    personal: true,
+    body: {
+      type: 'object',
+      properties: { payPwd: { type: ['string', 'null'], maxLength: 32 } },
+      required: ['payPwd'],
+      additionalProperties: false,
+    },
+    async handler(body, ctx) {
+      const deviceNo = ctx.deviceNo || ctx.headers.deviceNo;
+      if (!deviceNo) return ctx.refuse('01', '无法识别当前设备，请重新登录');
+      const verdict = await verifyPayPassword(db, ctx.user.id, body.payPwd ?? '', config.now);
+      if (!verdict.ok) return ctx.refuse('01', verdict.msg);
+      const secret = newPayCodeSecret();
+      const keyId = ctx.repos.payCodes.issue(ctx.user.id, deviceNo, ctx.headers.token, secret);
+      return { keyId, secret, prefix: PAY_CODE.prefix, period: PAY_CODE.period, digits: PAY_CODE.digits, algorithm: PAY_CODE.algorithm };
+    },
+  });
+
+  defineCall<{ keyId: string | null }, true>(app, {
+    name: 'user_payCodeCheck',
+    auth: true,
+    personal: false,
+    body: { type: 'object', properties: { keyId: { type: ['string', 'null'], maxLength: 16 } }, additionalProperties: false },
+    handler(body, ctx) {
+      const key = body.keyId ? ctx.repos.payCodes.live(body.keyId) : undefined;
+      return { active: key?.userId === ctx.user.id };
+    },
+  });
+}
