@@ -169,7 +169,7 @@ describe('a charge above the limit', () => {
   }
   const prepay = (prePayOrderNo: string) =>
     call('prepayQuery', { prePayOrderNo, codeUrl: null, domain: null, latLong: null, clientIp: null, $requestNo: clock + ++seq });
-  async function confirm(prePayOrderNo: string, payPwd = DEMO.payPassword) {
+  async function confirm(prePayOrderNo: string, payPwd: string = DEMO.payPassword) {
     const requestNo = clock + ++seq;
     const pre = await callEnvelope(t.app, 'prepayQuery', { prePayOrderNo, codeUrl: null, domain: null, latLong: null, clientIp: null }, { token, requestNo, deviceNo: DEVICE });
     if (pre.answer.code !== '00') return { ok: false as const, msg: pre.answer.msg };

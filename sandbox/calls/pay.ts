@@ -9,6 +9,7 @@ import { recordPayment } from '../messages';
 import { cashierFigure } from '../merchant';
 import { settlementClock } from '../settlement';
 import { COUNTER_PAY_TYPE, counterOrderOpen } from '../payCode';
+import { personalPayee } from '../collectionCodes';
 
 const TEXT = { type: ['string', 'null'], maxLength: 256 };
 const NUM = { anyOf: [{ type: 'integer', minimum: 0 }, { type: 'string', pattern: '^[0-9]{1,16}$' }, { type: 'null' }] };
@@ -76,6 +77,7 @@ export default async function payCalls(app: FastifyInstance): Promise<void> {
       const requestNo = ctx.requestNo ?? '';
       let order: Order;
       if (body.codeUrl) {
+        if (personalPayee(db, body.codeUrl) === ctx.user.id) refuse('不能向自己付款');
         if (!data.code(body.codeUrl)) refuse('无效的收款码');
         order = data.orderForCode(ctx.user.id, body.codeUrl, requestNo);
       } else if (body.prePayOrderNo) {

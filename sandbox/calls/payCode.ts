@@ -19,8 +19,8 @@ export default async function payCodeCalls(app: FastifyInstance): Promise<void> 
       additionalProperties: false,
     },
     async handler(body, ctx) {
-      const deviceNo = ctx.deviceNo || ctx.headers.deviceNo;
-      if (!deviceNo) return ctx.refuse('01', '无法识别当前设备，请重新登录');
+      // a phone without a push id yet is still one device: its secret replaces the last unnamed one
+      const deviceNo = ctx.deviceNo || ctx.headers.deviceNo || 'unnamed';
       const verdict = await verifyPayPassword(db, ctx.user.id, body.payPwd ?? '', config.now);
       if (!verdict.ok) return ctx.refuse('01', verdict.msg);
       const secret = newPayCodeSecret();
