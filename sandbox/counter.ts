@@ -108,7 +108,7 @@ input{box-sizing:border-box;width:100%;height:44px;padding:0 12px;border:1px sol
 button,.pick{display:flex;align-items:center;justify-content:center;height:44px;border:1px solid #6b3e1f;border-radius:22px;background:#fff;color:#6b3e1f;font-size:15px;cursor:pointer}
 button.main{width:100%;margin-top:16px;border:0;background:#6b3e1f;color:#fff;font-size:17px}button:disabled{opacity:.5}
 .pick input{display:none}video{width:100%;border-radius:8px;margin-top:8px;background:#000}
-#result{min-height:24px;font-size:17px;font-weight:600}#result.bad{color:#c0392b}#result.good{color:#2e7d32}</style></head><body>
+[hidden]{display:none!important}#result{min-height:24px;font-size:17px;font-weight:600}#result.bad{color:#c0392b}#result.good{color:#2e7d32}</style></head><body>
 <h1>${esc(name)} · 收银台</h1>
 <div class="card">
 <label for="code">顾客付款码</label><input id="code" inputmode="numeric" autocomplete="off" placeholder="扫码或输入18位付款码">

@@ -66,7 +66,8 @@ export async function cashierFigure(state: SandboxState, hostname: string): Prom
   const address = cashierAddress(state.demoSite, hostname);
   const svg = await QRCode.toString(address, { type: 'svg', margin: 2, width: 220 });
   return `<figure class="cashier">${svg}<figcaption><b>${esc(DEMO_MERCHANT.name)}</b><br>商户收银台网页<br><code>${esc(address)}</code><br>
-    <a href="/sandbox/demo/cashier.png" download="cashier.png">保存图片</a></figcaption></figure>`;
+    <a href="/sandbox/demo/cashier.png" download="cashier.png">保存图片</a><br>
+    <a class="counter" href="${esc(byHost(state.demoSite.origins, hostname))}/counter">收银台（店员用付款码收款）</a></figcaption></figure>`;
 }
 
 /** In the sandbox itself: the bridge script and the cashier QR picture. */
