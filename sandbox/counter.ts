@@ -5,7 +5,6 @@ import type { FastifyInstance } from 'fastify';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { chargeByPayCode, counterStatus } from './payCode';
-import type { PayData } from './payData';
 import type { SandboxState } from './state';
 
 const COUNTER_JS = readFileSync(new URL('./merchant/counter.js', import.meta.url), 'utf8');
@@ -26,10 +25,7 @@ export function yuanToFen(text: unknown): number | undefined {
 const STATUS_TEXT = { PAID: '收款成功', WAITING: '等待顾客在手机上确认付款', CANCELLED: '顾客未确认，收款已取消' } as const;
 
 export function counterRoutes(site: FastifyInstance, state: SandboxState, merchant: { id: () => number; name: string }): void {
-  const payments = (): PayData => {
-    if (!state.payments) throw new Error('the pay calls are not registered');
-    return state.payments;
-  };
+  const payments = () => state.repos.payments;
   const settings = state.config.payCode;
   const now = state.config.now;
 

@@ -63,9 +63,9 @@ describe('payment code', () => {
     expect(ledger()).toEqual({ n: 2, fen: 1550 });
 
     // the charge is the same as a confirmed order: it settles, with the payer's message and the bill
-    t.app.sandbox.payments!.settleDue();
+    t.app.sandbox.repos.payments.settleDue();
     clock += 5_000;
-    t.app.sandbox.payments!.settleDue();
+    t.app.sandbox.repos.payments.settleDue();
     expect(payMessages()).toEqual(expect.arrayContaining([{ orderNo: paid.orderNo, amount: '12.50' }]));
     const bill = await call('userBillInfo', { orderNo: paid.orderNo });
     expect(bill).toMatchObject({ ok: true, result: { status: 'SUCCESS', amount: 1250, customerName: '豆香咖啡' } });
@@ -162,7 +162,7 @@ describe('a charge above the limit', () => {
   async function waiting() {
     const res = await charge(codeNow(await secret()), '600');
     expect(res).toMatchObject({ http: 200, status: 'WAITING' });
-    const order = t.app.sandbox.payments!.order(res.orderNo!)!;
+    const order = t.app.sandbox.repos.payments.order(res.orderNo!)!;
     expect(await counterOrder(order.orderNo)).toBe('WAITING');
     expect(ledger().n).toBe(0);
     return order;

@@ -10,7 +10,8 @@
 import { randomBytes } from 'node:crypto';
 import { Secret, TOTP } from 'otpauth';
 import { attemptSync, type AttemptRule } from './limits';
-import type { Order, PayData } from './payData';
+import type { Order } from './repos';
+import type { PaymentsRepo as PayData } from './repos/payments';
 import { sendPush } from './push';
 import type { SandboxState } from './state';
 
@@ -89,7 +90,7 @@ export function counterStatus(data: PayData, o: Order, settings: CounterSettings
  * to confirm it in the app (the push opens the pay dialog for it).
  */
 export function chargeByPayCode(
-  state: Pick<SandboxState, 'db' | 'repos'>,
+  state: Pick<SandboxState, 'db' | 'repos' | 'push'>,
   data: PayData,
   req: { merchantId: number; code: string; amountFen: number },
   settings: CounterSettings,

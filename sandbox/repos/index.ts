@@ -9,8 +9,17 @@ import { cardBindingsRepo } from './cardBindings';
 import { partnerRepo } from './partner';
 import { walletRepo } from './wallet';
 import { payCodesRepo } from './payCodes';
+import { certificationRepo } from './certification';
+import { paymentsRepo, type Settling } from './payments';
 
-export function createRepos(db: Db, config: Pick<SandboxConfig, 'now' | 'tokenTtlMs' | 'requestWindowMs'>) {
+/** What the sandbox does when a payment is confirmed or settles (its clock, the message and push). */
+export type PaymentEvents = Omit<Settling, 'ms'>;
+
+export function createRepos(
+  db: Db,
+  config: Pick<SandboxConfig, 'now' | 'tokenTtlMs' | 'requestWindowMs' | 'settleMs'>,
+  paymentEvents: PaymentEvents = {},
+) {
   const { now } = config;
   return {
     users: usersRepo(db, now),
@@ -22,9 +31,12 @@ export function createRepos(db: Db, config: Pick<SandboxConfig, 'now' | 'tokenTt
     partner: partnerRepo(db, now),
     wallet: walletRepo(db),
     payCodes: payCodesRepo(db, now),
+    certification: certificationRepo(db, now),
+    payments: paymentsRepo(db, now, { ms: config.settleMs, ...paymentEvents }),
   };
 }
 
 export type Repos = ReturnType<typeof createRepos>;
 export type { User } from './users';
 export type { Card } from './cards';
+export type { Order, Merchant, PaymentFacts } from './payments';
