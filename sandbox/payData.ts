@@ -1,5 +1,7 @@
 // Merchants, in-house codes, orders, the debit ledger and messages: all SQL of
 // the payment calls, with bound parameters only.
+import type { Static } from '@sinclair/typebox';
+import type { MessageRecord as MessageSchema } from '../contract';
 import type { Db } from './db';
 import type { PaymentFacts } from './messages';
 import type { Card } from './repos/cards';
@@ -205,11 +207,12 @@ export function payData(
     bills: (userId: number, range: [number, number], limit: number, offset: number) =>
       billsOfMonth.all(userId, range[0], range[1], limit, offset) as Order[],
     messages: (type: string, userId: number, limit: number, offset: number) =>
-      messagesOf.all(type, userId, limit, offset) as Array<Record<string, unknown> & { createdAt: number }>,
+      messagesOf.all(type, userId, limit, offset) as Array<Omit<MessageRecord, 'time'> & { createdAt: number }>,
   };
 }
 
 export type PayData = ReturnType<typeof payData>;
+type MessageRecord = Static<typeof MessageSchema>;
 
 /** The demo merchants, codes and notices of a fresh database. */
 export function seedPay(db: Db, now: number): void {
