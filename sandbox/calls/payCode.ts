@@ -8,16 +8,7 @@ import { newPayCodeSecret, PAY_CODE } from '../payCode';
 export default async function payCodeCalls(app: FastifyInstance): Promise<void> {
   const { db, config } = app.sandbox;
 
-  defineCall<{ payPwd: string | null }, true>(app, {
-    name: 'user_payCodeSecret',
-    auth: true,
-    personal: true,
-    body: {
-      type: 'object',
-      properties: { payPwd: { type: ['string', 'null'], maxLength: 32 } },
-      required: ['payPwd'],
-      additionalProperties: false,
-    },
+  defineCall(app, 'user_payCodeSecret', {
     async handler(body, ctx) {
       // a phone without a push id yet is still one device: its secret replaces the last unnamed one
       const deviceNo = ctx.deviceNo || ctx.headers.deviceNo || 'unnamed';
@@ -29,11 +20,7 @@ export default async function payCodeCalls(app: FastifyInstance): Promise<void> 
     },
   });
 
-  defineCall<{ keyId: string | null }, true>(app, {
-    name: 'user_payCodeCheck',
-    auth: true,
-    personal: false,
-    body: { type: 'object', properties: { keyId: { type: ['string', 'null'], maxLength: 16 } }, additionalProperties: false },
+  defineCall(app, 'user_payCodeCheck', {
     handler(body, ctx) {
       const key = body.keyId ? ctx.repos.payCodes.live(body.keyId) : undefined;
       return { active: key?.userId === ctx.user.id };
