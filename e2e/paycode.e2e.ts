@@ -75,6 +75,12 @@ test('above the limit the counter waits until the payer confirms on the phone', 
   const dialog = page.locator('.pay-dialog');
   await expect(dialog.locator('.merchant')).toHaveText('豆香咖啡');
   await expect(dialog.locator('.amount')).toHaveText('¥600');
+  // closed by mistake: nothing is paid, the counter still waits, and the row opens it again
+  await dialog.getByRole('button', { name: '关闭' }).click();
+  await expect(dialog).toBeHidden();
+  await expect(counter.locator('#result')).toHaveText('等待顾客在手机上确认付款  ¥600.00');
+  await codePage.locator('[data-test="waiting"]').click();
+  await expect(dialog.locator('.amount')).toHaveText('¥600');
   for (const d of '147258') await dialog.locator(`[data-key="${d}"]`).click();
   await expect(page.locator('.pay-order .status')).toHaveText(/支付成功|支付中/);
 

@@ -84,12 +84,17 @@ describe('paymentCode', () => {
   });
 
   it('a charge waiting for this payer opens the pay dialog for that order', async () => {
-    await paymentCode(KEY);
+    const { wrapper } = await paymentCode(KEY);
     const asked: Array<{ url: string; data: Record<string, unknown> }> = [];
     tp.events.on('httpRequest', (p) => asked.push(p as (typeof asked)[number]));
     tp.push.deliver({ title: '付款确认', content: '豆香咖啡向您收款 ¥600.00，请确认付款', payload: { type: 'PAYCODE_CONFIRM', prePayOrderNo: 'PC123' } });
     await flushPromises();
     expect(asked).toEqual([{ url: 'prepayQuery', data: expect.objectContaining({ prePayOrderNo: 'PC123', codeUrl: '', domain: '' }) }]);
+    // the row stays for a dialog closed by mistake, and asks again for the same order
+    tp.events.emit('prepayQuery_error', { code: '01', msg: '网络异常' });
+    await wrapper.find('[data-test="waiting"]').trigger('click');
+    expect(asked.map((a) => a.data.prePayOrderNo)).toEqual(['PC123', 'PC123']);
+    await flushPromises();
     tp.push.deliver({ title: '支付成功', content: '您已成功向豆香咖啡付款 ¥12.50', payload: { type: 'PAY', orderNo: 'X' } });
     expect(tp.ui.toasts).toContain('您已成功向豆香咖啡付款 ¥12.50');
   });
