@@ -209,14 +209,19 @@ describe('a charge above the limit', () => {
     expect(ledger().n).toBe(0);
   });
 
-  it('a confirmation that comes after the wait is refused, even with the order already queried', async () => {
+  it.each([
+    ['the wait is over', async () => void (clock += 120_000)],
+    ['the assistant gave it up', async (orderNo: string) => void (await site.inject({ method: 'POST', url: '/counter/cancel', payload: { orderNo } }))],
+  ])('a confirmation after %s is refused, even with the order already queried', async (_what, end) => {
     const order = await waiting();
     const requestNo = clock + ++seq;
     const pre = await callEnvelope(t.app, 'prepayQuery', { prePayOrderNo: order.prepayOrderNo, codeUrl: null, domain: null, latLong: null, clientIp: null }, { token, requestNo, deviceNo: DEVICE });
     const p = pre.result as { orderNo: string; cardBeanList: Array<{ serialNo: string }> };
-    clock += 120_000;
+    await end(order.orderNo);
     const late = await call('confirmOrder', { orderNo: p.orderNo, payPwd: DEMO.payPassword, serialNo: p.cardBeanList[0].serialNo, requestNo, latLong: null, smsCode: null });
-    expect(late).toEqual({ ok: false, msg: '收款已超时，请让收银员重新收款' });
+    expect(late).toMatchObject({ ok: false });
+    expect(await counterOrder(order.orderNo)).toBe('CANCELLED');
     expect(ledger().n).toBe(0);
   });
+
 });

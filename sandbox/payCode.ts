@@ -72,7 +72,9 @@ export type Charge =
 export type CounterStatus = 'PAID' | 'WAITING' | 'CANCELLED';
 
 /** A waiting counter order past its time is closed; answers whether it can still be paid. */
-export function counterOrderOpen(data: PayData, o: Order, settings: CounterSettings, now: number): boolean {
+export function counterOrderOpen(data: PayData, read: Order, settings: CounterSettings, now: number): boolean {
+  // as it is now: the assistant may have given it up while the pay password was checked
+  const o = data.order(read.orderNo) ?? read;
   if (o.payType !== COUNTER_PAY_TYPE || o.status !== 'PAY_WAIT') return o.status === 'PAY_WAIT';
   if (now - o.createdAt < settings.confirmWaitMs) return true;
   data.cancelOrder(o);

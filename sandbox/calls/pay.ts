@@ -98,7 +98,7 @@ export default async function payCalls(app: FastifyInstance): Promise<void> {
       const card = repos.cards.listByUser(ctx.user.id).find((c) => c.serialNo === body.serialNo);
       if (!card) refuse('请选择有效的付款银行卡');
       if (!data.canPay(data.merchant(order.merchantId), card)) refuse('当前交易无法使用该卡');
-      if (!counterOrderOpen(data, order, config.payCode, config.now())) refuse('收款已超时，请让收银员重新收款');
+      if (!counterOrderOpen(data, order, config.payCode, config.now())) refuse('收款已取消或超时，请让收银员重新收款');
       data.debit(order, card);
       return { orderNo: order.orderNo };
     },
