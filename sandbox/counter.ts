@@ -4,23 +4,13 @@
 import type { FastifyInstance } from 'fastify';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { yuanToFen } from './format';
 import { chargeByPayCode, counterStatus } from './payCode';
 import type { SandboxState } from './state';
 
 const COUNTER_JS = readFileSync(new URL('./merchant/counter.js', import.meta.url), 'utf8');
 // the QR reader runs in the assistant's browser, from the merchant's own origin
 const JSQR_JS = readFileSync(createRequire(import.meta.url).resolve('jsqr/dist/jsQR.js'), 'utf8');
-
-const YUAN = /^(\d{1,6})(?:\.(\d{1,2}))?$/;
-const MAX_FEN = 5_000_000;
-
-/** "12.5" → 1250; undefined for anything that is not a positive amount of at most ¥50000. */
-export function yuanToFen(text: unknown): number | undefined {
-  const m = typeof text === 'string' ? YUAN.exec(text.trim()) : null;
-  if (!m) return undefined;
-  const fen = Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'));
-  return fen > 0 && fen <= MAX_FEN ? fen : undefined;
-}
 
 const STATUS_TEXT = { PAID: '收款成功', WAITING: '等待顾客在手机上确认付款', CANCELLED: '顾客未确认，收款已取消' } as const;
 

@@ -5,7 +5,6 @@ import { buildMerchantSite, demoSiteFor, registerDemoSite } from './merchant';
 import { payCodeAt } from './payCode';
 import { DEMO } from './seed';
 import { issueSmsCode } from './sms';
-import { yuanToFen } from './counter';
 
 const DEVICE = 'phone-a1b2c3d4';
 let clock = Date.UTC(2026, 11, 24, 2, 0, 0);
@@ -146,16 +145,6 @@ describe('payment code', () => {
     const res = await site.inject({ method: 'POST', url: '/counter/charge', headers: { 'content-type': 'text/plain' }, payload: '{"code":"1","amount":"1"}' });
     expect(res.statusCode).toBe(415);
   });
-
-  it.each([
-    ['12', 1200],
-    ['12.5', 1250],
-    ['0.01', 1],
-    [' 50000 ', 5_000_000],
-    ['50000.01', undefined],
-    ['-1', undefined],
-    ['1e3', undefined],
-  ])('reads the amount %j as %j fen', (text, fen) => expect(yuanToFen(text)).toBe(fen));
 });
 
 describe('a charge above the limit', () => {

@@ -52,10 +52,3 @@ export function collectionCodeOf(userNo: unknown, amountFen?: number): string | 
   return amountFen ? `QZT_P${userNo}_${amountFen}` : `QZT_P${userNo}`;
 }
 
-/** "12.5" → 1250; undefined for anything but a positive amount of at most two decimals and ¥50000. */
-export function yuanToFen(text: string): number | undefined {
-  const m = /^(\d{1,5})(?:\.(\d{1,2}))?$/.exec(text.trim());
-  if (!m) return undefined;
-  const fen = Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'));
-  return fen > 0 && fen <= 5_000_000 ? fen : undefined;
-}
