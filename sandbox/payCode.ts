@@ -71,19 +71,23 @@ export type Charge =
 
 export type CounterStatus = 'PAID' | 'WAITING' | 'CANCELLED';
 
-/** A waiting counter order past its time is closed; answers whether it can still be paid. */
-export function counterOrderOpen(data: PayData, read: Order, settings: CounterSettings, now: number): boolean {
-  // as it is now: the assistant may have given it up while the pay password was checked
+/**
+ * A counter order that can no longer be paid: given up by the assistant, or past its wait
+ * (closed now). Read afresh, since the assistant may act while a pay password is checked.
+ * Any other order: false.
+ */
+export function counterOrderGivenUp(data: PayData, read: Order, settings: CounterSettings, now: number): boolean {
+  if (read.payType !== COUNTER_PAY_TYPE) return false;
   const o = data.order(read.orderNo) ?? read;
-  if (o.payType !== COUNTER_PAY_TYPE || o.status !== 'PAY_WAIT') return o.status === 'PAY_WAIT';
-  if (now - o.createdAt < settings.confirmWaitMs) return true;
+  if (o.status === 'CANCEL') return true;
+  if (o.status !== 'PAY_WAIT' || now - o.createdAt < settings.confirmWaitMs) return false;
   data.cancelOrder(o);
-  return false;
+  return true;
 }
 
 export function counterStatus(data: PayData, o: Order, settings: CounterSettings, now: number): CounterStatus {
   if (o.status === 'USERPAYING' || o.status === 'SUCCESS') return 'PAID';
-  return counterOrderOpen(data, o, settings, now) ? 'WAITING' : 'CANCELLED';
+  return o.status === 'PAY_WAIT' && !counterOrderGivenUp(data, o, settings, now) ? 'WAITING' : 'CANCELLED';
 }
 
 /**

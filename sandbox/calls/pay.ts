@@ -8,7 +8,7 @@ import { chinaTime, maskCardNo, monthRange } from '../format';
 import type { Order } from '../repos';
 import { verifyPayPassword } from '../payPassword';
 import { cashierFigure } from '../merchant';
-import { COUNTER_PAY_TYPE, counterOrderOpen } from '../payCode';
+import { COUNTER_PAY_TYPE, counterOrderGivenUp } from '../payCode';
 import { personalPayee } from '../collectionCodes';
 
 
@@ -59,7 +59,7 @@ export default async function payCalls(app: FastifyInstance): Promise<void> {
         // a counter order was bound to this payer by their payment code; it has no web origin
         const counter = o.payType === COUNTER_PAY_TYPE;
         if (!counter && (!body.domain || data.merchantOfOrigin(body.domain) !== o.merchantId)) refuse('商户信息不符，请返回商户页面重新下单');
-        if (!counterOrderOpen(data, o, config.payCode, config.now()) || !data.claimCashierOrder(o, ctx.user.id, requestNo)) refuse('订单已支付或已关闭');
+        if (o.status !== 'PAY_WAIT' || counterOrderGivenUp(data, o, config.payCode, config.now()) || !data.claimCashierOrder(o, ctx.user.id, requestNo)) refuse('订单已支付或已关闭');
         order = data.order(o.orderNo)!;
       } else {
         refuse('缺少订单信息');
@@ -98,7 +98,7 @@ export default async function payCalls(app: FastifyInstance): Promise<void> {
       const card = repos.cards.listByUser(ctx.user.id).find((c) => c.serialNo === body.serialNo);
       if (!card) refuse('请选择有效的付款银行卡');
       if (!data.canPay(data.merchant(order.merchantId), card)) refuse('当前交易无法使用该卡');
-      if (!counterOrderOpen(data, order, config.payCode, config.now())) refuse('收款已取消或超时，请让收银员重新收款');
+      if (counterOrderGivenUp(data, order, config.payCode, config.now())) refuse('收款已取消或超时，请让收银员重新收款');
       data.debit(order, card);
       return { orderNo: order.orderNo };
     },
