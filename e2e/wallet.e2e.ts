@@ -119,4 +119,11 @@ test('the payment code reads back as the 18 digits this phone shows', async ({ p
   await page.reload();
   await expect(codePage.locator('.qr')).toBeVisible();
   await expect(ask).toHaveCount(0);
+
+  // without a network the code is still computed here: refreshing keeps it, nothing is asked
+  await page.context().setOffline(true);
+  await codePage.getByRole('button', { name: '刷新付款码' }).click();
+  await expect(codePage.locator('.digits')).toHaveText(new RegExp(`^${shown.slice(0, 10)}\\d{8}$`));
+  await expect(ask).toHaveCount(0);
+  await page.context().setOffline(false);
 });
