@@ -49,6 +49,7 @@ describe('card vocabulary', () => {
   it.each([
     ['paren', '工商银行(1234)'],
     ['spaced', '工商银行 (1234)'],
+    ['wide', '工商银行（1234）'],
     ['masked', '**** 1234'],
   ] as const)('%s form', (form, text) => {
     expect(cardLabel(banckCodeIcon('B003')!.name, '6222021234567891234', form)).toBe(text);

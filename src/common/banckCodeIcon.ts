@@ -6,7 +6,7 @@
 //     `icon` is the picture's address for <img :src>; `file` its name (ICBC.png).
 //   cardType[code] → "借记卡" | "贷记卡" | "准贷记卡" | "预付卡" (code 0–3, number or text)
 //   getEndStr(cardNo) → the last four characters of the card-number text
-//   cardLabel(bankName, cardNo, form) → "工商银行(1234)" | "工商银行 (1234)" | "**** 1234"
+//   cardLabel(bankName, cardNo, form) → "工商银行(1234)" | "工商银行 (1234)" | "工商银行（1234）" | "**** 1234"
 //   iconClose, xlIcon, delIcon, selectActive, cardIcon → the payment dialogs' small pictures
 const pictures = import.meta.glob('../static/img/bankIcon/*.png', { eager: true, query: '?url', import: 'default' }) as Record<
   string,
@@ -65,12 +65,13 @@ export function getEndStr(cardNo: unknown): string {
   return s.slice(-4);
 }
 
-export type CardLabelForm = 'paren' | 'spaced' | 'masked';
+export type CardLabelForm = 'paren' | 'spaced' | 'wide' | 'masked';
 
 export function cardLabel(bankName: unknown, cardNo: unknown, form: CardLabelForm = 'paren'): string {
   const end = getEndStr(cardNo);
   const name = bankName == null ? '' : String(bankName);
   if (form === 'masked') return `**** ${end}`;
+  if (form === 'wide') return `${name}（${end}）`;
   return form === 'spaced' ? `${name} (${end})` : `${name}(${end})`;
 }
 

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { Secret } from 'otpauth';
-import { fakeApi, Refused } from '../../../common/http/testing';
+import { fakeApi, Refused, type Handler } from '../../../common/http/testing';
+import type { CallName } from '../../../common/http/api';
 import { installTestPlatform, type TestPlatform } from '../../../platform/testing';
 import { drawBarcode, qrPicture } from '../codes';
 import { PAY_CODE_KEY, payCodeAt, type PayCodeKey } from '../payCode';
@@ -22,11 +23,12 @@ beforeEach(() => {
 });
 afterEach(() => vi.useRealTimers());
 
-async function paymentCode(key: PayCodeKey | undefined, active: unknown = { active: true }) {
+async function paymentCode(key: PayCodeKey | undefined, active: unknown = { active: true }, more: Partial<Record<CallName, Handler>> = {}) {
   if (key) tp.storage.set(PAY_CODE_KEY, key);
   const api = fakeApi({
     user_payCodeCheck: () => (active instanceof Error ? Promise.reject(active) : active),
     user_payCodeSecret: (b) => (b.payPwd === '147258' ? KEY : new Refused('01', '支付密码错误，还可尝试4次')),
+    ...more,
   });
   const m = await tp.mountPage(PaymentCode, { path: 'pages/home/pages/paymentCode' });
   await flushPromises();
@@ -110,7 +112,7 @@ describe('paymentCode', () => {
     expect(overlay().classes()).not.toContain('shown');
   });
 
-  it('leads to the order result without parameters, to the collection code, and to a chooser with no cards', async () => {
+  it('leads to the order result without parameters and to the collection code', async () => {
     const { wrapper } = await paymentCode(KEY);
     await wrapper.find('.qr').trigger('click');
     await wrapper.find('[data-test="collect-row"]').trigger('click');
@@ -118,11 +120,78 @@ describe('paymentCode', () => {
       ['pages/home/pages/payOrder', undefined],
       ['pages/home/pages/collectionCode', undefined],
     ]);
+  });
+});
+
+describe('paymentCode, the card it charges', () => {
+  const card = (id: number, sort: number, bankName: string, cardNo: string, extra: object = {}) => ({
+    id, sort, serialNo: `S${id}`, bankCode: 'B003', bankName, cardNo, cardType: '0', defPayFlag: 'FALSE', ...extra,
+  });
+  const icbc = card(1, 2, '工商银行', '622202******0128');
+  const cmb = card(2, 1, '招商银行', '622588******7890', { canUseFlag: '0' });
+  const boc = card(3, 3, '中国银行', '621661******4321', { canUseFlag: 1 });
+  const placeholder = card(4, 0, '', '-');
+
+  async function withCards(list: object[], upDateSort: Handler = () => null) {
+    const m = await paymentCode(KEY, { active: true }, { user_CCCardList: () => list, upDateSort });
+    const row = () => m.wrapper.find('[data-test="card-row"] .row-text').text();
+    const chooser = () => m.wrapper.findAll('.chooser .card').map((c) => [c.find('.name').text(), c.find('.tick').exists()]);
+    return { ...m, row, chooser };
+  }
+
+  it.each([
+    ['the first in the deduction order', [card(1, 2, '工商银行', '622202******0128'), card(2, 1, '招商银行', '622588******7890')], '招商银行（7890）'],
+    ['skipping an unusable first card and a placeholder', [icbc, cmb, boc, placeholder], '工商银行（0128）'],
+    ['none usable', [cmb, placeholder], '暂无可用银行卡，去绑定'],
+    ['no cards', [], '暂无可用银行卡，去绑定'],
+  ])('the row names %s', async (_what, list, text) => {
+    const { row } = await withCards(list);
+    expect(row()).toBe(text);
+  });
+
+  it('without a usable card the row opens the binding page', async () => {
+    const { wrapper } = await withCards([cmb]);
+    await wrapper.find('[data-test="card-row"]').trigger('click');
+    expect(tp.nav.calls.map((c) => c.path)).toEqual(['pages/home/pages/addBankCard']);
+    expect(wrapper.find('.chooser .card').exists()).toBe(false);
+  });
+
+  it('choosing another usable card puts it first in the whole order, and the row follows', async () => {
+    let answer = () => {};
+    const { wrapper, api, row, chooser } = await withCards([icbc, cmb, boc], () => new Promise<null>((r) => (answer = () => r(null))));
+    await wrapper.find('[data-test="card-row"]').trigger('click');
+    expect(wrapper.find('.chooser .title').text()).toBe('请选择付款方式');
+    expect(chooser()).toEqual([['工商银行 (0128)', true], ['中国银行 (4321)', false]]);
+    // the same card again changes nothing
+    await wrapper.findAll('.chooser .card')[0].trigger('click');
+    expect(api.sent('upDateSort')).toEqual([]);
 
     await wrapper.find('[data-test="card-row"]').trigger('click');
+    // a second tap while the first is on its way sends nothing more
+    const boc2 = wrapper.findAll('.chooser .card')[1];
+    await boc2.trigger('click');
+    await boc2.trigger('click');
+    expect(row()).toBe('工商银行（0128）');
+    answer();
     await flushPromises();
-    expect(wrapper.find('.chooser .title').text()).toBe('请选择付款方式');
-    expect(wrapper.findAll('.chooser .card')).toHaveLength(0);
+    expect(api.sent('upDateSort')).toEqual([{ cardSort: [{ id: 3, sort: 1 }, { id: 2, sort: 2 }, { id: 1, sort: 3 }] }]);
+    expect(row()).toBe('中国银行（4321）');
+    await wrapper.find('[data-test="card-row"]').trigger('click');
+    expect(chooser()).toEqual([['中国银行 (4321)', true], ['工商银行 (0128)', false]]);
+  });
+
+  it('a refused reorder changes nothing, and the same choice can be made again', async () => {
+    let refuse = true;
+    const { wrapper, api, row, chooser } = await withCards([icbc, boc], () => (refuse ? new Refused('01', '扣款顺序已变化，请刷新后重试') : null));
+    await wrapper.find('[data-test="card-row"]').trigger('click');
+    await wrapper.findAll('.chooser .card')[1].trigger('click');
+    await flushPromises();
+    expect([row(), chooser()]).toEqual(['工商银行（0128）', [['工商银行 (0128)', true], ['中国银行 (4321)', false]]]);
+    refuse = false;
+    await wrapper.findAll('.chooser .card')[1].trigger('click');
+    await flushPromises();
+    expect(api.sent('upDateSort')).toHaveLength(2);
+    expect(row()).toBe('中国银行（4321）');
   });
 });
 
