@@ -36,6 +36,23 @@ async function openCounter(browser: Browser, page: Page): Promise<Page> {
 
 test('the counter reads the payer’s code from a picture and charges it; the payer is told', async ({ page, loginAs, browser }) => {
   const codePage = await showPaymentCode(page, loginAs);
+
+  // the row names the payer's own first card; choosing another makes it the one charged
+  const cardRow = codePage.locator('[data-test="card-row"]');
+  await expect(cardRow).toHaveText('工商银行（0128）');
+  const chooser = page.locator('.chooser').filter({ visible: true });
+  for (const leave of ['close', 'choose'] as const) {
+    await cardRow.click();
+    await expect(chooser.locator('.title')).toHaveText('请选择付款方式');
+    await expect(chooser.locator('.card')).toHaveText(['工商银行 (0128)✓', '招商银行 (7890)']);
+    if (leave === 'close') await chooser.getByRole('button', { name: '关闭' }).click();
+    else await chooser.locator('.card', { hasText: '招商银行' }).click();
+    await expect(chooser).toBeHidden();
+  }
+  await expect(cardRow).toHaveText('招商银行（7890）');
+  await page.reload();
+  await expect(cardRow).toHaveText('招商银行（7890）');
+
   const counter = await openCounter(browser, page);
 
   // a picture that holds no code is refused with a message, and the next one is read
@@ -59,6 +76,11 @@ test('the counter reads the payer’s code from a picture and charges it; the pa
 
   await expect(page.getByText('您已成功向豆香咖啡付款 ¥12.50')).toBeVisible();
   await counter.context().close();
+
+  // the bill names the card that was chosen
+  await page.goto('/#/pages/home/pages/payOrderList');
+  await page.locator('.bill', { hasText: '支付成功-豆香咖啡' }).click();
+  await expect(page.locator('.row', { hasText: '支付方式' })).toContainText('招商银行(7890)');
 });
 
 test('above the limit the counter waits until the payer confirms on the phone', async ({ page, loginAs, browser }) => {
