@@ -1,6 +1,7 @@
 // The one transport of all backend calls: headers, the SM2 envelope, and the
 // answer codes. Pages never see envelopes; they get a result or a failure.
 import type { Body, Post } from './api';
+import { requestSignedText } from '../../../wire/forms';
 import { isPlainRoute } from './plainRoutes';
 import type { GmCryptoPlugin } from '../../platform/plugins/gmCrypto';
 import type { Http, KeyValueStore, SystemInfo } from '../../platform/types';
@@ -115,7 +116,7 @@ export function createTransport(deps: TransportDeps) {
     const [data, sign] = await Promise.all([
       deps.crypto.encryptData({ data: bodyText, serverPublicKey: keys.serverPublicKey }),
       deps.crypto.signStr({
-        data: bodyText + String(requestNo),
+        data: requestSignedText(bodyText, requestNo),
         clientPrivateKey: keys.clientPrivateKey,
         SignId: keys.signId,
       }),

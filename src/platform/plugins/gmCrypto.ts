@@ -4,7 +4,7 @@
 // browser it runs in a worker: the curve tables (hundreds of ms on a slow phone) and
 // every operation stay off the main thread. Where no worker starts, it runs here,
 // fetched when the thread is idle or when the first request needs it.
-import type * as WireModule from '../../common/http/wire';
+import type * as WireModule from '../../../wire/sm2';
 
 export interface GmConfig {
   clientPrivateKey: string;
@@ -37,7 +37,7 @@ let loading: Promise<Wire> | undefined;
 /** Loads the SM2 code once; later calls share the first download. */
 export function loadWire(): Promise<Wire> {
   // a failed download is tried again by the next caller
-  loading ??= import('../../common/http/wire').then(
+  loading ??= import('../../../wire/sm2').then(
     (m) => (wire = m),
     (err: unknown) => {
       loading = undefined;
