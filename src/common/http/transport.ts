@@ -3,8 +3,7 @@
 import type { Body, Post } from './api';
 import { requestSignedText } from '../../../wire/forms';
 import { isPlainRoute } from './plainRoutes';
-import type { GmCryptoPlugin } from '../../platform/plugins/gmCrypto';
-import type { Http, KeyValueStore, SystemInfo } from '../../platform/types';
+import type { GmCryptoPlugin, Http, KeyValueStore, SystemInfo } from '../../platform';
 
 export interface TransportKeys {
   clientPrivateKey: string;
