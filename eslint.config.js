@@ -8,8 +8,8 @@ const browserOnly = ['window', 'document', 'navigator', 'localStorage', 'session
 );
 
 // The import graph: the platform sits under the app (it knows only the wire module), the
-// wire module under everything, and the sandbox beside the app (it shares only the wire
-// module and the call contract with it).
+// wire module under everything, the call contract under both sides, and the sandbox
+// beside the app (it shares only the wire module and the call contract with it).
 const importsOnly = (files, regex, message, ignores = []) => ({
   files,
   ignores,
@@ -23,6 +23,7 @@ const importGraph = [
   importsOnly(['src/platform/**/*.test.ts'], '^@/|^(\\.\\./)+(common|pages|store|features|components)(/|$)', PLATFORM),
   importsOnly(['sandbox/**'], '^@/|^(\\.\\./)+src(/|$)', 'sandbox/ shares only wire/ and the call contract with the app, never src/.'),
   importsOnly(['wire/**'], '^\\.\\./', 'wire/ stands on its own: only its own files and npm packages.', ['**/*.test.ts']),
+  importsOnly(['contract/**'], '^@/|^(\\.\\./)+(src|sandbox)(/|$)', 'contract/ is shared by the app and the sandbox: it imports neither.', ['**/*.test.ts']),
 ];
 
 export default [
