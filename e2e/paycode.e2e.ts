@@ -1,5 +1,6 @@
 import type { Browser, Page } from '@playwright/test';
 import { test, expect, homeReady } from './fixtures';
+import { expectIconsDrawn } from './icons';
 
 test.use({
   geolocation: { latitude: 30.5723, longitude: 104.0665 },
@@ -45,6 +46,10 @@ test('the counter reads the payer’s code from a picture and charges it; the pa
     await cardRow.click();
     await expect(chooser.locator('.title')).toHaveText('请选择付款方式');
     await expect(chooser.locator('.card')).toHaveText(['工商银行 (0128)✓', '招商银行 (7890)']);
+    // each card with its own bank's picture, drawn
+    await expectIconsDrawn(page);
+    const pictures = await chooser.locator('.card img').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).src));
+    expect(new Set(pictures).size).toBe(2);
     if (leave === 'close') await chooser.getByRole('button', { name: '关闭' }).click();
     else await chooser.locator('.card', { hasText: '招商银行' }).click();
     await expect(chooser).toBeHidden();
