@@ -43,7 +43,7 @@ function chinaOffset(ms: number): number {
 }
 
 /** The instant a China calendar day begins; the month may run over (month 13 is next January). */
-export function chinaMidnight(year: number, month: number, day = 1): number {
+function chinaMidnight(year: number, month: number, day = 1): number {
   const wall = Date.UTC(year, month - 1, day);
   return wall - chinaOffset(wall - chinaOffset(wall));
 }
