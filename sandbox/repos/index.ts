@@ -23,7 +23,7 @@ export function createRepos(
   return {
     users: usersRepo(db, now),
     tokens: tokensRepo(db, now, config.tokenTtlMs),
-    smsCodes: smsCodesRepo(db, now),
+    smsCodes: smsCodesRepo(db),
     envelopes: envelopesRepo(db, now, 2 * config.requestWindowMs),
     cards: cardsRepo(db, now),
     cardBindings: cardBindingsRepo(db, now),
