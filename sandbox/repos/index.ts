@@ -10,6 +10,7 @@ import { partnerRepo } from './partner';
 import { walletRepo } from './wallet';
 import { certificationRepo } from './certification';
 import { paymentsRepo, type Settling } from './payments';
+import { payMessagesRepo } from './payMessages';
 
 /** What the sandbox does when a payment is confirmed or settles (its clock, the message and push). */
 export type PaymentEvents = Omit<Settling, 'ms'>;
@@ -31,6 +32,7 @@ export function createRepos(
     wallet: walletRepo(db),
     certification: certificationRepo(db, now),
     payments: paymentsRepo(db, now, { ms: config.settleMs, ...paymentEvents }),
+    payMessages: payMessagesRepo(db),
   };
 }
 
