@@ -6,7 +6,9 @@ import { account } from './calls/account';
 import { app } from './calls/app';
 import { cards } from './calls/cards';
 import { certification } from './calls/certification';
+import { face } from './calls/face';
 import { messages } from './calls/messages';
+import { ocr } from './calls/ocr';
 import { partner } from './calls/partner';
 import { pay } from './calls/pay';
 import { payPassword } from './calls/payPassword';
@@ -16,6 +18,8 @@ import { wallet } from './calls/wallet';
 export const contract = {
   ...account,
   ...profile,
+  ...ocr,
+  ...face,
   ...certification,
   ...cards,
   ...payPassword,

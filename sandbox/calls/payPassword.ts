@@ -5,7 +5,7 @@ import { defineCall, type CallContext } from '../calls';
 import { consumeVerifyNo, issueVerifyNo } from '../safety';
 import { consumeSmsCode } from '../sms';
 import { PAY_PASSWORD_LOCK_MS } from '../repos/users';
-import { FACE_CHECK_VALID_MS } from './certification';
+import { FACE_CHECK_VALID_MS } from './face';
 
 
 export const SMS_TYPE_FORGET_PAY_PASSWORD = '5';

@@ -1,8 +1,5 @@
-// The home tab's service messages and the map service's reverse geocoding.
+// The map web service stand-in: reverse geocoding for a handful of known places.
 import type { FastifyInstance } from 'fastify';
-import { defineCall } from '../calls';
-import { chinaTime } from '../format';
-import { payMessagePage } from '../messages';
 
 /** A handful of known places (WGS84) and what the map service says about them. */
 export const PLACES: Array<{ lat: number; lng: number; addressComponent: Record<string, unknown> }> = [
@@ -24,23 +21,8 @@ export function regeo(location: unknown): Record<string, unknown> {
   return { status: '1', info: 'OK', regeocode: { addressComponent: place.addressComponent } };
 }
 
-export default async function homeCalls(app: FastifyInstance): Promise<void> {
-  const data = app.sandbox.repos.payments;
-
-  defineCall(app, 'queryMessageList', {
-    handler(body, ctx) {
-      data.settleDue();
-      const limit = body.limit ?? 10;
-      const page = Number(body.page ?? 0);
-      if (body.msgContType === 'PAY') return payMessagePage(ctx, ctx.user.id, page, limit);
-      return data.messages('SERV', ctx.user.id, limit, page * limit).map(({ createdAt, ...m }) => ({
-        ...m,
-        time: chinaTime(createdAt),
-      }));
-    },
-  });
-
-  // The map web service stand-in: a plain GET outside the API base paths.
+export default async function geocodePlugin(app: FastifyInstance): Promise<void> {
+  // a plain GET outside the API base paths
   app.get<{ Querystring: { location?: string; key?: string } }>('/v3/geocode/regeo', async (req, reply) => {
     reply.header('Cache-Control', 'no-store');
     if (!req.query.key) return { status: '0', info: 'INVALID_USER_KEY' };
