@@ -45,6 +45,7 @@ export function isCallName(name: unknown): name is CallName {
 }
 
 export { isPlainRoute, plainRoutes } from './plainRoutes';
+export { BASE_PATHS } from './basePaths';
 export { CONTROL_FIELDS, NotOpen, None } from './define';
 export { UserInfo } from './calls/profile';
 export { CardRecord } from './calls/cards';

@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest, FastifyBaseLogger }
 import { Ajv, type ErrorObject, type ValidateFunction } from 'ajv';
 import { openInPool, sealInPool } from './pool';
 import type { Static } from '@sinclair/typebox';
+import { BASE_PATHS } from '../contract/basePaths';
 import { CONTROL_FIELDS, contract, type CallName, type Contract, type ControlFields } from '../contract';
 import type { SandboxState } from './state';
 import type { User } from './repos';
@@ -26,8 +27,8 @@ export class Refusal extends Error {
   }
 }
 
-/** Where the app's backend lives; every call is mounted under each. */
-export const BASE_PATHS = ['/wallet/orvin', '/dev/wallet/orvin', '/test/wallet/orvin', '/prod/wallet/orvin'] as const;
+// every call is mounted under each base path
+export { BASE_PATHS } from '../contract/basePaths';
 
 /** Picture uploads are large; every other body is small. */
 export const UPLOAD_CALLS: ReadonlySet<CallName> = new Set<CallName>(['uploadUserAvatar', 'user_imgUploadAndBind', 'user_ocrIDCard', 'user_ocrBankCard']);
