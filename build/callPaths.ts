@@ -1,7 +1,7 @@
 // The app's catalogue needs each call's name and path only. This hands it those from
 // the contract when the app is built, so the schemas (and TypeBox) stay out of the bundle.
 import type { Plugin } from 'vite';
-import { contract } from '../contract';
+import { contract } from '../contract/index.ts';
 
 export const CALL_PATHS = 'virtual:call-paths';
 

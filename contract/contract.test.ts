@@ -5,15 +5,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Ajv } from 'ajv';
 import { TypeGuard } from '@sinclair/typebox';
 import { callNames, contract, type Body, type CallName, type ControlFields } from '.';
-import { BASE_PATHS } from '../sandbox/calls';
-import { callEnvelope, callPlain, testApp, tokenFor, type TestApp } from '../sandbox/testing/client';
-import { noisyPng } from '../sandbox/testing/pictures';
-import { issueSmsCode } from '../sandbox/sms';
-import { issueVerifyNo } from '../sandbox/safety';
-import { mailCodes } from '../sandbox/calls/profile';
-import { CONTROL_CERTIFIED } from '../sandbox/calls/payPassword';
-import { DEMO } from '../sandbox/seed';
-import type { User } from '../sandbox/repos';
+import { BASE_PATHS } from '../sandbox/calls.ts';
+import { callEnvelope, callPlain, testApp, tokenFor, type TestApp } from '../sandbox/testing/client.ts';
+import { noisyPng } from '../sandbox/testing/pictures.ts';
+import { issueSmsCode } from '../sandbox/sms.ts';
+import { issueVerifyNo } from '../sandbox/safety.ts';
+import { mailCodes } from '../sandbox/calls/profile.ts';
+import { CONTROL_CERTIFIED } from '../sandbox/calls/payPassword.ts';
+import { DEMO } from '../sandbox/seed.ts';
+import type { User } from '../sandbox/repos/index.ts';
 
 let t: TestApp;
 beforeAll(async () => {

@@ -2,7 +2,7 @@
 // after the transport's request hook: empty texts arrive as null, unknown fields are
 // refused, and the hook's control fields are always allowed.
 import { Type, type Static, type TObject, type TProperties, type TSchema } from '@sinclair/typebox';
-import { isPlainRoute } from './plainRoutes';
+import { isPlainRoute } from './plainRoutes.ts';
 
 export interface CallDef<B extends TObject = TObject, A extends TSchema = TSchema, Auth extends boolean = boolean> {
   /** POST path under the base address. */

@@ -1,6 +1,6 @@
 // Account access: SMS codes, registration, login, password recovery and change.
 import { Type } from '@sinclair/typebox';
-import { Body, call, None, Text } from '../define';
+import { Body, call, None, Text } from '../define.ts';
 
 const position = Type.Unsafe<number | string | null>({ anyOf: [{ type: 'number' }, { type: 'string', maxLength: 32 }, { type: 'null' }] });
 

@@ -1,6 +1,6 @@
 // The app itself: the version check and the service hotline.
 import { Type } from '@sinclair/typebox';
-import { Body, call, Empty, OneOf } from '../define';
+import { Body, call, Empty, OneOf } from '../define.ts';
 
 /** Either package kind; the sandbox's control surface may add fields. */
 export const VersionInfo = Type.Object({

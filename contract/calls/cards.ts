@@ -1,6 +1,6 @@
 // Bank cards: BIN, the list and its order, binding, unbinding, the default and the settlement card.
 import { Type } from '@sinclair/typebox';
-import { Body, call, Empty, None, OneOf, Text } from '../define';
+import { Body, call, Empty, None, OneOf, Text } from '../define.ts';
 
 const T = Text(64);
 export const CardType = OneOf(['0', '1', '2', '3'] as const);

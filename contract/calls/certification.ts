@@ -1,7 +1,7 @@
 // Real-name certification: the card pictures and the submission.
 import { Type } from '@sinclair/typebox';
-import { Body, call, Empty, None, NotOpen, Text } from '../define';
-import { Picture } from './ocr';
+import { Body, call, Empty, None, NotOpen, Text } from '../define.ts';
+import { Picture } from './ocr.ts';
 
 export const IMAGE_KINDS = ['CARDHOLDER_ID_POSITIVE', 'CARDHOLDER_ID_BACK', 'SETTLE_CARD_IMG', 'SETTLE_CARD_BACK'] as const;
 

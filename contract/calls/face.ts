@@ -1,6 +1,6 @@
 // The face check: the signed order, the SDK credentials and the result.
 import { Type } from '@sinclair/typebox';
-import { Body, call, Empty, Text } from '../define';
+import { Body, call, Empty, Text } from '../define.ts';
 
 export const face = {
   getFacesign: call('/ocr/getFaceIdAndSign', {

@@ -1,6 +1,6 @@
 // Service and payment messages, and the test push.
 import { Type } from '@sinclair/typebox';
-import { Body, call, None, Text } from '../define';
+import { Body, call, None, Text } from '../define.ts';
 
 const Message = {
   batchNo: Type.String(),

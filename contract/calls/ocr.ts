@@ -1,6 +1,6 @@
 // OCR of identity and bank cards.
 import { Type } from '@sinclair/typebox';
-import { Body, call, OneOf } from '../define';
+import { Body, call, OneOf } from '../define.ts';
 
 export const Picture = Type.String({ minLength: 1, maxLength: 2_000_000 });
 /** What the OCR read; its fields depend on the side (a stand-in may be set to anything). */

@@ -1,6 +1,6 @@
 // The partner network: tutor, customers, agency application, delivery addresses.
 import { Type } from '@sinclair/typebox';
-import { Body, call, Empty, None, OneOf, OneOfOrNull, Text } from '../define';
+import { Body, call, Empty, None, OneOf, OneOfOrNull, Text } from '../define.ts';
 
 export const CUSTOMER_FILTERS = ['ALL', 'NO_AUTH', 'NO_ORDER', 'ACTIVE', 'LOSE'] as const;
 

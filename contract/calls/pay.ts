@@ -1,7 +1,7 @@
 // Paying merchants: the merchant's origin, pre-payment, confirmation, order and bills.
 import { Type } from '@sinclair/typebox';
-import { Body, call, Text } from '../define';
-import { CardType } from './cards';
+import { Body, call, Text } from '../define.ts';
+import { CardType } from './cards.ts';
 
 const T = Text(256);
 const PageNo = Type.Unsafe<number | string | null>({

@@ -1,6 +1,6 @@
 // Setting, changing and recovering the pay password, and the safety checks between the steps.
 import { Type } from '@sinclair/typebox';
-import { Body, call, None, Text } from '../define';
+import { Body, call, None, Text } from '../define.ts';
 
 const T = Text(64);
 const NewPayPassword = Type.String({ maxLength: 64 });

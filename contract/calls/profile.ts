@@ -1,7 +1,7 @@
 // The user record and account changes: device, logout, phone change, closing,
 // nickname, avatar, e-mail.
 import { Type } from '@sinclair/typebox';
-import { Body, call, Empty, None, OneOf, Text } from '../define';
+import { Body, call, Empty, None, OneOf, Text } from '../define.ts';
 
 const TrueFalse = OneOf(['TRUE', 'FALSE'] as const);
 

@@ -1,6 +1,6 @@
 // The wallet's accounts and records, and the points mall.
 import { Type } from '@sinclair/typebox';
-import { Body, call, Empty, NotOpen, OneOf, Text } from '../define';
+import { Body, call, Empty, NotOpen, OneOf, Text } from '../define.ts';
 
 export const ACCOUNT_TYPES = ['SHARE', 'CASH', 'PREFERENTIAL', 'MEMBER_POINTS', 'CASHBACK'] as const;
 
