@@ -20,8 +20,10 @@ export async function certificationApp(): Promise<{ t: TestApp; token: string }>
 export function certificationSteps(current: () => { t: TestApp; token: string }) {
   const app = () => current().t.app;
   const plain = (name: string, body: object) => callPlain(app(), name, body, { token: current().token });
+  // the clock stands still: each envelope gets a request number of its own
+  let sent = 0;
   const call = (name: string, body: object) =>
-    callEnvelope(app(), name, body, { token: current().token, requestNo: app().sandbox.config.now() + Math.floor(Math.random() * 1e6) });
+    callEnvelope(app(), name, body, { token: current().token, requestNo: app().sandbox.config.now() + ++sent });
   const control = (path: string, payload: object) => app().inject({ method: 'POST', url: `/sandbox/control/${path}`, payload });
   const provider = (payload: object) => app().inject({ method: 'POST', url: FACE_PROVIDER_PATH, payload });
 
