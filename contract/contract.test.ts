@@ -44,7 +44,12 @@ function newUser(opts: { payPassword?: string; certified?: boolean } = {}): User
   const certified = opts.certified
     ? { authStatus: 'TRUE' as const, name: CONTROL_CERTIFIED.name, idCardNo: CONTROL_CERTIFIED.idCardNo }
     : {};
-  return sandbox().repos.users.create({ phoneNo: freshPhone(), password: DEMO.password, payPassword: opts.payPassword, ...certified });
+  return sandbox().repos.users.create({
+    phoneNo: freshPhone(),
+    password: DEMO.password,
+    payPassword: opts.payPassword,
+    ...certified,
+  });
 }
 
 function smsCode(phoneNo: string, type: string | number): string {
@@ -73,7 +78,12 @@ async function prepaid(token: string) {
 
 async function paidOrder(token: string): Promise<string> {
   const p = await prepaid(token);
-  const r = await callEnvelope(t.app, 'confirmOrder', { orderNo: p.orderNo, payPwd: DEMO.payPassword, serialNo: p.serialNo, requestNo: p.requestNo }, { token });
+  const r = await callEnvelope(
+    t.app,
+    'confirmOrder',
+    { orderNo: p.orderNo, payPwd: DEMO.payPassword, serialNo: p.serialNo, requestNo: p.requestNo },
+    { token },
+  );
   expect(r.answer.code).toBe('00');
   return p.orderNo;
 }
@@ -97,7 +107,9 @@ const samples: Samples = {
   user_login: () => ({ body: { phoneNo: newUser().phoneNo, loginType: 'PASSWORD', password: DEMO.password } }),
   user_retrievePassword: () => {
     const u = newUser();
-    return { body: { phoneNo: u.phoneNo, code: smsCode(u.phoneNo, 2), newPassword: 'kavolu456', confirmPwd: 'kavolu456' } };
+    return {
+      body: { phoneNo: u.phoneNo, code: smsCode(u.phoneNo, 2), newPassword: 'kavolu456', confirmPwd: 'kavolu456' },
+    };
   },
   user_updatePassword: () => ({
     as: newUser(),
@@ -138,23 +150,38 @@ const samples: Samples = {
     passedFaceCheck(u, '11010519491231002X', '张三', true);
     return {
       as: u,
-      body: { idCard: '11010519491231002X', name: '张三', idCardTimeBegin: '2019-07-01', idCardTimeEnd: '2039-07-01', faceStatus: 'TRUE' },
+      body: {
+        idCard: '11010519491231002X',
+        name: '张三',
+        idCardTimeBegin: '2019-07-01',
+        idCardTimeEnd: '2039-07-01',
+        faceStatus: 'TRUE',
+      },
     };
   },
   getFacesign: () => ({ body: { name: '王小明', idNo: '110101199003074514' } }),
   getFaceVerifyStatus: () => {
     const u = demo();
-    return { body: { bussinessNo: u.userNo, bussinessType: 'user', orderNo: passedFaceCheck(u, u.idCardNo, u.name, false) } };
+    return {
+      body: { bussinessNo: u.userNo, bussinessType: 'user', orderNo: passedFaceCheck(u, u.idCardNo, u.name, false) },
+    };
   },
   ocrSecert: () => ({ body: {} }),
 
   user_cardBin: () => ({ body: { cardNo: '6222020200112345678' } }),
   user_CCCardList: () => ({ body: {} }),
-  user_bindCard: () => ({ body: { cardNo: withLuhn('621700000000' + String(1000 + ++serial)), cardType: '0', phoneNo: freshPhone() } }),
+  user_bindCard: () => ({
+    body: { cardNo: withLuhn('621700000000' + String(1000 + ++serial)), cardType: '0', phoneNo: freshPhone() },
+  }),
   user_verifyCard: () => {
     const reservedPhone = freshPhone();
     const b = sandbox().repos.cardBindings.open({
-      userId: demo().id, bankCode: 'B021', bankName: '区域性银行', cardNo: withLuhn('621700000001' + String(1000 + ++serial)), cardType: '0', reservedPhone,
+      userId: demo().id,
+      bankCode: 'B021',
+      bankName: '区域性银行',
+      cardNo: withLuhn('621700000001' + String(1000 + ++serial)),
+      cardType: '0',
+      reservedPhone,
     });
     return { body: { serialNo: b.serialNo, smsCode: smsCode(reservedPhone, 'bindCard') } };
   },
@@ -163,32 +190,59 @@ const samples: Samples = {
   user_unbindCard: () => {
     const u = newUser({ payPassword: DEMO.payPassword });
     const card = sandbox().repos.cards.add({
-      userId: u.id, bankCode: 'ICBC', bankName: '工商银行', cardNo: withLuhn('622202020011234'), cardType: '0', reservedPhone: u.phoneNo, isDefault: true,
+      userId: u.id,
+      bankCode: 'ICBC',
+      bankName: '工商银行',
+      cardNo: withLuhn('622202020011234'),
+      cardType: '0',
+      reservedPhone: u.phoneNo,
+      isDefault: true,
     });
     return { as: u, body: { payPwd: DEMO.payPassword, serialNo: card.serialNo } };
   },
   user_settleCard: () => ({ body: {} }),
-  user_updateSettleCard: () => ({ body: { settleCardNo: withLuhn('622202020011234567'), reservedPhoneNo: DEMO.phoneNo } }),
+  user_updateSettleCard: () => ({
+    body: { settleCardNo: withLuhn('622202020011234567'), reservedPhoneNo: DEMO.phoneNo },
+  }),
   upDateSort: () => ({
-    body: { cardSort: sandbox().repos.cards.listByUser(demo().id).map((c, i) => ({ id: c.id, sort: i + 1 })) },
+    body: {
+      cardSort: sandbox()
+        .repos.cards.listByUser(demo().id)
+        .map((c, i) => ({ id: c.id, sort: i + 1 })),
+    },
   }),
 
   user_setPayPassword: () => ({ as: newUser(), body: { newPayPassword: '135790' } }),
   user_safety: () => ({ body: { verifyType: 'payPassword', payPassword: DEMO.payPassword } }),
   user_updatePayPassword: () => {
     const u = newUser({ payPassword: DEMO.payPassword });
-    return { as: u, body: { newPayPassword: '135790', verifyNo: issueVerifyNo(sandbox().db, u.id, 'payPassword', sandbox().config) } };
+    return {
+      as: u,
+      body: { newPayPassword: '135790', verifyNo: issueVerifyNo(sandbox().db, u.id, 'payPassword', sandbox().config) },
+    };
   },
   user_forgetPayPassword: () => {
     const u = newUser({ payPassword: DEMO.payPassword, certified: true });
-    return { as: u, body: { newPayPassword: '135790', verifyNo: issueVerifyNo(sandbox().db, u.id, 'face', sandbox().config) } };
+    return {
+      as: u,
+      body: { newPayPassword: '135790', verifyNo: issueVerifyNo(sandbox().db, u.id, 'face', sandbox().config) },
+    };
   },
 
   queryDomain: () => ({ body: { domain: 'https://shop.kavolu.test' } }),
   prepayQuery: () => ({ body: { codeUrl: 'QZT_M10001_1050', latLong: '', clientIp: '' } }),
   confirmOrder: async (token) => {
     const p = await prepaid(token);
-    return { body: { orderNo: p.orderNo, payPwd: DEMO.payPassword, serialNo: p.serialNo, requestNo: p.requestNo, latLong: '', smsCode: '' } };
+    return {
+      body: {
+        orderNo: p.orderNo,
+        payPwd: DEMO.payPassword,
+        serialNo: p.serialNo,
+        requestNo: p.requestNo,
+        latLong: '',
+        smsCode: '',
+      },
+    };
   },
   payQuery: async (token) => ({ body: { orderNo: await paidOrder(token) } }),
   userBillInfo: async (token) => ({ body: { orderNo: await paidOrder(token) } }),
@@ -208,7 +262,15 @@ const samples: Samples = {
     body: { name: '王小明', phoneNo: DEMO.phoneNo, orgCode: '510104', address: '春熙路 1 号', teamSize: '12' },
   }),
   user_saveOrUpdateAddress: () => ({
-    body: { name: '王小明', phoneNo: DEMO.phoneNo, province: '510000', city: '510100', district: '510104', address: '春熙路 1 号', defaultFlag: 'TRUE' },
+    body: {
+      name: '王小明',
+      phoneNo: DEMO.phoneNo,
+      province: '510000',
+      city: '510100',
+      district: '510104',
+      address: '春熙路 1 号',
+      defaultFlag: 'TRUE',
+    },
   }),
   user_addressList: () => ({ body: {} }),
 
@@ -243,7 +305,10 @@ describe.each(callNames)('%s', (name) => {
     const token = sample.as ? await tokenFor(t.app, sample.as.phoneNo) : demoToken;
     if (def.sealed) {
       // the valid body itself, but not in the envelope
-      expect((await callPlain(t.app, name, sample.body, { token })).answer).toEqual({ code: '400', msg: '请求格式不正确' });
+      expect((await callPlain(t.app, name, sample.body, { token })).answer).toEqual({
+        code: '400',
+        msg: '请求格式不正确',
+      });
     }
     if (notOpen) {
       expect((await send(sample.body, token)).answer).toEqual(NOT_OPEN);

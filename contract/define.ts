@@ -44,7 +44,12 @@ export const None = Type.Undefined();
 /** A call the backend does not offer yet: every request answers "98". */
 export const NotOpen = Type.Never();
 
-const REQUEST_NO = { anyOf: [{ type: 'integer', minimum: 0 }, { type: 'string', pattern: '^[0-9]{1,16}$' }] };
+const REQUEST_NO = {
+  anyOf: [
+    { type: 'integer', minimum: 0 },
+    { type: 'string', pattern: '^[0-9]{1,16}$' },
+  ],
+};
 /** Fields the app's transport may add to any body. */
 export const CONTROL_FIELDS = {
   requestNo: Type.Unsafe<number | string>(REQUEST_NO),

@@ -20,5 +20,10 @@ export const app = {
     }),
     answer: VersionInfo,
   }),
-  user_getCustomerPhone: call('/tool/consumer/hotline', { auth: false, personal: false, body: Empty, answer: Type.String() }),
+  user_getCustomerPhone: call('/tool/consumer/hotline', {
+    auth: false,
+    personal: false,
+    body: Empty,
+    answer: Type.String(),
+  }),
 };

@@ -56,9 +56,24 @@ export const cards = {
     body: Body({ serialNo: T, smsCode: Type.Optional(T) }),
     answer: None,
   }),
-  checkBankAccNo: call('/card/checkBankAccNo', { auth: true, personal: false, body: Body({ cardNo: T }), answer: None }),
-  user_setDefPayCard: call('/card/setDefPayCard', { auth: true, personal: false, body: Body({ cardNo: T }), answer: None }),
-  user_unbindCard: call('/card/unbind', { auth: true, personal: false, body: Body({ payPwd: T, serialNo: T }), answer: None }),
+  checkBankAccNo: call('/card/checkBankAccNo', {
+    auth: true,
+    personal: false,
+    body: Body({ cardNo: T }),
+    answer: None,
+  }),
+  user_setDefPayCard: call('/card/setDefPayCard', {
+    auth: true,
+    personal: false,
+    body: Body({ cardNo: T }),
+    answer: None,
+  }),
+  user_unbindCard: call('/card/unbind', {
+    auth: true,
+    personal: false,
+    body: Body({ payPwd: T, serialNo: T }),
+    answer: None,
+  }),
   user_settleCard: call('/user/query/settleCard', {
     auth: true,
     personal: true,

@@ -3,7 +3,12 @@ import { Type } from '@sinclair/typebox';
 import { Body, call, Empty, None, NotOpen, Text } from '../define.ts';
 import { Picture } from './ocr.ts';
 
-export const IMAGE_KINDS = ['CARDHOLDER_ID_POSITIVE', 'CARDHOLDER_ID_BACK', 'SETTLE_CARD_IMG', 'SETTLE_CARD_BACK'] as const;
+export const IMAGE_KINDS = [
+  'CARDHOLDER_ID_POSITIVE',
+  'CARDHOLDER_ID_BACK',
+  'SETTLE_CARD_IMG',
+  'SETTLE_CARD_BACK',
+] as const;
 
 export const certification = {
   user_imgUploadAndBind: call('/user/imgUploadAndBind', {

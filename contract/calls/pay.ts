@@ -81,7 +81,12 @@ export const pay = {
     }),
     answer: Type.Object({ orderNo: Type.String() }),
   }),
-  payQuery: call('/pay/query', { auth: true, personal: true, body: Body({ orderNo: Type.Optional(T) }), answer: OrderDetail }),
+  payQuery: call('/pay/query', {
+    auth: true,
+    personal: true,
+    body: Body({ orderNo: Type.Optional(T) }),
+    answer: OrderDetail,
+  }),
   userBillInfo: call('/bill/userBillInfo', {
     auth: true,
     personal: true,

@@ -20,7 +20,9 @@ export const payPassword = {
       payPassword: Type.Optional(T),
       phoneNo: Type.Optional(T),
       smsType: Type.Optional(
-        Type.Unsafe<number | string | null>({ anyOf: [{ type: 'integer' }, { type: 'string', maxLength: 2 }, { type: 'null' }] }),
+        Type.Unsafe<number | string | null>({
+          anyOf: [{ type: 'integer' }, { type: 'string', maxLength: 2 }, { type: 'null' }],
+        }),
       ),
       smsCode: Type.Optional(T),
       faceOrderId: Type.Optional(T),

@@ -72,7 +72,11 @@ export const profile = {
   userUpdatEmail: call('/user/update/mail', {
     auth: true,
     personal: false,
-    body: Body({ mail: Type.Optional(Text(128)), captcha: Type.Optional(Text(12)), payPassword: Type.Optional(Text(12)) }),
+    body: Body({
+      mail: Type.Optional(Text(128)),
+      captcha: Type.Optional(Text(12)),
+      payPassword: Type.Optional(Text(12)),
+    }),
     answer: None,
   }),
 };

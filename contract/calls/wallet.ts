@@ -23,7 +23,12 @@ export const wallet = {
     auth: true,
     personal: true,
     body: Empty,
-    answer: Type.Object(Object.fromEntries(ACCOUNT_TYPES.map((t) => [t, Account])) as Record<(typeof ACCOUNT_TYPES)[number], typeof Account>),
+    answer: Type.Object(
+      Object.fromEntries(ACCOUNT_TYPES.map((t) => [t, Account])) as Record<
+        (typeof ACCOUNT_TYPES)[number],
+        typeof Account
+      >,
+    ),
   }),
   user_queryPage: call('/account/queryPage', {
     auth: true,

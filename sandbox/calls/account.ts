@@ -55,7 +55,6 @@ export function passwordAcceptable(p: string): boolean {
   return classes >= 2 && p.length >= 8;
 }
 
-
 export const LOGIN_RULE: AttemptRule = { scope: 'login', limit: LOGIN_ATTEMPTS, lockMs: LOGIN_LOCK_MS };
 
 // An unknown number is checked against this, so its answer takes as long as a known one's.
@@ -90,7 +89,6 @@ function requireCode(ctx: CallContext, phoneNo: string, type: string, code: stri
   const check = consumeSmsCode(ctx.db, phoneNo, type, code.trim(), ctx.config);
   if (!check.ok) ctx.refuse(REFUSED, check.msg);
 }
-
 
 export default async function accountCalls(app: FastifyInstance): Promise<void> {
   defineCall(app, 'user_getSmsCode', {

@@ -70,7 +70,6 @@ function cardByNo(ctx: CallContext<true>, cardNo: string): Card | undefined {
   return ctx.repos.cards.listByUser(ctx.user.id).find((c) => c.cardNo === cardNo || maskCardNo(c.cardNo) === cardNo);
 }
 
-
 export default async function cardCalls(app: FastifyInstance): Promise<void> {
   defineCall(app, 'user_cardBin', {
     handler: (body) => cardBinAnswer(body.cardNo ?? ''),

@@ -9,7 +9,6 @@ import type { Order } from '../repos';
 import { verifyPayPassword } from '../payPassword';
 import { cashierFigure } from '../merchant';
 
-
 /** The order detail of payQuery and userBillInfo. */
 function detail(o: Order, merchantName: string) {
   return {

@@ -7,7 +7,6 @@ import { consumeSmsCode } from '../sms';
 import { PAY_PASSWORD_LOCK_MS } from '../repos/users';
 import { FACE_CHECK_VALID_MS } from './face';
 
-
 export const SMS_TYPE_FORGET_PAY_PASSWORD = '5';
 
 export const MSG = {
@@ -56,7 +55,6 @@ function setWithVerifyNo(ctx: CallContext<true>, purpose: 'payPassword' | 'face'
     ctx.repos.users.setPayPassword(ctx.user.id, pwd);
   })();
 }
-
 
 export default async function payPasswordCalls(app: FastifyInstance): Promise<void> {
   defineCall(app, 'user_setPayPassword', {

@@ -4,7 +4,6 @@ import type { Answer } from '../../contract';
 import { defineCall } from '../calls';
 import { MALL_START } from '../pointsMall';
 
-
 const IN_OUT = { 1: 'IN', 2: 'OUT' } as const;
 
 export default async function walletCalls(app: FastifyInstance): Promise<void> {

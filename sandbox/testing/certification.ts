@@ -9,7 +9,9 @@ import { UNCERTIFIED } from '../seed';
 export const ID = '11010519491231002X';
 export const picture = base64(noisyPng());
 // SOI and a baseline frame header of 16×16: the smallest bytes the picture check takes as a JPEG
-export const jpegBytes = base64(new Uint8Array([0xff, 0xd8, 0xff, 0xc0, 0x00, 0x0b, 0x08, 0x00, 0x10, 0x00, 0x10, 0x01, 0x01, 0x11, 0x00]));
+export const jpegBytes = base64(
+  new Uint8Array([0xff, 0xd8, 0xff, 0xc0, 0x00, 0x0b, 0x08, 0x00, 0x10, 0x00, 0x10, 0x01, 0x01, 0x11, 0x00]),
+);
 
 /** A fresh sandbox on a fixed clock and the uncertified user's token. */
 export async function certificationApp(): Promise<{ t: TestApp; token: string }> {
@@ -24,7 +26,8 @@ export function certificationSteps(current: () => { t: TestApp; token: string })
   let sent = 0;
   const call = (name: string, body: object) =>
     callEnvelope(app(), name, body, { token: current().token, requestNo: app().sandbox.config.now() + ++sent });
-  const control = (path: string, payload: object) => app().inject({ method: 'POST', url: `/sandbox/control/${path}`, payload });
+  const control = (path: string, payload: object) =>
+    app().inject({ method: 'POST', url: `/sandbox/control/${path}`, payload });
   const provider = (payload: object) => app().inject({ method: 'POST', url: FACE_PROVIDER_PATH, payload });
 
   async function faceOrder(name = '张三', idNo = ID): Promise<Record<string, string>> {
@@ -36,12 +39,17 @@ export function certificationSteps(current: () => { t: TestApp; token: string })
   async function passFace(name = '张三', idNo = ID) {
     const order = await faceOrder(name, idNo);
     expect((await provider({ ...order, frames: [picture] })).json()).toEqual({ code: '0', msg: '识别成功' });
-    return (await call('getFaceVerifyStatus', { bussinessNo: order.userId, bussinessType: 'user', orderNo: order.orderNo })).answer;
+    return (
+      await call('getFaceVerifyStatus', { bussinessNo: order.userId, bussinessType: 'user', orderNo: order.orderNo })
+    ).answer;
   }
 
   async function uploadBothSides() {
     for (const imgType of ['CARDHOLDER_ID_POSITIVE', 'CARDHOLDER_ID_BACK']) {
-      expect((await plain('user_imgUploadAndBind', { imgString: picture, imgType })).answer).toEqual({ code: '00', msg: '成功' });
+      expect((await plain('user_imgUploadAndBind', { imgString: picture, imgType })).answer).toEqual({
+        code: '00',
+        msg: '成功',
+      });
     }
   }
 

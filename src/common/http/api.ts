@@ -12,9 +12,10 @@ export function isCallName(name: unknown): name is CallName {
 /** What a page may send: the call's fields (empty texts are sent as null) and the transport's control fields. */
 export type Body<N extends CallName = CallName> = CallBody<N> & ControlFields;
 /** Resolves with the result, or undefined for an absent one; rejects with the failure value. */
-export type Call<N extends CallName> = Partial<Body<N>> extends Body<N>
-  ? (body?: Body<N>) => Promise<Answer<N> | undefined>
-  : (body: Body<N>) => Promise<Answer<N> | undefined>;
+export type Call<N extends CallName> =
+  Partial<Body<N>> extends Body<N>
+    ? (body?: Body<N>) => Promise<Answer<N> | undefined>
+    : (body: Body<N>) => Promise<Answer<N> | undefined>;
 export type Api = { [N in CallName]: Call<N> };
 /**
  * `answered`: the step needs a real answer, so the login prompt ("04", whose result
@@ -34,10 +35,12 @@ export function setPost(p: Post): void {
   post = p;
 }
 
-
 function catalogue(opts?: PostOptions): Api {
   // the answer's shape is the contract's: the sandbox is held to it by the contract test
-  const entry = (path: string) => (body: object = {}) => post(path, body, opts);
+  const entry =
+    (path: string) =>
+    (body: object = {}) =>
+      post(path, body, opts);
   return Object.fromEntries(Object.entries(paths).map(([name, path]) => [name, entry(path)])) as unknown as Api;
 }
 
