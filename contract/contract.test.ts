@@ -247,6 +247,8 @@ const samples: Samples = {
   payQuery: async (token) => ({ body: { orderNo: await paidOrder(token) } }),
   userBillInfo: async (token) => ({ body: { orderNo: await paidOrder(token) } }),
   queryUserOrderList: () => ({ body: { limit: 10, month: chinaMonth(), page: 0 } }),
+  user_payCodeSecret: () => ({ body: { payPwd: DEMO.payPassword } }),
+  user_payCodeCheck: () => ({ body: { keyId: '00000000' } }),
 
   user_queryAccount: () => ({ body: {} }),
   user_queryPage: () => ({ body: { limit: 10, page: 1, type: 0 } }),

@@ -11,6 +11,7 @@ import { messages } from './calls/messages.ts';
 import { ocr } from './calls/ocr.ts';
 import { partner } from './calls/partner.ts';
 import { pay } from './calls/pay.ts';
+import { payCode } from './calls/payCode.ts';
 import { payPassword } from './calls/payPassword.ts';
 import { profile } from './calls/profile.ts';
 import { wallet } from './calls/wallet.ts';
@@ -24,6 +25,7 @@ export const contract = {
   ...cards,
   ...payPassword,
   ...pay,
+  ...payCode,
   ...wallet,
   ...partner,
   ...app,
@@ -50,6 +52,7 @@ export { CONTROL_FIELDS, NotOpen, None } from './define.ts';
 export { UserInfo } from './calls/profile.ts';
 export { CardRecord } from './calls/cards.ts';
 export { CardBean, OrderDetail, BillRecord } from './calls/pay.ts';
+export { PayCodeKey } from './calls/payCode.ts';
 export { WalletRecord, ACCOUNT_TYPES } from './calls/wallet.ts';
 export { Address, CUSTOMER_FILTERS } from './calls/partner.ts';
 export { MessageRecord } from './calls/messages.ts';
