@@ -11,7 +11,6 @@ import { cashierFigure } from '../merchant';
 import { COUNTER_PAY_TYPE, counterOrderGivenUp } from '../payCode';
 import { personalPayee } from '../collectionCodes';
 
-
 /** The order detail of payQuery and userBillInfo. */
 function detail(o: Order, merchantName: string) {
   return {

@@ -4,6 +4,8 @@
 // page. Both server calls go through the request event bridge.
 import { computed, nextTick, ref } from 'vue';
 import { $alert } from '../../common/app';
+import type { Answer, Failure } from '../../common/http/api';
+import { requestOverBridge } from '../../common/http/bridge';
 import { useEvent } from '../../common/useEvent';
 import { events, nav, permission, storage, ui } from '../../platform';
 import { cardList, keepOrFirstUsable, type CardBean } from './cardBean';
@@ -72,16 +74,13 @@ export function usePayDialog(settings: () => { type: PayKind; domain: string }) 
     latLong.value = positionText(storage.get('location'));
     requestNo.value = Date.now();
     const reference = prePayOrderNo.value;
-    events.emit('httpRequest', {
-      url: 'prepayQuery',
-      data: {
-        prePayOrderNo: type === 'js' ? reference : '',
-        codeUrl: type === 'native' ? reference : '',
-        domain,
-        latLong: latLong.value,
-        clientIp: '',
-        $requestNo: requestNo.value,
-      },
+    requestOverBridge(events, 'prepayQuery', {
+      prePayOrderNo: type === 'js' ? reference : '',
+      codeUrl: type === 'native' ? reference : '',
+      domain,
+      latLong: latLong.value,
+      clientIp: '',
+      $requestNo: requestNo.value,
     });
   }
 
@@ -130,17 +129,14 @@ export function usePayDialog(settings: () => { type: PayKind; domain: string }) 
     // the dialog may have closed, or the digits changed, while the position came
     if (!visible.value || (road.value === 'password' && inputVal.value.length !== PAY_PASSWORD_LENGTH)) return;
     step.value = 'confirming';
-    events.emit('httpRequest', {
-      url: 'confirmOrder',
-      data: {
-        orderNo: orderNo.value,
-        payPwd: '',
-        serialNo: activeCard.value,
-        requestNo: requestNo.value,
-        latLong: latLong.value,
-        smsCode: '',
-        ...proof,
-      },
+    requestOverBridge(events, 'confirmOrder', {
+      orderNo: orderNo.value,
+      payPwd: '',
+      serialNo: activeCard.value,
+      requestNo: requestNo.value,
+      latLong: latLong.value,
+      smsCode: '',
+      ...proof,
     });
     // drawn in the same frame either way; after the send, the request does not wait for it
     ui.showLoading('支付中');
@@ -156,7 +152,7 @@ export function usePayDialog(settings: () => { type: PayKind; domain: string }) 
     nav.replace('pages/home/pages/payOrder', { type: 'pay', orderNo: no });
   }
 
-  useEvent('prepayQuery', (res?: any) => {
+  useEvent('prepayQuery', (res?: Answer<'prepayQuery'>) => {
     setTimeout(() => ui.closeWaiting(), 200);
     inFlight.value = false;
     if (!res || typeof res !== 'object') return;
@@ -175,7 +171,7 @@ export function usePayDialog(settings: () => { type: PayKind; domain: string }) 
     void nextTick(open);
   });
 
-  useEvent('prepayQuery_error', (failure?: any) => {
+  useEvent('prepayQuery_error', (failure?: Failure) => {
     inFlight.value = false;
     close();
     ui.closeWaiting();
@@ -188,7 +184,7 @@ export function usePayDialog(settings: () => { type: PayKind; domain: string }) 
   });
 
   // answers are handled once, by the confirmation that is out
-  useEvent('confirmOrder', (res?: any) => {
+  useEvent('confirmOrder', (res?: Answer<'confirmOrder'>) => {
     if (step.value !== 'confirming') return;
     step.value = 'idle';
     ui.hideLoading();
