@@ -1,6 +1,7 @@
 // What a push message does while the app runs: a tap on its notification leads to the
 // messages tab; a message that arrives becomes a notification on iOS, and elsewhere
 // only while the app is in the background (in front, the tab itself is the news).
+import { getCurrentScope, onScopeDispose } from 'vue';
 import { nav, permission, push, system } from '../../platform';
 
 export const MESSAGES_TAB = 'pages/message/index';
@@ -18,4 +19,10 @@ export function listenPush(): () => void {
     }),
   ];
   return () => offs.forEach((off) => off());
+}
+
+/** listenPush for as long as the current scope lives. */
+export function usePush(): void {
+  const stop = listenPush();
+  if (getCurrentScope()) onScopeDispose(stop);
 }
