@@ -10,13 +10,13 @@ import BankCardDetail from './bankCardDetail.vue';
 import CardManagement from './cardManagement.vue';
 import ShiftCard from './shiftCard.vue';
 import UpdateBankCard from './updateBankCard.vue';
-import { encodeItem } from './cards/cardRecord';
+import { encodeItem } from '../../../features/cards/cardRecord';
 import { banckCodeIcon } from '../../../common/banckCodeIcon';
 
 const picture = vi.hoisted(() => ({ next: '' }));
 // the picture capture belongs to another area
-vi.mock('./cards/shared', async (real) => ({
-  ...(await real<typeof import('./cards/shared')>()),
+vi.mock('../../../features/cards/shared', async (real) => ({
+  ...(await real<typeof import('../../../features/cards/shared')>()),
   uploadImage: (done: (url: string) => void) => picture.next && done(picture.next),
 }));
 
