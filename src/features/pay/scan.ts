@@ -2,6 +2,7 @@
 // in-house code, or neither) and where each road leads.
 import { $alert } from '../../common/app';
 import { api } from '../../common/http/api';
+import { encodeParam } from '../../common/pageParam';
 import { getStrOrigin, showModal } from '../../common/utils';
 import { nav, permission, requireNativePlugin, storage } from '../../platform';
 import { SCAN_PLUGIN, type MpaasScanPlugin, type ScanAnswer } from '../../platform/plugins/mpaasScan';
@@ -82,7 +83,7 @@ export async function payScanned(text: string, user: Scanner): Promise<void> {
     }
     if (!res) return;
     storage.set('scanCode', text);
-    nav.open('pages/home/pages/payMoney', { res: encodeURIComponent(JSON.stringify(res)), code: text, requestNo });
+    nav.open('pages/home/pages/payMoney', { res: encodeParam(res), code: text, requestNo });
   } else {
     $alert('无效的二维码');
   }
