@@ -2,6 +2,8 @@
 // effect scope) that made them: no hand-kept lists of unsubscribes.
 import { effectScope, getCurrentScope, onScopeDispose } from 'vue';
 import { events, onLoad, onUnload } from '../platform';
+import type { Answer, CallName, Failure } from './http/api';
+import { onBridgeAnswer } from './http/bridge';
 import type { Listener, Query } from '../platform/types';
 
 /** Listens to `name` until the current scope ends; returns the unsubscribe for an earlier stop. */
@@ -9,6 +11,16 @@ export function useEvent(name: string, fn: Listener): () => void {
   const off = events.on(name, fn);
   if (getCurrentScope()) onScopeDispose(off);
   return off;
+}
+
+/** Hears the answers of a call asked over the request event bridge until the current scope ends. */
+export function useBridgeAnswer<N extends CallName>(
+  name: N,
+  onResult: (result: Answer<N> | undefined) => void,
+  onFailure: (failure: Failure) => void,
+): void {
+  const off = onBridgeAnswer(events, name, onResult, onFailure);
+  if (getCurrentScope()) onScopeDispose(off);
 }
 
 /**
