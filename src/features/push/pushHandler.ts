@@ -3,9 +3,14 @@
 // only while the app is in the background (in front, the tab itself is the news).
 import { getCurrentScope, onScopeDispose } from 'vue';
 import { nav, permission, push, system } from '../../platform';
-import { confirmationOf } from '../home/payCode';
 
 export const MESSAGES_TAB = 'pages/message/index';
+
+/** The push that asks the payer to confirm a counter's charge above the limit. */
+export function confirmationOf(payload: unknown): string | undefined {
+  const p = payload as { type?: unknown; prePayOrderNo?: unknown } | null;
+  return p && p.type === 'PAYCODE_CONFIRM' && typeof p.prePayOrderNo === 'string' && p.prePayOrderNo ? p.prePayOrderNo : undefined;
+}
 
 /** Starts handling push messages; the answer stops it (the home page holds it from load to unload). */
 export function listenPush(): () => void {
