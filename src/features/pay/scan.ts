@@ -4,8 +4,7 @@ import { $alert } from '../../common/app';
 import { api } from '../../common/http/api';
 import { encodeParam } from '../../common/pageParam';
 import { getStrOrigin, showModal } from '../../common/utils';
-import { nav, permission, requireNativePlugin, storage } from '../../platform';
-import { SCAN_PLUGIN, type MpaasScanPlugin, type ScanAnswer } from '../../platform/plugins/mpaasScan';
+import { nav, permission, requireNativePlugin, SCAN_PLUGIN, storage, type ScanAnswer } from '../../platform';
 
 export type ScanRoad = 'web' | 'inhouse' | 'invalid';
 
@@ -39,7 +38,7 @@ export interface Scanner {
 
 /** Opens the scanner; a code it reads goes down its road. */
 export function scanToPay(user: Scanner): void {
-  requireNativePlugin<MpaasScanPlugin>(SCAN_PLUGIN).mpaasScan({ scanType: ['qrCode', 'barCode'], hideAlbum: false }, (res: ScanAnswer) => {
+  requireNativePlugin(SCAN_PLUGIN).mpaasScan({ scanType: ['qrCode', 'barCode'], hideAlbum: false }, (res: ScanAnswer) => {
     if (res.resp_message === 'success') void payScanned(res.resp_result ?? '', user);
     else if (res.resp_code === 11) setTimeout(() => $alert('未识别到有效二维码'), 100);
   });
