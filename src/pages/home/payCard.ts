@@ -1,7 +1,7 @@
 // The card a payment code charges: the counter debits the first usable card in the
 // deduction order, so the page shows that one and reorders the list to change it.
-import { bySort, cardSortOf } from './pages/cards/cardFaces';
-import type { CardRecord } from './pages/cards/cardRecord';
+import { bySort, cardSortOf } from '../../features/cards/cardFaces';
+import type { CardRecord } from '../../features/cards/cardRecord';
 
 export type CodeCard = CardRecord & { canUseFlag?: number | string };
 
