@@ -21,6 +21,7 @@ const DEMO_INFO = {
   userNo: '8800000001',
   authStatus: 'TRUE',
   payPwdStatus: 'TRUE',
+  passkeyStatus: 'FALSE',
   bankCardNum: 2,
   nickname: '小明',
   avatarUrl: '',
@@ -147,7 +148,7 @@ describe('plain calls and the catalogue', () => {
     expect(plain.sort()).toEqual(
       ['checkVersion', 'uploadUserAvatar', 'user_getCustomerPhone', 'user_imgUploadAndBind', 'user_ocrBankCard', 'user_ocrIDCard'],
     );
-    expect(Object.keys(CATALOGUE)).toHaveLength(58);
+    expect(Object.keys(CATALOGUE)).toHaveLength(62);
     expect(['/toolbox', '/versions', '/h5'].map(isPlainRoute)).toEqual([true, true, true]);
     expect(['/h5x', '/user/uploadAvatar2'].map(isPlainRoute)).toEqual([false, false]);
   });

@@ -1,4 +1,4 @@
-// The app's 58 calls by name and path. Kept here (not imported from src/) so the
+// The app's calls by name and path. Kept here (not imported from src/) so the
 // sandbox is the independent other side of the contract.
 export const CATALOGUE = {
   user_getSmsCode: '/sms/send',
@@ -59,6 +59,11 @@ export const CATALOGUE = {
   queryMessageList: '/msg/c/list',
   testMessage: '/msg/test/one',
   user_getCustomerPhone: '/tool/consumer/hotline',
+  // fingerprint/face pay
+  passkey_registerOptions: '/passkey/register/options',
+  passkey_register: '/passkey/register',
+  passkey_payOptions: '/passkey/pay/options',
+  passkey_remove: '/passkey/remove',
 } as const;
 
 export type CallName = keyof typeof CATALOGUE;

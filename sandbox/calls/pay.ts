@@ -8,6 +8,9 @@ import { verifyPayPassword } from '../payPassword';
 import { recordPayment } from '../messages';
 import { cashierFigure } from '../merchant';
 import { settlementClock } from '../settlement';
+import { passkeyStatus, verifyPayment } from '../passkeys';
+import { AUTHENTICATION_RESPONSE } from './passkey';
+import type { AuthenticationResponseJSON } from '@simplewebauthn/server';
 
 const TEXT = { type: ['string', 'null'], maxLength: 256 };
 const NUM = { anyOf: [{ type: 'integer', minimum: 0 }, { type: 'string', pattern: '^[0-9]{1,16}$' }, { type: 'null' }] };
@@ -88,6 +91,7 @@ export default async function payCalls(app: FastifyInstance): Promise<void> {
       const merchant = data.merchant(order.merchantId);
       const answer: Record<string, unknown> = {
         payPwdStatus: ctx.user.payPwdStatus,
+        passkeyStatus: passkeyStatus(ctx),
         orderNo: order.orderNo,
         customerName: merchant.name,
         description: order.description,
@@ -106,7 +110,7 @@ export default async function payCalls(app: FastifyInstance): Promise<void> {
     },
   });
 
-  defineCall<{ orderNo: string | null; payPwd: string | null; serialNo: string | null; requestNo?: unknown; latLong?: string | null; smsCode?: string | null }, true>(app, {
+  defineCall<{ orderNo: string | null; payPwd: string | null; serialNo: string | null; requestNo?: unknown; latLong?: string | null; smsCode?: string | null; passkey?: AuthenticationResponseJSON }, true>(app, {
     name: 'confirmOrder',
     auth: true,
     personal: true,
@@ -118,6 +122,8 @@ export default async function payCalls(app: FastifyInstance): Promise<void> {
         serialNo: TEXT,
         latLong: TEXT,
         smsCode: TEXT,
+        // in place of the pay password: an assertion for this order's passkey challenge
+        passkey: AUTHENTICATION_RESPONSE,
       },
       required: ['orderNo', 'payPwd', 'serialNo'],
       additionalProperties: false,
@@ -125,8 +131,14 @@ export default async function payCalls(app: FastifyInstance): Promise<void> {
     async handler(body, ctx) {
       const order = ownOrder(body.orderNo, ctx);
       if (order.status === 'FAIL' || order.status === 'CANCEL') refuse('订单已关闭');
-      const verdict = await verifyPayPassword(db, ctx.user.id, body.payPwd ?? '', config.now);
-      if (!verdict.ok) refuse(verdict.msg);
+      if (body.passkey) {
+        if (body.payPwd) refuse('请选择一种验证方式');
+        // a failed passkey costs no try of the pay password
+        await verifyPayment(ctx, order, body.passkey);
+      } else {
+        const verdict = await verifyPayPassword(db, ctx.user.id, body.payPwd ?? '', config.now);
+        if (!verdict.ok) refuse(verdict.msg);
+      }
       // already confirmed (a retry): the same answer, and nothing charged again
       if (order.status !== 'PAY_WAIT') return { orderNo: order.orderNo };
       if (order.requestNo !== String(body.requestNo ?? '')) refuse('订单信息已更新，请重新发起支付');

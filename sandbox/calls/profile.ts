@@ -141,8 +141,9 @@ export default async function profileCalls(app: FastifyInstance): Promise<void> 
       } catch {
         refuse('01', '该手机号已被注册');
       }
-      // the login credential changed: every session of the old number ends
+      // the login credential changed: every session of the old number ends, and its passkeys
       repos.tokens.revokeAll(user.id);
+      repos.passkeys.removeAll(user.id);
     },
   });
 
@@ -157,6 +158,7 @@ export default async function profileCalls(app: FastifyInstance): Promise<void> 
       if (!check.ok) return refuse('01', check.msg);
       closeAccount(db, user.id, config.now());
       repos.tokens.revokeAll(user.id);
+      repos.passkeys.removeAll(user.id);
     },
   });
 

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { defineCall } from '../calls';
+import { passkeyStatus } from '../passkeys';
 
 /** As shown to the user: first four and last four characters. */
 export function maskIdCard(no: string): string {
@@ -12,7 +13,8 @@ export default async function userCalls(app: FastifyInstance): Promise<void> {
     auth: true,
     personal: true,
     body: { type: 'object', properties: { includeImg: { type: ['boolean', 'null'] } }, additionalProperties: false },
-    handler(body, { user, repos }) {
+    handler(body, ctx) {
+      const { user, repos } = ctx;
       return {
         phoneNo: user.phoneNo,
         name: user.name,
@@ -23,6 +25,7 @@ export default async function userCalls(app: FastifyInstance): Promise<void> {
         userNo: user.userNo,
         authStatus: user.authStatus,
         payPwdStatus: user.payPwdStatus,
+        passkeyStatus: passkeyStatus(ctx),
         bankCardNum: repos.cards.countByUser(user.id),
         nickname: user.nickname,
         avatarUrl: body.includeImg ? user.avatarUrl : '',

@@ -8,6 +8,7 @@ import { cardsRepo } from './cards';
 import { cardBindingsRepo } from './cardBindings';
 import { partnerRepo } from './partner';
 import { walletRepo } from './wallet';
+import { passkeysRepo } from './passkeys';
 
 export function createRepos(db: Db, config: Pick<SandboxConfig, 'now' | 'tokenTtlMs' | 'requestWindowMs'>) {
   const { now } = config;
@@ -20,9 +21,11 @@ export function createRepos(db: Db, config: Pick<SandboxConfig, 'now' | 'tokenTt
     cardBindings: cardBindingsRepo(db, now),
     partner: partnerRepo(db, now),
     wallet: walletRepo(db),
+    passkeys: passkeysRepo(db, now),
   };
 }
 
 export type Repos = ReturnType<typeof createRepos>;
 export type { User } from './users';
 export type { Card } from './cards';
+export type { Passkey } from './passkeys';
