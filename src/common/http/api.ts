@@ -65,6 +65,11 @@ export const catalogue = {
   queryMessageList: '/msg/c/list',
   testMessage: '/msg/test/one',
   user_getCustomerPhone: '/tool/consumer/hotline',
+
+  passkey_registerOptions: '/passkey/register/options',
+  passkey_register: '/passkey/register',
+  passkey_payOptions: '/passkey/pay/options',
+  passkey_remove: '/passkey/remove',
 } as const;
 
 export type CallName = keyof typeof catalogue;

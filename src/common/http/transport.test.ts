@@ -140,7 +140,7 @@ describe('plain routes', () => {
     expect(plain.sort()).toEqual(
       ['checkVersion', 'user_getCustomerPhone', 'uploadUserAvatar', 'user_imgUploadAndBind', 'user_ocrIDCard', 'user_ocrBankCard'].sort(),
     );
-    expect(Object.keys(catalogue)).toHaveLength(58);
+    expect(Object.keys(catalogue)).toHaveLength(62);
   });
 });
 
