@@ -18,7 +18,7 @@ import {
 import { decodeClientDataJSON, isoBase64URL, isoUint8Array } from '@simplewebauthn/server/helpers';
 import { Refusal, type CallContext } from './calls';
 import type { SandboxConfig } from './config';
-import type { Order } from './payData';
+import type { Order } from './repos';
 
 export const REGISTER_TTL_MS = 5 * 60_000;
 export const PAY_TTL_MS = 2 * 60_000;

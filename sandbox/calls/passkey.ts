@@ -3,7 +3,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { RegistrationResponseJSON } from '@simplewebauthn/server';
 import { defineCall, Refusal } from '../calls';
-import { payData } from '../payData';
 import { verifyPayPassword } from '../payPassword';
 import { PASSKEY_MSG, appOriginOf, paymentOptions, register, registrationOptions } from '../passkeys';
 
@@ -64,8 +63,8 @@ function refuse(msg: string): never {
 }
 
 export default async function passkeyCalls(app: FastifyInstance): Promise<void> {
-  const { db, config } = app.sandbox;
-  const orders = payData(db, config.now);
+  const { db, config, repos } = app.sandbox;
+  const orders = repos.payments;
 
   defineCall<{ payPwd: string | null }, true>(app, {
     name: 'passkey_registerOptions',

@@ -1,11 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { defineCall } from '../calls';
+import { maskIdCard } from '../format';
 import { passkeyStatus } from '../passkeys';
-
-/** As shown to the user: first four and last four characters. */
-export function maskIdCard(no: string): string {
-  return no.length > 8 ? no.slice(0, 4) + '*'.repeat(no.length - 8) + no.slice(-4) : no;
-}
 
 export default async function userCalls(app: FastifyInstance): Promise<void> {
   defineCall<{ includeImg?: boolean | null }, true>(app, {
