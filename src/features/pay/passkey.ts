@@ -2,7 +2,7 @@
 // it. Server refusals are shown by the transport; these steps only say how they
 // ended, so the page can move on or fall back to the pay password.
 import { answeredApi } from '../../common/http/api';
-import { passkey, type PasskeyOutcome } from '../../platform';
+import { passkey, type AuthenticationResponseJSON, type PasskeyOutcome } from '../../platform';
 
 export const PASSKEY_TEXT = {
   switch: '指纹/面容支付',
@@ -23,7 +23,7 @@ const isObject = (v: unknown): v is Record<string, any> => !!v && typeof v === '
 
 /** The pay password opens the enrolment; then the phone makes the passkey and the server keeps it. */
 export async function enrolPasskey(payPwd: string, whilePasskey: () => void = () => {}): Promise<PasskeyStep> {
-  let options: unknown;
+  let options;
   try {
     options = await answeredApi.passkey_registerOptions({ payPwd });
   } catch {
@@ -31,7 +31,7 @@ export async function enrolPasskey(payPwd: string, whilePasskey: () => void = ()
   }
   if (!isObject(options)) return { ok: false, reason: 'refused' };
   whilePasskey();
-  const made = await passkey.create(options as never);
+  const made = await passkey.create(options);
   if (!made.ok) return made;
   try {
     await answeredApi.passkey_register({ credential: made.response });
@@ -42,15 +42,15 @@ export async function enrolPasskey(payPwd: string, whilePasskey: () => void = ()
 }
 
 /** The server's challenge for this order, signed on this phone; the assertion goes into `confirmOrder`. */
-export async function signPayment(orderNo: string): Promise<PasskeyStep<unknown>> {
-  let options: unknown;
+export async function signPayment(orderNo: string): Promise<PasskeyStep<AuthenticationResponseJSON>> {
+  let options;
   try {
     options = await answeredApi.passkey_payOptions({ orderNo });
   } catch {
     return { ok: false, reason: 'refused' };
   }
   if (!isObject(options)) return { ok: false, reason: 'refused' };
-  const signed = await passkey.sign(options as never);
+  const signed = await passkey.sign(options);
   return signed.ok ? { ok: true, value: signed.response } : signed;
 }
 
