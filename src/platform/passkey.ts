@@ -29,7 +29,7 @@ export function hostCanHoldPasskeys(hostname: string): boolean {
   return hostname !== '' && !/^\d{1,3}(\.\d{1,3}){3}$/.test(hostname) && !hostname.includes(':') && !hostname.startsWith('[');
 }
 
-function reasonOf(err: unknown): 'cancelled' | 'exists' | 'failed' {
+export function reasonOf(err: unknown): 'cancelled' | 'exists' | 'failed' {
   const e = err as { name?: unknown; code?: unknown; cause?: { name?: unknown } } | null;
   const name = String(e?.cause?.name ?? e?.name ?? '');
   if (e?.code === 'ERROR_AUTHENTICATOR_PREVIOUSLY_REGISTERED' || name === 'InvalidStateError') return 'exists';
