@@ -10,6 +10,7 @@ import { messages } from './calls/messages';
 import { partner } from './calls/partner';
 import { pay } from './calls/pay';
 import { passkey } from './calls/passkey';
+import { payCode } from './calls/payCode';
 import { payPassword } from './calls/payPassword';
 import { profile } from './calls/profile';
 import { wallet } from './calls/wallet';
@@ -22,6 +23,7 @@ export const contract = {
   ...payPassword,
   ...pay,
   ...passkey,
+  ...payCode,
   ...wallet,
   ...partner,
   ...app,
@@ -47,6 +49,7 @@ export { CONTROL_FIELDS, NotOpen, None } from './define';
 export { UserInfo } from './calls/profile';
 export { CardRecord } from './calls/cards';
 export { CardBean, OrderDetail, BillRecord } from './calls/pay';
+export { PayCodeKey } from './calls/payCode';
 export { WalletRecord, ACCOUNT_TYPES } from './calls/wallet';
 export { Address, CUSTOMER_FILTERS } from './calls/partner';
 export { MessageRecord } from './calls/messages';

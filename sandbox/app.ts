@@ -14,6 +14,7 @@ import cardCalls from './calls/cards';
 import partnerCalls from './calls/partner';
 import payCalls from './calls/pay';
 import passkeyCalls from './calls/passkey';
+import payCodeCalls from './calls/payCode';
 import homeCalls from './calls/home';
 import walletCalls from './calls/wallet';
 import certificationCalls from './calls/certification';
@@ -100,6 +101,7 @@ export async function buildApp({ dataDir, config: overrides, tls }: BuildOptions
   await app.register(messagesControl);
   await app.register(payCalls);
   await app.register(passkeyCalls);
+  await app.register(payCodeCalls);
   await app.register(homeCalls);
   await app.register(walletCalls);
   await app.register(certificationCalls);

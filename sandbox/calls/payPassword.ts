@@ -56,6 +56,8 @@ function setWithVerifyNo(ctx: CallContext<true>, purpose: 'payPassword' | 'face'
     ctx.repos.users.setPayPassword(ctx.user.id, pwd);
     // a passkey stood for the old password
     ctx.repos.passkeys.removeAll(ctx.user.id);
+    // a new pay password ends every device's payment code
+    ctx.repos.payCodes.revokeUser(ctx.user.id);
   })();
 }
 

@@ -141,6 +141,7 @@ export default async function profileCalls(app: FastifyInstance): Promise<void> 
       closeAccount(db, user.id, config.now());
       repos.tokens.revokeAll(user.id);
       repos.passkeys.removeAll(user.id);
+      repos.payCodes.revokeUser(user.id);
     },
   });
 
