@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { decrypt, encrypt, sign } from '../src/common/http/wire';
+import { decrypt, encrypt, sign } from '../wire';
 import { expect, homeReady, test } from './fixtures';
 import { holds } from './secrets';
 import { chromiumPath } from './chromium';

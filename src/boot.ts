@@ -1,6 +1,6 @@
 // Launch, show and hide of the root object.
 import { api } from './common/http/api';
-import type { GmCryptoPlugin } from './platform/plugins/gmCrypto';
+import type { GmCryptoPlugin } from './platform';
 import type { KeyValueStore, Push, System, UI } from './platform/types';
 import { UNTRUSTED_SOURCE } from './platform/download';
 import { updateTrust, type Settings } from './settings';

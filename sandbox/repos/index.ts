@@ -12,6 +12,7 @@ import { payCodesRepo } from './payCodes';
 import { certificationRepo } from './certification';
 import { paymentsRepo, type Settling } from './payments';
 import { passkeysRepo } from './passkeys';
+import { payMessagesRepo } from './payMessages';
 
 /** What the sandbox does when a payment is confirmed or settles (its clock, the message and push). */
 export type PaymentEvents = Omit<Settling, 'ms'>;
@@ -25,7 +26,7 @@ export function createRepos(
   return {
     users: usersRepo(db, now),
     tokens: tokensRepo(db, now, config.tokenTtlMs),
-    smsCodes: smsCodesRepo(db, now),
+    smsCodes: smsCodesRepo(db),
     envelopes: envelopesRepo(db, now, 2 * config.requestWindowMs),
     cards: cardsRepo(db, now),
     cardBindings: cardBindingsRepo(db, now),
@@ -35,6 +36,7 @@ export function createRepos(
     certification: certificationRepo(db, now),
     payments: paymentsRepo(db, now, { ms: config.settleMs, ...paymentEvents }),
     passkeys: passkeysRepo(db, now),
+    payMessages: payMessagesRepo(db),
   };
 }
 
