@@ -47,10 +47,11 @@ function refuse(msg: string): never {
  * serves the app on and a name a passkey can belong to (browsers refuse IP addresses).
  */
 export function appOriginOf(config: Pick<SandboxConfig, 'appOrigins'>, host: string): string | undefined {
-  const wanted = host.toLowerCase();
   return config.appOrigins.find((o) => {
     const url = URL.canParse(o) ? new URL(o) : undefined;
-    return !!url && url.host === wanted && !isIP(url.hostname.replace(/^\[|\]$/g, ''));
+    // read the Host as the URL parser would (case, the scheme's default port)
+    const asked = url && URL.canParse(`${url.protocol}//${host}`) ? new URL(`${url.protocol}//${host}`) : undefined;
+    return !!url && !!asked && asked.host === url.host && !isIP(url.hostname.replace(/^\[|\]$/g, ''));
   });
 }
 

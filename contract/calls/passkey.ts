@@ -7,7 +7,7 @@ import type {
   PublicKeyCredentialRequestOptionsJSON,
   RegistrationResponseJSON,
 } from '@simplewebauthn/server';
-import { Body, Empty, None, Text, call } from '../define';
+import { Body, Empty, None, Text, call } from '../define.ts';
 
 const PART = { type: 'string', minLength: 1, maxLength: 8192 };
 const OPTIONAL_PART = { type: ['string', 'null'], maxLength: 8192 };

@@ -12,7 +12,6 @@ import { passkeyStatus, verifyPayment } from '../passkeys';
 import { COUNTER_PAY_TYPE, counterOrderGivenUp } from '../payCode';
 import { personalPayee } from '../collectionCodes';
 
-
 /** The order detail of payQuery and userBillInfo. */
 function detail(o: Order, merchantName: string) {
   return {
