@@ -1,5 +1,4 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { flushPromises } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { fakeApi } from '../../../common/http/testing';
 import { installTestPlatform, type TestPlatform } from '../../../platform/testing';
@@ -7,6 +6,7 @@ import { useSettings } from '../../../settings';
 import { drawBarcode, qrPicture } from '../codes';
 import PaymentCode from './paymentCode.vue';
 import CollectionCode from './collectionCode.vue';
+import { flush } from '../../../../test/flush';
 
 let tp: TestPlatform;
 beforeEach(() => {
@@ -20,7 +20,7 @@ beforeEach(() => {
 async function paymentCode() {
   const api = fakeApi();
   const m = await tp.mountPage(PaymentCode, { path: 'pages/home/pages/paymentCode' });
-  await flushPromises();
+  await flush();
   return { ...m, api };
 }
 
@@ -57,7 +57,7 @@ describe('paymentCode', () => {
     ]);
 
     await wrapper.find('[data-test="card-row"]').trigger('click');
-    await flushPromises();
+    await flush();
     expect(wrapper.find('.chooser .title').text()).toBe('请选择付款方式');
     expect(wrapper.findAll('.chooser .card')).toHaveLength(0);
   });
@@ -66,7 +66,7 @@ describe('paymentCode', () => {
 describe('collectionCode', () => {
   it('shows the same QR picture and its two buttons', async () => {
     const { wrapper } = await tp.mountPage(CollectionCode);
-    await flushPromises();
+    await flush();
     expect(wrapper.find('.qr').attributes('src')).toBe(await qrPicture('6288888812345678'));
     expect(wrapper.findAll('.btn').map((b) => b.text())).toEqual(['设置金额', '收款记录']);
   });
