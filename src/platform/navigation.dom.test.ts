@@ -88,6 +88,7 @@ beforeEach(() => {
 afterEach(() => {
   wrapper?.unmount();
   platform?.dispose();
+  vi.useRealTimers();
 });
 
 describe('page stack', () => {
@@ -192,6 +193,7 @@ describe('page stack', () => {
   });
 
   it('plays the animation a call asks for, at the length it asks for', async () => {
+    vi.useFakeTimers();
     await boot('', true);
     const start = layer('start');
     platform.nav.replace('pages/a', {}, { animation: 'fade-in', duration: 120 });
@@ -200,7 +202,9 @@ describe('page stack', () => {
     expect(layer('a').style.animationDuration).toBe('120ms');
     // the replaced page stays beneath the fade, out of reach, until it is over
     expect([start.isConnected, start.getAttribute('aria-hidden')]).toEqual([true, 'true']);
-    await new Promise((r) => setTimeout(r, 150));
+    await vi.advanceTimersByTimeAsync(119);
+    expect(start.isConnected).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
     expect(start.isConnected).toBe(false);
 
     platform.nav.replace('pages/b');
@@ -216,8 +220,10 @@ describe('page stack', () => {
     await flush();
     expect(leaving.classList).toContain('kv-out-slide-out-bottom');
     expect(leaving.style.animationDuration).toBe('200ms');
-    // gone once the animation is over, even without an animationend
-    await new Promise((r) => setTimeout(r, 300));
+    // gone once the animation is over (with a little slack), even without an animationend
+    await vi.advanceTimersByTimeAsync(249);
+    expect(leaving.isConnected).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
     expect(leaving.isConnected).toBe(false);
   });
 });
@@ -276,7 +282,7 @@ describe('system back action', () => {
     const length = history.length;
     for (const expected of [['pages/login/start', 'pages/a'], ['pages/login/start']]) {
       history.back();
-      await new Promise((r) => setTimeout(r, 20));
+      await flush();
       expect(paths()).toEqual(expected);
       expect(location.hash).toBe(`#/${expected[expected.length - 1]}`);
     }
@@ -325,7 +331,7 @@ describe('address bar and history', () => {
     platform.nav.replace('pages/a', { mailCode: CANARY });
     note();
     history.back();
-    await new Promise((r) => setTimeout(r, 20));
+    await flush();
     note();
     expect(platform.nav.current()?.query).toEqual({ payPwd: CANARY });
     expect(seen.join('\n')).not.toContain(CANARY);
@@ -366,7 +372,7 @@ describe('the back guard', () => {
     expect(history.length).toBe(length + 1);
     expect(history.state).toEqual({ kavolu: 'guard' });
     history.back();
-    await new Promise((r) => setTimeout(r, 20));
+    await flush();
     expect(paths()).toEqual(['pages/login/start']);
     // armed again at once for the next press, the page having been touched
     expect(history.state).toEqual({ kavolu: 'guard' });
