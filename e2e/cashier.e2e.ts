@@ -1,5 +1,5 @@
 import type { Frame, Page } from '@playwright/test';
-import { test, expect, homeReady } from './fixtures';
+import { test, expect, homeReady, typePayPassword } from './fixtures';
 
 // another registered merchant's origin: the app may frame it, but it is not this cashier's
 const THIRD = 'https://shop.kavolu.test';
@@ -33,10 +33,6 @@ function prepayQueries(page: Page): string[] {
     if (r.url().endsWith('/pay/prepayQuery')) seen.push(r.url());
   });
   return seen;
-}
-
-async function typePayPassword(page: Page, digits: string) {
-  for (const d of digits) await page.locator(`.pay-dialog [data-key="${d}"]`).click();
 }
 
 test('pay at a merchant cashier page inside the app', async ({ page, loginAs, questions }) => {

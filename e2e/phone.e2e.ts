@@ -6,7 +6,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { get, request } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startSandbox } from './fixtures';
+import { startSandbox, stopSandbox } from './fixtures';
 import { spkiHash } from '../sandbox/lanCert';
 
 let child: ChildProcess;
@@ -25,10 +25,7 @@ test.beforeAll(async () => {
 });
 
 test.afterAll(async () => {
-  child.removeAllListeners('exit');
-  const exited = new Promise((r) => child.once('exit', r));
-  child.kill('SIGTERM');
-  await exited;
+  await stopSandbox(child);
   rmSync(dataDir, { recursive: true, force: true });
 });
 
