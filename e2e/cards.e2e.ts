@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { test, expect, bindCard, homeReady, onTop as route, scanPicture, typeDigits } from './fixtures';
+import { test, expect, bindCard, onTop as route, scanPicture, typeDigits, openHome } from './fixtures';
 
 const PHONE = '13800138000';
 const CODE = 'QZT_M10001_1050';
@@ -37,9 +37,7 @@ async function drag(page: Page, row: Locator, target: Locator) {
 }
 
 test('bind a card by its number, pay with it, put it first, unbind it', async ({ page, loginAs, control }) => {
-  await loginAs(page, PHONE);
-  await page.goto('/');
-  await homeReady(page);
+  await openHome(page, loginAs);
   await page.locator('.shortcut', { hasText: '卡管理' }).click();
   const list = route(page, 'pages/home/pages/cardManagement');
   await expect(list.locator('.card-tile')).toHaveCount(2);

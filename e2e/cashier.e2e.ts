@@ -1,5 +1,5 @@
 import type { Frame, Page } from '@playwright/test';
-import { test, expect, homeReady, typePayPassword } from './fixtures';
+import { test, expect, typePayPassword, openHome } from './fixtures';
 
 // another registered merchant's origin: the app may frame it, but it is not this cashier's
 const THIRD = 'https://shop.kavolu.test';
@@ -12,9 +12,7 @@ test.use({
 
 /** Opens the demo cashier by picking its QR picture in the scanner; answers the merchant page's frame. */
 async function openCashier(page: Page, loginAs: (p: Page, phone: string) => Promise<string>): Promise<Frame> {
-  await loginAs(page, '13800138000');
-  await page.goto('/');
-  await homeReady(page);
+  await openHome(page, loginAs);
   const png = await (await page.request.get('/sandbox/demo/cashier.png')).body();
   await page.locator('.shortcut', { hasText: '扫一扫' }).click();
   await page.locator('.scan .album-input').setInputFiles({ name: 'cashier.png', mimeType: 'image/png', buffer: png });

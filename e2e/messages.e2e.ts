@@ -1,4 +1,4 @@
-import { test, expect, homeReady, scanPicture, typePayPassword } from './fixtures';
+import { test, expect, scanPicture, typePayPassword, openHome } from './fixtures';
 
 const IPHONE = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.4 Mobile/15E148 Safari/604.1';
 
@@ -24,9 +24,7 @@ test('a payment arrives as a notification and as a card whose tap opens the orde
     }
     Object.defineProperty(window, 'Notification', { value: Recorded, configurable: true });
   });
-  await loginAs(page, '13800138000');
-  await page.goto('/');
-  await homeReady(page);
+  await openHome(page, loginAs);
 
   // launch registered the phone's client id and the home tab listens
   await expect

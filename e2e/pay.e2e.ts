@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import QRCode from 'qrcode';
-import { test, expect, homeReady, openHome, scanPicture, typePayPassword } from './fixtures';
+import { test, expect, openHome, scanPicture, typePayPassword } from './fixtures';
 
 const CODE = 'QZT_M10001_1050';
 
@@ -80,9 +80,7 @@ test('a picture without a code says so', async ({ page, loginAs }) => {
 const HARD = [30007, 30110, 30398].map((port) => `http://127.0.0.1:${port}/checkout?item=coffee&from=%E6%89%AB%E7%A0%81%26%E6%94%AF%E4%BB%98`);
 
 test('every album picture of a web address is read, and the address goes for approval', async ({ page, loginAs }) => {
-  await loginAs(page, '13800138000');
-  await page.goto('/');
-  await homeReady(page);
+  await openHome(page, loginAs);
   for (const text of HARD) {
     const png = await QRCode.toBuffer(text, { type: 'png', margin: 4, width: 360 });
     const asked = page.waitForRequest((r) => r.url().endsWith('/pay/queryUserNo'));
