@@ -3,12 +3,10 @@ import { join } from 'node:path';
 import { defaultConfig, type SandboxConfig } from './config';
 import { loadOrCreateKeys } from './keys';
 import { openDb } from './db';
-import { createRepos } from './repos';
-import { createStubs } from './stubs';
 import { isEmpty, seed } from './seed';
 import { callsPlugin } from './calls';
 import { holdPool, warmPool } from './pool';
-import type { SandboxState } from './state';
+import { createState } from './state';
 import userCalls from './calls/user';
 import appCalls from './calls/app';
 import accountCalls from './calls/account';
@@ -50,18 +48,20 @@ export async function buildApp({ dataDir, config: overrides, tls }: BuildOptions
   const config = defaultConfig(overrides);
   const keys = loadOrCreateKeys(dataDir);
   const db = openDb(join(dataDir, 'sandbox.db'));
-  const repos = createRepos(db, config);
-  if (isEmpty(db)) seed(db, repos);
-  const state: SandboxState = { db, repos, stubs: createStubs(config, config.devLine), config, keys };
 
   const options: FastifyServerOptions = { logger: config.logger ? logger : false, bodyLimit: config.bodyLimit, trustProxy: false };
   // the https key turns Fastify's server into an HTTPS one; its types know only one kind per call
   const app = Fastify(tls ? ({ ...options, https: { key: tls.key, cert: tls.cert } } as FastifyServerOptions) : options);
+  const state = createState({ db, config, keys }, (err) => app.log.error({ err }, 'settlement failed'));
+  if (isEmpty(db)) seed(db, state.repos, config.now());
+  // Reconciliation at start: confirmations that outlived a crash or a stop settle now, not at the next query.
+  state.repos.payments.reconcile();
   app.decorate('sandbox', state);
   const releasePool = holdPool();
   // not awaited: calls that come before it is done simply wait their turn in the pool
   warmPool(keys).catch(() => {});
   app.addHook('onClose', async () => {
+    state.settlement.close();
     await releasePool();
     db.close();
   });

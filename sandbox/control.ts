@@ -9,7 +9,7 @@ const PHONE = { type: 'object', properties: { phoneNo: { type: 'string', pattern
 
 export function resetData(state: SandboxState): void {
   wipe(state.db);
-  seed(state.db, state.repos);
+  seed(state.db, state.repos, state.config.now());
   state.stubs.reset();
   registerDemoSite(state);
 }

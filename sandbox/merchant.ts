@@ -4,7 +4,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import { readFileSync } from 'node:fs';
 import QRCode from 'qrcode';
 import type { Db } from './db';
-import { chinaTime, payData } from './payData';
+import { chinaTime } from './format';
 import { digits } from './secrets';
 import type { SandboxState } from './state';
 
@@ -85,7 +85,7 @@ export default async function merchantPlugin(app: FastifyInstance): Promise<void
 export async function buildMerchantSite(state: SandboxState, tls?: { key: string; cert: string }): Promise<FastifyInstance> {
   const options: FastifyServerOptions = { logger: false, bodyLimit: 4096, trustProxy: false };
   const site = Fastify(tls ? ({ ...options, https: tls } as FastifyServerOptions) : options);
-  const data = payData(state.db, state.config.now);
+  const data = state.repos.payments;
   const current = () => state.demoSite ?? { appOrigins: [], origins: [] };
 
   site.addHook('onSend', async (_req, reply, payload) => {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { callEnvelope as rawCall, testApp, tokenFor, type TestApp } from './testing/client';
-import { chinaTime, recordPayment, yuan } from './messages';
+import { recordPayment } from './messages';
 
 const NOW = Date.UTC(2024, 4, 1, 4, 0, 0);
 const callEnvelope: typeof rawCall = (app, name, body, opts) => rawCall(app, name, body, { requestNo: NOW, ...opts });
@@ -84,14 +84,6 @@ describe('payment messages', () => {
     const { answer } = await callEnvelope(t.app, 'queryMessageList', body, { token });
     expect(answer.code).toBe('400');
   });
-
-  it.each([
-    [1050, '10.50'],
-    [5, '0.05'],
-    [100000, '1000.00'],
-  ])('formats %i fen as %s', (fen, text) => expect(yuan(fen)).toBe(text));
-
-  it('writes China time whatever the zone', () => expect(chinaTime(Date.UTC(2023, 11, 31, 16, 30, 5))).toBe('2024-01-01 00:30:05'));
 });
 
 describe('push', () => {

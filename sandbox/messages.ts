@@ -2,7 +2,9 @@
 import type { FastifyInstance } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import type { SandboxState } from './state';
+import { chinaTime, yuan } from './format';
 import { sendPush } from './push';
+import type { PaymentFacts } from './repos';
 
 export interface PayMessage {
   type: 'PAY';
@@ -18,31 +20,7 @@ export interface PayMessage {
   customerName: string;
 }
 
-export interface PaymentFacts {
-  orderNo: string;
-  /** whole fen */
-  amountFen: number;
-  customerName: string;
-  bankName: string;
-  /** the full card number; the message carries only its last four */
-  cardNo: string;
-  paidAt: number;
-}
-
-/** yyyy-MM-dd HH:mm:ss in China time, whatever the server's zone. */
-export function chinaTime(ms: number): string {
-  const d = new Date(ms + 8 * 3600_000);
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `${d.getUTCFullYear()}-${p(d.getUTCMonth() + 1)}-${p(d.getUTCDate())} ${p(d.getUTCHours())}:${p(d.getUTCMinutes())}:${p(d.getUTCSeconds())}`;
-}
-
-/** 1050 → "10.50": the message shows the amount as the server sends it. */
-export function yuan(fen: number): string {
-  const f = Math.round(fen);
-  return `${Math.trunc(f / 100)}.${String(Math.abs(f) % 100).padStart(2, '0')}`;
-}
-
-type State = Pick<SandboxState, 'db' | 'repos' | 'config'>;
+type State = Pick<SandboxState, 'db' | 'repos' | 'config' | 'push'>;
 
 /** The message row and the push of one successful payment; call it once per payment. */
 export function recordPayment(state: State, userId: number, p: PaymentFacts): PayMessage {

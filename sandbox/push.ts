@@ -10,23 +10,16 @@ export interface PushMessage {
   payload?: unknown;
 }
 
-interface Hub {
+/** The open streams of one sandbox, by client id. */
+export interface PushHub {
   streams: Map<string, Set<FastifyReply>>;
-}
-
-const hubs = new WeakMap<SandboxState['db'], Hub>();
-
-function hubOf(state: Pick<SandboxState, 'db'>): Hub {
-  let hub = hubs.get(state.db);
-  if (!hub) hubs.set(state.db, (hub = { streams: new Map() }));
-  return hub;
 }
 
 const CID = /^[A-Za-z0-9_-]{8,128}$/;
 
 /** Sends to one client id; answers how many open streams took it. */
-export function sendToClient(state: Pick<SandboxState, 'db'>, cid: string, m: PushMessage): number {
-  const streams = hubOf(state).streams.get(cid);
+export function sendToClient(state: Pick<SandboxState, 'push'>, cid: string, m: PushMessage): number {
+  const streams = state.push.streams.get(cid);
   if (!streams) return 0;
   const frame = `data: ${JSON.stringify({ title: m.title, content: m.content, payload: m.payload ?? null })}\n\n`;
   for (const reply of streams) reply.raw.write(frame);
@@ -34,13 +27,13 @@ export function sendToClient(state: Pick<SandboxState, 'db'>, cid: string, m: Pu
 }
 
 /** Sends to the phone the user registered last; nothing when none is registered. */
-export function sendPush(state: Pick<SandboxState, 'db' | 'repos'>, userId: number, m: PushMessage): number {
+export function sendPush(state: Pick<SandboxState, 'push' | 'repos'>, userId: number, m: PushMessage): number {
   const cid = state.repos.users.byId(userId)?.deviceNo ?? '';
   return cid ? sendToClient(state, cid, m) : 0;
 }
 
 export default async function pushPlugin(app: FastifyInstance): Promise<void> {
-  const hub = hubOf(app.sandbox);
+  const hub = app.sandbox.push;
 
   // 128 random bits: a stream is only as private as its id is hard to guess
   app.post('/push/register', async (_req, reply) => {

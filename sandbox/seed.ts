@@ -1,7 +1,7 @@
 import type { Repos } from './repos';
 import type { Db } from './db';
 import { seedPartner } from './partnerSeed';
-import { seedPay } from './payData';
+import { seedPay } from './seedPay';
 import { seedWallet } from './seedWallet';
 
 export const DEMO = {
@@ -14,8 +14,8 @@ export const DEMO = {
 
 export const UNCERTIFIED = { phoneNo: '13900139000', password: 'kavolu123' } as const;
 
-/** Demo data of a fresh database. */
-export function seed(db: Db, repos: Repos): void {
+/** Demo data of a fresh database, dated by the sandbox's clock. */
+export function seed(db: Db, repos: Repos, now: number): void {
   db.transaction(() => {
     const demo = repos.users.create({
       phoneNo: DEMO.phoneNo,
@@ -43,7 +43,7 @@ export function seed(db: Db, repos: Repos): void {
     seedWallet(repos, demo.id);
     repos.users.create({ phoneNo: UNCERTIFIED.phoneNo, password: UNCERTIFIED.password, nickname: '新用户' });
     seedPartner(db, repos, DEMO.phoneNo);
-    seedPay(db, Date.now());
+    seedPay(db, now);
   })();
 }
 

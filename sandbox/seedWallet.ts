@@ -1,4 +1,5 @@
 // The demo user's five accounts with a history that adds up to each balance.
+import { yuan } from './format';
 import type { Repos } from './repos';
 import type { AccountType } from './repos/wallet';
 
@@ -12,7 +13,6 @@ interface Entry {
   orderNo?: string;
 }
 
-const yuan = (fen: number) => `${Math.trunc(fen / 100)}.${String(fen % 100).padStart(2, '0')}`;
 
 function pad(n: number) {
   return String(n).padStart(2, '0');

@@ -1,19 +1,55 @@
 import type { Db } from './db';
-import type { Repos } from './repos';
-import type { Stubs } from './stubs';
+import { createRepos, type Repos } from './repos';
+import { createStubs, type Stubs } from './stubs';
 import type { SandboxConfig } from './config';
 import type { SandboxKeys } from './keys';
 import type { DemoSite } from './merchant';
+import { recordPayment } from './messages';
+import type { PushHub } from './push';
+import { settlementClock, type SettlementClock } from './settlement';
+import type { PublishedPackages } from './updates';
 
-/** What every call handler and control route can reach. */
+/** What every call handler and control route can reach: made once per app, by `createState`. */
 export interface SandboxState {
   db: Db;
   repos: Repos;
   stubs: Stubs;
   config: SandboxConfig;
   keys: SandboxKeys;
+  /** the one timer that settles confirmed payments */
+  settlement: SettlementClock;
+  /** the open push streams by client id */
+  push: PushHub;
+  /** the update packages offered for download, by file name */
+  packages: PublishedPackages;
   /** the demo merchant's cashier site, once it listens (merchant.ts) */
   demoSite?: DemoSite;
+}
+
+/** The state of one app over its database; `onError` hears a settlement that failed. */
+export function createState(
+  parts: { db: Db; config: SandboxConfig; keys: SandboxKeys },
+  onError: (err: unknown) => void,
+): SandboxState {
+  const { db, config } = parts;
+  const state: SandboxState = {
+    ...parts,
+    repos: createRepos(db, config, {
+      // inside the settlement's transaction: an order settles together with its message
+      onPaid: (userId, facts) => recordPayment(state, userId, facts),
+      onConfirmed: (at) => state.settlement.arm(at),
+    }),
+    stubs: createStubs(config, config.devLine),
+    settlement: settlementClock({
+      now: config.now,
+      nextDue: () => state.repos.payments.nextSettleAt(),
+      settleDue: () => state.repos.payments.settleDue(),
+      onError,
+    }),
+    push: { streams: new Map() },
+    packages: new Map(),
+  };
+  return state;
 }
 
 declare module 'fastify' {

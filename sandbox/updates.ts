@@ -70,16 +70,8 @@ function viteBuild(outDir: string, env: Record<string, string>): Promise<void> {
   });
 }
 
-interface Published {
-  bytes: Buffer;
-  paceMs: number;
-}
-const packages = new WeakMap<SandboxState['db'], Map<string, Published>>();
-const packagesOf = (state: Pick<SandboxState, 'db'>) => {
-  let m = packages.get(state.db);
-  if (!m) packages.set(state.db, (m = new Map()));
-  return m;
-};
+/** The packages on offer, by file name. */
+export type PublishedPackages = Map<string, { bytes: Buffer; paceMs: number }>;
 
 export interface PublishOptions {
   wgtVersion: string;
@@ -107,7 +99,7 @@ export async function publish(state: SandboxState, o: PublishOptions): Promise<{
   }
   const name = `kavolu-${o.wgtVersion}${o.tamper ? '-t' : ''}-${Date.now().toString(36)}.wgt`;
   const bytes = Buffer.from(text, 'utf8');
-  packagesOf(state).set(name, { bytes, paceMs: o.paceMs ?? 0 });
+  state.packages.set(name, { bytes, paceMs: o.paceMs ?? 0 });
   const downloadUrl = `/updates/${name}`;
   state.stubs.setVersion({ incremental: { version: o.wgtVersion, wgtVersion: o.wgtVersion, forceUpdate: 'TRUE', downloadUrl } });
   return { downloadUrl, size: bytes.length };
@@ -117,7 +109,7 @@ const SLICES = 20;
 
 export default async function updatesPlugin(app: FastifyInstance): Promise<void> {
   app.get<{ Params: { name: string } }>('/updates/:name', async (req, reply) => {
-    const pkg = packagesOf(app.sandbox).get(req.params.name);
+    const pkg = app.sandbox.packages.get(req.params.name);
     if (!pkg) return reply.code(404).send({ error: 'no such package' });
     const { bytes, paceMs } = pkg;
     const size = Math.ceil(bytes.length / SLICES);

@@ -4,7 +4,7 @@ import { DEMO, UNCERTIFIED } from '../seed';
 import { resetData } from '../control';
 import { PAY_PASSWORD_ATTEMPTS } from '../repos/users';
 import { SMS_WRONG } from '../sms';
-import { BINDING_TTL_MS, MSG, REFUSED, SMS_TYPE_BIND_CARD, maskCardNo, validCardNo } from './cards';
+import { BINDING_TTL_MS, MSG, REFUSED, SMS_TYPE_BIND_CARD, validCardNo } from './cards';
 
 let t: TestApp;
 let clock = Date.now();
@@ -55,10 +55,6 @@ describe('card rules', () => {
     ['', false],
   ])('%s passes the number check: %s', (no, ok) => {
     expect(validCardNo(no)).toBe(ok);
-  });
-
-  it('masks all but the first six and the last four digits', () => {
-    expect(maskCardNo('6222021234567890128')).toBe('622202*********0128');
   });
 });
 

@@ -2,6 +2,7 @@
 // unbinding with the pay password, the default card and the settlement card.
 import type { FastifyInstance } from 'fastify';
 import { defineCall, type CallContext } from '../calls';
+import { maskCardNo } from '../format';
 import type { Card } from '../repos';
 import { verifyPayPassword } from '../payPassword';
 import { consumeSmsCode, issueSmsCode } from '../sms';
@@ -39,11 +40,6 @@ export function validCardNo(no: unknown): no is string {
     sum += d;
   }
   return sum % 10 === 0;
-}
-
-/** First six and last four digits, so the app can still show the last four. */
-export function maskCardNo(no: string): string {
-  return no.length > 10 ? no.slice(0, 6) + '*'.repeat(no.length - 10) + no.slice(-4) : no;
 }
 
 /** A month 01–12 and a two-digit year, as printed on the card (the "/" already removed). */

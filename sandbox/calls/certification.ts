@@ -3,12 +3,11 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { defineCall } from '../calls';
-import type { Db } from '../db';
 import type { SandboxState } from '../state';
 import { BANKS, cardBinAnswer } from '../bins';
 import { LONG_TERM, validIdNumber, validityProblem } from '../idcard';
 import { decodeBase64, faceLike, pictureKind, pictureSize } from '../pictures';
-import { certificationRepo, type CertificationRepo } from '../repos/certification';
+import { chinaToday } from '../format';
 
 export const IMAGE_KINDS = [
   'CARDHOLDER_ID_POSITIVE',
@@ -28,13 +27,6 @@ export const FACE_CHECK_VALID_MS = 30 * 60_000;
 export const FACE_PROVIDER_PATH = '/sandbox/face/verify';
 /** Face checks one user may start within an hour. */
 export const FACE_ORDERS_PER_HOUR = 20;
-
-const repos = new WeakMap<Db, CertificationRepo>();
-export function certificationOf(state: Pick<SandboxState, 'db' | 'config'>): CertificationRepo {
-  let r = repos.get(state.db);
-  if (!r) repos.set(state.db, (r = certificationRepo(state.db, state.config.now)));
-  return r;
-}
 
 const TEXT = { type: ['string', 'null'], maxLength: 64 };
 const PICTURE = { type: 'string', minLength: 1, maxLength: 2_000_000 };
@@ -85,10 +77,6 @@ function ocrAnswer(
   return set ?? structuredClone(DEFAULT_OCR[side]);
 }
 
-function chinaToday(now: number): string {
-  return new Date(now + 8 * 3600_000).toISOString().slice(0, 10);
-}
-
 export default async function certificationCalls(app: FastifyInstance): Promise<void> {
   const state = app.sandbox;
 
@@ -132,7 +120,7 @@ export default async function certificationCalls(app: FastifyInstance): Promise<
     handler(body, ctx) {
       if (!(IMAGE_KINDS as readonly string[]).includes(body.imgType)) ctx.refuse('99', '不支持的图片类型');
       const { bytes, mime } = pictureOf(body.imgString, ctx.refuse);
-      certificationOf(ctx).putImage(ctx.user.id, body.imgType, mime, bytes);
+      ctx.repos.certification.putImage(ctx.user.id, body.imgType, mime, bytes);
     },
   });
 
@@ -164,7 +152,7 @@ export default async function certificationCalls(app: FastifyInstance): Promise<
       const idNo = (body.idNo ?? '').toUpperCase();
       if (!name) ctx.refuse('99', '姓名不能为空');
       if (!validIdNumber(idNo)) ctx.refuse('99', '身份证号码不正确');
-      const repo = certificationOf(ctx);
+      const repo = ctx.repos.certification;
       if (repo.ordersSince(ctx.user.id, ctx.config.now() - 3600_000) >= FACE_ORDERS_PER_HOUR) {
         ctx.refuse('99', '人脸识别次数过多，请一小时后再试');
       }
@@ -205,7 +193,7 @@ export default async function certificationCalls(app: FastifyInstance): Promise<
       additionalProperties: false,
     },
     handler(body, ctx) {
-      const repo = certificationOf(ctx);
+      const repo = ctx.repos.certification;
       const order = body.orderNo ? repo.order(body.orderNo) : undefined;
       if (!order || order.userId !== ctx.user.id) return ctx.refuse('99', '人脸识别订单不存在');
       if (body.bussinessType !== 'user' || body.bussinessNo !== ctx.user.userNo)
@@ -253,7 +241,7 @@ export default async function certificationCalls(app: FastifyInstance): Promise<
       additionalProperties: false,
     },
     handler(body, ctx) {
-      const repo = certificationOf(ctx);
+      const repo = ctx.repos.certification;
       const idCardNo = body.idCard.toUpperCase();
       const name = body.name.trim();
       if (ctx.user.authStatus === 'TRUE') ctx.refuse('99', '您已完成实名认证');
@@ -321,7 +309,7 @@ export default async function certificationCalls(app: FastifyInstance): Promise<
         licence: string;
         frames: string[];
       };
-      const repo = certificationOf(state);
+      const repo = state.repos.certification;
       const cred = faceCredentials(state);
       const order = repo.order(b.orderNo);
       const signed =

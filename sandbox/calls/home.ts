@@ -1,8 +1,8 @@
 // The home tab's service messages and the map service's reverse geocoding.
 import type { FastifyInstance } from 'fastify';
 import { defineCall } from '../calls';
-import { payMessagePage, recordPayment } from '../messages';
-import { chinaTime, payData } from '../payData';
+import { chinaTime } from '../format';
+import { payMessagePage } from '../messages';
 
 /** A handful of known places (WGS84) and what the map service says about them. */
 export const PLACES: Array<{ lat: number; lng: number; addressComponent: Record<string, unknown> }> = [
@@ -25,8 +25,7 @@ export function regeo(location: unknown): Record<string, unknown> {
 }
 
 export default async function homeCalls(app: FastifyInstance): Promise<void> {
-  const { db, config } = app.sandbox;
-  const data = payData(db, config.now, (userId, facts) => recordPayment(app.sandbox, userId, facts));
+  const data = app.sandbox.repos.payments;
 
   defineCall<{ limit?: number | null; msgContType?: string | null; page?: unknown; limitStart?: unknown }, true>(app, {
     name: 'queryMessageList',

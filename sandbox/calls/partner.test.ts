@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { callEnvelope, testApp, tokenFor, type TestApp } from '../testing/client';
-import { chinaTime, sixMonths, yuan } from './partner';
+import { chinaTime } from '../format';
+import { sixMonths } from './partner';
 
 // 23 Dec 2026, 10:00 in China
 const NOW = Date.UTC(2026, 11, 23, 2, 0, 0);
@@ -255,12 +256,6 @@ describe('delivery addresses', () => {
 });
 
 describe('figures', () => {
-  it.each([
-    [0, '0.00'],
-    [5, '0.05'],
-    [123456, '1234.56'],
-  ])('%i fen is %s yuan', (fen, text) => expect(yuan(fen)).toBe(text));
-
   it('puts trades into China-time months, oldest of the six first', () => {
     const trades = [
       { amountFen: 1_000_000, paidAt: Date.UTC(2026, 10, 30, 17, 0) }, // 1 Dec, 01:00 in China

@@ -1,42 +1,27 @@
 import type { FastifyInstance } from 'fastify';
 import { defineCall } from '../calls';
 import { isDistrict, regionChain } from '../regions';
-import { chinaDayStart, MAX_ADDRESSES, type Address, type CustomerFilter, type Trade } from '../repos/partner';
+import { chinaFields, chinaTime, maskPhone, yuan } from '../format';
+import { MAX_ADDRESSES, type Address, type CustomerFilter, type Trade } from '../repos/partner';
 
-const CHINA = 8 * 3_600_000;
 const pad = (n: number) => String(n).padStart(2, '0');
-
-/** "YYYY-MM-DD HH:mm:ss" in China time. */
-export function chinaTime(ts: number): string {
-  const d = new Date(ts + CHINA);
-  return `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())} ${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}:${pad(d.getUTCSeconds())}`;
-}
-
-/** Fen as yuan text with two decimals, in integer arithmetic. */
-export function yuan(fen: number): string {
-  return `${Math.floor(fen / 100)}.${pad(fen % 100)}`;
-}
-
-/** The customer's phone as a partner sees it: the middle four hidden. */
-export function maskPhone(p: string): string {
-  return p.length === 11 ? `${p.slice(0, 3)}****${p.slice(7)}` : p;
-}
 
 /** The current month and the five before it, oldest first, amounts in ten thousand yuan. */
 export function sixMonths(trades: Trade[], now: number): Array<{ dateSeq: string; amount: number }> {
-  const today = new Date(chinaDayStart(now) + CHINA);
+  const today = chinaFields(now);
   const months: Array<{ y: number; m: number; fen: number }> = [];
   for (let back = 5; back >= 0; back--) {
-    const d = new Date(Date.UTC(today.getUTCFullYear(), today.getUTCMonth() - back, 1));
-    months.push({ y: d.getUTCFullYear(), m: d.getUTCMonth(), fen: 0 });
+    // month 0 of a year is the December before it
+    const index = today.year * 12 + today.month - 1 - back;
+    months.push({ y: Math.floor(index / 12), m: (index % 12) + 1, fen: 0 });
   }
   for (const t of trades) {
-    const d = new Date(t.paidAt + CHINA);
-    const slot = months.find((x) => x.y === d.getUTCFullYear() && x.m === d.getUTCMonth());
+    const d = chinaFields(t.paidAt);
+    const slot = months.find((x) => x.y === d.year && x.m === d.month);
     if (slot) slot.fen += t.amountFen;
   }
   // 1 万元 = 1,000,000 fen; two decimals
-  return months.map((x) => ({ dateSeq: `${x.y}-${pad(x.m + 1)}`, amount: Math.round(x.fen / 10_000) / 100 }));
+  return months.map((x) => ({ dateSeq: `${x.y}-${pad(x.m)}`, amount: Math.round(x.fen / 10_000) / 100 }));
 }
 
 const MOBILE = '^1[3-9][0-9]{9}$';

@@ -48,9 +48,9 @@ describe('prepayQuery', () => {
         customerName: '鲜果时光',
         description: '水果拼盘',
         cardBeanList: [
-          { serialNo: expect.any(String), bankCode: 'B003', bankName: '工商银行', cardNo: '6222***********0128', cardType: '0', canUseFlag: 1 },
+          { serialNo: expect.any(String), bankCode: 'B003', bankName: '工商银行', cardNo: '622202*********0128', cardType: '0', canUseFlag: 1 },
           // this merchant takes debit cards only
-          { serialNo: expect.any(String), bankCode: 'B007', bankName: '招商银行', cardNo: '6225********7890', cardType: '1', canUseFlag: 0 },
+          { serialNo: expect.any(String), bankCode: 'B007', bankName: '招商银行', cardNo: '622588******7890', cardType: '1', canUseFlag: 0 },
         ],
       },
     });
@@ -87,7 +87,7 @@ describe('confirmOrder', () => {
         description: '午餐套餐',
         payType: 'NATIVE',
         bankName: '工商银行',
-        cardNo: '6222***********0128',
+        cardNo: '622202*********0128',
         payTime: '2026-12-23 12:00:02',
       },
     });
@@ -185,11 +185,11 @@ describe('bills', () => {
 });
 
 describe('home calls', () => {
-  it('lists the service notices, newest first', async () => {
+  it('lists the service notices, newest first, dated by the sandbox clock', async () => {
     const r = (await call('queryMessageList', { limit: 10, msgContType: 'SERV', page: 0, limitStart: 0 })).result as any[];
-    expect(r.map((m) => [m.type, m.title])).toEqual([
-      ['SERV', '系统维护通知'],
-      ['SERV', 'Kavolu 钱包扫码支付上线啦'],
+    expect(r.map((m) => [m.type, m.title, m.time])).toEqual([
+      ['SERV', '系统维护通知', '2026-12-23 11:00:00'],
+      ['SERV', 'Kavolu 钱包扫码支付上线啦', '2026-12-22 12:00:00'],
     ]);
   });
 

@@ -3,11 +3,10 @@
 import type { FastifyInstance } from 'fastify';
 import QRCode from 'qrcode';
 import { defineCall, Refusal, type CallContext } from '../calls';
-import { chinaTime, maskCardNo, monthRange, payData, type Order } from '../payData';
+import { chinaTime, maskCardNo, monthRange } from '../format';
+import type { Order } from '../repos';
 import { verifyPayPassword } from '../payPassword';
-import { recordPayment } from '../messages';
 import { cashierFigure } from '../merchant';
-import { settlementClock } from '../settlement';
 
 const TEXT = { type: ['string', 'null'], maxLength: 256 };
 const NUM = { anyOf: [{ type: 'integer', minimum: 0 }, { type: 'string', pattern: '^[0-9]{1,16}$' }, { type: 'null' }] };
@@ -29,19 +28,7 @@ function detail(o: Order, merchantName: string) {
 
 export default async function payCalls(app: FastifyInstance): Promise<void> {
   const { db, config, repos } = app.sandbox;
-  const clock = settlementClock({
-    now: config.now,
-    nextDue: () => data.nextSettleAt(),
-    settleDue: () => data.settleDue(),
-    onError: (err) => app.log.error({ err }, 'settlement failed'),
-  });
-  const data = payData(db, config.now, (userId, facts) => recordPayment(app.sandbox, userId, facts), {
-    ms: config.settleMs,
-    onConfirmed: (at) => clock.arm(at),
-  });
-  // Reconciliation at start: confirmations that outlived a crash or a stop settle now, not at the next query.
-  data.reconcile();
-  app.addHook('onClose', async () => clock.close());
+  const data = repos.payments;
 
   function ownOrder(orderNo: unknown, ctx: CallContext<true>): Order {
     const o = typeof orderNo === 'string' && orderNo ? data.order(orderNo) : undefined;

@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { callEnvelope, testApp, tokenFor, type TestApp } from '../testing/client';
 import { issueSmsCode } from '../sms';
 import { DEMO, UNCERTIFIED } from '../seed';
-import { certificationOf } from './certification';
 import { CONTROL_CERTIFIED, MSG } from './payPassword';
 
 let t: TestApp;
@@ -30,7 +29,7 @@ async function payPasswordWorks(call: Call, pwd: string): Promise<boolean> {
 /** A face check of the user's certified identity that the provider passed and the app confirmed. */
 function passFace(phoneNo: string) {
   const user = t.app.sandbox.repos.users.byPhone(phoneNo)!;
-  const repo = certificationOf(t.app.sandbox);
+  const repo = t.app.sandbox.repos.certification;
   const orderNo = `T${clock}${Math.random().toString(16).slice(2, 8)}`;
   repo.createOrder({ orderNo, userId: user.id, idNo: user.idCardNo, name: user.name, faceId: 'f', nonce: 'n' });
   repo.decide(orderNo, true);

@@ -5,7 +5,7 @@ import { defineCall, type CallContext } from '../calls';
 import { consumeVerifyNo, issueVerifyNo } from '../safety';
 import { consumeSmsCode } from '../sms';
 import { PAY_PASSWORD_LOCK_MS } from '../repos/users';
-import { certificationOf, FACE_CHECK_VALID_MS } from './certification';
+import { FACE_CHECK_VALID_MS } from './certification';
 
 const TEXT = { type: ['string', 'null'], maxLength: 64 };
 const NEW_PAY_PASSWORD = { type: 'string', maxLength: 64 };
@@ -125,7 +125,7 @@ export default async function payPasswordCalls(app: FastifyInstance): Promise<vo
           return db.transaction(() => {
             if (!consumeVerifyNo(db, user.id, 'sms', body.verifyNo, config)) ctx.refuse('99', MSG.verifyGone);
             // the newest passed face check of the certified holder, spent here
-            if (!certificationOf(ctx).spendFaceCheck(user.id, user.idCardNo, user.name, FACE_CHECK_VALID_MS)) ctx.refuse('99', MSG.noFace);
+            if (!ctx.repos.certification.spendFaceCheck(user.id, user.idCardNo, user.name, FACE_CHECK_VALID_MS)) ctx.refuse('99', MSG.noFace);
             return { verifyNo: issueVerifyNo(db, user.id, 'face', config) };
           })();
         }

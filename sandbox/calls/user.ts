@@ -1,10 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { defineCall } from '../calls';
-
-/** As shown to the user: first four and last four characters. */
-export function maskIdCard(no: string): string {
-  return no.length > 8 ? no.slice(0, 4) + '*'.repeat(no.length - 8) + no.slice(-4) : no;
-}
+import { maskIdCard } from '../format';
 
 export default async function userCalls(app: FastifyInstance): Promise<void> {
   defineCall<{ includeImg?: boolean | null }, true>(app, {

@@ -8,8 +8,17 @@ import { cardsRepo } from './cards';
 import { cardBindingsRepo } from './cardBindings';
 import { partnerRepo } from './partner';
 import { walletRepo } from './wallet';
+import { certificationRepo } from './certification';
+import { paymentsRepo, type Settling } from './payments';
 
-export function createRepos(db: Db, config: Pick<SandboxConfig, 'now' | 'tokenTtlMs' | 'requestWindowMs'>) {
+/** What the sandbox does when a payment is confirmed or settles (its clock, the message and push). */
+export type PaymentEvents = Omit<Settling, 'ms'>;
+
+export function createRepos(
+  db: Db,
+  config: Pick<SandboxConfig, 'now' | 'tokenTtlMs' | 'requestWindowMs' | 'settleMs'>,
+  paymentEvents: PaymentEvents = {},
+) {
   const { now } = config;
   return {
     users: usersRepo(db, now),
@@ -20,9 +29,12 @@ export function createRepos(db: Db, config: Pick<SandboxConfig, 'now' | 'tokenTt
     cardBindings: cardBindingsRepo(db, now),
     partner: partnerRepo(db, now),
     wallet: walletRepo(db),
+    certification: certificationRepo(db, now),
+    payments: paymentsRepo(db, now, { ms: config.settleMs, ...paymentEvents }),
   };
 }
 
 export type Repos = ReturnType<typeof createRepos>;
 export type { User } from './users';
 export type { Card } from './cards';
+export type { Order, Merchant, PaymentFacts } from './payments';

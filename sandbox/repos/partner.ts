@@ -1,6 +1,7 @@
 // The partner network: a user's customers (everyone they brought in, directly or
 // through their customers), their activity, agency applications and addresses.
 import type { Db } from '../db';
+import { chinaDayStart } from '../format';
 
 export type CustomerKind = 'NO_AUTH' | 'NO_ORDER' | 'ACTIVE' | 'LOSE';
 export type CustomerFilter = 'ALL' | CustomerKind;
@@ -10,7 +11,6 @@ export const ACTIVE_DAYS = 30;
 /** How far down the network counts. */
 export const MAX_DEPTH = 10;
 const DAY = 86_400_000;
-const CHINA = 8 * 3_600_000;
 
 export interface Member {
   id: number;
@@ -52,11 +52,6 @@ export interface Address {
 export type NewAddress = Omit<Address, 'id' | 'createdAt'>;
 
 export const MAX_ADDRESSES = 20;
-
-/** Midnight of the day `ts` falls on, in China. */
-export function chinaDayStart(ts: number): number {
-  return Math.floor((ts + CHINA) / DAY) * DAY - CHINA;
-}
 
 // The team, each member once at their shallowest depth, with their kind.
 const TEAM = `WITH RECURSIVE team(id, user_no, depth) AS (

@@ -14,7 +14,7 @@ beforeEach(() => {
   clock = 1_700_000_000_000;
   db = new Database(':memory:');
   migrate(db);
-  repos = createRepos(db, { now: () => clock, tokenTtlMs: 3600_000, requestWindowMs: 60_000 });
+  repos = createRepos(db, { now: () => clock, tokenTtlMs: 3600_000, requestWindowMs: 60_000, settleMs: 2000 });
   userId = repos.users.create({ phoneNo: '13700137000', password: 'secret123', payPassword: '135790' }).id;
 });
 

@@ -1,7 +1,7 @@
 // Shared checks of the sandbox's data for the security and failure suites.
 import { createHash } from 'node:crypto';
 import type { Db } from '../../sandbox/db';
-import { ORDER_REUSE_MS } from '../../sandbox/payData';
+import { ORDER_REUSE_MS } from '../../sandbox/repos/payments';
 
 /** A digest of every row of every data table (but those left out): equal digests, nothing written. */
 export function dataDigest(db: Db, except: string[] = []): string {

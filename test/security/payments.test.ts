@@ -8,7 +8,7 @@ import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { callEnvelope, envelopeOf, openAnswer, sendEnvelope, testApp, tokenFor, type TestApp } from '../../sandbox/testing/client';
 import { loadOrCreateKeys, type SandboxKeys } from '../../sandbox/keys';
-import { ORDER_REUSE_MS } from '../../sandbox/payData';
+import { ORDER_REUSE_MS } from '../../sandbox/repos/payments';
 import type { Answer } from '../../sandbox/calls';
 import { chargesOf, notFinalAfterStart, stuckOrders, unbalanced } from './books';
 

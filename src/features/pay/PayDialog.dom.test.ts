@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installTestPlatform, type TestPlatform } from '../../../../platform/testing';
-import PayDialog from './payDialog.vue';
-import { flush } from '../../../../../test/flush';
+import { installTestPlatform, type TestPlatform } from '../../platform/testing';
+import PayDialog from './PayDialog.vue';
+import { flush } from '../../../test/flush';
 
 const CARDS = [
   { serialNo: 'C1', bankCode: 'B003', bankName: '工商银行', cardNo: '6222021234567890001', canUseFlag: 0 },

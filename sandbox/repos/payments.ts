@@ -1,13 +1,12 @@
-// Merchants, in-house codes, orders, the debit ledger and messages: all SQL of
+// Merchants, in-house codes, orders, the debit ledger and service notices: all SQL of
 // the payment calls, with bound parameters only.
-import type { Db } from './db';
-import type { PaymentFacts } from './messages';
-import type { Card } from './repos/cards';
-import { digits } from './secrets';
+import type { Db } from '../db';
+import { chinaTime, maskCardNo } from '../format';
+import { digits } from '../secrets';
+import type { Card } from './cards';
 
 /** An unpaid order of the same code and user is reused for this long. */
 export const ORDER_REUSE_MS = 15 * 60_000;
-const CHINA_OFFSET_MS = 8 * 3600_000;
 
 export interface Merchant {
   id: number;
@@ -43,35 +42,20 @@ const ORDER_COLUMNS = `id, order_no AS orderNo, merchant_id AS merchantId, user_
   serial_no AS serialNo, bank_name AS bankName, card_no AS cardNo, created_at AS createdAt,
   confirmed_at AS confirmedAt, settle_at AS settleAt, pay_time AS payTime`;
 
-const pad = (n: number, w = 2) => String(n).padStart(w, '0');
-
-/** "2026-12-23 14:05:09" in China time. */
-export function chinaTime(ms: number): string {
-  const d = new Date(ms + CHINA_OFFSET_MS);
-  return `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())} ${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}:${pad(d.getUTCSeconds())}`;
-}
-
-/** Start and end (exclusive) of a "2026-12" or "2026-1" month in China time; undefined for any other text. */
-export function monthRange(month: unknown): [number, number] | undefined {
-  const m = typeof month === 'string' ? /^(\d{4})-(\d{1,2})$/.exec(month) : null;
-  if (!m) return undefined;
-  const y = Number(m[1]);
-  const mo = Number(m[2]);
-  if (mo < 1 || mo > 12) return undefined;
-  return [Date.UTC(y, mo - 1, 1) - CHINA_OFFSET_MS, Date.UTC(y, mo, 1) - CHINA_OFFSET_MS];
-}
-
-export function maskCardNo(no: string): string {
-  return no.length > 8 ? no.slice(0, 4) + '*'.repeat(no.length - 8) + no.slice(-4) : no;
-}
-
-export function formatYuan(fen: number): string {
-  const cents = fen % 100;
-  return `${Math.floor(fen / 100)}${cents ? '.' + pad(cents).replace(/0$/, '') : ''}`;
-}
-
 export function newOrderNo(now: number): string {
   return chinaTime(now).replace(/\D/g, '') + digits(6);
+}
+
+/** What the payment message of a settled order tells. */
+export interface PaymentFacts {
+  orderNo: string;
+  /** whole fen */
+  amountFen: number;
+  customerName: string;
+  bankName: string;
+  /** the card number as the order holds it; the message carries only its last four */
+  cardNo: string;
+  paidAt: number;
 }
 
 export interface Settling {
@@ -79,15 +63,11 @@ export interface Settling {
   ms: number;
   /** hears the time a new confirmation is due to settle */
   onConfirmed?: (settleAt: number) => void;
+  /** hears each order that became "SUCCESS", inside its settlement (the payment message and its push) */
+  onPaid?: (userId: number, p: PaymentFacts) => void;
 }
 
-/** `onPaid` hears each order that became "SUCCESS" (the payment message and its push). */
-export function payData(
-  db: Db,
-  now: () => number,
-  onPaid: (userId: number, p: PaymentFacts) => void = () => {},
-  settling: Settling = { ms: 2000 },
-) {
+export function paymentsRepo(db: Db, now: () => number, settling: Settling) {
   const merchantById = db.prepare('SELECT id, merchant_no AS merchantNo, name, debit_only AS debitOnly, balance FROM merchants WHERE id = ?');
   const codeRow = db.prepare('SELECT code, merchant_id AS merchantId, amount, description FROM pay_codes WHERE code = ?');
   const originRow = db.prepare('SELECT merchant_id FROM merchant_origins WHERE origin = ?').pluck();
@@ -125,7 +105,7 @@ export function payData(
     for (const o of due.all(upTo) as Order[]) {
       if (markSettled.run(t, o.id).changes !== 1 || o.userId === null) continue;
       const m = merchant(o.merchantId);
-      onPaid(o.userId, {
+      settling.onPaid?.(o.userId, {
         orderNo: o.orderNo,
         amountFen: o.amount ?? 0,
         customerName: m.name,
@@ -209,26 +189,4 @@ export function payData(
   };
 }
 
-export type PayData = ReturnType<typeof payData>;
-
-/** The demo merchants, codes and notices of a fresh database. */
-export function seedPay(db: Db, now: number): void {
-  const addMerchant = db.prepare('INSERT INTO merchants (merchant_no, name, debit_only) VALUES (?, ?, ?)');
-  const addCode = db.prepare('INSERT INTO pay_codes (code, merchant_id, amount, description) VALUES (?, ?, ?, ?)');
-  const addOrigin = db.prepare('INSERT INTO merchant_origins (origin, merchant_id) VALUES (?, ?)');
-  const addNotice = db.prepare(
-    "INSERT INTO messages (user_id, type, batch_no, title, content, created_at) VALUES (NULL, 'SERV', ?, ?, ?, ?)",
-  );
-  db.transaction(() => {
-    const food = Number(addMerchant.run('M10001', '味道小馆', 0).lastInsertRowid);
-    const fruit = Number(addMerchant.run('M10002', '鲜果时光', 1).lastInsertRowid);
-    const shop = Number(addMerchant.run('M10003', 'Kavolu 演示商城', 0).lastInsertRowid);
-    addCode.run('QZT_M10001_1050', food, 1050, '午餐套餐');
-    addCode.run('QZT_M10001', food, null, '');
-    addCode.run('QZT_M10002_2580', fruit, 2580, '水果拼盘');
-    addCode.run('QZT_M10003_1', shop, 1, '一分钱体验');
-    addOrigin.run('https://shop.kavolu.test', shop);
-    addNotice.run('S0001', 'Kavolu 钱包扫码支付上线啦', '扫一扫商户的收款码，选择银行卡并输入支付密码即可完成付款。', now - 86_400_000);
-    addNotice.run('S0002', '系统维护通知', '本周六 02:00-04:00 系统维护，期间支付服务可能短暂不可用，敬请谅解。', now - 3600_000);
-  })();
-}
+export type PaymentsRepo = ReturnType<typeof paymentsRepo>;
