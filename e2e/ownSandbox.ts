@@ -7,8 +7,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { homeReady, readDelivered, scanPicture as scanFrom, seedLogin, startSandbox, stopSandbox, waitUntilAnswering } from './fixtures';
 
-export { typePayPassword } from './fixtures';
-
 export interface OwnSandbox {
   url: string;
   dataDir: string;

@@ -3,8 +3,8 @@
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from '@playwright/test';
-import { test, expect } from './fixtures';
-import { ownSandbox, openLoggedIn, scanPicture, typePayPassword, type OwnSandbox } from './ownSandbox';
+import { test, expect, typePayPassword } from './fixtures';
+import { ownSandbox, openLoggedIn, scanPicture, type OwnSandbox } from './ownSandbox';
 import { answerQuestions } from './questions';
 import { hashSecret } from '../sandbox/secrets';
 import { holds } from './secrets';
