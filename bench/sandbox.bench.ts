@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startSandbox, stopSandbox, waitUntilAnswering } from '../e2e/fixtures';
 import { loadOrCreateKeys } from '../sandbox/keys';
-import { CATALOGUE } from '../sandbox/catalogue';
+import { contract } from '../contract';
 import type { LoadJob, LoadResult } from './loadgen';
 
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 16);
@@ -71,7 +71,7 @@ async function encryptedCalls(url: string, dataDir: string, perConnection: numbe
     url,
     connections: CONNECTIONS,
     perConnection,
-    encrypted: { path: `/wallet/orvin${CATALOGUE.user_userInfo}`, token, keys: loadOrCreateKeys(dataDir) },
+    encrypted: { path: `/wallet/orvin${contract.user_userInfo.path}`, token, keys: loadOrCreateKeys(dataDir) },
   });
 }
 

@@ -1,6 +1,7 @@
 // The sandbox's card-BIN table: which bank of the app's catalogue issues a card
 // number, and of what type (0 debit, 1 credit, 2 semi-credit, 3 prepaid).
 // Prefixes are the sandbox's own choice; the demo cards of seed.ts are among them.
+import type { Answer } from '../contract';
 
 export interface BinEntry {
   prefix: string;
@@ -78,7 +79,7 @@ export function lookupBin(cardNo: string): BinEntry | undefined {
 }
 
 /** What `user_cardBin` answers: every field a caller reads, or the empty text. */
-export function cardBinAnswer(cardNo: string): Record<string, string> | '' {
+export function cardBinAnswer(cardNo: string): Answer<'user_cardBin'> {
   const e = lookupBin(cardNo);
   if (!e) return '';
   return {

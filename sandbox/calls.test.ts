@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { callEnvelope, callPlain, envelopeOf, sendEnvelope, testApp, tokenFor, type TestApp } from './testing/client';
 import { encrypt, generateKeyPair, sign } from '../src/common/http/wire';
-import { BASE_PATHS, CATALOGUE, isPlainRoute } from './catalogue';
+import { BASE_PATHS } from './calls';
 
 let t: TestApp;
 let token: string;
@@ -141,17 +141,7 @@ describe('login token', () => {
   });
 });
 
-describe('plain calls and the catalogue', () => {
-  it('sends exactly the six plain calls of the app without envelope', () => {
-    const plain = Object.entries(CATALOGUE).filter(([, p]) => isPlainRoute(p)).map(([n]) => n);
-    expect(plain.sort()).toEqual(
-      ['checkVersion', 'uploadUserAvatar', 'user_getCustomerPhone', 'user_imgUploadAndBind', 'user_ocrBankCard', 'user_ocrIDCard'],
-    );
-    expect(Object.keys(CATALOGUE)).toHaveLength(58);
-    expect(['/toolbox', '/versions', '/h5'].map(isPlainRoute)).toEqual([true, true, true]);
-    expect(['/h5x', '/user/uploadAvatar2'].map(isPlainRoute)).toEqual([false, false]);
-  });
-
+describe('plain calls', () => {
   it.each([
     ['ANDROID', { version: '1.0.3', wgtVersion: '5', forceUpdate: 'FALSE', downloadUrl: '' }],
     ['ALL', { version: '5', wgtVersion: '5', forceUpdate: 'FALSE', downloadUrl: '' }],

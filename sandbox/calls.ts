@@ -1,8 +1,9 @@
-// The one way a catalogue call is served: envelope or plain body in, answer envelope out.
+// The one way a call of the contract is served: envelope or plain body in, answer envelope out.
 import type { FastifyInstance, FastifyReply, FastifyRequest, FastifyBaseLogger } from 'fastify';
 import { Ajv, type ErrorObject, type ValidateFunction } from 'ajv';
 import { openInPool, sealInPool } from './pool';
-import { BASE_PATHS, CATALOGUE, UPLOAD_PATHS, isPlainRoute, type CallName } from './catalogue';
+import type { Static } from '@sinclair/typebox';
+import { CONTROL_FIELDS, contract, type CallName, type Contract, type ControlFields } from '../contract';
 import type { SandboxState } from './state';
 import type { User } from './repos';
 
@@ -24,6 +25,12 @@ export class Refusal extends Error {
     super(msg);
   }
 }
+
+/** Where the app's backend lives; every call is mounted under each. */
+export const BASE_PATHS = ['/wallet/orvin', '/dev/wallet/orvin', '/test/wallet/orvin', '/prod/wallet/orvin'] as const;
+
+/** Picture uploads are large; every other body is small. */
+export const UPLOAD_CALLS: ReadonlySet<CallName> = new Set<CallName>(['uploadUserAvatar', 'user_imgUploadAndBind', 'user_ocrIDCard', 'user_ocrBankCard']);
 
 export const EXPIRED_LOGIN = { code: '104', msg: '登录已失效，请重新登录' } as const;
 export const NOT_OPEN = { code: '98', msg: '该功能暂未开放' } as const;
@@ -58,36 +65,26 @@ export interface CallContext<Auth extends boolean = boolean> extends SandboxStat
   refuse(code: string, msg: string, data?: unknown): never;
 }
 
-export type JsonSchema = Record<string, unknown> & { type: 'object'; additionalProperties: false };
+type Def<N extends CallName> = Contract[N];
+/** The body a handler gets: the call's fields and the transport's control fields. */
+export type CallBody<N extends CallName> = Static<Def<N>['body']> & ControlFields;
+type Result<N extends CallName> = Static<Def<N>['answer']> | (undefined extends Static<Def<N>['answer']> ? void : never);
 
-export interface CallDefinition<Body, Auth extends boolean> {
-  name: CallName;
-  /** Optional, for readability; must agree with the catalogue. */
-  path?: string;
-  auth: Auth;
-  /** Answer encrypted for the app and signed by the server (user info, cards, orders, bills). */
-  personal: boolean;
-  /** Schema of the decrypted body. Empty texts arrive as null, so optional texts are ['string', 'null']. */
-  body: JsonSchema;
-  handler(body: Body, ctx: CallContext<Auth>): unknown;
+export interface CallHandlers<N extends CallName> {
+  /** Returns the answer's `data` (nothing for a success without data); ctx.refuse(code, msg) to fail. */
+  handler(body: CallBody<N>, ctx: CallContext<Def<N>['auth']>): Result<N> | Promise<Result<N>>;
   /** Runs before the envelope is opened, so a refusal here costs no decryption; throws a Refusal to refuse. */
   admit?(requester: Requester, state: SandboxState): void;
 }
 
 interface Registered {
-  def: CallDefinition<any, boolean>;
+  handlers: CallHandlers<CallName>;
   validate: ValidateFunction;
 }
 
 const ajv = new Ajv({ allErrors: false, strict: true, useDefaults: false, coerceTypes: false });
 
 const REQUEST_NO = { anyOf: [{ type: 'integer', minimum: 0 }, { type: 'string', pattern: '^[0-9]{1,16}$' }] };
-/** Fields the app's transport may add to any body. */
-const CONTROL_FIELDS = {
-  requestNo: REQUEST_NO,
-  $requestNo: { anyOf: [REQUEST_NO, { type: 'null' }] },
-  showLoading: { type: ['string', 'null'] },
-};
 
 const validateEnvelope = ajv.compile({
   type: 'object',
@@ -110,18 +107,15 @@ function registryOf(app: FastifyInstance): Map<CallName, Registered> {
   return reg;
 }
 
-export function defineCall<Body = Record<string, never>, Auth extends boolean = boolean>(
-  app: FastifyInstance,
-  def: CallDefinition<Body, Auth>,
-): void {
-  const path = CATALOGUE[def.name];
-  if (!path) throw new Error(`${def.name} is not a catalogue call`);
-  if (def.path !== undefined && def.path !== path) throw new Error(`${def.name} lives at ${path}, not ${def.path}`);
-  if (def.body.additionalProperties !== false) throw new Error(`${def.name}: body schema must refuse unknown fields`);
+/** Serves a call of the contract; its body is checked against the contract's schema first. */
+export function defineCall<N extends CallName>(app: FastifyInstance, name: N, handlers: CallHandlers<N>): void {
+  const def: Contract[CallName] | undefined = Object.hasOwn(contract, name) ? contract[name] : undefined;
+  if (!def) throw new Error(`${name} is not a call of the contract`);
+  if (def.body.additionalProperties !== false) throw new Error(`${name}: body schema must refuse unknown fields`);
   const reg = registryOf(app);
-  if (reg.has(def.name)) throw new Error(`${def.name} is defined twice`);
-  const properties = { ...((def.body.properties as object) ?? {}), ...CONTROL_FIELDS };
-  reg.set(def.name, { def: def as CallDefinition<any, boolean>, validate: ajv.compile({ ...def.body, properties }) });
+  if (reg.has(name)) throw new Error(`${name} is defined twice`);
+  const validate = ajv.compile({ ...def.body, properties: { ...def.body.properties, ...CONTROL_FIELDS } });
+  reg.set(name, { handlers: handlers as unknown as CallHandlers<CallName>, validate });
 }
 
 function describe(error: ErrorObject | undefined): string {
@@ -171,7 +165,7 @@ async function answerOf(state: SandboxState, personal: boolean, result: unknown)
 async function serve(app: FastifyInstance, name: CallName, req: FastifyRequest): Promise<Answer> {
   const state = app.sandbox;
   const registered = registryOf(app).get(name);
-  const plain = isPlainRoute(CATALOGUE[name]);
+  const def = contract[name];
   const headers: CallHeaders = {
     token: header(req, 'token'),
     version: header(req, 'version'),
@@ -182,12 +176,12 @@ async function serve(app: FastifyInstance, name: CallName, req: FastifyRequest):
   };
   const rawDeviceNo = (req.body as { deviceNo?: unknown } | null)?.deviceNo;
   const requester: Requester = { address: req.ip, deviceNo: headers.deviceNo || (typeof rawDeviceNo === 'string' ? rawDeviceNo : '') };
-  registered?.def.admit?.(requester, state);
-  const opened: Opened = plain
+  registered?.handlers.admit?.(requester, state);
+  const opened: Opened = !def.sealed
     ? { body: req.body ?? {}, requestNo: undefined, deviceNo: headers.deviceNo }
     : await openEnvelope(state, req.body);
   if (!registered) return { ...NOT_OPEN };
-  const { def, validate } = registered;
+  const { handlers, validate } = registered;
 
   let user: User | undefined;
   if (def.auth || headers.token) {
@@ -211,13 +205,14 @@ async function serve(app: FastifyInstance, name: CallName, req: FastifyRequest):
       throw new Refusal(code, msg, data);
     },
   };
-  return answerOf(state, def.personal, await def.handler(body, ctx));
+  return answerOf(state, def.personal, await handlers.handler(body as CallBody<CallName>, ctx as CallContext<never>));
 }
 
-/** Mounts every catalogue path under every base path; calls not defined yet answer 98. */
+/** Mounts every call of the contract under every base path; calls not defined yet answer 98. */
 export async function callsPlugin(app: FastifyInstance): Promise<void> {
   const { bodyLimit, uploadBodyLimit } = app.sandbox.config;
-  for (const [name, path] of Object.entries(CATALOGUE) as [CallName, string][]) {
+  for (const name of Object.keys(contract) as CallName[]) {
+    const { path } = contract[name];
     const handler = async (req: FastifyRequest, reply: FastifyReply) => {
       reply.header('Cache-Control', 'no-store');
       try {
@@ -230,7 +225,7 @@ export async function callsPlugin(app: FastifyInstance): Promise<void> {
       }
     };
     for (const base of BASE_PATHS) {
-      app.post(base + path, { bodyLimit: UPLOAD_PATHS.has(path) ? uploadBodyLimit : bodyLimit }, handler);
+      app.post(base + path, { bodyLimit: UPLOAD_CALLS.has(name) ? uploadBodyLimit : bodyLimit }, handler);
     }
   }
 }

@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { BASE_PATHS } from './catalogue';
+import { BASE_PATHS } from './calls';
 import { serveAppFiles } from './compress';
 import type { Db } from './db';
 

@@ -1,8 +1,7 @@
 // Account access: SMS codes, registration, login, password recovery and change,
 // and the agreement documents under every base address.
 import type { FastifyInstance } from 'fastify';
-import { defineCall, EXPIRED_LOGIN, Refusal, type CallContext, type Requester } from '../calls';
-import { BASE_PATHS } from '../catalogue';
+import { BASE_PATHS, defineCall, EXPIRED_LOGIN, Refusal, type CallContext, type Requester } from '../calls';
 import { DOC_NOT_FOUND, DOCS } from '../docs';
 import { consumeSmsCode, issueSmsCode, SMS_TOO_MANY } from '../sms';
 import { attempt, clearAttempts, minutesUntil, withinQuota, type AttemptRule, type Quota } from '../limits';
@@ -58,8 +57,6 @@ export function passwordAcceptable(p: string): boolean {
   return classes >= 2 && p.length >= 8;
 }
 
-const text = (max = 128) => ({ type: ['string', 'null'], maxLength: max });
-const position = { anyOf: [{ type: 'number' }, { type: 'string', maxLength: 32 }, { type: 'null' }] };
 
 export const LOGIN_RULE: AttemptRule = { scope: 'login', limit: LOGIN_ATTEMPTS, lockMs: LOGIN_LOCK_MS };
 
@@ -96,19 +93,9 @@ function requireCode(ctx: CallContext, phoneNo: string, type: string, code: stri
   if (!check.ok) ctx.refuse(REFUSED, check.msg);
 }
 
-type Nullable<T> = { [K in keyof T]: T[K] | null };
 
 export default async function accountCalls(app: FastifyInstance): Promise<void> {
-  defineCall<Nullable<{ type: number | string; phoneNo: string }>, false>(app, {
-    name: 'user_getSmsCode',
-    auth: false,
-    personal: false,
-    body: {
-      type: 'object',
-      properties: { type: { anyOf: [{ type: 'integer' }, { type: 'string', maxLength: 2 }, { type: 'null' }] }, phoneNo: text(11) },
-      required: ['type', 'phoneNo'],
-      additionalProperties: false,
-    },
+  defineCall(app, 'user_getSmsCode', {
     admit: admitSmsRequest,
     handler(body, ctx) {
       const type = String(body.type ?? '');
@@ -131,37 +118,7 @@ export default async function accountCalls(app: FastifyInstance): Promise<void> 
     },
   });
 
-  defineCall<
-    Nullable<{
-      phoneNo: string;
-      code: string;
-      password: string;
-      referrer: string;
-      deviceNo: string;
-      deviceType: string;
-      latitude: string | number;
-      longitude: string | number;
-    }>,
-    false
-  >(app, {
-    name: 'user_register',
-    auth: false,
-    personal: false,
-    body: {
-      type: 'object',
-      properties: {
-        phoneNo: text(11),
-        code: text(6),
-        password: text(64),
-        referrer: text(32),
-        deviceNo: text(),
-        deviceType: text(16),
-        latitude: position,
-        longitude: position,
-      },
-      required: ['phoneNo', 'code', 'password'],
-      additionalProperties: false,
-    },
+  defineCall(app, 'user_register', {
     handler(body, ctx) {
       const phoneNo = phoneOf(ctx, body.phoneNo);
       if (ctx.repos.users.byPhone(phoneNo)) ctx.refuse(REFUSED, MSG.taken);
@@ -173,27 +130,7 @@ export default async function accountCalls(app: FastifyInstance): Promise<void> 
     },
   });
 
-  defineCall<
-    Nullable<{ phoneNo: string; loginType: string; password: string; code: string; deviceType: string; deviceNo: string }>,
-    false
-  >(app, {
-    name: 'user_login',
-    auth: false,
-    // the token is a secret: it travels encrypted for the app like personal data
-    personal: true,
-    body: {
-      type: 'object',
-      properties: {
-        phoneNo: text(11),
-        loginType: text(16),
-        password: text(64),
-        code: text(6),
-        deviceType: text(16),
-        deviceNo: text(),
-      },
-      required: ['phoneNo', 'loginType'],
-      additionalProperties: false,
-    },
+  defineCall(app, 'user_login', {
     async handler(body, ctx) {
       const phoneNo = phoneOf(ctx, body.phoneNo);
       const user = ctx.repos.users.byPhone(phoneNo);
@@ -216,16 +153,7 @@ export default async function accountCalls(app: FastifyInstance): Promise<void> 
     },
   });
 
-  defineCall<Nullable<{ phoneNo: string; code: string; newPassword: string; confirmPwd: string }>, false>(app, {
-    name: 'user_retrievePassword',
-    auth: false,
-    personal: false,
-    body: {
-      type: 'object',
-      properties: { phoneNo: text(11), code: text(6), newPassword: text(64), confirmPwd: text(64) },
-      required: ['phoneNo', 'code', 'newPassword', 'confirmPwd'],
-      additionalProperties: false,
-    },
+  defineCall(app, 'user_retrievePassword', {
     handler(body, ctx) {
       const phoneNo = phoneOf(ctx, body.phoneNo);
       const user = ctx.repos.users.byPhone(phoneNo) ?? ctx.refuse(REFUSED, MSG.unknown);
@@ -238,16 +166,7 @@ export default async function accountCalls(app: FastifyInstance): Promise<void> 
     },
   });
 
-  defineCall<Nullable<{ oldPassword: string; newPassword: string; confirmPassword: string }>, true>(app, {
-    name: 'user_updatePassword',
-    auth: true,
-    personal: false,
-    body: {
-      type: 'object',
-      properties: { oldPassword: text(64), newPassword: text(64), confirmPassword: text(64) },
-      required: ['newPassword', 'confirmPassword'],
-      additionalProperties: false,
-    },
+  defineCall(app, 'user_updatePassword', {
     async handler(body, ctx) {
       const { user } = ctx;
       await checkLoginPassword(ctx, user.phoneNo, user.id, body.oldPassword ?? '', MSG.wrongOld);

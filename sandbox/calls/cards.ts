@@ -26,7 +26,6 @@ export const MSG = {
   sortStale: '银行卡已变化，请刷新后重新排序',
 } as const;
 
-const TEXT = { type: ['string', 'null'], maxLength: 64 };
 const PHONE = /^1[3-9]\d{9}$/;
 const BANK_CODE = /^[A-Z][A-Z0-9]{1,9}$/;
 
@@ -57,7 +56,7 @@ const cardRecord = (c: Card) => ({
   bankName: c.bankName,
   cardNo: maskCardNo(c.cardNo),
   cardType: c.cardType,
-  defPayFlag: c.isDefault ? 'TRUE' : 'FALSE',
+  defPayFlag: c.isDefault ? ('TRUE' as const) : ('FALSE' as const),
 });
 
 async function checkPayPassword(ctx: CallContext<true>, plain: string | null): Promise<void> {
@@ -70,45 +69,19 @@ function cardByNo(ctx: CallContext<true>, cardNo: string): Card | undefined {
   return ctx.repos.cards.listByUser(ctx.user.id).find((c) => c.cardNo === cardNo || maskCardNo(c.cardNo) === cardNo);
 }
 
-interface BindBody {
-  cardNo: string | null;
-  bankName: string | null;
-  bankCode: string | null;
-  cardType: string | null;
-  cvn2?: string | null;
-  expDt?: string | null;
-  phoneNo: string | null;
-}
 
 export default async function cardCalls(app: FastifyInstance): Promise<void> {
-  defineCall<Record<string, never>, true>(app, {
-    name: 'user_CCCardList',
-    auth: true,
-    personal: true,
-    body: { type: 'object', properties: {}, additionalProperties: false },
+  defineCall(app, 'user_CCCardList', {
     handler: (_body, { user, repos }) => repos.cards.listByUser(user.id).map(cardRecord),
   });
 
-  defineCall<{ cardNo: string | null }, true>(app, {
-    name: 'checkBankAccNo',
-    auth: true,
-    personal: false,
-    body: { type: 'object', properties: { cardNo: TEXT }, required: ['cardNo'], additionalProperties: false },
+  defineCall(app, 'checkBankAccNo', {
     handler(body, ctx) {
       if (!validCardNo(compact(body.cardNo))) ctx.refuse(REFUSED, MSG.cardNo);
     },
   });
 
-  defineCall<BindBody, true>(app, {
-    name: 'user_bindCard',
-    auth: true,
-    personal: false,
-    body: {
-      type: 'object',
-      properties: { cardNo: TEXT, bankName: TEXT, bankCode: TEXT, cardType: TEXT, cvn2: TEXT, expDt: TEXT, phoneNo: TEXT },
-      required: ['cardNo', 'cardType', 'phoneNo'],
-      additionalProperties: false,
-    },
+  defineCall(app, 'user_bindCard', {
     handler(body, ctx) {
       const { user, repos, db, config } = ctx;
       const cardNo = compact(body.cardNo);
@@ -133,11 +106,7 @@ export default async function cardCalls(app: FastifyInstance): Promise<void> {
     },
   });
 
-  defineCall<{ serialNo: string | null; smsCode: string | null }, true>(app, {
-    name: 'user_verifyCard',
-    auth: true,
-    personal: false,
-    body: { type: 'object', properties: { serialNo: TEXT, smsCode: TEXT }, required: ['serialNo'], additionalProperties: false },
+  defineCall(app, 'user_verifyCard', {
     handler(body, ctx) {
       const { user, repos, db, config } = ctx;
       const b = repos.cardBindings.get(user.id, body.serialNo ?? '');
@@ -156,11 +125,7 @@ export default async function cardCalls(app: FastifyInstance): Promise<void> {
     },
   });
 
-  defineCall<{ payPwd: string | null; serialNo: string | null }, true>(app, {
-    name: 'user_unbindCard',
-    auth: true,
-    personal: false,
-    body: { type: 'object', properties: { payPwd: TEXT, serialNo: TEXT }, required: ['payPwd', 'serialNo'], additionalProperties: false },
+  defineCall(app, 'user_unbindCard', {
     async handler(body, ctx) {
       const card = ctx.repos.cards.listByUser(ctx.user.id).find((c) => c.serialNo === body.serialNo);
       if (!card) return ctx.refuse(REFUSED, MSG.noCard);
@@ -169,11 +134,7 @@ export default async function cardCalls(app: FastifyInstance): Promise<void> {
     },
   });
 
-  defineCall<{ cardNo: string | null }, true>(app, {
-    name: 'user_setDefPayCard',
-    auth: true,
-    personal: false,
-    body: { type: 'object', properties: { cardNo: TEXT }, required: ['cardNo'], additionalProperties: false },
+  defineCall(app, 'user_setDefPayCard', {
     handler(body, ctx) {
       const card = cardByNo(ctx, body.cardNo ?? '');
       if (!card) return ctx.refuse(REFUSED, MSG.noCard);
@@ -181,27 +142,7 @@ export default async function cardCalls(app: FastifyInstance): Promise<void> {
     },
   });
 
-  defineCall<{ cardSort: Array<{ id: number; sort: number }> }, true>(app, {
-    name: 'upDateSort',
-    auth: true,
-    personal: false,
-    body: {
-      type: 'object',
-      properties: {
-        cardSort: {
-          type: 'array',
-          maxItems: 100,
-          items: {
-            type: 'object',
-            properties: { id: { type: 'integer' }, sort: { type: 'integer', minimum: 1 } },
-            required: ['id', 'sort'],
-            additionalProperties: false,
-          },
-        },
-      },
-      required: ['cardSort'],
-      additionalProperties: false,
-    },
+  defineCall(app, 'upDateSort', {
     handler(body, ctx) {
       const mine = ctx.repos.cards.listByUser(ctx.user.id).map((c) => c.id);
       const order = [...body.cardSort].sort((a, b) => a.sort - b.sort);
@@ -218,11 +159,7 @@ export default async function cardCalls(app: FastifyInstance): Promise<void> {
     },
   });
 
-  defineCall<Record<string, never>, true>(app, {
-    name: 'user_settleCard',
-    auth: true,
-    personal: true,
-    body: { type: 'object', properties: {}, additionalProperties: false },
+  defineCall(app, 'user_settleCard', {
     handler(_body, { user, repos }) {
       const c = repos.cardBindings.settleCard(user.id);
       // no settlement card yet: empty fields, which the app shows as an empty tile
@@ -234,19 +171,7 @@ export default async function cardCalls(app: FastifyInstance): Promise<void> {
     },
   });
 
-  defineCall<
-    { settleCardNo: string | null; bankShortName: string | null; bankCode: string | null; bankName: string | null; reservedPhoneNo: string | null },
-    true
-  >(app, {
-    name: 'user_updateSettleCard',
-    auth: true,
-    personal: false,
-    body: {
-      type: 'object',
-      properties: { settleCardNo: TEXT, bankShortName: TEXT, bankCode: TEXT, bankName: TEXT, reservedPhoneNo: TEXT },
-      required: ['settleCardNo', 'reservedPhoneNo'],
-      additionalProperties: false,
-    },
+  defineCall(app, 'user_updateSettleCard', {
     handler(body, ctx) {
       const accountNo = compact(body.settleCardNo);
       if (!validCardNo(accountNo)) ctx.refuse(REFUSED, MSG.cardNo);

@@ -2,6 +2,7 @@
 // the face check (signed order, credentials, provider, result) and the submission.
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import { IMAGE_KINDS } from '../../contract';
 import { defineCall } from '../calls';
 import type { SandboxState } from '../state';
 import { BANKS, cardBinAnswer } from '../bins';
@@ -9,12 +10,6 @@ import { LONG_TERM, validIdNumber, validityProblem } from '../idcard';
 import { decodeBase64, faceLike, pictureKind, pictureSize } from '../pictures';
 import { chinaToday } from '../format';
 
-export const IMAGE_KINDS = [
-  'CARDHOLDER_ID_POSITIVE',
-  'CARDHOLDER_ID_BACK',
-  'SETTLE_CARD_IMG',
-  'SETTLE_CARD_BACK',
-] as const;
 
 export const DEFAULT_OCR: Record<string, Record<string, unknown>> = {
   face: { num: '11010519491231002X', name: '张三' },
@@ -28,8 +23,6 @@ export const FACE_PROVIDER_PATH = '/sandbox/face/verify';
 /** Face checks one user may start within an hour. */
 export const FACE_ORDERS_PER_HOUR = 20;
 
-const TEXT = { type: ['string', 'null'], maxLength: 64 };
-const PICTURE = { type: 'string', minLength: 1, maxLength: 2_000_000 };
 
 function orderSignature(
   state: SandboxState,
@@ -80,43 +73,21 @@ function ocrAnswer(
 export default async function certificationCalls(app: FastifyInstance): Promise<void> {
   const state = app.sandbox;
 
-  defineCall<{ side: 'face' | 'back'; imgStr: string }, true>(app, {
-    name: 'user_ocrIDCard',
-    auth: true,
-    personal: false,
-    body: {
-      type: 'object',
-      properties: { side: { enum: ['face', 'back'] }, imgStr: PICTURE },
-      required: ['side', 'imgStr'],
-      additionalProperties: false,
-    },
+  defineCall(app, 'user_ocrIDCard', {
     handler(body, ctx) {
       pictureOf(body.imgStr, ctx.refuse);
       return ocrAnswer(ctx, body.side, ctx.refuse);
     },
   });
 
-  defineCall<{ imgStr: string }, true>(app, {
-    name: 'user_ocrBankCard',
-    auth: true,
-    personal: false,
-    body: { type: 'object', properties: { imgStr: PICTURE }, required: ['imgStr'], additionalProperties: false },
+  defineCall(app, 'user_ocrBankCard', {
     handler(body, ctx) {
       pictureOf(body.imgStr, ctx.refuse);
       return ocrAnswer(ctx, 'bankCard', ctx.refuse);
     },
   });
 
-  defineCall<{ imgString: string; imgType: string }, true>(app, {
-    name: 'user_imgUploadAndBind',
-    auth: true,
-    personal: false,
-    body: {
-      type: 'object',
-      properties: { imgString: PICTURE, imgType: { type: 'string', maxLength: 32 } },
-      required: ['imgString', 'imgType'],
-      additionalProperties: false,
-    },
+  defineCall(app, 'user_imgUploadAndBind', {
     handler(body, ctx) {
       if (!(IMAGE_KINDS as readonly string[]).includes(body.imgType)) ctx.refuse('99', '不支持的图片类型');
       const { bytes, mime } = pictureOf(body.imgString, ctx.refuse);
@@ -124,29 +95,11 @@ export default async function certificationCalls(app: FastifyInstance): Promise<
     },
   });
 
-  defineCall<{ cardNo: string | null }, true>(app, {
-    name: 'user_cardBin',
-    auth: true,
-    personal: false,
-    body: {
-      type: 'object',
-      properties: { cardNo: { type: ['string', 'null'], maxLength: 32 } },
-      required: ['cardNo'],
-      additionalProperties: false,
-    },
+  defineCall(app, 'user_cardBin', {
     handler: (body) => cardBinAnswer(body.cardNo ?? ''),
   });
 
-  defineCall<{ name: string | null; idNo: string | null }, true>(app, {
-    name: 'getFacesign',
-    auth: true,
-    personal: false,
-    body: {
-      type: 'object',
-      properties: { name: TEXT, idNo: TEXT },
-      required: ['name', 'idNo'],
-      additionalProperties: false,
-    },
+  defineCall(app, 'getFacesign', {
     handler(body, ctx) {
       const name = (body.name ?? '').trim();
       const idNo = (body.idNo ?? '').toUpperCase();
@@ -174,24 +127,11 @@ export default async function certificationCalls(app: FastifyInstance): Promise<
     },
   });
 
-  defineCall<Record<string, never>, true>(app, {
-    name: 'ocrSecert',
-    auth: true,
-    personal: false,
-    body: { type: 'object', properties: {}, additionalProperties: false },
+  defineCall(app, 'ocrSecert', {
     handler: (_b, ctx) => faceCredentials(ctx),
   });
 
-  defineCall<{ bussinessNo: string | null; bussinessType: string | null; orderNo: string | null }, true>(app, {
-    name: 'getFaceVerifyStatus',
-    auth: true,
-    personal: false,
-    body: {
-      type: 'object',
-      properties: { bussinessNo: TEXT, bussinessType: TEXT, orderNo: TEXT },
-      required: ['bussinessNo', 'bussinessType', 'orderNo'],
-      additionalProperties: false,
-    },
+  defineCall(app, 'getFaceVerifyStatus', {
     handler(body, ctx) {
       const repo = ctx.repos.certification;
       const order = body.orderNo ? repo.order(body.orderNo) : undefined;
@@ -205,41 +145,7 @@ export default async function certificationCalls(app: FastifyInstance): Promise<
     },
   });
 
-  defineCall<
-    {
-      idCard: string;
-      name: string;
-      idCardTimeBegin: string;
-      idCardTimeEnd: string;
-      orgCode?: string | null;
-      settleCardNo?: string | null;
-      bankCode?: string | null;
-      bankShortName?: string | null;
-      reservedPhoneNo?: string | null;
-      faceStatus: 'TRUE';
-    },
-    true
-  >(app, {
-    name: 'user_verificationIdCard',
-    auth: true,
-    personal: false,
-    body: {
-      type: 'object',
-      properties: {
-        idCard: { type: 'string', maxLength: 18 },
-        name: { type: 'string', minLength: 1, maxLength: 30 },
-        idCardTimeBegin: { type: 'string', maxLength: 10 },
-        idCardTimeEnd: { type: 'string', maxLength: 10 },
-        orgCode: TEXT,
-        settleCardNo: TEXT,
-        bankCode: TEXT,
-        bankShortName: TEXT,
-        reservedPhoneNo: TEXT,
-        faceStatus: { const: 'TRUE' },
-      },
-      required: ['idCard', 'name', 'idCardTimeBegin', 'idCardTimeEnd', 'faceStatus'],
-      additionalProperties: false,
-    },
+  defineCall(app, 'user_verificationIdCard', {
     handler(body, ctx) {
       const repo = ctx.repos.certification;
       const idCardNo = body.idCard.toUpperCase();

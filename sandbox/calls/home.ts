@@ -27,20 +27,7 @@ export function regeo(location: unknown): Record<string, unknown> {
 export default async function homeCalls(app: FastifyInstance): Promise<void> {
   const data = app.sandbox.repos.payments;
 
-  defineCall<{ limit?: number | null; msgContType?: string | null; page?: unknown; limitStart?: unknown }, true>(app, {
-    name: 'queryMessageList',
-    auth: true,
-    personal: true,
-    body: {
-      type: 'object',
-      properties: {
-        limit: { type: ['integer', 'null'], minimum: 1, maximum: 50 },
-        msgContType: { anyOf: [{ type: 'string', enum: ['PAY', 'SERV'] }, { type: 'null' }] },
-        page: { anyOf: [{ type: 'integer', minimum: 0 }, { type: 'null' }] },
-        limitStart: { anyOf: [{ type: 'integer', minimum: 0 }, { type: 'null' }] },
-      },
-      additionalProperties: false,
-    },
+  defineCall(app, 'queryMessageList', {
     handler(body, ctx) {
       data.settleDue();
       const limit = body.limit ?? 10;

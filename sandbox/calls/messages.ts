@@ -3,15 +3,7 @@ import { defineCall } from '../calls';
 import { sendPush } from '../push';
 
 export default async function messageCalls(app: FastifyInstance): Promise<void> {
-  defineCall<{ title?: string | null; content?: string | null }, true>(app, {
-    name: 'testMessage',
-    auth: true,
-    personal: false,
-    body: {
-      type: 'object',
-      properties: { title: { type: ['string', 'null'], maxLength: 40 }, content: { type: ['string', 'null'], maxLength: 200 } },
-      additionalProperties: false,
-    },
+  defineCall(app, 'testMessage', {
     handler(body, ctx) {
       sendPush(ctx, ctx.user.id, {
         title: body.title || '测试消息',

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { defineCall } from '../calls';
 import { isDistrict, regionChain } from '../regions';
 import { chinaFields, chinaTime, maskPhone, yuan } from '../format';
-import { MAX_ADDRESSES, type Address, type CustomerFilter, type Trade } from '../repos/partner';
+import { MAX_ADDRESSES, type Address, type Trade } from '../repos/partner';
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
@@ -25,7 +25,6 @@ export function sixMonths(trades: Trade[], now: number): Array<{ dateSeq: string
 }
 
 const MOBILE = '^1[3-9][0-9]{9}$';
-const nullableText = (max: number) => ({ type: ['string', 'null'], maxLength: max });
 const blank = (v: string | null | undefined) => !v || !v.trim();
 
 function addressOut(a: Address) {
@@ -47,30 +46,13 @@ function addressOut(a: Address) {
 }
 
 export default async function partnerCalls(app: FastifyInstance): Promise<void> {
-  defineCall<Record<string, never>, true>(app, {
-    name: 'user_expandInfo',
-    auth: true,
-    personal: true,
-    body: { type: 'object', properties: {}, additionalProperties: false },
+  defineCall(app, 'user_expandInfo', {
     handler(_body, ctx) {
       return ctx.repos.partner.summary(ctx.user.userNo);
     },
   });
 
-  defineCall<{ page: number; limit: number; type?: CustomerFilter | null }, true>(app, {
-    name: 'user_sonList',
-    auth: true,
-    personal: true,
-    body: {
-      type: 'object',
-      properties: {
-        page: { type: 'integer', minimum: 1, maximum: 100_000 },
-        limit: { type: 'integer', minimum: 1, maximum: 50 },
-        type: { type: ['string', 'null'], enum: ['ALL', 'NO_AUTH', 'NO_ORDER', 'ACTIVE', 'LOSE', null] },
-      },
-      required: ['page', 'limit'],
-      additionalProperties: false,
-    },
+  defineCall(app, 'user_sonList', {
     handler(body, ctx) {
       return ctx.repos.partner.customers(ctx.user.userNo, body.type ?? 'ALL', body.page, body.limit).map((m) => ({
         userNo: m.userNo,
@@ -81,16 +63,7 @@ export default async function partnerCalls(app: FastifyInstance): Promise<void> 
     },
   });
 
-  defineCall<{ userNo: string | null }, true>(app, {
-    name: 'user_sonDetail',
-    auth: true,
-    personal: true,
-    body: {
-      type: 'object',
-      properties: { userNo: nullableText(32) },
-      required: ['userNo'],
-      additionalProperties: false,
-    },
+  defineCall(app, 'user_sonDetail', {
     handler(body, ctx) {
       const repo = ctx.repos.partner;
       // only someone in the asking user's own network
@@ -118,16 +91,7 @@ export default async function partnerCalls(app: FastifyInstance): Promise<void> 
     },
   });
 
-  defineCall<{ userNo: string | null }, true>(app, {
-    name: 'user_tutorInfo',
-    auth: true,
-    personal: true,
-    body: {
-      type: 'object',
-      properties: { userNo: nullableText(32) },
-      required: ['userNo'],
-      additionalProperties: false,
-    },
+  defineCall(app, 'user_tutorInfo', {
     handler(body, ctx) {
       // a user may look up their own tutor only
       if (!ctx.user.referrer) return ctx.refuse('99', '您还没有导师');
@@ -141,43 +105,13 @@ export default async function partnerCalls(app: FastifyInstance): Promise<void> 
     },
   });
 
-  defineCall<{ status: 'TRUE' | 'FALSE' }, true>(app, {
-    name: 'user_updateOpenStatus',
-    auth: true,
-    personal: false,
-    body: {
-      type: 'object',
-      properties: { status: { type: 'string', enum: ['TRUE', 'FALSE'] } },
-      required: ['status'],
-      additionalProperties: false,
-    },
+  defineCall(app, 'user_updateOpenStatus', {
     handler(body, ctx) {
       ctx.repos.partner.setOpenStatus(ctx.user.id, body.status);
     },
   });
 
-  type Apply = {
-    name: string | null;
-    phoneNo: string | null;
-    orgCode: string | null;
-    address: string | null;
-    teamSize: string | null;
-  };
-  defineCall<Apply, true>(app, {
-    name: 'user_addaAgentApply',
-    auth: true,
-    personal: false,
-    body: {
-      type: 'object',
-      properties: {
-        name: nullableText(30),
-        phoneNo: nullableText(11),
-        orgCode: nullableText(12),
-        address: nullableText(200),
-        teamSize: nullableText(9),
-      },
-      additionalProperties: false,
-    },
+  defineCall(app, 'user_addaAgentApply', {
     handler(body, ctx) {
       const size = Number(typeof body.teamSize === 'string' ? body.teamSize.trim() : body.teamSize);
       if (blank(body.name)) return ctx.refuse('99', '请输入姓名');
@@ -195,34 +129,7 @@ export default async function partnerCalls(app: FastifyInstance): Promise<void> 
     },
   });
 
-  type SaveAddress = {
-    id?: number | null;
-    name: string | null;
-    phoneNo: string | null;
-    province: string | null;
-    city: string | null;
-    district: string | null;
-    address: string | null;
-    defaultFlag: 'TRUE' | 'FALSE' | null;
-  };
-  defineCall<SaveAddress, true>(app, {
-    name: 'user_saveOrUpdateAddress',
-    auth: true,
-    personal: false,
-    body: {
-      type: 'object',
-      properties: {
-        id: { type: ['integer', 'null'], minimum: 1 },
-        name: nullableText(30),
-        phoneNo: nullableText(11),
-        province: nullableText(12),
-        city: nullableText(12),
-        district: nullableText(12),
-        address: nullableText(200),
-        defaultFlag: { type: ['string', 'null'], enum: ['TRUE', 'FALSE', null] },
-      },
-      additionalProperties: false,
-    },
+  defineCall(app, 'user_saveOrUpdateAddress', {
     handler(body, ctx) {
       const repo = ctx.repos.partner;
       const uid = ctx.user.id;
@@ -252,11 +159,7 @@ export default async function partnerCalls(app: FastifyInstance): Promise<void> 
     },
   });
 
-  defineCall<Record<string, never>, true>(app, {
-    name: 'user_addressList',
-    auth: true,
-    personal: true,
-    body: { type: 'object', properties: {}, additionalProperties: false },
+  defineCall(app, 'user_addressList', {
     handler(_body, ctx) {
       return ctx.repos.partner.addresses(ctx.user.id).map(addressOut);
     },

@@ -2,14 +2,13 @@
 // origins, and the demo page with the in-house codes as QR pictures.
 import type { FastifyInstance } from 'fastify';
 import QRCode from 'qrcode';
+import type { Answer } from '../../contract';
 import { defineCall, Refusal, type CallContext } from '../calls';
 import { chinaTime, maskCardNo, monthRange } from '../format';
 import type { Order } from '../repos';
 import { verifyPayPassword } from '../payPassword';
 import { cashierFigure } from '../merchant';
 
-const TEXT = { type: ['string', 'null'], maxLength: 256 };
-const NUM = { anyOf: [{ type: 'integer', minimum: 0 }, { type: 'string', pattern: '^[0-9]{1,16}$' }, { type: 'null' }] };
 
 /** The order detail of payQuery and userBillInfo. */
 function detail(o: Order, merchantName: string) {
@@ -36,11 +35,7 @@ export default async function payCalls(app: FastifyInstance): Promise<void> {
     return o;
   }
 
-  defineCall<{ domain?: string | null }, true>(app, {
-    name: 'queryDomain',
-    auth: true,
-    personal: true,
-    body: { type: 'object', properties: { domain: TEXT }, additionalProperties: false },
+  defineCall(app, 'queryDomain', {
     handler(body, ctx) {
       const merchantId = body.domain ? data.merchantOfOrigin(body.domain) : undefined;
       if (merchantId === undefined) refuse('该商户暂未开通收银服务');
@@ -48,15 +43,7 @@ export default async function payCalls(app: FastifyInstance): Promise<void> {
     },
   });
 
-  defineCall<{ prePayOrderNo?: string | null; codeUrl?: string | null; domain?: string | null; latLong?: string | null; clientIp?: string | null }, true>(app, {
-    name: 'prepayQuery',
-    auth: true,
-    personal: true,
-    body: {
-      type: 'object',
-      properties: { prePayOrderNo: TEXT, codeUrl: TEXT, domain: TEXT, latLong: TEXT, clientIp: TEXT },
-      additionalProperties: false,
-    },
+  defineCall(app, 'prepayQuery', {
     handler(body, ctx) {
       const requestNo = ctx.requestNo ?? '';
       let order: Order;
@@ -73,7 +60,7 @@ export default async function payCalls(app: FastifyInstance): Promise<void> {
         refuse('缺少订单信息');
       }
       const merchant = data.merchant(order.merchantId);
-      const answer: Record<string, unknown> = {
+      const answer: Answer<'prepayQuery'> = {
         payPwdStatus: ctx.user.payPwdStatus,
         orderNo: order.orderNo,
         customerName: merchant.name,
@@ -84,7 +71,7 @@ export default async function payCalls(app: FastifyInstance): Promise<void> {
           bankName: c.bankName,
           cardNo: maskCardNo(c.cardNo),
           cardType: c.cardType,
-          canUseFlag: data.canPay(merchant, c) ? 1 : 0,
+          canUseFlag: data.canPay(merchant, c) ? (1 as const) : (0 as const),
         })),
       };
       // a code without a fixed amount has none to show
@@ -93,22 +80,7 @@ export default async function payCalls(app: FastifyInstance): Promise<void> {
     },
   });
 
-  defineCall<{ orderNo: string | null; payPwd: string | null; serialNo: string | null; requestNo?: unknown; latLong?: string | null; smsCode?: string | null }, true>(app, {
-    name: 'confirmOrder',
-    auth: true,
-    personal: true,
-    body: {
-      type: 'object',
-      properties: {
-        orderNo: TEXT,
-        payPwd: { type: ['string', 'null'], maxLength: 32 },
-        serialNo: TEXT,
-        latLong: TEXT,
-        smsCode: TEXT,
-      },
-      required: ['orderNo', 'payPwd', 'serialNo'],
-      additionalProperties: false,
-    },
+  defineCall(app, 'confirmOrder', {
     async handler(body, ctx) {
       const order = ownOrder(body.orderNo, ctx);
       if (order.status === 'FAIL' || order.status === 'CANCEL') refuse('订单已关闭');
@@ -126,11 +98,7 @@ export default async function payCalls(app: FastifyInstance): Promise<void> {
     },
   });
 
-  defineCall<{ orderNo?: string | null }, true>(app, {
-    name: 'payQuery',
-    auth: true,
-    personal: true,
-    body: { type: 'object', properties: { orderNo: TEXT }, additionalProperties: false },
+  defineCall(app, 'payQuery', {
     handler(body, ctx) {
       data.settleDue();
       // without an order number: the user's latest payment
@@ -140,11 +108,7 @@ export default async function payCalls(app: FastifyInstance): Promise<void> {
     },
   });
 
-  defineCall<{ orderNo?: string | null; info?: unknown }, true>(app, {
-    name: 'userBillInfo',
-    auth: true,
-    personal: true,
-    body: { type: 'object', properties: { orderNo: TEXT, info: {} }, additionalProperties: false },
+  defineCall(app, 'userBillInfo', {
     handler(body, ctx) {
       data.settleDue();
       const o = body.orderNo ? ownOrder(body.orderNo, ctx) : data.latestOfUser(ctx.user.id);
@@ -153,15 +117,7 @@ export default async function payCalls(app: FastifyInstance): Promise<void> {
     },
   });
 
-  defineCall<{ limit?: number | null; month?: string | null; page?: unknown }, true>(app, {
-    name: 'queryUserOrderList',
-    auth: true,
-    personal: true,
-    body: {
-      type: 'object',
-      properties: { limit: { type: ['integer', 'null'], minimum: 1, maximum: 50 }, month: TEXT, page: NUM },
-      additionalProperties: false,
-    },
+  defineCall(app, 'queryUserOrderList', {
     handler(body, ctx) {
       const range = monthRange(body.month);
       if (!range) refuse('月份格式不正确');

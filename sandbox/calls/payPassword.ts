@@ -7,8 +7,6 @@ import { consumeSmsCode } from '../sms';
 import { PAY_PASSWORD_LOCK_MS } from '../repos/users';
 import { FACE_CHECK_VALID_MS } from './certification';
 
-const TEXT = { type: ['string', 'null'], maxLength: 64 };
-const NEW_PAY_PASSWORD = { type: 'string', maxLength: 64 };
 
 export const SMS_TYPE_FORGET_PAY_PASSWORD = '5';
 
@@ -59,27 +57,9 @@ function setWithVerifyNo(ctx: CallContext<true>, purpose: 'payPassword' | 'face'
   })();
 }
 
-interface SafetyBody {
-  verifyType: string;
-  payPassword?: string | null;
-  phoneNo?: string | null;
-  smsType?: string | number | null;
-  smsCode?: string | null;
-  faceOrderId?: string | null;
-  verifyNo?: string | null;
-}
 
 export default async function payPasswordCalls(app: FastifyInstance): Promise<void> {
-  defineCall<{ newPayPassword: string }, true>(app, {
-    name: 'user_setPayPassword',
-    auth: true,
-    personal: false,
-    body: {
-      type: 'object',
-      properties: { newPayPassword: NEW_PAY_PASSWORD },
-      required: ['newPayPassword'],
-      additionalProperties: false,
-    },
+  defineCall(app, 'user_setPayPassword', {
     handler(body, ctx) {
       if (ctx.user.payPwdStatus === 'TRUE') ctx.refuse('99', MSG.alreadySet);
       const problem = payPasswordProblem(body.newPayPassword, ctx.user);
@@ -88,24 +68,7 @@ export default async function payPasswordCalls(app: FastifyInstance): Promise<vo
     },
   });
 
-  defineCall<SafetyBody, true>(app, {
-    name: 'user_safety',
-    auth: true,
-    personal: false,
-    body: {
-      type: 'object',
-      properties: {
-        verifyType: { type: 'string', maxLength: 16 },
-        payPassword: TEXT,
-        phoneNo: TEXT,
-        smsType: { anyOf: [{ type: 'integer' }, { type: 'string', maxLength: 2 }, { type: 'null' }] },
-        smsCode: TEXT,
-        faceOrderId: TEXT,
-        verifyNo: TEXT,
-      },
-      required: ['verifyType'],
-      additionalProperties: false,
-    },
+  defineCall(app, 'user_safety', {
     async handler(body, ctx) {
       const { db, user, config } = ctx;
       switch (body.verifyType) {
@@ -135,32 +98,14 @@ export default async function payPasswordCalls(app: FastifyInstance): Promise<vo
     },
   });
 
-  defineCall<{ newPayPassword: string; verifyNo: string | null }, true>(app, {
-    name: 'user_updatePayPassword',
-    auth: true,
-    personal: false,
-    body: {
-      type: 'object',
-      properties: { newPayPassword: NEW_PAY_PASSWORD, verifyNo: TEXT },
-      required: ['newPayPassword', 'verifyNo'],
-      additionalProperties: false,
-    },
+  defineCall(app, 'user_updatePayPassword', {
     handler(body, ctx) {
       if (ctx.user.payPwdStatus !== 'TRUE') ctx.refuse('99', MSG.notSet);
       setWithVerifyNo(ctx, 'payPassword', body.verifyNo, body.newPayPassword);
     },
   });
 
-  defineCall<{ newPayPassword: string; verifyNo: string | null }, true>(app, {
-    name: 'user_forgetPayPassword',
-    auth: true,
-    personal: false,
-    body: {
-      type: 'object',
-      properties: { newPayPassword: NEW_PAY_PASSWORD, verifyNo: TEXT },
-      required: ['newPayPassword', 'verifyNo'],
-      additionalProperties: false,
-    },
+  defineCall(app, 'user_forgetPayPassword', {
     handler(body, ctx) {
       if (ctx.user.payPwdStatus !== 'TRUE') ctx.refuse('99', MSG.notSet);
       setWithVerifyNo(ctx, 'face', body.verifyNo, body.newPayPassword);

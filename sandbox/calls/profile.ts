@@ -15,11 +15,9 @@ const MAIL_CODE_RULE: AttemptRule = { scope: 'mailCode', limit: MAIL_ATTEMPTS, l
 export const NICKNAME_MAX = 20;
 export const AVATAR_MAX_BYTES = 1_500_000;
 export const AVATAR_PATH = '/files/avatar/';
-export const ACCOUNT_TYPES = ['SHARE', 'CASH', 'PREFERENTIAL', 'MEMBER_POINTS', 'CASHBACK'] as const;
 
 const MAIL = /^[A-Za-z0-9_-]+(\.[A-Za-z0-9_-]+)*@[A-Za-z0-9_-]+(\.[A-Za-z0-9_-]+)+$/;
 const MOBILE = /^1[0-9]{10}$/;
-const TEXT = { type: ['string', 'null'] } as const;
 
 export function isMail(text: string): boolean {
   return text.length <= 64 && MAIL.test(text);
@@ -109,25 +107,13 @@ export default async function profileCalls(app: FastifyInstance): Promise<void> 
   const { db, config } = app.sandbox;
   const mails = mailCodes(db, config.now);
 
-  defineCall<Record<string, never>, true>(app, {
-    name: 'user_loginOut',
-    auth: true,
-    personal: false,
-    body: { type: 'object', properties: {}, additionalProperties: false },
+  defineCall(app, 'user_loginOut', {
     handler(_body, { repos, headers }) {
       repos.tokens.revoke(headers.token);
     },
   });
 
-  defineCall<{ code: string | null; phone: string | null }, true>(app, {
-    name: 'upDatePhone',
-    auth: true,
-    personal: false,
-    body: {
-      type: 'object',
-      properties: { code: { type: ['string', 'null'], maxLength: 12 }, phone: { type: ['string', 'null'], maxLength: 20 } },
-      additionalProperties: false,
-    },
+  defineCall(app, 'upDatePhone', {
     handler(body, { user, repos, refuse }) {
       const phone = body.phone ?? '';
       if (!MOBILE.test(phone)) return refuse('01', '请输入正确的手机号');
@@ -146,11 +132,7 @@ export default async function profileCalls(app: FastifyInstance): Promise<void> 
     },
   });
 
-  defineCall<{ smsCode: string | null }, true>(app, {
-    name: 'user_destroyUser',
-    auth: true,
-    personal: false,
-    body: { type: 'object', properties: { smsCode: { type: ['string', 'null'], maxLength: 12 } }, additionalProperties: false },
+  defineCall(app, 'user_destroyUser', {
     handler(body, { user, repos, refuse }) {
       if (!body.smsCode) return refuse('01', '请输入验证码');
       const check = consumeSmsCode(db, user.phoneNo, '4', body.smsCode, config);
@@ -160,11 +142,7 @@ export default async function profileCalls(app: FastifyInstance): Promise<void> 
     },
   });
 
-  defineCall<{ nickname: string | null }, true>(app, {
-    name: 'user_updateNickname',
-    auth: true,
-    personal: false,
-    body: { type: 'object', properties: { nickname: { type: ['string', 'null'], maxLength: 200 } }, additionalProperties: false },
+  defineCall(app, 'user_updateNickname', {
     handler(body, { user, refuse }) {
       const nickname = (body.nickname ?? '').trim();
       const problem = nicknameProblem(nickname);
@@ -173,11 +151,7 @@ export default async function profileCalls(app: FastifyInstance): Promise<void> 
     },
   });
 
-  defineCall<{ imgStr: string | null }, true>(app, {
-    name: 'uploadUserAvatar',
-    auth: true,
-    personal: false,
-    body: { type: 'object', properties: { imgStr: TEXT }, required: ['imgStr'], additionalProperties: false },
+  defineCall(app, 'uploadUserAvatar', {
     handler(body, { user, refuse }) {
       const pic = parsePicture(body.imgStr ?? '');
       if (!pic) return refuse('01', '头像图片格式不正确，请选择JPG或PNG图片');
@@ -193,16 +167,7 @@ export default async function profileCalls(app: FastifyInstance): Promise<void> 
     },
   });
 
-  defineCall<{ validType: string | null; mail: string | null }, true>(app, {
-    name: 'captChaSendMail',
-    auth: true,
-    personal: false,
-    body: {
-      type: 'object',
-      properties: { validType: { enum: ['CHANGE'] }, mail: { type: ['string', 'null'], maxLength: 128 } },
-      required: ['validType'],
-      additionalProperties: false,
-    },
+  defineCall(app, 'captChaSendMail', {
     handler(body, { user, stubs, refuse }) {
       const mail = body.mail ?? '';
       if (!isMail(mail)) return refuse('01', '请输入正确的邮箱地址');
@@ -215,19 +180,7 @@ export default async function profileCalls(app: FastifyInstance): Promise<void> 
     },
   });
 
-  defineCall<{ mail: string | null; captcha: string | null; payPassword: string | null }, true>(app, {
-    name: 'userUpdatEmail',
-    auth: true,
-    personal: false,
-    body: {
-      type: 'object',
-      properties: {
-        mail: { type: ['string', 'null'], maxLength: 128 },
-        captcha: { type: ['string', 'null'], maxLength: 12 },
-        payPassword: { type: ['string', 'null'], maxLength: 12 },
-      },
-      additionalProperties: false,
-    },
+  defineCall(app, 'userUpdatEmail', {
     async handler(body, ctx) {
       const mail = body.mail ?? '';
       if (!isMail(mail)) return ctx.refuse('01', '请输入正确的邮箱地址');

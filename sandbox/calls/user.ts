@@ -3,11 +3,7 @@ import { defineCall } from '../calls';
 import { maskIdCard } from '../format';
 
 export default async function userCalls(app: FastifyInstance): Promise<void> {
-  defineCall<{ includeImg?: boolean | null }, true>(app, {
-    name: 'user_userInfo',
-    auth: true,
-    personal: true,
-    body: { type: 'object', properties: { includeImg: { type: ['boolean', 'null'] } }, additionalProperties: false },
+  defineCall(app, 'user_userInfo', {
     handler(body, { user, repos }) {
       return {
         phoneNo: user.phoneNo,
@@ -29,19 +25,7 @@ export default async function userCalls(app: FastifyInstance): Promise<void> {
     },
   });
 
-  defineCall<{ deviceNo: string | null; deviceType: string | null }, true>(app, {
-    name: 'updateDevice',
-    auth: true,
-    personal: false,
-    body: {
-      type: 'object',
-      properties: {
-        deviceNo: { type: ['string', 'null'], maxLength: 128 },
-        deviceType: { type: ['string', 'null'], maxLength: 16 },
-      },
-      required: ['deviceNo', 'deviceType'],
-      additionalProperties: false,
-    },
+  defineCall(app, 'updateDevice', {
     handler(body, { user, repos }) {
       repos.users.setDevice(user.id, body.deviceNo ?? '', body.deviceType ?? '');
     },

@@ -1,45 +1,22 @@
 // The wallet's accounts and records, and the points mall the app shows in a frame.
 import type { FastifyInstance } from 'fastify';
+import type { Answer } from '../../contract';
 import { defineCall } from '../calls';
 import { MALL_SCRIPT, MALL_START, mallPage } from './mall';
 
-interface PageBody {
-  accountNo?: string | null;
-  limit: number;
-  page: number;
-  /** 0 all, 1 income, 2 expense */
-  type?: 0 | 1 | 2 | null;
-}
 
 const IN_OUT = { 1: 'IN', 2: 'OUT' } as const;
 
 export default async function walletCalls(app: FastifyInstance): Promise<void> {
-  defineCall<Record<string, never>, true>(app, {
-    name: 'user_queryAccount',
-    auth: true,
-    personal: true,
-    body: { type: 'object', properties: {}, additionalProperties: false },
+  defineCall(app, 'user_queryAccount', {
     handler(_body, { user, repos }) {
       const accounts = repos.wallet.ensureAccounts(user.id);
-      return Object.fromEntries(accounts.map((a) => [a.type, { balance: a.balance, code: a.code }]));
+      // ensureAccounts gives every user all five types
+      return Object.fromEntries(accounts.map((a) => [a.type, { balance: a.balance, code: a.code }])) as Answer<'user_queryAccount'>;
     },
   });
 
-  defineCall<PageBody, true>(app, {
-    name: 'user_queryPage',
-    auth: true,
-    personal: true,
-    body: {
-      type: 'object',
-      properties: {
-        accountNo: { type: ['string', 'null'], maxLength: 32 },
-        limit: { type: 'integer', minimum: 1, maximum: 50 },
-        page: { type: 'integer', minimum: 1, maximum: 10000 },
-        type: { enum: [0, 1, 2, null] },
-      },
-      required: ['limit', 'page'],
-      additionalProperties: false,
-    },
+  defineCall(app, 'user_queryPage', {
     handler(body, { user, repos, refuse }) {
       let accountId: number | undefined;
       if (body.accountNo) {
@@ -58,11 +35,7 @@ export default async function walletCalls(app: FastifyInstance): Promise<void> {
     },
   });
 
-  defineCall<Record<string, never>, true>(app, {
-    name: 'user_pointsIndex',
-    auth: true,
-    personal: false,
-    body: { type: 'object', properties: {}, additionalProperties: false },
+  defineCall(app, 'user_pointsIndex', {
     handler: () => MALL_START,
   });
 

@@ -1,5 +1,7 @@
 // Merchants, in-house codes, orders, the debit ledger and service notices: all SQL of
 // the payment calls, with bound parameters only.
+import type { Static } from '@sinclair/typebox';
+import type { MessageRecord as MessageSchema } from '../../contract';
 import type { Db } from '../db';
 import { chinaTime, maskCardNo } from '../format';
 import { digits } from '../secrets';
@@ -185,8 +187,9 @@ export function paymentsRepo(db: Db, now: () => number, settling: Settling) {
     bills: (userId: number, range: [number, number], limit: number, offset: number) =>
       billsOfMonth.all(userId, range[0], range[1], limit, offset) as Order[],
     messages: (type: string, userId: number, limit: number, offset: number) =>
-      messagesOf.all(type, userId, limit, offset) as Array<Record<string, unknown> & { createdAt: number }>,
+      messagesOf.all(type, userId, limit, offset) as Array<Omit<MessageRecord, 'time'> & { createdAt: number }>,
   };
 }
 
 export type PaymentsRepo = ReturnType<typeof paymentsRepo>;
+type MessageRecord = Static<typeof MessageSchema>;

@@ -1,6 +1,8 @@
 import type { Db } from '../db';
 
-export const ACCOUNT_TYPES = ['SHARE', 'CASH', 'PREFERENTIAL', 'MEMBER_POINTS', 'CASHBACK'] as const;
+import { ACCOUNT_TYPES } from '../../contract';
+
+export { ACCOUNT_TYPES };
 export type AccountType = (typeof ACCOUNT_TYPES)[number];
 
 export interface Account {

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { decrypt, encrypt, sign, verify } from '../../src/common/http/wire';
 import { buildApp } from '../app';
-import { CATALOGUE, type CallName } from '../catalogue';
+import { contract, isCallName } from '../../contract';
 import type { SandboxConfig } from '../config';
 import type { SandboxKeys } from '../keys';
 import type { Answer } from '../calls';
@@ -65,7 +65,7 @@ export interface CallAnswer {
   result: unknown;
 }
 
-const pathOf = (pathOrName: string) => (pathOrName.startsWith('/') ? pathOrName : CATALOGUE[pathOrName as CallName]);
+const pathOf = (pathOrName: string) => (isCallName(pathOrName) ? contract[pathOrName].path : pathOrName);
 
 /** Opens a `decrypt: "TRUE"` answer with the client key; throws when its signature does not verify. */
 export function openAnswer(keys: SandboxKeys, answer: Answer): unknown {

@@ -34,8 +34,8 @@ export class FaceError extends Error {
 export function faceVerify(idNo: string, name: string): Promise<FaceVerifyResult> {
   return new Promise((resolve, reject) => {
     const never = () => {};
-    api.getFacesign({ name, idNo }).then((order: Record<string, unknown> | undefined) => {
-      api.ocrSecert({}).then((cred: { appId?: unknown; licence?: unknown } | undefined) => {
+    api.getFacesign({ name, idNo }).then((order) => {
+      api.ocrSecert({}).then((cred) => {
         const plugin = requireNativePlugin<TencentFacePlugin>(FACE_PLUGIN);
         let settled = false;
         plugin.initFace({ ...(order ?? {}), appid: cred?.appId, licence: cred?.licence }, (e) => {
@@ -47,7 +47,7 @@ export function faceVerify(idNo: string, name: string): Promise<FaceVerifyResult
               .getFaceVerifyStatus({
                 bussinessNo: (user && user.userNo) || '',
                 bussinessType: 'user',
-                orderNo: order?.orderNo,
+                orderNo: order?.orderNo ?? null,
               })
               .then(resolve, never);
           } else if (e.type === 'faceError') {

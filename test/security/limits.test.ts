@@ -2,8 +2,8 @@
 // fields, pictures that are not pictures; and the headers every answer carries.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { callEnvelope, callPlain, testApp, tokenFor, type TestApp } from '../../sandbox/testing/client';
-import { BASE_PATHS, CATALOGUE, UPLOAD_PATHS, isPlainRoute, type CallName } from '../../sandbox/catalogue';
-import { defineCall } from '../../sandbox/calls';
+import { contract, type CallName } from '../../contract';
+import { BASE_PATHS, UPLOAD_CALLS } from '../../sandbox/calls';
 import { png } from '../../sandbox/testing/pictures';
 import { dataDigest } from './books';
 
@@ -15,11 +15,11 @@ beforeAll(async () => {
 });
 afterAll(() => t.close());
 
-const paths = Object.entries(CATALOGUE) as Array<[CallName, string]>;
+const paths = Object.entries(contract).map(([name, def]) => [name as CallName, def.path] as const);
 
 describe('body size', () => {
-  it.each(paths)('%s: a body over its limit is refused with 413 and no-store, writing nothing', async (_name, path) => {
-    const limit = UPLOAD_PATHS.has(path) ? t.app.sandbox.config.uploadBodyLimit : t.app.sandbox.config.bodyLimit;
+  it.each(paths)('%s: a body over its limit is refused with 413 and no-store, writing nothing', async (name, path) => {
+    const limit = UPLOAD_CALLS.has(name) ? t.app.sandbox.config.uploadBodyLimit : t.app.sandbox.config.bodyLimit;
     const before = dataDigest(t.app.sandbox.db);
     const res = await t.app.inject({
       method: 'POST',
@@ -42,7 +42,7 @@ async function withUnknownField(name: CallName) {
   const tries = [null, '', 1, 'TRUE', [], {}];
   const tried = new Map<string, number>();
   for (let round = 0; round < 40; round++) {
-    const send = isPlainRoute(CATALOGUE[name]) ? callPlain : callEnvelope;
+    const send = contract[name].sealed ? callEnvelope : callPlain;
     const { answer, headers } = await send(t.app, name, body, { token });
     const field = /缺少字段 (\S+)|字段 (\S+) /.exec(answer.msg ?? '');
     const key = field?.[1] ?? field?.[2];
@@ -61,18 +61,6 @@ describe('unknown fields', () => {
     expect(headers['cache-control']).toBe('no-store');
     if (answer.code === '98') return;
     expect(answer).toEqual({ code: '400', msg: '请求参数有误：不认识的字段 zzUnknown' });
-  });
-
-  it('a call whose schema would take unknown fields cannot be defined', () => {
-    expect(() =>
-      defineCall(t.app, {
-        name: 'user_userInfo',
-        auth: true,
-        personal: false,
-        body: { type: 'object', properties: {} } as never,
-        handler: () => undefined,
-      }),
-    ).toThrow(/must refuse unknown fields/);
   });
 });
 

@@ -1,83 +1,26 @@
-// The endpoint catalogue: every backend call the app makes, by name.
-export const catalogue = {
-  user_getSmsCode: '/sms/send',
-  user_register: '/user/register',
-  user_login: '/user/login',
-  user_loginOut: '/user/loginOut',
-  user_userInfo: '/user/userInfo',
-  user_retrievePassword: '/user/retrievePassword',
-  user_updatePassword: '/user/updatePassword',
-  updateDevice: '/user/refresh/device',
-  upDatePhone: '/user/updateLogin',
-  user_destroyUser: '/user/destroy',
-  user_updateNickname: '/user/updateNickname',
-  uploadUserAvatar: '/user/uploadAvatar',
-  captChaSendMail: '/captcha/sendMail',
-  userUpdatEmail: '/user/update/mail',
+// The endpoint catalogue: every backend call the app makes, by name, typed from the call contract.
+import { contract, isCallName, type Answer, type Body as CallBody, type CallName, type ControlFields } from '../../../contract';
 
-  user_imgUploadAndBind: '/user/imgUploadAndBind',
-  user_ocrIDCard: '/ocr/idCard',
-  user_checkIdCard: '/user/checkIdCard',
-  user_ocrBankCard: '/ocr/bankCard',
-  user_verificationIdCard: '/user/verificationIdCard',
-  getFacesign: '/ocr/getFaceIdAndSign',
-  getFaceVerifyStatus: '/ocr/faceResult',
-  ocrSecert: '/ocr/secret',
+export { isCallName };
+export type { Answer, CallName };
 
-  user_cardBin: '/card/cardBin',
-  user_CCCardList: '/card/list',
-  user_bindCard: '/card/bind',
-  user_verifyCard: '/card/verify',
-  checkBankAccNo: '/card/checkBankAccNo',
-  user_setDefPayCard: '/card/setDefPayCard',
-  user_unbindCard: '/card/unbind',
-  user_settleCard: '/user/query/settleCard',
-  user_updateSettleCard: '/user/modify/settleCard',
-  upDateSort: '/card/updateSort',
-
-  user_setPayPassword: '/user/setPayPassword',
-  user_safety: '/safety/verify',
-  user_updatePayPassword: '/user/updatePayPassword',
-  user_forgetPayPassword: '/user/forgetPayPassword',
-
-  queryDomain: '/pay/queryUserNo',
-  prepayQuery: '/pay/prepayQuery',
-  confirmOrder: '/pay/confirm',
-  payQuery: '/pay/query',
-  userBillInfo: '/bill/userBillInfo',
-  queryUserOrderList: '/bill/userBill',
-
-  user_queryAccount: '/account/query',
-  user_queryPage: '/account/queryPage',
-  user_pointsIndex: '/points/index',
-  user_queryRate: '/user/query/rate',
-
-  user_tutorInfo: '/user/query/user',
-  user_updateOpenStatus: '/user/update/openStatus',
-  user_expandInfo: '/connection/expand/info',
-  user_sonList: '/connection/son/list',
-  user_sonDetail: '/connection/son/info',
-  user_addaAgentApply: '/agentApply/add',
-  user_saveOrUpdateAddress: '/buyerAddress/saveOrUpdate',
-  user_addressList: '/buyerAddress/list',
-
-  checkVersion: '/version/incrementUpdate',
-  queryMessageList: '/msg/c/list',
-  testMessage: '/msg/test/one',
-  user_getCustomerPhone: '/tool/consumer/hotline',
-} as const;
-
-export type CallName = keyof typeof catalogue;
-export type Body = Record<string, unknown>;
-/** Resolves with the result (possibly undefined); rejects with the failure value. */
-export type Call = (body?: Body) => Promise<any>;
-export type Api = Record<CallName, Call>;
+/** What a page may send: the call's fields (empty texts are sent as null) and the transport's control fields. */
+export type Body<N extends CallName = CallName> = CallBody<N> & ControlFields;
+/** Resolves with the result, or undefined for an absent one; rejects with the failure value. */
+export type Call<N extends CallName> = Partial<Body<N>> extends Body<N>
+  ? (body?: Body<N>) => Promise<Answer<N> | undefined>
+  : (body: Body<N>) => Promise<Answer<N> | undefined>;
+export type Api = { [N in CallName]: Call<N> };
 /**
  * `answered`: the step needs a real answer, so the login prompt ("04", whose result
  * is absent) fails the call instead of passing for a success without a result.
  */
 export type PostOptions = { answered?: boolean };
-export type Post = (path: string, body: Body, opts?: PostOptions) => Promise<any>;
+/** The failure value: the answer envelope of a refusal (or the transport's own for a failed transfer). */
+export type Failure = { code?: unknown; msg?: unknown; data?: unknown };
+
+/** The transport's side: a path and a body in, whatever the answer carried out. */
+export type Post = (path: string, body: object, opts?: PostOptions) => Promise<unknown>;
 
 let post: Post = () => Promise.reject(new Error('transport not installed'));
 
@@ -86,20 +29,21 @@ export function setPost(p: Post): void {
   post = p;
 }
 
-export function isCallName(name: unknown): name is CallName {
-  return typeof name === 'string' && Object.prototype.hasOwnProperty.call(catalogue, name);
+/** The path of a call, for tests and the fake catalogue. */
+export const pathOf = (name: CallName): string => contract[name].path;
+
+function catalogue(opts?: PostOptions): Api {
+  // the answer's shape is the contract's: the sandbox is held to it by the contract test
+  const entry = (name: CallName) => (body: object = {}) => post(contract[name].path, body, opts);
+  return Object.fromEntries(Object.keys(contract).map((name) => [name, entry(name as CallName)])) as unknown as Api;
 }
 
-export const api: Api = Object.fromEntries(
-  Object.entries(catalogue).map(([name, path]) => [name, (body: Body = {}) => post(path, body)]),
-) as Api;
+export const api: Api = catalogue();
 
 /**
  * The same calls for steps that move a flow on without reading a result: the
  * login prompt ("04") fails them (after its toast) rather than counting as done.
  */
-export const answeredApi: Api = Object.fromEntries(
-  Object.entries(catalogue).map(([name, path]) => [name, (body: Body = {}) => post(path, body, { answered: true })]),
-) as Api;
+export const answeredApi: Api = catalogue({ answered: true });
 
 export const Api = api;

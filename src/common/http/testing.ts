@@ -1,5 +1,8 @@
 // A fake catalogue for page tests: answers by call name and records what was sent.
-import { catalogue, setPost, type Body, type CallName } from './api';
+import { contract } from '../../../contract';
+import { setPost, type CallName } from './api';
+
+type Body = Record<string, unknown>;
 
 export type Handler = (body: Body) => unknown | Promise<unknown>;
 
@@ -21,7 +24,7 @@ export interface FakeApi {
   on(name: CallName, h: Handler): void;
 }
 
-const byPath = new Map<string, CallName>(Object.entries(catalogue).map(([n, p]) => [p, n as CallName]));
+const byPath = new Map<string, CallName>(Object.entries(contract).map(([n, d]) => [d.path, n as CallName]));
 
 /**
  * Installs the fake as the transport. A handler's return value is the result;
@@ -37,12 +40,12 @@ export function fakeApi(handlers: Partial<Record<CallName, Handler>> = {}): Fake
   };
   setPost(async (path, body, opts) => {
     const name = byPath.get(path)!;
-    fake.calls.push({ name, body: structuredClone(body) });
+    fake.calls.push({ name, body: structuredClone(body) as Body });
     const h = map.get(name);
     if (!h) return new Promise(() => {});
     let out: unknown;
     try {
-      out = await h(body);
+      out = await h(body as Body);
     } catch (e) {
       out = e;
       if (!(e instanceof Refused)) throw e;

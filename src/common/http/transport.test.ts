@@ -1,11 +1,10 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import fc from 'fast-check';
 import { createTransport, nullEmptyTexts, sameCode, type TransportDeps } from './transport';
-import { isPlainRoute } from './plainRoutes';
+import { isPlainRoute } from '../../../contract/plainRoutes';
 import { createGmCryptoPlugin, loadWire } from '../../platform/plugins/gmCrypto';
 import { createKeyValueStore, memoryBacking } from '../../platform/storage';
 import { decrypt, encrypt, generateKeyPair, sign, verify } from './wire';
-import { catalogue } from './api';
 
 const server = generateKeyPair();
 const client = generateKeyPair();
@@ -134,14 +133,6 @@ describe('plain routes', () => {
     ['/user/login', false],
     ['/pay/confirm', false],
   ])('%s → %s', (path, plain) => expect(isPlainRoute(path)).toBe(plain));
-
-  it('exactly six catalogue calls go plain', () => {
-    const plain = Object.entries(catalogue).filter(([, p]) => isPlainRoute(p)).map(([n]) => n);
-    expect(plain.sort()).toEqual(
-      ['checkVersion', 'user_getCustomerPhone', 'uploadUserAvatar', 'user_imgUploadAndBind', 'user_ocrIDCard', 'user_ocrBankCard'].sort(),
-    );
-    expect(Object.keys(catalogue)).toHaveLength(58);
-  });
 });
 
 describe('answer hook', () => {

@@ -1,7 +1,10 @@
 // The one transport of all backend calls: headers, the SM2 envelope, and the
 // answer codes. Pages never see envelopes; they get a result or a failure.
-import type { Body, Post } from './api';
-import { isPlainRoute } from './plainRoutes';
+import type { Post } from './api';
+
+/** A body as the transport handles it: any object of fields. */
+type Fields = Record<string, unknown>;
+import { isPlainRoute } from '../../../contract/plainRoutes';
 import type { GmCryptoPlugin } from '../../platform/plugins/gmCrypto';
 import type { Http, KeyValueStore, SystemInfo } from '../../platform/types';
 
@@ -50,8 +53,8 @@ export interface PreparedRequest {
 }
 
 /** Empty texts at the top level become null; the caller's object is left alone. */
-export function nullEmptyTexts(body: Body): Body {
-  const out: Body = {};
+export function nullEmptyTexts(body: Fields): Fields {
+  const out: Fields = {};
   for (const [k, v] of Object.entries(body)) out[k] = v === '' ? null : v;
   return out;
 }
@@ -88,7 +91,7 @@ export function createTransport(deps: TransportDeps) {
   // one restart for a burst of 104 answers
   let endPending = false;
 
-  async function prepare(path: string, body: Body = {}): Promise<PreparedRequest> {
+  async function prepare(path: string, body: Fields = {}): Promise<PreparedRequest> {
     const sent = nullEmptyTexts(body ?? {});
     const showLoading = sent.showLoading === 'TRUE';
     const info = deps.info();
@@ -186,7 +189,7 @@ export function createTransport(deps: TransportDeps) {
     // the SM2 code arrives after the first screen; plain paths never wait for it
     const loading = isPlainRoute(path) ? undefined : deps.crypto.ready();
     if (loading) await loading;
-    const req = await prepare(path, body);
+    const req = await prepare(path, body as Fields);
     if (req.showLoading) deps.showWaiting();
     let res;
     try {

@@ -1,5 +1,6 @@
 // Rules of the certification pages, kept pure so they can be tested without a DOM.
 import type { UserVerificationInfo } from '../../store/verification';
+import type { Body } from '../../common/http/api';
 
 export const LONG_TERM = '长期';
 export const JPEG_PREFIX = 'data:image/jpeg;base64,';
@@ -80,9 +81,8 @@ const DISPLAY_FIELDS = [
 ] as const;
 
 /** What the certification submission sends: the form without its pictures and display names. */
-export function submissionBody(form: UserVerificationInfo): Record<string, string> {
-  const body: Record<string, string> = { ...form };
+export function submissionBody(form: UserVerificationInfo): Body<'user_verificationIdCard'> {
+  const body: Partial<UserVerificationInfo> = { ...form };
   for (const k of DISPLAY_FIELDS) delete body[k];
-  body.faceStatus = 'TRUE';
-  return body;
+  return { ...(body as Omit<UserVerificationInfo, (typeof DISPLAY_FIELDS)[number]>), faceStatus: 'TRUE' };
 }

@@ -51,7 +51,7 @@ export function useHeldBack(title: string, content: string) {
  * (the dots stay on a mismatch, the user deletes them), then the new password goes
  * with the flow's `verifyNo`, which is spent either way on success.
  */
-export function useConfirmNewPayPassword(send: (body: { newPayPassword: string; verifyNo: unknown }) => Promise<unknown>, doneText: string) {
+export function useConfirmNewPayPassword(send: (body: { newPayPassword: string; verifyNo: string | null }) => Promise<unknown>, doneText: string) {
   let first = '';
   let sending = false;
   onLoad((q) => {
@@ -62,7 +62,7 @@ export function useConfirmNewPayPassword(send: (body: { newPayPassword: string; 
     if (pwd !== first) return $alert('两次输入的密码不一致');
     sending = true;
     ui.showLoading();
-    send({ newPayPassword: pwd, verifyNo: storage.get('verifyNo') }).then(
+    send({ newPayPassword: pwd, verifyNo: storage.get<string>('verifyNo') || null }).then(
       () => {
         ui.hideLoading();
         $alert(doneText);

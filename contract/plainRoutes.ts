@@ -1,4 +1,5 @@
-// Paths that travel as plain JSON, in the order they are tried.
+// Paths that travel as plain JSON, in the order they are tried. Both sides decide
+// plain or sealed from this one list.
 export const plainRoutes = [
   '/h5',
   '/v2',
