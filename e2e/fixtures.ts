@@ -66,10 +66,16 @@ function controlOf(url: string): Control {
   };
 }
 
-export function startSandbox(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
+/**
+ * A journey's sandbox: one person at a time, beside the other workers' sandboxes, so two threads a pool
+ * unless SANDBOX_THREADS says otherwise (bursts and the pool's own sizing are tested in the unit suites).
+ */
+export const JOURNEY_SANDBOX = { SANDBOX_THREADS: process.env.SANDBOX_THREADS ?? '2' };
+
+export function startSandbox(dataDir: string, env: Record<string, string> = {}): Promise<{ child: ChildProcess; url: string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'sandbox', 'server.ts')], {
     cwd: ROOT,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', KAVOLU_DATA: dataDir },
+    env: { ...process.env, ...env, PORT: '0', HOST: '127.0.0.1', KAVOLU_DATA: dataDir },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
@@ -123,7 +129,7 @@ export const test = base.extend<
   sandbox: [
     async ({}, use) => {
       const dataDir = mkdtempSync(join(tmpdir(), 'kavolu-e2e-'));
-      const { child, url } = await startSandbox(dataDir);
+      const { child, url } = await startSandbox(dataDir, JOURNEY_SANDBOX);
       try {
         await waitUntilAnswering(url);
         await use({ url, control: controlOf(url) });

@@ -5,7 +5,7 @@ import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { homeReady, readDelivered, scanPicture as scanFrom, seedLogin, startSandbox, stopSandbox, waitUntilAnswering } from './fixtures';
+import { JOURNEY_SANDBOX, homeReady, readDelivered, scanPicture as scanFrom, seedLogin, startSandbox, stopSandbox, waitUntilAnswering } from './fixtures';
 
 export interface OwnSandbox {
   url: string;
@@ -26,14 +26,7 @@ export async function ownSandbox(env: Record<string, string> = {}): Promise<OwnS
   let url = '';
   let output = '';
   async function start() {
-    const saved = { ...process.env };
-    Object.assign(process.env, env);
-    try {
-      ({ child, url } = await startSandbox(dataDir));
-    } finally {
-      for (const k of Object.keys(env)) if (saved[k] === undefined) delete process.env[k];
-      else process.env[k] = saved[k];
-    }
+    ({ child, url } = await startSandbox(dataDir, { ...JOURNEY_SANDBOX, ...env }));
     child.stdout!.on('data', (c: Buffer) => (output += c.toString()));
     child.stderr!.on('data', (c: Buffer) => (output += c.toString()));
     await waitUntilAnswering(url);

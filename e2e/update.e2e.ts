@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { test, expect, startSandbox, stopSandbox, waitUntilAnswering } from './fixtures';
+import { test, expect, JOURNEY_SANDBOX, startSandbox, stopSandbox, waitUntilAnswering } from './fixtures';
 
 const acceptPrivacy = (page: Page) => page.addInitScript(() => localStorage.setItem('privacyAccepted', JSON.stringify('1')));
 
@@ -144,7 +144,7 @@ test('"关闭" after a refused package leaves the person on the home tab: the ve
 
 test('with the sandbox stopped the app still starts and shows its start page', async ({ browser }) => {
   const dataDir = mkdtempSync(join(tmpdir(), 'kavolu-offline-'));
-  const { child, url } = await startSandbox(dataDir);
+  const { child, url } = await startSandbox(dataDir, JOURNEY_SANDBOX);
   const context = await browser.newContext({ baseURL: url });
   try {
     await waitUntilAnswering(url);
