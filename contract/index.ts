@@ -9,6 +9,7 @@ import { certification } from './calls/certification';
 import { messages } from './calls/messages';
 import { partner } from './calls/partner';
 import { pay } from './calls/pay';
+import { payCode } from './calls/payCode';
 import { payPassword } from './calls/payPassword';
 import { profile } from './calls/profile';
 import { wallet } from './calls/wallet';
@@ -20,6 +21,7 @@ export const contract = {
   ...cards,
   ...payPassword,
   ...pay,
+  ...payCode,
   ...wallet,
   ...partner,
   ...app,
@@ -45,6 +47,7 @@ export { CONTROL_FIELDS, NotOpen, None } from './define';
 export { UserInfo } from './calls/profile';
 export { CardRecord } from './calls/cards';
 export { CardBean, OrderDetail, BillRecord } from './calls/pay';
+export { PayCodeKey } from './calls/payCode';
 export { WalletRecord, ACCOUNT_TYPES } from './calls/wallet';
 export { Address, CUSTOMER_FILTERS } from './calls/partner';
 export { MessageRecord } from './calls/messages';

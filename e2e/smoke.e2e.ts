@@ -10,7 +10,7 @@ test('serves the built app with its content policy and runtime settings', async 
   expect(Object.keys(settings).sort()).toEqual(
     [
       'agreementUrls', 'baseUrl', 'clientPrivateKey', 'clientPublicKey', 'envBaseUrls', 'hiddenShortcutsPhoneNo',
-      'mapKey', 'mapUrl', 'paymentCode', 'pushUrl', 'serverPublicKey', 'signId', 'switchCodes',
+      'mapKey', 'mapUrl', 'pushUrl', 'serverPublicKey', 'signId', 'switchCodes',
     ],
   );
   expect(await control.token('13800138000')).toMatch(/^[\w-]{16,}$/);

@@ -93,20 +93,37 @@ test("an account's records and the bill list with its filter", async ({ page, lo
   await expect(bills.getByRole('tab', { name: '支出' })).toHaveAttribute('aria-selected', 'true');
 });
 
-test('the payment code reads back as the configured 16 digits', async ({ page, loginAs, request }) => {
-  const { paymentCode } = (await (await request.get('/settings.json')).json()) as { paymentCode: string };
-  expect(paymentCode).toMatch(/^\d{16}$/);
+test('the payment code reads back as the 18 digits this phone shows', async ({ page, loginAs }) => {
   await loginAs(page, '13800138000');
   await page.goto('/#/pages/home/pages/paymentCode');
   const codePage = route(page, 'pages/home/pages/paymentCode');
+  // the first time on this phone, the pay password fetches its secret
+  const ask = codePage.locator('[data-test="ask-password"]');
+  for (const d of '147258') await ask.getByRole('button', { name: d, exact: true }).click();
   const bars = codePage.locator('[data-test="barcode"] svg');
   await expect(bars.locator('rect').nth(10)).toBeAttached();
-  expect(await readBars(page, await bars.screenshot())).toBe(paymentCode);
-
   const overlay = codePage.locator('[data-test="overlay"]');
+  const shown = (await overlay.locator('.digits').textContent())!;
+  expect(shown).toMatch(/^28\d{16}$/);
+  const read = await readBars(page, await bars.screenshot());
+  // the same device's code (its successor if the minute turned in between)
+  expect(read.slice(0, 10)).toBe(shown.slice(0, 10));
+  expect(read).toMatch(/^28\d{16}$/);
+
   await codePage.getByText('点击可查看付款码数字').click();
   await expect(overlay).toHaveClass(/shown/);
-  await expect(overlay.locator('.digits')).toHaveText(paymentCode);
   await overlay.click();
   await expect(overlay).not.toHaveClass(/shown/);
+
+  // the secret stays on this phone: a reload shows a code at once, no password asked
+  await page.reload();
+  await expect(codePage.locator('.qr')).toBeVisible();
+  await expect(ask).toHaveCount(0);
+
+  // without a network the code is still computed here: refreshing keeps it, nothing is asked
+  await page.context().setOffline(true);
+  await codePage.getByRole('button', { name: '刷新付款码' }).click();
+  await expect(codePage.locator('.digits')).toHaveText(new RegExp(`^${shown.slice(0, 10)}\\d{8}$`));
+  await expect(ask).toHaveCount(0);
+  await page.context().setOffline(false);
 });

@@ -13,6 +13,7 @@ import accountCalls from './calls/account';
 import cardCalls from './calls/cards';
 import partnerCalls from './calls/partner';
 import payCalls from './calls/pay';
+import payCodeCalls from './calls/payCode';
 import homeCalls from './calls/home';
 import walletCalls from './calls/wallet';
 import certificationCalls from './calls/certification';
@@ -98,6 +99,7 @@ export async function buildApp({ dataDir, config: overrides, tls }: BuildOptions
   await app.register(updatesPlugin);
   await app.register(messagesControl);
   await app.register(payCalls);
+  await app.register(payCodeCalls);
   await app.register(homeCalls);
   await app.register(walletCalls);
   await app.register(certificationCalls);

@@ -19,6 +19,8 @@ export interface SandboxConfig {
   /** How long a confirmed payment stays "USERPAYING" before it settles on its own. */
   settleMs: number;
   uploadBodyLimit: number;
+  /** Counter charges with a payment code: above `confirmAboveFen` the payer confirms on the phone within `confirmWaitMs`. */
+  payCode: { confirmAboveFen: number; confirmWaitMs: number };
   /** Control surface under /sandbox/control (never in a real backend). */
   control: boolean;
   /** Folder of the built app; served at "/" when it holds index.html. */
@@ -41,6 +43,7 @@ export function defaultConfig(overrides: Partial<SandboxConfig> = {}): SandboxCo
     bodyLimit: 256 * 1024,
     settleMs: 2000,
     uploadBodyLimit: 2 * 1024 * 1024,
+    payCode: { confirmAboveFen: 50_000, confirmWaitMs: 120_000 },
     control: true,
     distDir: new URL('../dist', import.meta.url).pathname,
     now: Date.now,

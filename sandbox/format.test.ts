@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { chinaDayStart, chinaTime, chinaToday, maskCardNo, maskIdCard, maskPhone, monthRange, yuan } from './format';
+import { chinaDayStart, chinaTime, chinaToday, maskCardNo, maskIdCard, maskPhone, monthRange, yuan, yuanToFen } from './format';
 
 describe('yuan', () => {
   it.each([
@@ -59,3 +59,13 @@ describe('masks', () => {
     [maskPhone, '1380013800', '1380013800'],
   ])('%o hides %s as %s', (mask, no, shown) => expect(mask(no)).toBe(shown));
 });
+
+it.each([
+  ['12', 1200],
+  ['12.5', 1250],
+  ['0.01', 1],
+  [' 50000 ', 5_000_000],
+  ['50000.01', undefined],
+  ['-1', undefined],
+  ['1e3', undefined],
+])('reads the amount %j as %j fen', (text, fen) => expect(yuanToFen(text)).toBe(fen));

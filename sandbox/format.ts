@@ -87,3 +87,14 @@ export function maskPhone(p: string): string {
 export function maskIdCard(no: string): string {
   return no.length > 8 ? no.slice(0, 4) + '*'.repeat(no.length - 8) + no.slice(-4) : no;
 }
+
+const YUAN = /^(\d{1,6})(?:\.(\d{1,2}))?$/;
+const MAX_FEN = 5_000_000;
+
+/** "12.5" → 1250; undefined for anything that is not a positive amount of at most ¥50000. */
+export function yuanToFen(text: unknown): number | undefined {
+  const m = typeof text === 'string' ? YUAN.exec(text.trim()) : null;
+  if (!m) return undefined;
+  const fen = Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'));
+  return fen > 0 && fen <= MAX_FEN ? fen : undefined;
+}

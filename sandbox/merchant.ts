@@ -1,5 +1,6 @@
 // The merchant side of web cashiers: the bridge script merchants load from us
-// (/merchant-sdk.js), and a demo merchant's cashier site on an origin of its own.
+// (/merchant-sdk.js), and a demo merchant's cashier site on an origin of its own,
+// with its shop counter (counter.ts).
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { readFileSync } from 'node:fs';
 import QRCode from 'qrcode';
@@ -7,6 +8,7 @@ import type { Db } from './db';
 import { chinaTime } from './format';
 import { digits } from './secrets';
 import type { SandboxState } from './state';
+import { counterRoutes } from './counter';
 
 export interface DemoSite {
   /** where the app is opened: the checkout page loads the bridge from, and is framed only by, these */
@@ -64,7 +66,8 @@ export async function cashierFigure(state: SandboxState, hostname: string): Prom
   const address = cashierAddress(state.demoSite, hostname);
   const svg = await QRCode.toString(address, { type: 'svg', margin: 2, width: 220 });
   return `<figure class="cashier">${svg}<figcaption><b>${esc(DEMO_MERCHANT.name)}</b><br>商户收银台网页<br><code>${esc(address)}</code><br>
-    <a href="/sandbox/demo/cashier.png" download="cashier.png">保存图片</a></figcaption></figure>`;
+    <a href="/sandbox/demo/cashier.png" download="cashier.png">保存图片</a><br>
+    <a class="counter" href="${esc(byHost(state.demoSite.origins, hostname))}/counter">收银台（店员用付款码收款）</a></figcaption></figure>`;
 }
 
 /** In the sandbox itself: the bridge script and the cashier QR picture. */
@@ -157,6 +160,7 @@ button{width:100%;height:46px;border:0;border-radius:23px;background:#6b3e1f;col
       return { prePayOrderNo, amount: item.amount };
     },
   );
+  counterRoutes(site, state, { id: () => demoMerchantId(state.db), name: DEMO_MERCHANT.name });
   return site;
 }
 

@@ -51,6 +51,8 @@ const lan = process.env.KAVOLU_LAN === '1';
 const host = process.env.HOST ?? (lan ? '0.0.0.0' : '127.0.0.1');
 const port = whole('PORT', 8080, 65535);
 const settleMs = whole('SETTLE_MS', 2000);
+// a counter's charge above this many fen waits for the payer's confirmation on the phone
+const confirmAboveFen = whole('PAYCODE_CONFIRM_ABOVE_FEN', 50_000);
 const scheme = lan ? 'https' : 'http';
 
 const lanAddresses = lan ? networkAddresses() : [];
@@ -60,7 +62,7 @@ const certs = lan ? loadOrCreateLanCerts(dataDir, names) : undefined;
 
 const app = await buildApp({
   dataDir,
-  config: { logger: true, settleMs },
+  config: { logger: true, settleMs, payCode: { confirmAboveFen, confirmWaitMs: 120_000 } },
   tls: certs && { key: certs.key, cert: certs.cert, caCert: certs.caCert },
 });
 const actualPort = await listenOrStop(app, host, port, 'PORT', 'Kavolu sandbox').catch(async (err) => {

@@ -45,7 +45,6 @@ describe('serving the app', () => {
       mapUrl: '/v3/geocode/regeo',
       mapKey: 'sandbox',
       hiddenShortcutsPhoneNo: '',
-      paymentCode: '6288888812345678',
       pushUrl: '/push/events',
     });
     expect(JSON.stringify(res.json())).not.toContain(k.serverPrivateKey);

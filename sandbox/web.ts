@@ -80,7 +80,6 @@ export default async function webPlugin(app: FastifyInstance): Promise<void> {
       mapUrl: '/v3/geocode/regeo',
       mapKey: 'sandbox',
       hiddenShortcutsPhoneNo: '',
-      paymentCode: '6288888812345678',
       pushUrl: '/push/events',
     };
   });

@@ -14,7 +14,6 @@ export interface Settings {
   mapUrl: string;
   mapKey: string;
   hiddenShortcutsPhoneNo: string;
-  paymentCode: string;
   pushUrl: string;
   /** 'ios' | 'android' to force the platform name; empty = from the user agent */
   platform: string;
@@ -32,7 +31,6 @@ export const defaults: Settings = {
   mapUrl: '',
   mapKey: '',
   hiddenShortcutsPhoneNo: '',
-  paymentCode: '',
   pushUrl: '/push/events',
   platform: '',
 };

@@ -8,6 +8,8 @@ import { chinaTime, maskCardNo, monthRange } from '../format';
 import type { Order } from '../repos';
 import { verifyPayPassword } from '../payPassword';
 import { cashierFigure } from '../merchant';
+import { COUNTER_PAY_TYPE, counterOrderGivenUp } from '../payCode';
+import { personalPayee } from '../collectionCodes';
 
 
 /** The order detail of payQuery and userBillInfo. */
@@ -48,13 +50,16 @@ export default async function payCalls(app: FastifyInstance): Promise<void> {
       const requestNo = ctx.requestNo ?? '';
       let order: Order;
       if (body.codeUrl) {
+        if (personalPayee(db, body.codeUrl) === ctx.user.id) refuse('不能向自己付款');
         if (!data.code(body.codeUrl)) refuse('无效的收款码');
         order = data.orderForCode(ctx.user.id, body.codeUrl, requestNo);
       } else if (body.prePayOrderNo) {
         const o = data.cashierOrder(body.prePayOrderNo);
         if (!o || (o.userId !== null && o.userId !== ctx.user.id)) refuse('订单不存在');
-        if (!body.domain || data.merchantOfOrigin(body.domain) !== o.merchantId) refuse('商户信息不符，请返回商户页面重新下单');
-        if (o.status !== 'PAY_WAIT' || !data.claimCashierOrder(o, ctx.user.id, requestNo)) refuse('订单已支付或已关闭');
+        // a counter order was bound to this payer by their payment code; it has no web origin
+        const counter = o.payType === COUNTER_PAY_TYPE;
+        if (!counter && (!body.domain || data.merchantOfOrigin(body.domain) !== o.merchantId)) refuse('商户信息不符，请返回商户页面重新下单');
+        if (o.status !== 'PAY_WAIT' || counterOrderGivenUp(data, o, config.payCode, config.now()) || !data.claimCashierOrder(o, ctx.user.id, requestNo)) refuse('订单已支付或已关闭');
         order = data.order(o.orderNo)!;
       } else {
         refuse('缺少订单信息');
@@ -93,6 +98,7 @@ export default async function payCalls(app: FastifyInstance): Promise<void> {
       const card = repos.cards.listByUser(ctx.user.id).find((c) => c.serialNo === body.serialNo);
       if (!card) refuse('请选择有效的付款银行卡');
       if (!data.canPay(data.merchant(order.merchantId), card)) refuse('当前交易无法使用该卡');
+      if (counterOrderGivenUp(data, order, config.payCode, config.now())) refuse('收款已取消或超时，请让收银员重新收款');
       data.debit(order, card);
       return { orderNo: order.orderNo };
     },

@@ -139,6 +139,7 @@ export default async function profileCalls(app: FastifyInstance): Promise<void> 
       if (!check.ok) return refuse('01', check.msg);
       closeAccount(db, user.id, config.now());
       repos.tokens.revokeAll(user.id);
+      repos.payCodes.revokeUser(user.id);
     },
   });
 

@@ -8,6 +8,7 @@ import { cardsRepo } from './cards';
 import { cardBindingsRepo } from './cardBindings';
 import { partnerRepo } from './partner';
 import { walletRepo } from './wallet';
+import { payCodesRepo } from './payCodes';
 import { certificationRepo } from './certification';
 import { paymentsRepo, type Settling } from './payments';
 
@@ -29,6 +30,7 @@ export function createRepos(
     cardBindings: cardBindingsRepo(db, now),
     partner: partnerRepo(db, now),
     wallet: walletRepo(db),
+    payCodes: payCodesRepo(db, now),
     certification: certificationRepo(db, now),
     payments: paymentsRepo(db, now, { ms: config.settleMs, ...paymentEvents }),
   };

@@ -100,6 +100,7 @@ export function paymentsRepo(db: Db, now: () => number, settling: Settling) {
   /** Whether this card may pay this merchant. */
   const canPay = (m: Merchant, c: Card) => !(m.debitOnly === 1 && c.cardType !== '0');
 
+  const cancelOne = db.prepare("UPDATE orders SET status = 'CANCEL' WHERE id = ? AND status = 'PAY_WAIT'");
   const cancelStale = db.prepare("UPDATE orders SET status = 'CANCEL' WHERE status = 'PAY_WAIT' AND created_at <= ?");
 
   /** Orders whose "USERPAYING" time is over by `upTo` become "SUCCESS" at `t`, each with its payment message. */
@@ -159,6 +160,16 @@ export function paymentsRepo(db: Db, now: () => number, settling: Settling) {
       insertOrder.run(orderNo, merchantId, null, null, prepayOrderNo, amount, description, 'JSAPI', null, t);
       return orderByNo.get(orderNo) as Order;
     },
+
+    /** A counter's order for a payer its code named; its cashier number lets the payer's dialog find it. */
+    openCounterOrder(merchantId: number, userId: number, amount: number): Order {
+      const t = now();
+      const orderNo = newOrderNo(t);
+      insertOrder.run(orderNo, merchantId, userId, null, 'PC' + orderNo, amount, '', 'MICROPAY', null, t);
+      return orderByNo.get(orderNo) as Order;
+    },
+    /** An unpaid order closed; false when it was paid or closed already. */
+    cancelOrder: (o: Order) => cancelOne.run(o.id).changes === 1,
 
     /**
      * The one debit of an order, in one transaction with its ledger row and the

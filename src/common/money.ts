@@ -28,3 +28,11 @@ export function formatFen(v: unknown): string {
   if (cents) text += '.' + String(cents).padStart(2, '0').replace(/0$/, '');
   return (n < 0 ? '-' : '') + text;
 }
+
+/** "12.5" → 1250; undefined for anything but a positive amount of at most two decimals and ¥50000. */
+export function yuanToFen(text: string): number | undefined {
+  const m = /^(\d{1,5})(?:\.(\d{1,2}))?$/.exec(text.trim());
+  if (!m) return undefined;
+  const fen = Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'));
+  return fen > 0 && fen <= 5_000_000 ? fen : undefined;
+}

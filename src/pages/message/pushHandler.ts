@@ -2,6 +2,7 @@
 // messages tab; a message that arrives becomes a notification on iOS, and elsewhere
 // only while the app is in the background (in front, the tab itself is the news).
 import { nav, permission, push, system } from '../../platform';
+import { confirmationOf } from '../home/payCode';
 
 export const MESSAGES_TAB = 'pages/message/index';
 
@@ -11,10 +12,16 @@ export function listenPush(): () => void {
   const offs = [
     system.onBackground(() => (background = true)),
     system.onForeground(() => (background = false)),
-    push.onClick(() => nav.switchTab(MESSAGES_TAB)),
+    push.onClick((m) => {
+      // a counter's charge waiting for this payer: straight to its pay dialog
+      const order = confirmationOf(m.payload);
+      if (order) nav.open('pages/home/pages/paymentCode', { confirm: order });
+      else nav.switchTab(MESSAGES_TAB);
+    }),
     push.onMessage((m) => {
       if (!permission.notificationsAllowed()) return;
-      if (system.info().platform === 'ios' || background) system.notify({ title: m.title, content: m.content, payload: m.payload });
+      // a charge waiting for this payer's confirmation is always shown: its tap opens the dialog
+      if (system.info().platform === 'ios' || background || confirmationOf(m.payload)) system.notify({ title: m.title, content: m.content, payload: m.payload });
     }),
   ];
   return () => offs.forEach((off) => off());

@@ -1,43 +1,106 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
-import { fakeApi } from '../../../common/http/testing';
+import { Secret } from 'otpauth';
+import { fakeApi, Refused } from '../../../common/http/testing';
 import { installTestPlatform, type TestPlatform } from '../../../platform/testing';
-import { useSettings } from '../../../settings';
 import { drawBarcode, qrPicture } from '../codes';
+import { PAY_CODE_KEY, payCodeAt, type PayCodeKey } from '../payCode';
 import PaymentCode from './paymentCode.vue';
-import CollectionCode from './collectionCode.vue';
 import { flush } from '../../../../test/flush';
+import CollectionCode from './collectionCode.vue';
+
+const KEY: PayCodeKey = { keyId: '12345678', secret: new Secret({ size: 20 }).base32, prefix: '28', period: 60, digits: 8, algorithm: 'SHA1' };
+const T0 = Date.UTC(2026, 11, 24, 2, 0, 15);
 
 let tp: TestPlatform;
 beforeEach(() => {
-  tp = installTestPlatform();
+  vi.useFakeTimers({ now: T0, toFake: ['Date', 'setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
+  tp = installTestPlatform({ storage: { userinfo: { userNo: '8800000001' } } });
   tp.system.infoValue.windowHeight = 800;
   tp.system.infoValue.windowWidth = 390;
   setActivePinia(createPinia());
-  useSettings({ paymentCode: '6288888812345678' });
 });
+afterEach(() => vi.useRealTimers());
 
-async function paymentCode() {
-  const api = fakeApi();
+async function paymentCode(key: PayCodeKey | undefined, active: unknown = { active: true }) {
+  if (key) tp.storage.set(PAY_CODE_KEY, key);
+  const api = fakeApi({
+    user_payCodeCheck: () => (active instanceof Error ? Promise.reject(active) : active),
+    user_payCodeSecret: (b) => (b.payPwd === '147258' ? KEY : new Refused('01', '支付密码错误，还可尝试4次')),
+  });
   const m = await tp.mountPage(PaymentCode, { path: 'pages/home/pages/paymentCode' });
   await flush();
   return { ...m, api };
 }
+const digits = (w: { find(s: string): { text(): string } }) => w.find('.digits').text();
+async function type(w: { find(s: string): { trigger(e: string): Promise<void> }; findAll(s: string): Array<{ text(): string; trigger(e: string): Promise<void> }> }, pin: string) {
+  const keys = w.findAll('.pwd-com .key');
+  for (const d of pin) await keys.find((k) => k.text() === d)!.trigger('click');
+  await flush();
+}
 
 describe('paymentCode', () => {
-  it('draws the configured code as bars and a QR picture, and calls nothing', async () => {
-    const { wrapper, api } = await paymentCode();
-    const bars = wrapper.find('[data-test="barcode"] svg');
-    expect(bars.findAll('rect').length).toBeGreaterThan(20);
-    expect(bars.attributes('style')).toMatch(/width: calc\(600 \* var\(--rpx\)\); height: calc\(130 \* var\(--rpx\)\)/);
-    expect(wrapper.find('.overlay svg').attributes('style')).toMatch(/calc\(800 .*calc\(250 /);
-    expect(wrapper.find('.digits').text()).toBe('6288888812345678');
-    expect(wrapper.find('.qr').attributes('src')).toBe(await qrPicture('6288888812345678'));
-    expect(api.calls).toEqual([]);
+  it('asks the pay password once, then shows this device’s code as bars, QR and digits', async () => {
+    const { wrapper, api } = await paymentCode(undefined);
+    expect(wrapper.find('[data-test="ask-password"]').exists()).toBe(true);
+    await type(wrapper, '000000');
+    expect(wrapper.find('[data-test="ask-password"]').exists()).toBe(true);
+    await type(wrapper, '147258');
+    expect(api.sent('user_payCodeSecret')).toEqual([{ payPwd: '000000' }, { payPwd: '147258' }]);
+    expect(tp.storage.get(PAY_CODE_KEY)).toEqual(KEY);
+
+    const code = payCodeAt(KEY, T0);
+    expect(code).toMatch(/^2812345678\d{8}$/);
+    expect(digits(wrapper)).toBe(code);
+    expect(wrapper.find('[data-test="barcode"] svg').findAll('rect').length).toBeGreaterThan(20);
+    await flush();
+    expect(wrapper.find('.qr').attributes('src')).toBe(await qrPicture(code));
+    expect(wrapper.find('[data-test="countdown"]').text()).toBe('45秒后自动更新');
+  });
+
+  it('changes the code when its window ends, with the countdown starting again', async () => {
+    const { wrapper } = await paymentCode(KEY);
+    const first = digits(wrapper);
+    await vi.advanceTimersByTimeAsync(44_000);
+    expect([digits(wrapper), wrapper.find('[data-test="countdown"]').text()]).toEqual([first, '1秒后自动更新']);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(digits(wrapper)).toBe(payCodeAt(KEY, T0 + 45_000));
+    expect(digits(wrapper)).not.toBe(first);
+    expect(wrapper.find('[data-test="countdown"]').text()).toBe('60秒后自动更新');
+  });
+
+  it.each([
+    ['revoked on the server', { active: false }, false],
+    ['offline', new Error('network'), true],
+    ['held', { active: true }, true],
+  ])('a stored secret %s: kept %s', async (_what, active, kept) => {
+    const { wrapper, api } = await paymentCode(KEY, active);
+    expect(api.sent('user_payCodeCheck')).toEqual([{ keyId: KEY.keyId }]);
+    expect(wrapper.find('[data-test="ask-password"]').exists()).toBe(!kept);
+    expect(tp.storage.get(PAY_CODE_KEY)).toEqual(kept ? KEY : '');
+    await wrapper.find('[data-test="refresh"]').trigger('click');
+    await flush();
+    expect(api.sent('user_payCodeCheck')).toHaveLength(kept ? 2 : 1);
+  });
+
+  it('a charge waiting for this payer opens the pay dialog for that order', async () => {
+    const { wrapper } = await paymentCode(KEY);
+    const asked: Array<{ url: string; data: Record<string, unknown> }> = [];
+    tp.events.on('httpRequest', (p) => asked.push(p as (typeof asked)[number]));
+    tp.push.deliver({ title: '付款确认', content: '豆香咖啡向您收款 ¥600.00，请确认付款', payload: { type: 'PAYCODE_CONFIRM', prePayOrderNo: 'PC123' } });
+    await flush();
+    expect(asked).toEqual([{ url: 'prepayQuery', data: expect.objectContaining({ prePayOrderNo: 'PC123', codeUrl: '', domain: '' }) }]);
+    // the row stays for a dialog closed by mistake, and asks again for the same order
+    tp.events.emit('prepayQuery_error', { code: '01', msg: '网络异常' });
+    await wrapper.find('[data-test="waiting"]').trigger('click');
+    expect(asked.map((a) => a.data.prePayOrderNo)).toEqual(['PC123', 'PC123']);
+    await flush();
+    tp.push.deliver({ title: '支付成功', content: '您已成功向豆香咖啡付款 ¥12.50', payload: { type: 'PAY', orderNo: 'X' } });
+    expect(tp.ui.toasts).toContain('您已成功向豆香咖啡付款 ¥12.50');
   });
 
   it.each(['.tip', '[data-test="barcode"]'])('opens the sideways overlay from %s and closes it on a tap', async (from) => {
-    const { wrapper } = await paymentCode();
+    const { wrapper } = await paymentCode(KEY);
     const overlay = () => wrapper.find('[data-test="overlay"]');
     expect(overlay().classes()).not.toContain('shown');
     expect(overlay().attributes('style')).toBe('width: 800px; height: 390px;');
@@ -48,7 +111,7 @@ describe('paymentCode', () => {
   });
 
   it('leads to the order result without parameters, to the collection code, and to a chooser with no cards', async () => {
-    const { wrapper } = await paymentCode();
+    const { wrapper } = await paymentCode(KEY);
     await wrapper.find('.qr').trigger('click');
     await wrapper.find('[data-test="collect-row"]').trigger('click');
     expect(tp.nav.calls.map((c) => [c.path, c.query])).toEqual([
@@ -64,11 +127,25 @@ describe('paymentCode', () => {
 });
 
 describe('collectionCode', () => {
-  it('shows the same QR picture and its two buttons', async () => {
+  it('shows a code naming this user as payee, with an amount once one is set', async () => {
+    fakeApi();
     const { wrapper } = await tp.mountPage(CollectionCode);
     await flush();
-    expect(wrapper.find('.qr').attributes('src')).toBe(await qrPicture('6288888812345678'));
-    expect(wrapper.findAll('.btn').map((b) => b.text())).toEqual(['设置金额', '收款记录']);
+    expect(wrapper.find('.qr').attributes('src')).toBe(await qrPicture('QZT_P8800000001'));
+    expect(wrapper.findAll('.buttons .btn').map((b) => b.text())).toEqual(['设置金额', '收款记录']);
+
+    await wrapper.find('.buttons .btn').trigger('click');
+    await wrapper.find('.amount input').setValue('12.3.4');
+    await wrapper.find('.amount').trigger('submit');
+    expect(tp.ui.toasts).toEqual(['请输入正确的金额']);
+    await wrapper.find('.amount input').setValue('12.5');
+    await wrapper.find('.amount').trigger('submit');
+    await flush();
+    expect(wrapper.find('[data-test="fixed-amount"]').text()).toBe('¥12.5');
+    expect(wrapper.find('.qr').attributes('src')).toBe(await qrPicture('QZT_P8800000001_1250'));
+    await wrapper.find('.buttons .btn').trigger('click');
+    await flush();
+    expect(wrapper.find('.qr').attributes('src')).toBe(await qrPicture('QZT_P8800000001'));
   });
 });
 

@@ -1,0 +1,88 @@
+import type { Browser, Page } from '@playwright/test';
+import { test, expect, homeReady, onTop as route, typePayPassword } from './fixtures';
+
+test.use({
+  geolocation: { latitude: 30.5723, longitude: 104.0665 },
+  // nothing granted up front: the person allows what the browser asks, when it asks
+  replies: { geolocation: 'allow', notifications: 'allow' },
+});
+
+/** The payer opens "付款码" on a fresh phone: the pay password is asked the first time. */
+async function showPaymentCode(page: Page, loginAs: (p: Page, phone: string) => Promise<string>) {
+  await loginAs(page, '13800138000');
+  await page.goto('/');
+  await homeReady(page);
+  await page.goto('/#/pages/home/pages/paymentCode');
+  const codePage = route(page, 'pages/home/pages/paymentCode');
+  const ask = codePage.locator('[data-test="ask-password"]');
+  await expect(ask).toContainText('输入支付密码');
+  for (const d of '147258') await ask.getByRole('button', { name: d, exact: true }).click();
+  await expect(codePage.locator('.qr')).toBeVisible();
+  await expect(codePage.locator('[data-test="countdown"]')).toHaveText(/^\d{1,2}秒后自动更新$/);
+  return codePage;
+}
+
+/** The shop assistant's counter, in a browser of its own. */
+async function openCounter(browser: Browser, page: Page): Promise<Page> {
+  const demo = await (await page.request.get('/sandbox/demo')).text();
+  const address = /<a class="counter" href="([^"]+)"/.exec(demo)![1];
+  const counter = await (await browser.newContext()).newPage();
+  await counter.goto(address);
+  await expect(counter.getByRole('heading')).toHaveText('豆香咖啡 · 收银台');
+  return counter;
+}
+
+test('the counter reads the payer’s code from a picture and charges it; the payer is told', async ({ page, loginAs, browser }) => {
+  const codePage = await showPaymentCode(page, loginAs);
+  const counter = await openCounter(browser, page);
+
+  // a picture that holds no code is refused with a message, and the next one is read
+  await counter.locator('#picture').setInputFiles({ name: 'blank.png', mimeType: 'image/png', buffer: await counter.screenshot() });
+  await expect(counter.locator('#result')).toHaveText('图片中没有找到付款码');
+  await counter.locator('#picture').setInputFiles({ name: 'phone.png', mimeType: 'image/png', buffer: await page.screenshot() });
+  await expect(counter.locator('#result')).toHaveText('已读取付款码');
+  const read = await counter.locator('#code').inputValue();
+  expect(read).toMatch(/^28\d{16}$/);
+  // the digits shown sideways are the same code (or its successor, if the minute turned)
+  expect((await codePage.locator('.digits').textContent())!.slice(0, 10)).toBe(read.slice(0, 10));
+
+  await counter.locator('#amount').fill('12.5');
+  await counter.getByRole('button', { name: '收款', exact: true }).click();
+  await expect(counter.locator('#result')).toHaveText('收款成功  ¥12.50');
+
+  // the same code a second time pays nothing
+  await counter.locator('#code').fill(read);
+  await counter.getByRole('button', { name: '收款', exact: true }).click();
+  await expect(counter.locator('#result')).toHaveText('付款码已使用，请让顾客刷新付款码');
+
+  await expect(page.getByText('您已成功向豆香咖啡付款 ¥12.50')).toBeVisible();
+  await counter.context().close();
+});
+
+test('above the limit the counter waits until the payer confirms on the phone', async ({ page, loginAs, browser }) => {
+  const codePage = await showPaymentCode(page, loginAs);
+  const counter = await openCounter(browser, page);
+
+  await counter.locator('#code').fill((await codePage.locator('.digits').textContent())!);
+  await counter.locator('#amount').fill('600');
+  await counter.getByRole('button', { name: '收款', exact: true }).click();
+  await expect(counter.locator('#result')).toHaveText('等待顾客在手机上确认付款  ¥600.00');
+  await expect(counter.getByRole('button', { name: '收款', exact: true })).toBeDisabled();
+
+  // the push opens the pay dialog for that order on the payer's phone
+  const dialog = page.locator('.pay-dialog');
+  await expect(dialog.locator('.merchant')).toHaveText('豆香咖啡');
+  await expect(dialog.locator('.amount')).toHaveText('¥600');
+  // closed by mistake: nothing is paid, the counter still waits, and the row opens it again
+  await dialog.getByRole('button', { name: '关闭' }).click();
+  await expect(dialog).toBeHidden();
+  await expect(counter.locator('#result')).toHaveText('等待顾客在手机上确认付款  ¥600.00');
+  await codePage.locator('[data-test="waiting"]').click();
+  await expect(dialog.locator('.amount')).toHaveText('¥600');
+  await typePayPassword(page, '147258');
+  await expect(page.locator('.pay-order .status')).toHaveText(/支付成功|支付中/);
+
+  await expect(counter.locator('#result')).toHaveText('收款成功  ¥600.00');
+  await expect(counter.getByRole('button', { name: '取消收款' })).toBeHidden();
+  await counter.context().close();
+});
