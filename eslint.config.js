@@ -7,6 +7,25 @@ const browserOnly = ['window', 'document', 'navigator', 'localStorage', 'session
   (name) => ({ name, message: 'Go through src/platform/ instead.' }),
 );
 
+// The import graph: the platform sits under the app (it knows only the wire module), the
+// wire module under everything, the call contract under both sides, and the sandbox
+// beside the app (it shares only the wire module and the call contract with it).
+const importsOnly = (files, regex, message, ignores = []) => ({
+  files,
+  ignores,
+  rules: { 'no-restricted-imports': ['error', { patterns: [{ regex, message }] }] },
+});
+const PLATFORM = 'src/platform/ imports nothing of the app above it (transport, pages, store, features); SM2 comes from wire/.';
+const importGraph = [
+  importsOnly(['src/platform/*.ts', 'src/platform/*.vue'], '^@/|^\\.\\./(?!\\.\\./wire(/|$))', PLATFORM, ['**/*.test.ts']),
+  importsOnly(['src/platform/*/*.ts', 'src/platform/*/*.vue'], '^@/|^\\.\\./\\.\\./(?!\\.\\./wire(/|$))', PLATFORM, ['**/*.test.ts']),
+  // a test of the platform may check its side against the sandbox's
+  importsOnly(['src/platform/**/*.test.ts'], '^@/|^(\\.\\./)+(common|pages|store|features|components)(/|$)', PLATFORM),
+  importsOnly(['sandbox/**'], '^@/|^(\\.\\./)+src(/|$)', 'sandbox/ shares only wire/ and the call contract with the app, never src/.'),
+  importsOnly(['wire/**'], '^\\.\\./', 'wire/ stands on its own: only its own files and npm packages.', ['**/*.test.ts']),
+  importsOnly(['contract/**'], '^@/|^(\\.\\./)+(src|sandbox)(/|$)', 'contract/ is shared by the app and the sandbox: it imports neither.', ['**/*.test.ts']),
+];
+
 export default [
   { ignores: ['dist/**', 'node_modules/**', '.data/**', 'test-results/**', 'playwright-report/**', 'public/**'] },
   ...tseslint.configs.recommended,
@@ -40,6 +59,7 @@ export default [
     ignores: ['src/platform/**', 'src/**/*.test.ts'],
     rules: { 'no-restricted-globals': ['error', ...browserOnly] },
   },
+  ...importGraph,
   {
     files: ['sandbox/**', 'bench/**', 'e2e/**', 'build/**', 'test/**', 'scripts/**', '**/*.test.ts'],
     rules: { 'no-console': 'off' },

@@ -5,12 +5,13 @@ import postcssRpx from './build/postcss-rpx.ts';
 import serviceWorker from './build/serviceWorker.ts';
 import precompress from './build/precompress.ts';
 import launchFirst from './build/launchFirst.ts';
+import callPaths from './build/callPaths.ts';
 
 const sandbox = process.env.SANDBOX_URL ?? 'http://localhost:8080';
 
 export default defineConfig({
   base: './',
-  plugins: [vue(), launchFirst(), serviceWorker(), precompress()],
+  plugins: [vue(), callPaths(), launchFirst(), serviceWorker(), precompress()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   css: { postcss: { plugins: [postcssRpx()] } },
   build: {

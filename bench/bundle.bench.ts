@@ -44,7 +44,7 @@ const entry = Object.keys(manifest).find((k) => manifest[k].isEntry)!;
 const base = closure([entry]);
 const critical = closure([entry, 'src/pages/login/start.vue', 'src/pages/login/login.vue']);
 console.log(`entry (shell, platform, transport)      JS ${kb(sum(base.js))}  CSS ${kb(sum(base.css))}`);
-const wire = manifest['src/common/http/wire.ts'];
+const wire = manifest['wire/sm2.ts'];
 console.log(
   `SM2 code                                JS ${kb(wire ? size(wire.file) : 0)}  ${wire && !base.js.has(wire.file) ? 'outside the entry' : 'IN THE ENTRY'}  (${(((wire ? size(wire.file) : 0) / sum(base.js)) * 100).toFixed(0)} % of the entry's size)`,
 );

@@ -1,6 +1,6 @@
 // Request envelope (encrypt + sign) and answer opening (decrypt + verify) with our SM2
 // code, beside real SM2 from OpenSSL on the same machine (bench/openssl.ts says how).
-import { decrypt, encrypt, generateKeyPair, prepare, sign, verify } from '../src/common/http/wire';
+import { decrypt, encrypt, generateKeyPair, prepare, sign, verify } from '../wire';
 import { decryptNative } from '../sandbox/sm2native';
 import { row, timeMs } from './measure';
 import { opensslAvailable, opensslDecryptBodyMs, opensslSm3Ms, opensslSpeed } from './openssl';

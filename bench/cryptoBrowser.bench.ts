@@ -4,7 +4,7 @@
 import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
 import { build } from 'vite';
-import { decrypt, encrypt, generateKeyPair, prepare, sign, verify } from '../src/common/http/wire';
+import { decrypt, encrypt, generateKeyPair, prepare, sign, verify } from '../wire';
 import { row, timeMs } from './measure';
 import { opensslDecryptBodyMs, opensslSm3Ms, opensslSpeed } from './openssl';
 import { chromiumPath } from '../e2e/chromium';
@@ -19,7 +19,7 @@ const out = await build({
   build: {
     write: false,
     minify: true,
-    lib: { entry: fileURLToPath(new URL('../src/common/http/wire.ts', import.meta.url)), formats: ['iife'], name: 'wire', fileName: () => 'wire.js' },
+    lib: { entry: fileURLToPath(new URL('../wire/sm2.ts', import.meta.url)), formats: ['iife'], name: 'wire', fileName: () => 'wire.js' },
   },
 });
 const bundle = (Array.isArray(out) ? out[0] : out) as { output: { type: string; code?: string }[] };
@@ -46,7 +46,7 @@ try {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate });
     inBrowser[rate] = await page.evaluate(
       ({ ct, sig, k, pub, id, runs, length }) => {
-        const w = (globalThis as unknown as { wire: typeof import('../src/common/http/wire') }).wire;
+        const w = (globalThis as unknown as { wire: typeof import('../wire/sm2') }).wire;
         // the app builds the server key's table ahead of the first answer
         w.prepare(pub);
         const t: number[] = [];

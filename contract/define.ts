@@ -2,7 +2,7 @@
 // after the transport's request hook: empty texts arrive as null, unknown fields are
 // refused, and the hook's control fields are always allowed.
 import { Type, type Static, type TObject, type TProperties, type TSchema } from '@sinclair/typebox';
-import { isPlainRoute } from './plainRoutes';
+import { isPlainRoute } from './plainRoutes.ts';
 
 export interface CallDef<B extends TObject = TObject, A extends TSchema = TSchema, Auth extends boolean = boolean> {
   /** POST path under the base address. */
@@ -44,7 +44,12 @@ export const None = Type.Undefined();
 /** A call the backend does not offer yet: every request answers "98". */
 export const NotOpen = Type.Never();
 
-const REQUEST_NO = { anyOf: [{ type: 'integer', minimum: 0 }, { type: 'string', pattern: '^[0-9]{1,16}$' }] };
+const REQUEST_NO = {
+  anyOf: [
+    { type: 'integer', minimum: 0 },
+    { type: 'string', pattern: '^[0-9]{1,16}$' },
+  ],
+};
 /** Fields the app's transport may add to any body. */
 export const CONTROL_FIELDS = {
   requestNo: Type.Unsafe<number | string>(REQUEST_NO),

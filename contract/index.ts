@@ -1,22 +1,26 @@
 // The call contract: every backend call of the app, defined once. The app's catalogue
 // and the sandbox both read it; adding a call here is the only way to add one.
 import type { Static } from '@sinclair/typebox';
-import type { CallDef, ControlFields } from './define';
-import { account } from './calls/account';
-import { app } from './calls/app';
-import { cards } from './calls/cards';
-import { certification } from './calls/certification';
-import { messages } from './calls/messages';
-import { partner } from './calls/partner';
-import { pay } from './calls/pay';
-import { payCode } from './calls/payCode';
-import { payPassword } from './calls/payPassword';
-import { profile } from './calls/profile';
-import { wallet } from './calls/wallet';
+import type { CallDef, ControlFields } from './define.ts';
+import { account } from './calls/account.ts';
+import { app } from './calls/app.ts';
+import { cards } from './calls/cards.ts';
+import { certification } from './calls/certification.ts';
+import { face } from './calls/face.ts';
+import { messages } from './calls/messages.ts';
+import { ocr } from './calls/ocr.ts';
+import { partner } from './calls/partner.ts';
+import { pay } from './calls/pay.ts';
+import { payCode } from './calls/payCode.ts';
+import { payPassword } from './calls/payPassword.ts';
+import { profile } from './calls/profile.ts';
+import { wallet } from './calls/wallet.ts';
 
 export const contract = {
   ...account,
   ...profile,
+  ...ocr,
+  ...face,
   ...certification,
   ...cards,
   ...payPassword,
@@ -42,14 +46,15 @@ export function isCallName(name: unknown): name is CallName {
   return typeof name === 'string' && Object.prototype.hasOwnProperty.call(contract, name);
 }
 
-export { isPlainRoute, plainRoutes } from './plainRoutes';
-export { CONTROL_FIELDS, NotOpen, None } from './define';
-export { UserInfo } from './calls/profile';
-export { CardRecord } from './calls/cards';
-export { CardBean, OrderDetail, BillRecord } from './calls/pay';
-export { PayCodeKey } from './calls/payCode';
-export { WalletRecord, ACCOUNT_TYPES } from './calls/wallet';
-export { Address, CUSTOMER_FILTERS } from './calls/partner';
-export { MessageRecord } from './calls/messages';
-export { VersionInfo } from './calls/app';
-export { IMAGE_KINDS } from './calls/certification';
+export { isPlainRoute, plainRoutes } from './plainRoutes.ts';
+export { BASE_PATHS } from './basePaths.ts';
+export { CONTROL_FIELDS, NotOpen, None } from './define.ts';
+export { UserInfo } from './calls/profile.ts';
+export { CardRecord } from './calls/cards.ts';
+export { CardBean, OrderDetail, BillRecord } from './calls/pay.ts';
+export { PayCodeKey } from './calls/payCode.ts';
+export { WalletRecord, ACCOUNT_TYPES } from './calls/wallet.ts';
+export { Address, CUSTOMER_FILTERS } from './calls/partner.ts';
+export { MessageRecord } from './calls/messages.ts';
+export { VersionInfo } from './calls/app.ts';
+export { IMAGE_KINDS } from './calls/certification.ts';

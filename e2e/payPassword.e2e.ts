@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { decrypt, encrypt, sign } from '../src/common/http/wire';
+import { decrypt, encrypt, sign } from '../wire';
 import { bindCard, expect, homeReady, onTop, scanPicture, test, typeDigits, typePayPassword } from './fixtures';
 import { holds } from './secrets';
 import { chromiumPath } from './chromium';

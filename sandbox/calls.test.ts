@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { callEnvelope, callPlain, envelopeOf, sendEnvelope, testApp, tokenFor, type TestApp } from './testing/client';
-import { encrypt, generateKeyPair, sign } from '../src/common/http/wire';
+import { encrypt, generateKeyPair, sign } from '../wire';
 import { BASE_PATHS } from './calls';
 
 let t: TestApp;

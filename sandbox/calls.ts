@@ -1,9 +1,10 @@
 // The one way a call of the contract is served: envelope or plain body in, answer envelope out.
 import type { FastifyInstance, FastifyReply, FastifyRequest, FastifyBaseLogger } from 'fastify';
 import { Ajv, type ErrorObject, type ValidateFunction } from 'ajv';
-import { openInPool, sealInPool } from './pool';
 import type { Static } from '@sinclair/typebox';
+import { BASE_PATHS } from '../contract/basePaths';
 import { CONTROL_FIELDS, contract, type CallName, type Contract, type ControlFields } from '../contract';
+import { openInPool, sealInPool } from './pool';
 import type { SandboxState } from './state';
 import type { User } from './repos';
 
@@ -26,8 +27,8 @@ export class Refusal extends Error {
   }
 }
 
-/** Where the app's backend lives; every call is mounted under each. */
-export const BASE_PATHS = ['/wallet/orvin', '/dev/wallet/orvin', '/test/wallet/orvin', '/prod/wallet/orvin'] as const;
+// every call is mounted under each base path
+export { BASE_PATHS } from '../contract/basePaths';
 
 /** Picture uploads are large; every other body is small. */
 export const UPLOAD_CALLS: ReadonlySet<CallName> = new Set<CallName>(['uploadUserAvatar', 'user_imgUploadAndBind', 'user_ocrIDCard', 'user_ocrBankCard']);
@@ -81,6 +82,8 @@ interface Registered {
   handlers: CallHandlers<CallName>;
   validate: ValidateFunction;
 }
+/** The calls the plugins of one app serve, by name; kept in its state. */
+export type ServedCalls = Map<CallName, Registered>;
 
 const ajv = new Ajv({ allErrors: false, strict: true, useDefaults: false, coerceTypes: false });
 
@@ -98,21 +101,12 @@ const validateEnvelope = ajv.compile({
   additionalProperties: false,
 });
 
-// Keyed by the app's shared state, so calls defined inside any plugin land in one table.
-const registries = new WeakMap<SandboxState, Map<CallName, Registered>>();
-
-function registryOf(app: FastifyInstance): Map<CallName, Registered> {
-  let reg = registries.get(app.sandbox);
-  if (!reg) registries.set(app.sandbox, (reg = new Map()));
-  return reg;
-}
-
 /** Serves a call of the contract; its body is checked against the contract's schema first. */
 export function defineCall<N extends CallName>(app: FastifyInstance, name: N, handlers: CallHandlers<N>): void {
   const def: Contract[CallName] | undefined = Object.hasOwn(contract, name) ? contract[name] : undefined;
   if (!def) throw new Error(`${name} is not a call of the contract`);
   if (def.body.additionalProperties !== false) throw new Error(`${name}: body schema must refuse unknown fields`);
-  const reg = registryOf(app);
+  const reg = app.sandbox.served;
   if (reg.has(name)) throw new Error(`${name} is defined twice`);
   const validate = ajv.compile({ ...def.body, properties: { ...def.body.properties, ...CONTROL_FIELDS } });
   reg.set(name, { handlers: handlers as unknown as CallHandlers<CallName>, validate });
@@ -164,7 +158,7 @@ async function answerOf(state: SandboxState, personal: boolean, result: unknown)
 
 async function serve(app: FastifyInstance, name: CallName, req: FastifyRequest): Promise<Answer> {
   const state = app.sandbox;
-  const registered = registryOf(app).get(name);
+  const registered = app.sandbox.served.get(name);
   const def = contract[name];
   const headers: CallHeaders = {
     token: header(req, 'token'),

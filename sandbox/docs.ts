@@ -1,4 +1,6 @@
-// The backend's agreement documents, shown by the app's agreement page.
+// The backend's agreement documents, shown by the app's agreement page, under every base address.
+import type { FastifyInstance } from 'fastify';
+import { BASE_PATHS } from './calls';
 const STYLE =
   'body{font:15px/1.75 "Noto Sans CJK SC","PingFang SC",system-ui,sans-serif;color:#3D4253;margin:0;padding:16px 18px 32px;background:#fff}' +
   'h1{font-size:19px;margin:4px 0 14px}h2{font-size:16px;margin:20px 0 6px}p{margin:6px 0}';
@@ -33,3 +35,17 @@ export const DOCS: Record<string, string> = {
 };
 
 export const DOC_NOT_FOUND = page('文档不存在', [['', ['没有找到您要查看的文档。']]]);
+
+export default async function docsPlugin(app: FastifyInstance): Promise<void> {
+  for (const base of BASE_PATHS) {
+    app.get<{ Querystring: { type?: string } }>(`${base}/doc/content`, async (req, reply) => {
+      const type = typeof req.query.type === 'string' ? req.query.type : '';
+      const html = Object.hasOwn(DOCS, type) ? DOCS[type] : undefined;
+      reply.header('Cache-Control', 'no-cache');
+      return reply
+        .code(html ? 200 : 404)
+        .type('text/html; charset=utf-8')
+        .send(html ?? DOC_NOT_FOUND);
+    });
+  }
+}

@@ -24,16 +24,17 @@ export function chinaFields(ms: number): { year: number; month: number; day: num
 
 const pad = (n: number, width = 2) => String(n).padStart(width, '0');
 
+const dateOf = (f: ReturnType<typeof chinaFields>) => `${pad(f.year, 4)}-${pad(f.month)}-${pad(f.day)}`;
+
 /** "2026-12-23" in China. */
 export function chinaToday(ms: number): string {
-  const f = chinaFields(ms);
-  return `${pad(f.year, 4)}-${pad(f.month)}-${pad(f.day)}`;
+  return dateOf(chinaFields(ms));
 }
 
 /** "2026-12-23 14:05:09" in China, whatever the server's own zone. */
 export function chinaTime(ms: number): string {
   const f = chinaFields(ms);
-  return `${chinaToday(ms)} ${pad(f.hour)}:${pad(f.minute)}:${pad(f.second)}`;
+  return `${dateOf(f)} ${pad(f.hour)}:${pad(f.minute)}:${pad(f.second)}`;
 }
 
 /** How far China's clock is ahead of UTC at this instant. */
@@ -43,7 +44,7 @@ function chinaOffset(ms: number): number {
 }
 
 /** The instant a China calendar day begins; the month may run over (month 13 is next January). */
-export function chinaMidnight(year: number, month: number, day = 1): number {
+function chinaMidnight(year: number, month: number, day = 1): number {
   const wall = Date.UTC(year, month - 1, day);
   return wall - chinaOffset(wall - chinaOffset(wall));
 }

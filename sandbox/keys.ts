@@ -1,7 +1,7 @@
 import { closeSync, chmodSync, existsSync, mkdirSync, openSync, readFileSync, statSync, writeSync } from 'node:fs';
 import { randomInt } from 'node:crypto';
 import { join } from 'node:path';
-import { generateKeyPair } from '../src/common/http/wire';
+import { generateKeyPair, isPrivateKey, isPublicKey, isSignerId } from '../wire';
 
 export interface SandboxKeys {
   serverPrivateKey: string;
@@ -11,13 +11,10 @@ export interface SandboxKeys {
   signId: string;
 }
 
-const PRIVATE = /^[0-9a-f]{64}$/;
-const PUBLIC = /^04[0-9a-f]{128}$/;
-
 function valid(k: Partial<SandboxKeys>): k is SandboxKeys {
   return (
-    PRIVATE.test(k.serverPrivateKey ?? '') && PRIVATE.test(k.clientPrivateKey ?? '') &&
-    PUBLIC.test(k.serverPublicKey ?? '') && PUBLIC.test(k.clientPublicKey ?? '') && /^\d{6}$/.test(k.signId ?? '')
+    isPrivateKey(k.serverPrivateKey) && isPrivateKey(k.clientPrivateKey) &&
+    isPublicKey(k.serverPublicKey) && isPublicKey(k.clientPublicKey) && isSignerId(k.signId)
   );
 }
 

@@ -5,8 +5,8 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import { readFileSync } from 'node:fs';
 import QRCode from 'qrcode';
 import type { Db } from './db';
-import { chinaTime } from './format';
-import { digits } from './secrets';
+import { yuan } from './format';
+import { newOrderNo } from './repos/payments';
 import type { SandboxState } from './state';
 import { counterRoutes } from './counter';
 
@@ -134,7 +134,7 @@ export async function buildMerchantSite(state: SandboxState, tls?: { key: string
 button{width:100%;height:46px;border:0;border-radius:23px;background:#6b3e1f;color:#fff;font-size:16px}button:disabled{opacity:.5}
 .muted{color:#999;font-size:13px}</style></head><body>
 <h1>${esc(DEMO_MERCHANT.name)}</h1>
-<div class="card"><div>${esc(item.name)}</div><div class="price">¥${(item.amount / 100).toFixed(2)}</div>
+<div class="card"><div>${esc(item.name)}</div><div class="price">¥${yuan(item.amount)}</div>
 <div class="muted">来源：<span id="from">${esc(from)}</span></div></div>
 <div class="card">会员号：<span id="member">读取中…</span></div>
 <button id="pay" type="button" data-item="${esc(key)}" disabled>立即支付</button>
@@ -155,7 +155,7 @@ button{width:100%;height:46px;border:0;border-radius:23px;background:#6b3e1f;col
     async (req, reply) => {
       const item = ITEMS.get(req.body.item);
       if (!item) return reply.code(400).send({ error: '没有这件商品' });
-      const prePayOrderNo = 'DX' + chinaTime(state.config.now()).replace(/\D/g, '') + digits(6);
+      const prePayOrderNo = 'DX' + newOrderNo(state.config.now());
       data.createCashierOrder(demoMerchantId(state.db), prePayOrderNo, item.amount, item.name);
       return { prePayOrderNo, amount: item.amount };
     },

@@ -20,7 +20,7 @@ export interface PayMessage {
   customerName: string;
 }
 
-type State = Pick<SandboxState, 'db' | 'repos' | 'config' | 'push'>;
+type State = Pick<SandboxState, 'repos' | 'config' | 'push'>;
 
 /** The message row and the push of one successful payment; call it once per payment. */
 export function recordPayment(state: State, userId: number, p: PaymentFacts): PayMessage {
@@ -39,12 +39,8 @@ export function recordPayment(state: State, userId: number, p: PaymentFacts): Pa
     orderNo: p.orderNo,
     customerName: p.customerName,
   };
-  state.db
-    .prepare(
-      `INSERT INTO pay_messages (user_id, batch_no, title, content, amount, bank_name, card_no, pay_time, order_no, customer_name, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(userId, msg.batchNo, msg.title, msg.content, msg.amount, msg.bankName, msg.cardNo, msg.payTime, msg.orderNo, msg.customerName, now);
+  const { type: _type, time: _time, ...row } = msg;
+  state.repos.payMessages.add(userId, { ...row, createdAt: now });
   sendPush(state, userId, {
     title: msg.title,
     content: `${msg.content} ¥${amount}`,
@@ -54,15 +50,10 @@ export function recordPayment(state: State, userId: number, p: PaymentFacts): Pa
 }
 
 /** Page `page` (from 0) of `limit` messages, newest first. */
-export function payMessagePage(state: Pick<SandboxState, 'db'>, userId: number, page: number, limit: number): PayMessage[] {
-  const rows = state.db
-    .prepare(
-      `SELECT batch_no AS batchNo, created_at AS createdAt, title, content, amount, bank_name AS bankName, card_no AS cardNo,
-              pay_time AS payTime, order_no AS orderNo, customer_name AS customerName
-       FROM pay_messages WHERE user_id = ? ORDER BY id DESC LIMIT ? OFFSET ?`,
-    )
-    .all(userId, limit, page * limit) as Array<Omit<PayMessage, 'type' | 'time'> & { createdAt: number }>;
-  return rows.map(({ createdAt, ...r }) => ({ type: 'PAY', time: chinaTime(createdAt), ...r }));
+export function payMessagePage(state: Pick<SandboxState, 'repos'>, userId: number, page: number, limit: number): PayMessage[] {
+  return state.repos.payMessages
+    .page(userId, limit, page * limit)
+    .map(({ createdAt, ...r }) => ({ type: 'PAY', time: chinaTime(createdAt), ...r }));
 }
 
 /** Control surface: a payment message as a successful payment writes it, for journeys and demos. */

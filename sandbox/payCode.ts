@@ -9,6 +9,7 @@
 // id are counted like any other guessed secret.
 import { randomBytes } from 'node:crypto';
 import { Secret, TOTP } from 'otpauth';
+import { yuan } from './format';
 import { attemptSync, type AttemptRule } from './limits';
 import type { Order } from './repos';
 import type { PaymentsRepo as PayData } from './repos/payments';
@@ -110,7 +111,7 @@ export function chargeByPayCode(
     const o = data.openCounterOrder(req.merchantId, userId, req.amountFen);
     sendPush(state, userId, {
       title: '付款确认',
-      content: `${merchant.name}向您收款 ¥${(req.amountFen / 100).toFixed(2)}，请确认付款`,
+      content: `${merchant.name}向您收款 ¥${yuan(req.amountFen)}，请确认付款`,
       payload: { type: 'PAYCODE_CONFIRM', prePayOrderNo: o.prepayOrderNo },
     });
     return { ok: true, status: 'WAITING', orderNo: o.orderNo };

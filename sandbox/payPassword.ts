@@ -8,7 +8,7 @@ export type PayPasswordVerdict = { ok: true } | { ok: false; msg: string };
 const LOCK_MINUTES = Math.round(PAY_PASSWORD_LOCK_MS / 60_000);
 
 /** Counts a wrong answer; after too many the pay password is locked for a while, even for the right one. */
-export async function verifyPayPassword(db: Db, userId: number, plain: unknown, now: () => number = Date.now): Promise<PayPasswordVerdict> {
+export async function verifyPayPassword(db: Db, userId: number, plain: unknown, now: () => number): Promise<PayPasswordVerdict> {
   const users = usersRepo(db, now);
   const hasOne = db.prepare('SELECT pay_password_hash IS NOT NULL FROM users WHERE id = ?').pluck().get(userId) === 1;
   if (!hasOne) return { ok: false, msg: '未设置支付密码' };
@@ -16,9 +16,4 @@ export async function verifyPayPassword(db: Db, userId: number, plain: unknown, 
   if (check.ok) return check;
   if (check.locked) return { ok: false, msg: `支付密码错误次数过多，请${LOCK_MINUTES}分钟后再试` };
   return { ok: false, msg: `支付密码错误，还可尝试${check.attemptsLeft}次` };
-}
-
-/** Sets a new pay password and clears the attempt counter. */
-export function setPayPasswordHash(db: Db, userId: number, plain: string): void {
-  usersRepo(db, Date.now).setPayPassword(userId, plain);
 }

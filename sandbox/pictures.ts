@@ -54,3 +54,13 @@ export function faceLike(bytes: Uint8Array): boolean {
   if (!size || size.width < 120 || size.height < 120) return false;
   return bytes.length / (size.width * size.height) >= 0.02;
 }
+
+/** Picture bytes from base64, or a refusal that says what is wrong. */
+export function pictureOrRefuse(text: string, refuse: (code: string, msg: string) => never): { bytes: Uint8Array; mime: string } {
+  const bytes = decodeBase64(text);
+  const kind = bytes && pictureKind(bytes);
+  // the magic number alone is easy to put in front of anything: a frame header with a size must follow
+  const size = bytes && pictureSize(bytes);
+  if (!bytes || !kind || !size?.width || !size.height) refuse('99', '图片格式不正确，请上传 JPEG 或 PNG 图片');
+  return { bytes, mime: kind === 'png' ? 'image/png' : 'image/jpeg' };
+}

@@ -13,7 +13,6 @@ interface Entry {
   orderNo?: string;
 }
 
-
 function pad(n: number) {
   return String(n).padStart(2, '0');
 }

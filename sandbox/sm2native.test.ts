@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { decrypt, encrypt, generateKeyPair } from '../src/common/http/wire';
+import { decrypt, encrypt, generateKeyPair } from '../wire';
 import { decryptNative } from './sm2native';
 
 const k = generateKeyPair();

@@ -2,8 +2,8 @@
 // private-key step is the costliest part of every encrypted call (~3 ms in
 // JavaScript, ~1 ms native). Same text forms and answers as wire.decrypt.
 import { ECDH, createECDH } from 'node:crypto';
-import { kdfXor, sm3, toHex } from '../src/common/http/sm3';
-import { decrypt } from '../src/common/http/wire';
+import { kdfXor, sm3, toHex } from '../wire';
+import { decrypt } from '../wire';
 
 const P = BigInt('0xFFFFFFFEFFFFFFFFFFFFFFFFFFFFFFFFFFFFFFFF00000000FFFFFFFFFFFFFFFF');
 const HEX = /^[0-9a-f]+$/i;

@@ -1,3 +1,4 @@
+import type { ServedCalls } from './calls';
 import type { Db } from './db';
 import { createRepos, type Repos } from './repos';
 import { createStubs, type Stubs } from './stubs';
@@ -22,6 +23,8 @@ export interface SandboxState {
   push: PushHub;
   /** the update packages offered for download, by file name */
   packages: PublishedPackages;
+  /** the calls the plugins serve, by name (calls.ts `defineCall`) */
+  served: ServedCalls;
   /** the demo merchant's cashier site, once it listens (merchant.ts) */
   demoSite?: DemoSite;
 }
@@ -48,6 +51,7 @@ export function createState(
     }),
     push: { streams: new Map() },
     packages: new Map(),
+    served: new Map(),
   };
   return state;
 }

@@ -6,7 +6,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { extname, join, relative } from 'node:path';
 import { Readable } from 'node:stream';
-import { sign } from '../src/common/http/wire';
+import { sign } from '../wire';
 import type { SandboxState } from './state';
 
 export const PACKAGE_FORMAT = 'kavolu-wgt/1';

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const ROOT = fileURLToPath(new URL('..', import.meta.url));
-const SOURCES = ['src', 'public', 'build', 'index.html', 'vite.config.ts'];
+const SOURCES = ['src', 'wire', 'contract', 'public', 'build', 'index.html', 'vite.config.ts'];
 
 function newest(path: string): number {
   if (!existsSync(path)) return 0;

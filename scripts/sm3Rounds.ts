@@ -1,4 +1,4 @@
-// Writes src/common/http/sm3Rounds.ts: the SM3 compression with its message
+// Writes wire/sm3Rounds.ts: the SM3 compression with its message
 // expansion and all 64 rounds spelled out over local variables. A loop over a
 // typed array pays for a check on every element once any ArrayBuffer in the
 // page has been handed to a worker (V8 then guards each access against a
@@ -92,6 +92,6 @@ export function sm3RoundsSource(): string {
   return out.join('\n') + '\n';
 }
 
-export const SM3_ROUNDS_FILE = join(dirname(fileURLToPath(import.meta.url)), '../src/common/http/sm3Rounds.ts');
+export const SM3_ROUNDS_FILE = join(dirname(fileURLToPath(import.meta.url)), '../wire/sm3Rounds.ts');
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) writeFileSync(SM3_ROUNDS_FILE, sm3RoundsSource());

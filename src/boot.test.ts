@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installTestPlatform, type TestPlatform } from './platform/testing';
 import { fakeApi, type FakeApi } from './common/http/testing';
-import { createGmCryptoPlugin, type GmCryptoPlugin } from './platform/plugins/gmCrypto';
+import type { GmCryptoPlugin } from './platform';
+import { createGmCryptoPlugin } from './platform/plugins/gmCrypto';
 import { BACKGROUND_RESTART_MS, createLifecycle } from './boot';
 import { defaults } from './settings';
 import { $alert } from './common/app';

@@ -1,6 +1,6 @@
 // Launch, show and hide of the root object.
-import { api } from './common/http/api';
-import type { GmCryptoPlugin } from './platform/plugins/gmCrypto';
+import { api, type Answer } from './common/http/api';
+import type { GmCryptoPlugin } from './platform';
 import type { KeyValueStore, Push, System, UI } from './platform/types';
 import { UNTRUSTED_SOURCE } from './platform/download';
 import { updateTrust, type Settings } from './settings';
@@ -44,7 +44,7 @@ export function createLifecycle(deps: BootDeps) {
   const platform = () => deps.system.info().platform;
 
   async function checkFullUpdate() {
-    let r: any;
+    let r: Answer<'checkVersion'> | undefined;
     try {
       r = await api.checkVersion({ showLoading: 'FALSE', appType: platform() === 'ios' ? 'iOS' : 'ANDROID', signFlag: true });
     } catch {

@@ -129,7 +129,3 @@ export function preloadPage(path: string): void {
   const file = files[`./${path}.vue`];
   if (file) void file().catch(() => undefined);
 }
-
-export function hasPage(path: string): boolean {
-  return path in inEntry || `./${path}.vue` in files;
-}

@@ -1,5 +1,7 @@
 // Runtime settings: code defaults (no keys, no secrets) merged at start-up with
 // the settings.json served beside index.html, so one build serves any backend.
+import { BASE_PATHS } from '../contract/basePaths';
+
 export interface Settings {
   /** default base address of the backend */
   baseUrl: string;
@@ -20,7 +22,7 @@ export interface Settings {
 }
 
 export const defaults: Settings = {
-  baseUrl: '/wallet/orvin',
+  baseUrl: BASE_PATHS[0],
   envBaseUrls: { dev: '', test: '', prod: '' },
   switchCodes: { dev: '', test: '', prod: '' },
   clientPrivateKey: '',

@@ -1,15 +1,19 @@
 // Account access: SMS codes, registration, login, password recovery and change.
 import { Type } from '@sinclair/typebox';
-import { Body, call, None, Text } from '../define';
+import { Body, call, None, Text } from '../define.ts';
 
-const position = Type.Unsafe<number | string | null>({ anyOf: [{ type: 'number' }, { type: 'string', maxLength: 32 }, { type: 'null' }] });
+const position = Type.Unsafe<number | string | null>({
+  anyOf: [{ type: 'number' }, { type: 'string', maxLength: 32 }, { type: 'null' }],
+});
 
 export const account = {
   user_getSmsCode: call('/sms/send', {
     auth: false,
     personal: false,
     body: Body({
-      type: Type.Unsafe<number | string | null>({ anyOf: [{ type: 'integer' }, { type: 'string', maxLength: 2 }, { type: 'null' }] }),
+      type: Type.Unsafe<number | string | null>({
+        anyOf: [{ type: 'integer' }, { type: 'string', maxLength: 2 }, { type: 'null' }],
+      }),
       phoneNo: Text(11),
     }),
     answer: None,

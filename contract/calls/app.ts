@@ -1,6 +1,6 @@
 // The app itself: the version check and the service hotline.
 import { Type } from '@sinclair/typebox';
-import { Body, call, Empty, OneOf } from '../define';
+import { Body, call, Empty, OneOf } from '../define.ts';
 
 /** Either package kind; the sandbox's control surface may add fields. */
 export const VersionInfo = Type.Object({
@@ -20,5 +20,10 @@ export const app = {
     }),
     answer: VersionInfo,
   }),
-  user_getCustomerPhone: call('/tool/consumer/hotline', { auth: false, personal: false, body: Empty, answer: Type.String() }),
+  user_getCustomerPhone: call('/tool/consumer/hotline', {
+    auth: false,
+    personal: false,
+    body: Empty,
+    answer: Type.String(),
+  }),
 };

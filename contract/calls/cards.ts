@@ -1,6 +1,6 @@
 // Bank cards: BIN, the list and its order, binding, unbinding, the default and the settlement card.
 import { Type } from '@sinclair/typebox';
-import { Body, call, Empty, None, OneOf, Text } from '../define';
+import { Body, call, Empty, None, OneOf, Text } from '../define.ts';
 
 const T = Text(64);
 export const CardType = OneOf(['0', '1', '2', '3'] as const);
@@ -56,9 +56,24 @@ export const cards = {
     body: Body({ serialNo: T, smsCode: Type.Optional(T) }),
     answer: None,
   }),
-  checkBankAccNo: call('/card/checkBankAccNo', { auth: true, personal: false, body: Body({ cardNo: T }), answer: None }),
-  user_setDefPayCard: call('/card/setDefPayCard', { auth: true, personal: false, body: Body({ cardNo: T }), answer: None }),
-  user_unbindCard: call('/card/unbind', { auth: true, personal: false, body: Body({ payPwd: T, serialNo: T }), answer: None }),
+  checkBankAccNo: call('/card/checkBankAccNo', {
+    auth: true,
+    personal: false,
+    body: Body({ cardNo: T }),
+    answer: None,
+  }),
+  user_setDefPayCard: call('/card/setDefPayCard', {
+    auth: true,
+    personal: false,
+    body: Body({ cardNo: T }),
+    answer: None,
+  }),
+  user_unbindCard: call('/card/unbind', {
+    auth: true,
+    personal: false,
+    body: Body({ payPwd: T, serialNo: T }),
+    answer: None,
+  }),
   user_settleCard: call('/user/query/settleCard', {
     auth: true,
     personal: true,

@@ -1,6 +1,6 @@
 // Service and payment messages, and the test push.
 import { Type } from '@sinclair/typebox';
-import { Body, call, None, Text } from '../define';
+import { Body, call, None, Text } from '../define.ts';
 
 const Message = {
   batchNo: Type.String(),
@@ -22,9 +22,13 @@ export const messages = {
     personal: true,
     body: Body({
       limit: Type.Optional(Type.Unsafe<number | null>({ type: ['integer', 'null'], minimum: 1, maximum: 50 })),
-      msgContType: Type.Optional(Type.Unsafe<'PAY' | 'SERV' | null>({ anyOf: [{ type: 'string', enum: ['PAY', 'SERV'] }, { type: 'null' }] })),
+      msgContType: Type.Optional(
+        Type.Unsafe<'PAY' | 'SERV' | null>({ anyOf: [{ type: 'string', enum: ['PAY', 'SERV'] }, { type: 'null' }] }),
+      ),
       page: Type.Optional(Type.Unsafe<number | null>({ anyOf: [{ type: 'integer', minimum: 0 }, { type: 'null' }] })),
-      limitStart: Type.Optional(Type.Unsafe<number | null>({ anyOf: [{ type: 'integer', minimum: 0 }, { type: 'null' }] })),
+      limitStart: Type.Optional(
+        Type.Unsafe<number | null>({ anyOf: [{ type: 'integer', minimum: 0 }, { type: 'null' }] }),
+      ),
     }),
     answer: Type.Array(MessageRecord),
   }),

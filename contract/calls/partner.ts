@@ -1,6 +1,6 @@
 // The partner network: tutor, customers, agency application, delivery addresses.
 import { Type } from '@sinclair/typebox';
-import { Body, call, Empty, None, OneOf, OneOfOrNull, Text } from '../define';
+import { Body, call, Empty, None, OneOf, OneOfOrNull, Text } from '../define.ts';
 
 export const CUSTOMER_FILTERS = ['ALL', 'NO_AUTH', 'NO_ORDER', 'ACTIVE', 'LOSE'] as const;
 
@@ -109,9 +109,16 @@ export const partner = {
       city: Type.Optional(Text(12)),
       district: Type.Optional(Text(12)),
       address: Type.Optional(Text(200)),
-      defaultFlag: Type.Optional(Type.Unsafe<'TRUE' | 'FALSE' | null>({ type: ['string', 'null'], enum: ['TRUE', 'FALSE', null] })),
+      defaultFlag: Type.Optional(
+        Type.Unsafe<'TRUE' | 'FALSE' | null>({ type: ['string', 'null'], enum: ['TRUE', 'FALSE', null] }),
+      ),
     }),
     answer: Type.Object({ id: Type.Integer() }),
   }),
-  user_addressList: call('/buyerAddress/list', { auth: true, personal: true, body: Empty, answer: Type.Array(Address) }),
+  user_addressList: call('/buyerAddress/list', {
+    auth: true,
+    personal: true,
+    body: Empty,
+    answer: Type.Array(Address),
+  }),
 };

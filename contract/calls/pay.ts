@@ -1,7 +1,7 @@
 // Paying merchants: the merchant's origin, pre-payment, confirmation, order and bills.
 import { Type } from '@sinclair/typebox';
-import { Body, call, Text } from '../define';
-import { CardType } from './cards';
+import { Body, call, Text } from '../define.ts';
+import { CardType } from './cards.ts';
 
 const T = Text(256);
 const PageNo = Type.Unsafe<number | string | null>({
@@ -81,7 +81,12 @@ export const pay = {
     }),
     answer: Type.Object({ orderNo: Type.String() }),
   }),
-  payQuery: call('/pay/query', { auth: true, personal: true, body: Body({ orderNo: Type.Optional(T) }), answer: OrderDetail }),
+  payQuery: call('/pay/query', {
+    auth: true,
+    personal: true,
+    body: Body({ orderNo: Type.Optional(T) }),
+    answer: OrderDetail,
+  }),
   userBillInfo: call('/bill/userBillInfo', {
     auth: true,
     personal: true,

@@ -1,7 +1,7 @@
 // The payment code: this device's secret, issued after the pay password, and whether the
 // one the phone holds is still good.
 import { Type } from '@sinclair/typebox';
-import { Body, call, Text } from '../define';
+import { Body, call, Text } from '../define.ts';
 
 /** What the phone needs to compute its codes: prefix + keyId + TOTP digits of the secret. */
 export const PayCodeKey = Type.Object({

@@ -1,6 +1,6 @@
 // Setting, changing and recovering the pay password, and the safety checks between the steps.
 import { Type } from '@sinclair/typebox';
-import { Body, call, None, Text } from '../define';
+import { Body, call, None, Text } from '../define.ts';
 
 const T = Text(64);
 const NewPayPassword = Type.String({ maxLength: 64 });
@@ -20,7 +20,9 @@ export const payPassword = {
       payPassword: Type.Optional(T),
       phoneNo: Type.Optional(T),
       smsType: Type.Optional(
-        Type.Unsafe<number | string | null>({ anyOf: [{ type: 'integer' }, { type: 'string', maxLength: 2 }, { type: 'null' }] }),
+        Type.Unsafe<number | string | null>({
+          anyOf: [{ type: 'integer' }, { type: 'string', maxLength: 2 }, { type: 'null' }],
+        }),
       ),
       smsCode: Type.Optional(T),
       faceOrderId: Type.Optional(T),

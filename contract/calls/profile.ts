@@ -1,7 +1,7 @@
 // The user record and account changes: device, logout, phone change, closing,
 // nickname, avatar, e-mail.
 import { Type } from '@sinclair/typebox';
-import { Body, call, Empty, None, OneOf, Text } from '../define';
+import { Body, call, Empty, None, OneOf, Text } from '../define.ts';
 
 const TrueFalse = OneOf(['TRUE', 'FALSE'] as const);
 
@@ -72,7 +72,11 @@ export const profile = {
   userUpdatEmail: call('/user/update/mail', {
     auth: true,
     personal: false,
-    body: Body({ mail: Type.Optional(Text(128)), captcha: Type.Optional(Text(12)), payPassword: Type.Optional(Text(12)) }),
+    body: Body({
+      mail: Type.Optional(Text(128)),
+      captcha: Type.Optional(Text(12)),
+      payPassword: Type.Optional(Text(12)),
+    }),
     answer: None,
   }),
 };

@@ -1,6 +1,6 @@
 // The wallet's accounts and records, and the points mall.
 import { Type } from '@sinclair/typebox';
-import { Body, call, Empty, NotOpen, OneOf, Text } from '../define';
+import { Body, call, Empty, NotOpen, OneOf, Text } from '../define.ts';
 
 export const ACCOUNT_TYPES = ['SHARE', 'CASH', 'PREFERENTIAL', 'MEMBER_POINTS', 'CASHBACK'] as const;
 
@@ -23,7 +23,12 @@ export const wallet = {
     auth: true,
     personal: true,
     body: Empty,
-    answer: Type.Object(Object.fromEntries(ACCOUNT_TYPES.map((t) => [t, Account])) as Record<(typeof ACCOUNT_TYPES)[number], typeof Account>),
+    answer: Type.Object(
+      Object.fromEntries(ACCOUNT_TYPES.map((t) => [t, Account])) as Record<
+        (typeof ACCOUNT_TYPES)[number],
+        typeof Account
+      >,
+    ),
   }),
   user_queryPage: call('/account/queryPage', {
     auth: true,

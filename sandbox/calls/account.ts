@@ -1,8 +1,6 @@
-// Account access: SMS codes, registration, login, password recovery and change,
-// and the agreement documents under every base address.
+// Account access: SMS codes, registration, login, password recovery and change.
 import type { FastifyInstance } from 'fastify';
-import { BASE_PATHS, defineCall, EXPIRED_LOGIN, Refusal, type CallContext, type Requester } from '../calls';
-import { DOC_NOT_FOUND, DOCS } from '../docs';
+import { defineCall, EXPIRED_LOGIN, Refusal, type CallContext, type Requester } from '../calls';
 import { consumeSmsCode, issueSmsCode, SMS_TOO_MANY } from '../sms';
 import { attempt, clearAttempts, minutesUntil, withinQuota, type AttemptRule, type Quota } from '../limits';
 import type { SandboxState } from '../state';
@@ -57,7 +55,6 @@ export function passwordAcceptable(p: string): boolean {
   return classes >= 2 && p.length >= 8;
 }
 
-
 export const LOGIN_RULE: AttemptRule = { scope: 'login', limit: LOGIN_ATTEMPTS, lockMs: LOGIN_LOCK_MS };
 
 // An unknown number is checked against this, so its answer takes as long as a known one's.
@@ -92,7 +89,6 @@ function requireCode(ctx: CallContext, phoneNo: string, type: string, code: stri
   const check = consumeSmsCode(ctx.db, phoneNo, type, code.trim(), ctx.config);
   if (!check.ok) ctx.refuse(REFUSED, check.msg);
 }
-
 
 export default async function accountCalls(app: FastifyInstance): Promise<void> {
   defineCall(app, 'user_getSmsCode', {
@@ -178,15 +174,4 @@ export default async function accountCalls(app: FastifyInstance): Promise<void> 
     },
   });
 
-  for (const base of BASE_PATHS) {
-    app.get<{ Querystring: { type?: string } }>(`${base}/doc/content`, async (req, reply) => {
-      const type = typeof req.query.type === 'string' ? req.query.type : '';
-      const html = Object.hasOwn(DOCS, type) ? DOCS[type] : undefined;
-      reply.header('Cache-Control', 'no-cache');
-      return reply
-        .code(html ? 200 : 404)
-        .type('text/html; charset=utf-8')
-        .send(html ?? DOC_NOT_FOUND);
-    });
-  }
 }

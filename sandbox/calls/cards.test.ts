@@ -200,3 +200,20 @@ describe('default and settlement card', () => {
     expect((await call('user_settleCard', {}, other)).result).toEqual({ bankShortName: '', bankName: '', accountNo: '' });
   });
 });
+
+describe('card BIN', () => {
+  it.each([
+    [
+      '6222020200112345678',
+      { binBankId: 'B003', binBankName: '工商银行', bankCardType: '0', code: 'B003', shortName: 'B003' },
+    ],
+    [
+      '6225 8812 3456 7890',
+      { binBankId: 'B007', binBankName: '招商银行', bankCardType: '1', code: 'B007', shortName: 'B007' },
+    ],
+    ['9999990000000000', ''],
+    ['622202', ''],
+  ])('%s', async (cardNo, data) => {
+    expect((await call('user_cardBin', { cardNo })).answer).toEqual({ code: '00', msg: '成功', data });
+  });
+});

@@ -1,6 +1,7 @@
 // Bank cards: the list and its deduction order, binding with an SMS code,
 // unbinding with the pay password, the default card and the settlement card.
 import type { FastifyInstance } from 'fastify';
+import { cardBinAnswer } from '../bins';
 import { defineCall, type CallContext } from '../calls';
 import { maskCardNo } from '../format';
 import type { Card } from '../repos';
@@ -69,8 +70,11 @@ function cardByNo(ctx: CallContext<true>, cardNo: string): Card | undefined {
   return ctx.repos.cards.listByUser(ctx.user.id).find((c) => c.cardNo === cardNo || maskCardNo(c.cardNo) === cardNo);
 }
 
-
 export default async function cardCalls(app: FastifyInstance): Promise<void> {
+  defineCall(app, 'user_cardBin', {
+    handler: (body) => cardBinAnswer(body.cardNo ?? ''),
+  });
+
   defineCall(app, 'user_CCCardList', {
     handler: (_body, { user, repos }) => repos.cards.listByUser(user.id).map(cardRecord),
   });

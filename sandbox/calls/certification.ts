@@ -1,147 +1,19 @@
-// Real-name certification: OCR of identity and bank cards, picture binding, card BIN,
-// the face check (signed order, credentials, provider, result) and the submission.
-import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+// Real-name certification: the card pictures and the submission, which spends a passed face check.
 import type { FastifyInstance } from 'fastify';
 import { IMAGE_KINDS } from '../../contract';
 import { defineCall } from '../calls';
-import type { SandboxState } from '../state';
-import { BANKS, cardBinAnswer } from '../bins';
+import { BANKS } from '../bins';
 import { LONG_TERM, validIdNumber, validityProblem } from '../idcard';
-import { decodeBase64, faceLike, pictureKind, pictureSize } from '../pictures';
+import { pictureOrRefuse } from '../pictures';
 import { chinaToday } from '../format';
-
-
-export const DEFAULT_OCR: Record<string, Record<string, unknown>> = {
-  face: { num: '11010519491231002X', name: '张三' },
-  back: { start_date: '20190701', end_date: '20390701' },
-  bankCard: { card_num: '6222020200112345678', bank_name: '工商银行', valid_date: '12/28' },
-};
-
-/** A face check counts for a certification this long after it was decided. */
-export const FACE_CHECK_VALID_MS = 30 * 60_000;
-export const FACE_PROVIDER_PATH = '/sandbox/face/verify';
-/** Face checks one user may start within an hour. */
-export const FACE_ORDERS_PER_HOUR = 20;
-
-
-function orderSignature(
-  state: SandboxState,
-  o: { orderNo: string; faceId: string; nonce: string; userId: string },
-): string {
-  return createHmac('sha256', `${state.keys.serverPrivateKey}:face-order`)
-    .update(`${o.orderNo}|${o.faceId}|${o.nonce}|${o.userId}`)
-    .digest('hex');
-}
-
-/** The face SDK credentials, derived from the sandbox's keys so they stay stable and are never stored. */
-export function faceCredentials(state: SandboxState): { appId: string; licence: string } {
-  const licence = createHmac('sha256', `${state.keys.serverPrivateKey}:face-licence`)
-    .update(state.keys.signId)
-    .digest('base64');
-  return { appId: 'KVFACE' + state.keys.signId, licence };
-}
-
-function sameText(a: unknown, b: string): boolean {
-  if (typeof a !== 'string') return false;
-  const x = Buffer.from(a);
-  const y = Buffer.from(b);
-  return x.length === y.length && timingSafeEqual(x, y);
-}
-
-/** Picture bytes from base64, or a refusal that says what is wrong. */
-function pictureOf(text: string, refuse: (code: string, msg: string) => never): { bytes: Uint8Array; mime: string } {
-  const bytes = decodeBase64(text);
-  const kind = bytes && pictureKind(bytes);
-  // the magic number alone is easy to put in front of anything: a frame header with a size must follow
-  const size = bytes && pictureSize(bytes);
-  if (!bytes || !kind || !size?.width || !size.height) refuse('99', '图片格式不正确，请上传 JPEG 或 PNG 图片');
-  return { bytes, mime: kind === 'png' ? 'image/png' : 'image/jpeg' };
-}
-
-/** A result set through the control surface with a failure code makes the OCR refuse. */
-function ocrAnswer(
-  state: SandboxState,
-  side: string,
-  refuse: (code: string, msg: string) => never,
-): Record<string, unknown> {
-  const set = state.stubs.ocr(side);
-  if (set && typeof set.code === 'string' && set.code !== '00')
-    refuse(set.code, typeof set.msg === 'string' ? set.msg : '识别失败，请重新拍摄');
-  return set ?? structuredClone(DEFAULT_OCR[side]);
-}
+import { FACE_CHECK_VALID_MS } from './face';
 
 export default async function certificationCalls(app: FastifyInstance): Promise<void> {
-  const state = app.sandbox;
-
-  defineCall(app, 'user_ocrIDCard', {
-    handler(body, ctx) {
-      pictureOf(body.imgStr, ctx.refuse);
-      return ocrAnswer(ctx, body.side, ctx.refuse);
-    },
-  });
-
-  defineCall(app, 'user_ocrBankCard', {
-    handler(body, ctx) {
-      pictureOf(body.imgStr, ctx.refuse);
-      return ocrAnswer(ctx, 'bankCard', ctx.refuse);
-    },
-  });
-
   defineCall(app, 'user_imgUploadAndBind', {
     handler(body, ctx) {
       if (!(IMAGE_KINDS as readonly string[]).includes(body.imgType)) ctx.refuse('99', '不支持的图片类型');
-      const { bytes, mime } = pictureOf(body.imgString, ctx.refuse);
+      const { bytes, mime } = pictureOrRefuse(body.imgString, ctx.refuse);
       ctx.repos.certification.putImage(ctx.user.id, body.imgType, mime, bytes);
-    },
-  });
-
-  defineCall(app, 'user_cardBin', {
-    handler: (body) => cardBinAnswer(body.cardNo ?? ''),
-  });
-
-  defineCall(app, 'getFacesign', {
-    handler(body, ctx) {
-      const name = (body.name ?? '').trim();
-      const idNo = (body.idNo ?? '').toUpperCase();
-      if (!name) ctx.refuse('99', '姓名不能为空');
-      if (!validIdNumber(idNo)) ctx.refuse('99', '身份证号码不正确');
-      const repo = ctx.repos.certification;
-      if (repo.ordersSince(ctx.user.id, ctx.config.now() - 3600_000) >= FACE_ORDERS_PER_HOUR) {
-        ctx.refuse('99', '人脸识别次数过多，请一小时后再试');
-      }
-      const order = {
-        orderNo: 'FACE' + String(ctx.config.now()) + randomBytes(4).toString('hex'),
-        faceId: randomBytes(12).toString('hex'),
-        nonce: randomBytes(16).toString('hex'),
-        userId: ctx.user.userNo,
-      };
-      repo.createOrder({
-        orderNo: order.orderNo,
-        userId: ctx.user.id,
-        idNo,
-        name,
-        faceId: order.faceId,
-        nonce: order.nonce,
-      });
-      return { ...order, version: '1.0.0', sign: orderSignature(ctx, order) };
-    },
-  });
-
-  defineCall(app, 'ocrSecert', {
-    handler: (_b, ctx) => faceCredentials(ctx),
-  });
-
-  defineCall(app, 'getFaceVerifyStatus', {
-    handler(body, ctx) {
-      const repo = ctx.repos.certification;
-      const order = body.orderNo ? repo.order(body.orderNo) : undefined;
-      if (!order || order.userId !== ctx.user.id) return ctx.refuse('99', '人脸识别订单不存在');
-      if (body.bussinessType !== 'user' || body.bussinessNo !== ctx.user.userNo)
-        ctx.refuse('99', '业务编号与当前用户不符');
-      if (order.status === 'NEW') ctx.refuse('99', '人脸识别尚未完成');
-      if (order.status === 'FAILED') ctx.refuse('99', '人脸识别未通过');
-      repo.confirm(order.orderNo);
-      return { orderNo: order.orderNo, result: 'TRUE' };
     },
   });
 
@@ -180,69 +52,4 @@ export default async function certificationCalls(app: FastifyInstance): Promise<
       });
     },
   });
-
-  // The face provider: a plain HTTP endpoint the face plugin talks to, outside the app's catalogue.
-  app.post<{ Body: Record<string, unknown> }>(
-    FACE_PROVIDER_PATH,
-    {
-      bodyLimit: state.config.uploadBodyLimit,
-      schema: {
-        body: {
-          type: 'object',
-          properties: {
-            orderNo: { type: 'string', maxLength: 64 },
-            faceId: { type: 'string', maxLength: 64 },
-            nonce: { type: 'string', maxLength: 64 },
-            userId: { type: 'string', maxLength: 32 },
-            sign: { type: 'string', maxLength: 128 },
-            appid: { type: 'string', maxLength: 64 },
-            licence: { type: 'string', maxLength: 128 },
-            frames: { type: 'array', minItems: 1, maxItems: 5, items: { type: 'string', maxLength: 1_000_000 } },
-          },
-          required: ['orderNo', 'faceId', 'nonce', 'userId', 'sign', 'appid', 'licence', 'frames'],
-        },
-      },
-    },
-    async (req, reply) => {
-      reply.header('Cache-Control', 'no-store');
-      const b = req.body as {
-        orderNo: string;
-        faceId: string;
-        nonce: string;
-        userId: string;
-        sign: string;
-        appid: string;
-        licence: string;
-        frames: string[];
-      };
-      const repo = state.repos.certification;
-      const cred = faceCredentials(state);
-      const order = repo.order(b.orderNo);
-      const signed =
-        order &&
-        sameText(
-          b.sign,
-          orderSignature(state, { orderNo: order.orderNo, faceId: order.faceId, nonce: order.nonce, userId: b.userId }),
-        );
-      if (
-        !order ||
-        !signed ||
-        b.faceId !== order.faceId ||
-        b.nonce !== order.nonce ||
-        !sameText(b.appid, cred.appId) ||
-        !sameText(b.licence, cred.licence)
-      ) {
-        return reply.code(400).send({ code: '-1', msg: '人脸识别订单无效' });
-      }
-      if (order.status !== 'NEW') return reply.code(409).send({ code: '-2', msg: '人脸识别订单已使用' });
-      const seen = b.frames.some((f) => {
-        const bytes = decodeBase64(f);
-        return !!bytes && faceLike(bytes);
-      });
-      const passed = seen && state.stubs.face() === 'pass';
-      repo.decide(order.orderNo, passed);
-      if (passed) return { code: '0', msg: '识别成功' };
-      return seen ? { code: '2', msg: '人脸比对未通过' } : { code: '1', msg: '未检测到人脸，请正对镜头重试' };
-    },
-  );
 }

@@ -1,8 +1,26 @@
+// Service and payment messages, and the test push.
 import type { FastifyInstance } from 'fastify';
 import { defineCall } from '../calls';
+import { chinaTime } from '../format';
+import { payMessagePage } from '../messages';
 import { sendPush } from '../push';
 
 export default async function messageCalls(app: FastifyInstance): Promise<void> {
+  const data = app.sandbox.repos.payments;
+
+  defineCall(app, 'queryMessageList', {
+    handler(body, ctx) {
+      data.settleDue();
+      const limit = body.limit ?? 10;
+      const page = Number(body.page ?? 0);
+      if (body.msgContType === 'PAY') return payMessagePage(ctx, ctx.user.id, page, limit);
+      return data.messages('SERV', ctx.user.id, limit, page * limit).map(({ createdAt, ...m }) => ({
+        ...m,
+        time: chinaTime(createdAt),
+      }));
+    },
+  });
+
   defineCall(app, 'testMessage', {
     handler(body, ctx) {
       sendPush(ctx, ctx.user.id, {

@@ -4,13 +4,12 @@ import type { FastifyInstance } from 'fastify';
 import QRCode from 'qrcode';
 import type { Answer } from '../../contract';
 import { defineCall, Refusal, type CallContext } from '../calls';
-import { chinaTime, maskCardNo, monthRange } from '../format';
+import { chinaTime, maskCardNo, monthRange, yuan } from '../format';
 import type { Order } from '../repos';
 import { verifyPayPassword } from '../payPassword';
 import { cashierFigure } from '../merchant';
 import { COUNTER_PAY_TYPE, counterOrderGivenUp } from '../payCode';
 import { personalPayee } from '../collectionCodes';
-
 
 /** The order detail of payQuery and userBillInfo. */
 function detail(o: Order, merchantName: string) {
@@ -148,7 +147,7 @@ export default async function payCalls(app: FastifyInstance): Promise<void> {
     const cards = await Promise.all(
       rows.map(async (r) => {
         const svg = await QRCode.toString(r.code, { type: 'svg', margin: 2, width: 220 });
-        const amount = r.amount === null ? '金额不固定' : `¥${(r.amount / 100).toFixed(2)}`;
+        const amount = r.amount === null ? '金额不固定' : `¥${yuan(r.amount)}`;
         return `<figure>${svg}<figcaption><b>${esc(r.name)}</b><br>${esc(r.description || '收款码')} · ${amount}<br><code>${esc(r.code)}</code><br>
           <a href="/sandbox/demo/code.png?code=${encodeURIComponent(r.code)}" download="${esc(r.code)}.png">保存图片</a></figcaption></figure>`;
       }),

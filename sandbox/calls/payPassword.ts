@@ -5,8 +5,7 @@ import { defineCall, type CallContext } from '../calls';
 import { consumeVerifyNo, issueVerifyNo } from '../safety';
 import { consumeSmsCode } from '../sms';
 import { PAY_PASSWORD_LOCK_MS } from '../repos/users';
-import { FACE_CHECK_VALID_MS } from './certification';
-
+import { FACE_CHECK_VALID_MS } from './face';
 
 export const SMS_TYPE_FORGET_PAY_PASSWORD = '5';
 
@@ -58,7 +57,6 @@ function setWithVerifyNo(ctx: CallContext<true>, purpose: 'payPassword' | 'face'
     ctx.repos.payCodes.revokeUser(ctx.user.id);
   })();
 }
-
 
 export default async function payPasswordCalls(app: FastifyInstance): Promise<void> {
   defineCall(app, 'user_setPayPassword', {

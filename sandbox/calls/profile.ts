@@ -1,8 +1,9 @@
-// Profile and account changes: logout, phone change, closing, nickname, avatar, e-mail.
+// The user record and account changes: device, logout, phone change, closing, nickname, avatar, e-mail.
 import type { FastifyInstance } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import { defineCall, type CallContext } from '../calls';
 import type { Db } from '../db';
+import { maskIdCard } from '../format';
 import { digits } from '../secrets';
 import { consumeSmsCode } from '../sms';
 import { attemptSync, type AttemptRule } from '../limits';
@@ -106,6 +107,34 @@ async function checkPayPassword(ctx: CallContext<true>, plain: string): Promise<
 export default async function profileCalls(app: FastifyInstance): Promise<void> {
   const { db, config } = app.sandbox;
   const mails = mailCodes(db, config.now);
+
+  defineCall(app, 'user_userInfo', {
+    handler(body, { user, repos }) {
+      return {
+        phoneNo: user.phoneNo,
+        name: user.name,
+        idCard: maskIdCard(user.idCardNo),
+        idCardNo: user.idCardNo,
+        idCardBegin: user.idCardBegin,
+        idCardEnd: user.idCardEnd,
+        userNo: user.userNo,
+        authStatus: user.authStatus,
+        payPwdStatus: user.payPwdStatus,
+        bankCardNum: repos.cards.countByUser(user.id),
+        nickname: user.nickname,
+        avatarUrl: body.includeImg ? user.avatarUrl : '',
+        referrer: user.referrer,
+        openStatus: user.openStatus,
+        mail: user.mail,
+      };
+    },
+  });
+
+  defineCall(app, 'updateDevice', {
+    handler(body, { user, repos }) {
+      repos.users.setDevice(user.id, body.deviceNo ?? '', body.deviceType ?? '');
+    },
+  });
 
   defineCall(app, 'user_loginOut', {
     handler(_body, { repos, headers }) {

@@ -1,9 +1,8 @@
-// The wallet's accounts and records, and the points mall the app shows in a frame.
+// The wallet's accounts and records, and where the points mall starts.
 import type { FastifyInstance } from 'fastify';
 import type { Answer } from '../../contract';
 import { defineCall } from '../calls';
-import { MALL_SCRIPT, MALL_START, mallPage } from './mall';
-
+import { MALL_START } from '../pointsMall';
 
 const IN_OUT = { 1: 'IN', 2: 'OUT' } as const;
 
@@ -38,22 +37,4 @@ export default async function walletCalls(app: FastifyInstance): Promise<void> {
   defineCall(app, 'user_pointsIndex', {
     handler: () => MALL_START,
   });
-
-  app.get('/points/mall/mall.js', async (_req, reply) =>
-    reply.type('text/javascript; charset=utf-8').header('Cache-Control', 'no-cache').send(MALL_SCRIPT),
-  );
-  app.get<{ Params: { page: string }; Querystring: { trail?: string } }>(
-    '/points/mall/:page',
-    {
-      schema: {
-        params: { type: 'object', properties: { page: { type: 'string', pattern: '^[a-z0-9-]{1,32}$' } } },
-        querystring: { type: 'object', properties: { trail: { type: 'string', maxLength: 400 } } },
-      },
-    },
-    async (req, reply) => {
-      const html = mallPage(req.params.page, req.query.trail ?? '');
-      if (html === undefined) return reply.code(404).type('text/html; charset=utf-8').send('<!doctype html><p>页面不存在</p>');
-      return reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(html);
-    },
-  );
 }

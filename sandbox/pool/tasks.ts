@@ -1,5 +1,5 @@
 // What the pool's workers do: the CPU-heavy steps of a call, none of which touches the database.
-import { encrypt, prepare, sign, verify } from '../../src/common/http/wire';
+import { encrypt, prepare, requestSignedText, sign, verify } from '../../wire';
 import { decryptNative } from '../sm2native';
 
 export interface EnvelopeKeys {
@@ -26,7 +26,7 @@ export function run(task: Task): Opened | Sealed | undefined {
     case 'open': {
       const text = decryptNative(task.data, task.keys.serverPrivateKey);
       if (text === undefined) return { refused: 'decrypt' };
-      if (!verify(text + task.requestNo, task.sign, task.keys.clientPublicKey, task.keys.signId)) return { refused: 'signature' };
+      if (!verify(requestSignedText(text, task.requestNo), task.sign, task.keys.clientPublicKey, task.keys.signId)) return { refused: 'signature' };
       return { text };
     }
     case 'seal':

@@ -11,6 +11,7 @@ import { walletRepo } from './wallet';
 import { payCodesRepo } from './payCodes';
 import { certificationRepo } from './certification';
 import { paymentsRepo, type Settling } from './payments';
+import { payMessagesRepo } from './payMessages';
 
 /** What the sandbox does when a payment is confirmed or settles (its clock, the message and push). */
 export type PaymentEvents = Omit<Settling, 'ms'>;
@@ -24,7 +25,7 @@ export function createRepos(
   return {
     users: usersRepo(db, now),
     tokens: tokensRepo(db, now, config.tokenTtlMs),
-    smsCodes: smsCodesRepo(db, now),
+    smsCodes: smsCodesRepo(db),
     envelopes: envelopesRepo(db, now, 2 * config.requestWindowMs),
     cards: cardsRepo(db, now),
     cardBindings: cardBindingsRepo(db, now),
@@ -33,6 +34,7 @@ export function createRepos(
     payCodes: payCodesRepo(db, now),
     certification: certificationRepo(db, now),
     payments: paymentsRepo(db, now, { ms: config.settleMs, ...paymentEvents }),
+    payMessages: payMessagesRepo(db),
   };
 }
 

@@ -55,7 +55,7 @@ export interface PaymentFacts {
   amountFen: number;
   customerName: string;
   bankName: string;
-  /** the card number as the order holds it; the message carries only its last four */
+  /** a card number, full or masked: the message carries only its last four */
   cardNo: string;
   paidAt: number;
 }

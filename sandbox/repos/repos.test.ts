@@ -3,7 +3,6 @@ import Database from 'better-sqlite3';
 import { migrate } from '../db';
 import { createRepos, type Repos } from './index';
 import { PAY_PASSWORD_ATTEMPTS, PAY_PASSWORD_LOCK_MS } from './users';
-import { SMS_ATTEMPTS, SMS_PER_HOUR, SMS_TTL_MS } from './smsCodes';
 import { sha256 } from '../secrets';
 
 let clock: number;
@@ -45,41 +44,6 @@ describe('pay password attempts', () => {
     await repos.users.checkPayPassword(userId, '000000');
     await repos.users.checkPayPassword(userId, '135790');
     expect(await repos.users.checkPayPassword(userId, '000000')).toMatchObject({ attemptsLeft: PAY_PASSWORD_ATTEMPTS - 1 });
-  });
-});
-
-describe('SMS codes', () => {
-  it('allows one code a minute and a limited number an hour, per number', () => {
-    expect(repos.smsCodes.issue('13700137000', '1')).toMatchObject({ ok: true });
-    expect(repos.smsCodes.issue('13700137000', '2')).toEqual({ ok: false, reason: 'too-soon' });
-    expect(repos.smsCodes.issue('13600136000', '1')).toMatchObject({ ok: true });
-    for (let i = 1; i < SMS_PER_HOUR; i++) {
-      clock += 61_000;
-      expect(repos.smsCodes.issue('13700137000', '1').ok).toBe(true);
-    }
-    clock += 61_000;
-    expect(repos.smsCodes.issue('13700137000', '1')).toEqual({ ok: false, reason: 'too-many' });
-    clock += 3600_000;
-    expect(repos.smsCodes.issue('13700137000', '1').ok).toBe(true);
-  });
-
-  it('takes a code once, within its lifetime, and gives up after too many wrong tries', () => {
-    const first = repos.smsCodes.issue('13700137000', '1') as { code: string };
-    expect(repos.smsCodes.last('13700137000', '1')).toBe(first.code);
-    expect(repos.smsCodes.consume('13700137000', '2', first.code)).toBe(false);
-    expect(repos.smsCodes.consume('13700137000', '1', first.code)).toBe(true);
-    expect(repos.smsCodes.consume('13700137000', '1', first.code)).toBe(false);
-
-    clock += 61_000;
-    const second = repos.smsCodes.issue('13700137000', '1') as { code: string };
-    const wrong = second.code === '000000' ? '111111' : '000000';
-    for (let i = 0; i < SMS_ATTEMPTS; i++) repos.smsCodes.consume('13700137000', '1', wrong);
-    expect(repos.smsCodes.consume('13700137000', '1', second.code)).toBe(false);
-
-    clock += 61_000;
-    const third = repos.smsCodes.issue('13700137000', '1') as { code: string };
-    clock += SMS_TTL_MS + 1;
-    expect(repos.smsCodes.consume('13700137000', '1', third.code)).toBe(false);
   });
 });
 

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { decrypt, encrypt, sign, verify } from '../../src/common/http/wire';
+import { decrypt, encrypt, requestSignedText, sign, verify } from '../../wire';
 import { buildApp } from '../app';
 import { contract, isCallName } from '../../contract';
 import type { SandboxConfig } from '../config';
@@ -41,7 +41,7 @@ export interface Envelope {
 export function envelopeOf(keys: SandboxKeys, bodyText: string, requestNo: number, deviceNo = ''): Envelope {
   return {
     data: encrypt(bodyText, keys.serverPublicKey),
-    sign: sign(bodyText + String(requestNo), keys.clientPrivateKey, keys.signId),
+    sign: sign(requestSignedText(bodyText, requestNo), keys.clientPrivateKey, keys.signId),
     requestNo,
     deviceNo,
   };

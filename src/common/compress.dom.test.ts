@@ -41,12 +41,9 @@ describe('compression choice', () => {
     [3_000_000, { scale: 40, quality: 50 }],
   ])('%i bytes → %o', (size, job) => expect(compressionFor(size)).toEqual(job));
 
-  it('ignores the quality the caller hands in', async () => {
-    const done = vi.fn();
-    translateapp(fileOf(200_000, 'a.png'), 10, done);
-    await flush();
+  it('writes the copy as JPEG under the copy name, in one pass', async () => {
+    await expect(translateapp(fileOf(200_000, 'a.png'))).resolves.toMatchObject({ name: 'ayasuo.png', type: 'image/jpeg' });
     expect(jobs).toEqual([{ name: 'a.png', scale: 100, quality: 100 }]);
-    expect(done.mock.calls[0][0]).toMatchObject({ name: 'ayasuo.png', type: 'image/jpeg' });
   });
 });
 

@@ -24,15 +24,8 @@ export function copyName(name: string): string {
   return name;
 }
 
-/**
- * Compresses the picked file and hands the copy to `done` once. The caller's
- * quality is not used; failures hand nothing on and show nothing.
- */
-export function translateapp(file: File, _quality: number, done: (copy: File) => void): void {
-  compressCopy(file).then(done, () => {});
-}
-
-async function compressCopy(file: File): Promise<File> {
+/** The one compression pass: the smaller copy of a picked file, its scale and quality chosen by the size alone. */
+export async function translateapp(file: File): Promise<File> {
   const blob = await media.compressImage(file, compressionFor(file.size));
   return new File([blob], copyName(file.name), { type: 'image/jpeg' });
 }
@@ -72,7 +65,7 @@ export function uploadImage(done: (dataUrl: string) => void): void {
     if (!file) return;
     // a 12-megapixel photo takes a moment: show that something happens
     ui.showLoading();
-    compressCopy(file)
+    translateapp(file)
       .then((copy) => media.readDataURL(copy))
       .then(
         (url) => {

@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { installTestPlatform } from '../platform/testing';
-import { registerPlugin } from '../platform';
+import { FACE_PLUGIN, registerPlugin, type FaceEvent } from '../platform';
 import { fakeApi, Refused, type FakeApi } from './http/testing';
-import { FACE_PLUGIN, FaceError, faceVerify, type FaceEvent } from './face';
+import { FaceError, faceVerify } from './face';
 import { flush } from '../../test/flush';
 
 const ORDER = { orderNo: 'FACE1', faceId: 'f1', nonce: 'n1', sign: 's1', userId: '8800000002' };

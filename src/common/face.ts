@@ -6,22 +6,9 @@
 //     plugin reports "faceError"; never settles when a server call is refused (the
 //     transport has shown the reason).
 //
-//   FACE_PLUGIN = "tencent-face-basic"
-//   interface TencentFacePlugin { initFace(order, onEvent: (e: { type: string }) => void): void }
+//   through the native plugin "tencent-face-basic" (FACE_PLUGIN of the platform)
 import { api } from './http/api';
-import { requireNativePlugin, storage } from '../platform';
-
-export const FACE_PLUGIN = 'tencent-face-basic';
-
-export interface FaceEvent {
-  type: string;
-  [k: string]: unknown;
-}
-
-export interface TencentFacePlugin {
-  /** `order` is the whole signed order plus `appid` and `licence` */
-  initFace(order: Record<string, unknown>, onEvent: (e: FaceEvent) => void): void;
-}
+import { FACE_PLUGIN, requireNativePlugin, storage, type FaceEvent } from '../platform';
 
 export type FaceVerifyResult = unknown;
 
@@ -36,7 +23,7 @@ export function faceVerify(idNo: string, name: string): Promise<FaceVerifyResult
     const never = () => {};
     api.getFacesign({ name, idNo }).then((order) => {
       api.ocrSecert({}).then((cred) => {
-        const plugin = requireNativePlugin<TencentFacePlugin>(FACE_PLUGIN);
+        const plugin = requireNativePlugin(FACE_PLUGIN);
         let settled = false;
         plugin.initFace({ ...(order ?? {}), appid: cred?.appId, licence: cred?.licence }, (e) => {
           if (settled || !e) return;

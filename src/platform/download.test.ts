@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { generateKeyPair, verify } from '../common/http/wire';
+import { generateKeyPair, verify } from '../../wire';
 import { packText } from '../../sandbox/updates';
 import { BAD_PACKAGE, OLDER_PACKAGE, PackageRefused, UNTRUSTED_SOURCE, compareVersions, createDownload, openPackage, type InstalledPackage } from './download';
 

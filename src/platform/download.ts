@@ -1,7 +1,7 @@
 // File download with progress, and package install. An incremental package runs only
 // after it proved itself: it came from the backend's own origin and the server's
 // signature over its body verifies. The service worker then serves it as the app.
-import type { verify as Verify } from '../common/http/wire';
+import type { verify as Verify } from '../../wire/sm2';
 import { loadWire } from './plugins/gmCrypto';
 
 export type PackageKind = 'wgt' | 'full';

@@ -49,6 +49,7 @@ export const tabBar = delegate('tabBar');
 export const download = delegate('download');
 
 export { registerPlugin, requireNativePlugin } from './plugins';
+export * from './plugins/definitions';
 export { onBackPress, onHide, onLoad, onReady, onShow, onUnload, usePage } from './lifecycle';
 export { upx } from './system';
 export { afterPaint, launchShownMs } from './launch';

@@ -2,8 +2,6 @@
 import { ref, type Ref } from 'vue';
 import type { TabBar, TabBarItem } from './types';
 
-export const TAB_BAR_HEIGHT = 50;
-
 export const TAB_ITEMS: readonly TabBarItem[] = [
   { path: 'pages/home/index', text: '首页' },
   { path: 'pages/live/index', text: '生活' },

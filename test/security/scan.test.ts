@@ -1,6 +1,6 @@
 // A scanned text opens nothing but an approved merchant's http(s) page.
 import { describe, expect, it } from 'vitest';
-import { opensAtApprovedOrigin, scanRoad } from '../../src/pages/home/scan';
+import { opensAtApprovedOrigin, scanRoad } from '../../src/features/pay/scan';
 import { getStrOrigin } from '../../src/common/utils';
 
 describe('hostile scanned texts', () => {

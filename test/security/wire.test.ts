@@ -1,6 +1,6 @@
 // Refused envelopes write nothing; tampered answers give nothing.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { encrypt, generateKeyPair, sign } from '../../src/common/http/wire';
+import { encrypt, generateKeyPair, sign } from '../../wire';
 import { createTransport } from '../../src/common/http/transport';
 import { createGmCryptoPlugin } from '../../src/platform/plugins/gmCrypto';
 import { createKeyValueStore, memoryBacking } from '../../src/platform/storage';

@@ -1,15 +1,21 @@
 // The endpoint catalogue: every backend call the app makes, by name, typed from the call contract.
-import { contract, isCallName, type Answer, type Body as CallBody, type CallName, type ControlFields } from '../../../contract';
+// Only the paths come along at run time (build/callPaths.ts); the schemas stay on the build machine.
+import paths from 'virtual:call-paths';
+import type { Answer, Body as CallBody, CallName, ControlFields } from '../../../contract';
 
-export { isCallName };
 export type { Answer, CallName };
+
+export function isCallName(name: unknown): name is CallName {
+  return typeof name === 'string' && Object.prototype.hasOwnProperty.call(paths, name);
+}
 
 /** What a page may send: the call's fields (empty texts are sent as null) and the transport's control fields. */
 export type Body<N extends CallName = CallName> = CallBody<N> & ControlFields;
 /** Resolves with the result, or undefined for an absent one; rejects with the failure value. */
-export type Call<N extends CallName> = Partial<Body<N>> extends Body<N>
-  ? (body?: Body<N>) => Promise<Answer<N> | undefined>
-  : (body: Body<N>) => Promise<Answer<N> | undefined>;
+export type Call<N extends CallName> =
+  Partial<Body<N>> extends Body<N>
+    ? (body?: Body<N>) => Promise<Answer<N> | undefined>
+    : (body: Body<N>) => Promise<Answer<N> | undefined>;
 export type Api = { [N in CallName]: Call<N> };
 /**
  * `answered`: the step needs a real answer, so the login prompt ("04", whose result
@@ -29,13 +35,13 @@ export function setPost(p: Post): void {
   post = p;
 }
 
-/** The path of a call, for tests and the fake catalogue. */
-export const pathOf = (name: CallName): string => contract[name].path;
-
 function catalogue(opts?: PostOptions): Api {
   // the answer's shape is the contract's: the sandbox is held to it by the contract test
-  const entry = (name: CallName) => (body: object = {}) => post(contract[name].path, body, opts);
-  return Object.fromEntries(Object.keys(contract).map((name) => [name, entry(name as CallName)])) as unknown as Api;
+  const entry =
+    (path: string) =>
+    (body: object = {}) =>
+      post(path, body, opts);
+  return Object.fromEntries(Object.entries(paths).map(([name, path]) => [name, entry(path)])) as unknown as Api;
 }
 
 export const api: Api = catalogue();

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createEventBus } from '../../platform/events';
 import { api } from './api';
-import { startRequestBridge } from './bridge';
+import { onBridgeAnswer, requestOverBridge, startRequestBridge } from './bridge';
 import { fakeApi, Refused } from './testing';
 import { flush } from '../../../test/flush';
 
@@ -37,5 +37,25 @@ describe('request event bridge', () => {
     await flush();
     expect(got).toEqual([]);
     expect(fake.calls).toEqual([]);
+  });
+
+  it('carries a typed request out and both kinds of answer back until unsubscribed', async () => {
+    const fake = fakeApi({ confirmOrder: () => ({ orderNo: 'O1' }), prepayQuery: () => new Refused('05', '订单已关闭') });
+    const bus = createEventBus();
+    startRequestBridge(bus, api);
+    const heardBack: unknown[] = [];
+    const off = onBridgeAnswer(bus, 'confirmOrder', (r) => heardBack.push(['result', r]), (f) => heardBack.push(['failure', f]));
+    const offPrepay = onBridgeAnswer(bus, 'prepayQuery', (r) => heardBack.push(['result', r]), (f) => heardBack.push(['failure', f]));
+    requestOverBridge(bus, 'confirmOrder', { orderNo: 'O1', payPwd: '147258', serialNo: 'S1', requestNo: 17 });
+    requestOverBridge(bus, 'prepayQuery', { codeUrl: 'QZT_M10001_1050', $requestNo: 17 });
+    await flush();
+    expect(heardBack).toEqual([
+      ['result', { orderNo: 'O1' }],
+      ['failure', { code: '05', msg: '订单已关闭' }],
+    ]);
+    expect(fake.sent('confirmOrder')).toEqual([{ orderNo: 'O1', payPwd: '147258', serialNo: 'S1', requestNo: 17 }]);
+    off();
+    offPrepay();
+    expect(['confirmOrder', 'confirmOrder_error', 'prepayQuery', 'prepayQuery_error'].map((n) => bus.count(n))).toEqual([0, 0, 0, 0]);
   });
 });

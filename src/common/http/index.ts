@@ -1,7 +1,6 @@
 // Installs the transport, the catalogue and the request bridge (start-up steps 4 and 5).
 import { appConfig } from '../../app.config';
-import { events, http, nav, requireNativePlugin, storage, system, ui } from '../../platform';
-import { GM_PLUGIN, type GmCryptoPlugin } from '../../platform/plugins/gmCrypto';
+import { events, GM_PLUGIN, http, nav, requireNativePlugin, storage, system, ui } from '../../platform';
 import { settings } from '../../settings';
 import { api, setPost } from './api';
 import { startRequestBridge } from './bridge';
@@ -10,7 +9,7 @@ import { createTransport, type Transport } from './transport';
 let transport: Transport | undefined;
 
 export function installTransport(alert: (text: string) => void): Transport {
-  const crypto = requireNativePlugin<GmCryptoPlugin>(GM_PLUGIN);
+  const crypto = requireNativePlugin(GM_PLUGIN);
   transport = createTransport({
     http,
     storage,

@@ -1,5 +1,5 @@
 // A fake catalogue for page tests: answers by call name and records what was sent.
-import { contract } from '../../../contract';
+import paths from 'virtual:call-paths';
 import { setPost, type CallName } from './api';
 
 type Body = Record<string, unknown>;
@@ -24,7 +24,7 @@ export interface FakeApi {
   on(name: CallName, h: Handler): void;
 }
 
-const byPath = new Map<string, CallName>(Object.entries(contract).map(([n, d]) => [d.path, n as CallName]));
+const byPath = new Map<string, CallName>(Object.entries(paths).map(([n, p]) => [p, n as CallName]));
 
 /**
  * Installs the fake as the transport. A handler's return value is the result;

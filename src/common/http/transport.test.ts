@@ -4,7 +4,7 @@ import { createTransport, nullEmptyTexts, sameCode, type TransportDeps } from '.
 import { isPlainRoute } from '../../../contract/plainRoutes';
 import { createGmCryptoPlugin, loadWire } from '../../platform/plugins/gmCrypto';
 import { createKeyValueStore, memoryBacking } from '../../platform/storage';
-import { decrypt, encrypt, generateKeyPair, sign, verify } from './wire';
+import { decrypt, encrypt, generateKeyPair, sign, verify } from '../../../wire';
 
 const server = generateKeyPair();
 const client = generateKeyPair();

@@ -1,12 +1,12 @@
 // The one transport of all backend calls: headers, the SM2 envelope, and the
 // answer codes. Pages never see envelopes; they get a result or a failure.
 import type { Post } from './api';
+import { requestSignedText } from '../../../wire/forms';
+import { isPlainRoute } from '../../../contract/plainRoutes';
+import type { GmCryptoPlugin, Http, KeyValueStore, SystemInfo } from '../../platform';
 
 /** A body as the transport handles it: any object of fields. */
 type Fields = Record<string, unknown>;
-import { isPlainRoute } from '../../../contract/plainRoutes';
-import type { GmCryptoPlugin } from '../../platform/plugins/gmCrypto';
-import type { Http, KeyValueStore, SystemInfo } from '../../platform/types';
 
 export interface TransportKeys {
   clientPrivateKey: string;
@@ -118,7 +118,7 @@ export function createTransport(deps: TransportDeps) {
     const [data, sign] = await Promise.all([
       deps.crypto.encryptData({ data: bodyText, serverPublicKey: keys.serverPublicKey }),
       deps.crypto.signStr({
-        data: bodyText + String(requestNo),
+        data: requestSignedText(bodyText, requestNo),
         clientPrivateKey: keys.clientPrivateKey,
         SignId: keys.signId,
       }),

@@ -67,9 +67,9 @@ describe('usePayDialog', () => {
     pay.show('QZT_M1');
     tp.events.emit('prepayQuery', answer);
     await settle();
-    pay.chooseRoad('passkey');
-    await pay.confirm({ assertion: 'A' });
-    expect(confirmations()).toEqual([{ orderNo: 'O1', payPwd: '', serialNo: 'C2', requestNo: expect.any(Number), latLong: '30.5,104.06', smsCode: '', assertion: 'A' }]);
+    pay.chooseRoad('sms');
+    await pay.confirm({ smsCode: '654321' });
+    expect(confirmations()).toEqual([{ orderNo: 'O1', payPwd: '', serialNo: 'C2', requestNo: expect.any(Number), latLong: '30.5,104.06', smsCode: '654321' }]);
   });
 
   it('stops listening when its scope ends', () => {

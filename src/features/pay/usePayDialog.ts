@@ -4,7 +4,9 @@
 // page. Both server calls go through the request event bridge.
 import { computed, nextTick, ref } from 'vue';
 import { $alert } from '../../common/app';
-import { useEvent } from '../../common/useEvent';
+import type { Body } from '../../common/http/api';
+import { requestOverBridge } from '../../common/http/bridge';
+import { useBridgeAnswer, useEvent } from '../../common/useEvent';
 import { events, nav, permission, storage, ui } from '../../platform';
 import { cardList, keepOrFirstUsable, type CardBean } from './cardBean';
 
@@ -72,16 +74,13 @@ export function usePayDialog(settings: () => { type: PayKind; domain: string }) 
     latLong.value = positionText(storage.get('location'));
     requestNo.value = Date.now();
     const reference = prePayOrderNo.value;
-    events.emit('httpRequest', {
-      url: 'prepayQuery',
-      data: {
-        prePayOrderNo: type === 'js' ? reference : '',
-        codeUrl: type === 'native' ? reference : '',
-        domain,
-        latLong: latLong.value,
-        clientIp: '',
-        $requestNo: requestNo.value,
-      },
+    requestOverBridge(events, 'prepayQuery', {
+      prePayOrderNo: type === 'js' ? reference : '',
+      codeUrl: type === 'native' ? reference : '',
+      domain,
+      latLong: latLong.value,
+      clientIp: '',
+      $requestNo: requestNo.value,
     });
   }
 
@@ -108,7 +107,7 @@ export function usePayDialog(settings: () => { type: PayKind; domain: string }) 
    * Confirms the order with `proof` merged into the confirmation (the pay password's road sends
    * { payPwd }). Refused while a confirmation is being started or is out.
    */
-  async function confirm(proof: Record<string, unknown>): Promise<void> {
+  async function confirm(proof: Partial<Body<'confirmOrder'>>): Promise<void> {
     if (!activeCard.value) {
       inputVal.value = '';
       $alert('请选择支付方式');
@@ -130,17 +129,14 @@ export function usePayDialog(settings: () => { type: PayKind; domain: string }) 
     // the dialog may have closed, or the digits changed, while the position came
     if (!visible.value || (road.value === 'password' && inputVal.value.length !== PAY_PASSWORD_LENGTH)) return;
     step.value = 'confirming';
-    events.emit('httpRequest', {
-      url: 'confirmOrder',
-      data: {
-        orderNo: orderNo.value,
-        payPwd: '',
-        serialNo: activeCard.value,
-        requestNo: requestNo.value,
-        latLong: latLong.value,
-        smsCode: '',
-        ...proof,
-      },
+    requestOverBridge(events, 'confirmOrder', {
+      orderNo: orderNo.value,
+      payPwd: '',
+      serialNo: activeCard.value,
+      requestNo: requestNo.value,
+      latLong: latLong.value,
+      smsCode: '',
+      ...proof,
     });
     // drawn in the same frame either way; after the send, the request does not wait for it
     ui.showLoading('支付中');
@@ -156,56 +152,59 @@ export function usePayDialog(settings: () => { type: PayKind; domain: string }) 
     nav.replace('pages/home/pages/payOrder', { type: 'pay', orderNo: no });
   }
 
-  useEvent('prepayQuery', (res?: any) => {
-    setTimeout(() => ui.closeWaiting(), 200);
-    inFlight.value = false;
-    if (!res || typeof res !== 'object') return;
-    if (res.payPwdStatus === 'FALSE') {
-      void ui.modal({ title: '提示', content: '未设置支付密码,去设置' }).then((ok) => {
-        if (ok) nav.open('pages/my/pages/settingPayPwd');
-      });
-      return;
-    }
-    orderNo.value = res.orderNo ?? '';
-    amount.value = res.amount;
-    customerName.value = res.customerName ?? '';
-    bankList.value = cardList(res.cardBeanList);
-    // a card that went away (unbound elsewhere) must not be sent back to the server
-    activeCard.value = keepOrFirstUsable(bankList.value, activeCard.value);
-    void nextTick(open);
-  });
-
-  useEvent('prepayQuery_error', (failure?: any) => {
-    inFlight.value = false;
-    close();
-    ui.closeWaiting();
-    const msg = failure && typeof failure === 'object' ? failure.msg : '';
-    if (msg) $alert(String(msg));
-  });
+  useBridgeAnswer(
+    'prepayQuery',
+    (res) => {
+      setTimeout(() => ui.closeWaiting(), 200);
+      inFlight.value = false;
+      if (!res || typeof res !== 'object') return;
+      if (res.payPwdStatus === 'FALSE') {
+        void ui.modal({ title: '提示', content: '未设置支付密码,去设置' }).then((ok) => {
+          if (ok) nav.open('pages/my/pages/settingPayPwd');
+        });
+        return;
+      }
+      orderNo.value = res.orderNo ?? '';
+      amount.value = res.amount;
+      customerName.value = res.customerName ?? '';
+      bankList.value = cardList(res.cardBeanList);
+      // a card that went away (unbound elsewhere) must not be sent back to the server
+      activeCard.value = keepOrFirstUsable(bankList.value, activeCard.value);
+      void nextTick(open);
+    },
+    (failure) => {
+      inFlight.value = false;
+      close();
+      ui.closeWaiting();
+      if (failure.msg) $alert(String(failure.msg));
+    },
+  );
 
   useEvent('updateBankCard', () => {
     if (prePayOrderNo.value) query();
   });
 
   // answers are handled once, by the confirmation that is out
-  useEvent('confirmOrder', (res?: any) => {
-    if (step.value !== 'confirming') return;
-    step.value = 'idle';
-    ui.hideLoading();
-    if (!res || typeof res !== 'object') return;
-    paid(res.orderNo ?? '');
-  });
-
-  useEvent('confirmOrder_error', (failure?: unknown) => {
-    if (step.value !== 'confirming') return;
-    step.value = 'idle';
-    inputVal.value = '';
-    // the order result asks the server and shows what it says; the proof is never sent again by itself
-    if (outcomeUnknown(failure) && orderNo.value) {
+  useBridgeAnswer(
+    'confirmOrder',
+    (res) => {
+      if (step.value !== 'confirming') return;
+      step.value = 'idle';
       ui.hideLoading();
-      paid(orderNo.value);
-    }
-  });
+      if (!res || typeof res !== 'object') return;
+      paid(res.orderNo ?? '');
+    },
+    (failure) => {
+      if (step.value !== 'confirming') return;
+      step.value = 'idle';
+      inputVal.value = '';
+      // the order result asks the server and shows what it says; the proof is never sent again by itself
+      if (outcomeUnknown(failure) && orderNo.value) {
+        ui.hideLoading();
+        paid(orderNo.value);
+      }
+    },
+  );
 
   return {
     visible,

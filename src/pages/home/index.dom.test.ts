@@ -1,8 +1,7 @@
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeApi, Refused, type FakeApi } from '../../common/http/testing';
-import { registerPlugin } from '../../platform';
-import { SCAN_PLUGIN, type ScanAnswer } from '../../platform/plugins/mpaasScan';
+import { registerPlugin, SCAN_PLUGIN, type ScanAnswer } from '../../platform';
 import { installTestPlatform, type TestPlatform } from '../../platform/testing';
 import Home from './index.vue';
 import { flush } from '../../../test/flush';

@@ -37,12 +37,6 @@ export function secondsLeft(k: PayCodeKey, at: number): number {
   return Math.max(1, Math.ceil(TOTP.remaining({ period: k.period, timestamp: at }) / 1000));
 }
 
-/** The push that asks the payer to confirm a counter's charge above the limit. */
-export function confirmationOf(payload: unknown): string | undefined {
-  const p = payload as { type?: unknown; prePayOrderNo?: unknown } | null;
-  return p && p.type === 'PAYCODE_CONFIRM' && typeof p.prePayOrderNo === 'string' && p.prePayOrderNo ? p.prePayOrderNo : undefined;
-}
-
 /**
  * The collection code that pays this user: the in-house form naming a payee, with the
  * amount in fen when one was set. Undefined without a user number.

@@ -1,9 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import { installTestPlatform, type TestPlatform } from '../../platform/testing';
-import { registerPlugin } from '../../platform';
+import { FACE_PLUGIN, registerPlugin, type FaceEvent } from '../../platform';
 import { fakeApi, Refused, type FakeApi } from '../../common/http/testing';
-import { FACE_PLUGIN, type FaceEvent } from '../../common/face';
 import { useStore } from '../../store';
 import Page from './certificationThree.vue';
 

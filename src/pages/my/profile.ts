@@ -1,11 +1,11 @@
 // Pure rules of the profile pages.
+import type { Answer } from '../../common/http/api';
 
-export type AccountKey = 'SHARE' | 'MEMBER_POINTS' | 'PREFERENTIAL';
-export interface AccountRecord {
-  balance: string;
-  code: string;
-}
-export type AccountSummary = Record<AccountKey, AccountRecord>;
+type Accounts = Answer<'user_queryAccount'>;
+/** The three accounts the my tab shows. */
+export type AccountKey = Extract<keyof Accounts, 'SHARE' | 'MEMBER_POINTS' | 'PREFERENTIAL'>;
+export type AccountRecord = Accounts[AccountKey];
+export type AccountSummary = Pick<Accounts, AccountKey>;
 
 const ACCOUNT_KEYS: AccountKey[] = ['SHARE', 'MEMBER_POINTS', 'PREFERENTIAL'];
 

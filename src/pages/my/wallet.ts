@@ -1,11 +1,10 @@
 // The wallet's accounts, the bill filter and how server records read on screen.
-export type AccountKey = 'SHARE' | 'CASH' | 'PREFERENTIAL' | 'MEMBER_POINTS' | 'CASHBACK';
+import type { Answer } from '../../common/http/api';
 
-export interface AccountRecord {
-  balance: string;
-  code: string;
-}
-export type AccountSummary = Record<AccountKey, AccountRecord>;
+/** The five accounts of `user_queryAccount`, each with its balance text and account code. */
+export type AccountSummary = Answer<'user_queryAccount'>;
+export type AccountKey = keyof AccountSummary;
+export type AccountRecord = AccountSummary[AccountKey];
 
 export interface AccountRow {
   key: AccountKey;

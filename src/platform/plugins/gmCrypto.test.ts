@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decrypt, generateKeyPair, verify } from '../../common/http/wire';
+import { decrypt, generateKeyPair, verify } from '../../../wire';
 import { createWorkerGmCryptoPlugin, type WorkerRequest } from './gmCrypto';
 
 const server = generateKeyPair();

@@ -1,34 +1,11 @@
-// "GMObjcPlug-GMObjcTool": SM2 for the transport, in TypeScript.
+// "GMObjcPlug-GMObjcTool" in the browser: SM2 for the transport, in TypeScript.
 // Keys come with each operation (iOS style) or from `config` (Android style).
 // The SM2 code is a chunk of its own, so the first screen is drawn without it. In the
 // browser it runs in a worker: the curve tables (hundreds of ms on a slow phone) and
 // every operation stay off the main thread. Where no worker starts, it runs here,
 // fetched when the thread is idle or when the first request needs it.
-import type * as WireModule from '../../common/http/wire';
-
-export interface GmConfig {
-  clientPrivateKey: string;
-  clientPublicKey: string;
-  serverPublicKey: string;
-  SignId: string;
-}
-
-type Answer<T> = T | Promise<T>;
-
-export interface GmCryptoPlugin<A extends 'sync' | 'async' = 'sync' | 'async'> {
-  config(c: GmConfig): void;
-  /** nothing once the operations below can run (they throw before that), else the wait for them */
-  ready(): Promise<void> | undefined;
-  /** builds the tables for this server key ahead of the first request, where that costs the page nothing */
-  warm?(serverPublicKey: string): void;
-  encryptData(a: { data: string; serverPublicKey?: string }): A extends 'sync' ? string : Answer<string>;
-  signStr(a: { data: string; clientPrivateKey?: string; SignId?: string }): A extends 'sync' ? string : Answer<string>;
-  /** the plain text, or undefined when the ciphertext does not open */
-  decryptData(a: { data: unknown; clientPrivateKey?: string }): A extends 'sync' ? string | undefined : Answer<string | undefined>;
-  verify(a: { data: unknown; sign: unknown; serverPublicKey?: string; SignId?: string }): A extends 'sync' ? boolean : Answer<boolean>;
-}
-
-export const GM_PLUGIN = 'GMObjcPlug-GMObjcTool';
+import type * as WireModule from '../../../wire/sm2';
+import type { GmConfig, GmCryptoPlugin } from './definitions';
 
 type Wire = typeof WireModule;
 let wire: Wire | undefined;
@@ -37,7 +14,7 @@ let loading: Promise<Wire> | undefined;
 /** Loads the SM2 code once; later calls share the first download. */
 export function loadWire(): Promise<Wire> {
   // a failed download is tried again by the next caller
-  loading ??= import('../../common/http/wire').then(
+  loading ??= import('../../../wire/sm2').then(
     (m) => (wire = m),
     (err: unknown) => {
       loading = undefined;

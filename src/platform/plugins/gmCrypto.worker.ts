@@ -1,5 +1,5 @@
 // SM2 off the main thread: the curve tables and each operation of the transport's envelope.
-import { decrypt, encrypt, prepare, sign, verify } from '../../common/http/wire';
+import { decrypt, encrypt, prepare, sign, verify } from '../../../wire/sm2';
 import type { WorkerAnswer, WorkerRequest } from './gmCrypto';
 
 const run: Record<WorkerRequest['op'], (...a: any[]) => unknown> = {

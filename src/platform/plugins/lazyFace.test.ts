@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { FaceEvent } from './tencentFace';
+import type { FaceEvent } from './definitions';
 
 const deps = { http: {} as never, providerUrl: () => 'https://face.example/verify' };
 

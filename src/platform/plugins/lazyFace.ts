@@ -1,13 +1,12 @@
 // "tencent-face-basic" as registered at start: its camera view and upload code
 // load on the first face check, not with the app.
-import type { FaceEvent, TencentFaceDeps } from './tencentFace';
+import type { TencentFacePlugin } from './definitions';
+import type { TencentFaceDeps } from './tencentFace';
 
-type FacePlugin = ReturnType<(typeof import('./tencentFace'))['createTencentFacePlugin']>;
-
-export function createLazyFacePlugin(deps: TencentFaceDeps): FacePlugin {
-  let loaded: Promise<FacePlugin> | undefined;
+export function createLazyFacePlugin(deps: TencentFaceDeps): TencentFacePlugin {
+  let loaded: Promise<TencentFacePlugin> | undefined;
   return {
-    initFace(order, onEvent: (e: FaceEvent) => void) {
+    initFace(order, onEvent) {
       loaded ??= import('./tencentFace').then((m) => m.createTencentFacePlugin(deps));
       loaded.then(
         (plugin) => plugin.initFace(order, onEvent),

@@ -1,6 +1,7 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { SCAN_CAMERA_REFUSED, SCAN_NO_CAMERA } from './camera';
-import { createMpaasScanPlugin, type Decoder, type ScanAnswer } from './mpaasScan';
+import type { ScanAnswer } from './definitions';
+import { createMpaasScanPlugin, type Decoder } from './mpaasScan';
 import { flush } from '../../../test/flush';
 
 // the view loads on the first tap; loaded once here, it comes within a tick

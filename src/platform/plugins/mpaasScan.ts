@@ -1,28 +1,8 @@
-// "Mpaas-Scan-Module": a full-screen camera view that reads QR and bar codes,
-// with a button to pick a picture from the album instead.
-//
-//   requireNativePlugin('Mpaas-Scan-Module').mpaasScan({ scanType, hideAlbum }, (answer) => …)
-//   answer: { resp_code, resp_message, resp_result? }
-//     a code read:         resp_code 1000, resp_message "success", resp_result = its text
-//     picture without one: resp_code 11,   resp_message "no code"
-//     closed by the user:  resp_code 10,   resp_message "cancel"
-// The view and its decoders are loaded only when the scanner opens.
+// "Mpaas-Scan-Module" in the browser: a full-screen camera view that reads QR and bar
+// codes, with a button to pick a picture from the album instead. The view and its
+// decoders are loaded only when the scanner opens.
 import { createApp, h, type App } from 'vue';
-
-export const SCAN_PLUGIN = 'Mpaas-Scan-Module';
-
-export interface ScanAnswer {
-  resp_code: number;
-  resp_message: string;
-  resp_result?: string;
-}
-export interface ScanOptions {
-  scanType?: string[];
-  hideAlbum?: boolean;
-}
-export interface MpaasScanPlugin {
-  mpaasScan(opts: ScanOptions, cb: (answer: ScanAnswer) => void): void;
-}
+import type { MpaasScanPlugin, ScanAnswer } from './definitions';
 
 export interface Decoder {
   /** the text of the first code in the picture, undefined when it holds none */

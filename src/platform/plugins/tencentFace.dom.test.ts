@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setMedia } from '../picker';
 import type { Http, HttpResponse } from '../types';
 import { FACE_CAMERA_REFUSED, FACE_NO_CAMERA } from './camera';
-import { createTencentFacePlugin, type FaceEvent } from './tencentFace';
+import type { FaceEvent } from './definitions';
+import { createTencentFacePlugin } from './tencentFace';
 import { flush } from '../../../test/flush';
 
 const ORDER = { orderNo: 'FACE1', faceId: 'f', nonce: 'n', sign: 's', userId: 'u', appid: 'A', licence: 'L' };

@@ -2,14 +2,9 @@
 // sends them with the signed order to the face provider. Without a camera the
 // user picks a picture instead. Reports "faceSuccess" or "faceError".
 import type { Http } from '../types';
+import type { FaceEvent, TencentFacePlugin } from './definitions';
 import { media } from '../picker';
 import { cameraRefused, FACE_CAMERA_REFUSED, FACE_NO_CAMERA } from './camera';
-
-export interface FaceEvent {
-  type: 'faceSuccess' | 'faceError';
-  code?: string;
-  msg?: string;
-}
 
 export interface TencentFaceDeps {
   http: Http;
@@ -113,7 +108,7 @@ function grab(video: HTMLVideoElement): string {
 
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-export function createTencentFacePlugin(deps: TencentFaceDeps) {
+export function createTencentFacePlugin(deps: TencentFaceDeps): TencentFacePlugin {
   const frameCount = deps.frames ?? 3;
   const gap = deps.frameGapMs ?? 300;
 

@@ -1,4 +1,4 @@
-import { api } from '../../../common/http/api';
+import { api, type Answer } from '../../../common/http/api';
 import { nav } from '../../../platform';
 
 export const UPDATE_PAGE = 'pages/home/components/updateApp';
@@ -9,7 +9,7 @@ const offered = new Set<string>();
 
 /** The home page's incremental check: a forcing answer with another version opens the update page. */
 export async function checkIncrementalUpdate(wgtVersion: string): Promise<void> {
-  let r: any;
+  let r: Answer<'checkVersion'> | undefined;
   try {
     r = await api.checkVersion({ showLoading: 'FALSE', appType: 'ALL', signFlag: true });
   } catch {

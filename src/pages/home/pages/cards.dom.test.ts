@@ -9,14 +9,14 @@ import BankCardDetail from './bankCardDetail.vue';
 import CardManagement from './cardManagement.vue';
 import ShiftCard from './shiftCard.vue';
 import UpdateBankCard from './updateBankCard.vue';
-import { encodeItem } from './cards/cardRecord';
+import { encodeParam } from '../../../common/pageParam';
 import { banckCodeIcon } from '../../../common/banckCodeIcon';
 import { flush } from '../../../../test/flush';
 
 const picture = vi.hoisted(() => ({ next: '' }));
 // the picture capture belongs to another area
-vi.mock('./cards/shared', async (real) => ({
-  ...(await real<typeof import('./cards/shared')>()),
+vi.mock('../../../features/cards/shared', async (real) => ({
+  ...(await real<typeof import('../../../features/cards/shared')>()),
   uploadImage: (done: (url: string) => void) => picture.next && done(picture.next),
 }));
 
@@ -60,7 +60,7 @@ describe('card list', () => {
       ['农业银行贷记卡**** 8903', 'type4', banckCodeIcon('B002')!.icon],
     ]);
     await tiles[1].trigger('click');
-    expect(tp.nav.calls).toEqual([{ verb: 'open', path: 'pages/home/pages/shiftCard', query: { item: encodeItem(CMB), type: 'type4' }, animation: undefined }]);
+    expect(tp.nav.calls).toEqual([{ verb: 'open', path: 'pages/home/pages/shiftCard', query: { item: encodeParam(CMB), type: 'type4' }, animation: undefined }]);
   });
 
   it.each([
@@ -262,7 +262,7 @@ describe('binding a card', () => {
 
 describe('card page', () => {
   async function mount(card: object = CMB, type = 'type2') {
-    const { wrapper } = await tp.mountPage(ShiftCard, { path: 'pages/home/pages/shiftCard', query: { item: encodeItem(card), type } });
+    const { wrapper } = await tp.mountPage(ShiftCard, { path: 'pages/home/pages/shiftCard', query: { item: encodeParam(card), type } });
     return wrapper;
   }
 
@@ -300,7 +300,7 @@ describe('card detail', () => {
   const DETAIL = { bankCode: 'ABC', bankName: '农业银行', cardNo: '622848*********8903', cardType: 'CC', defPayFlag: 'FALSE', serialNo: 'SN2' };
 
   async function mount(card: object = DETAIL) {
-    const { wrapper } = await tp.mountPage(BankCardDetail, { path: 'pages/home/pages/bankCardDetail', query: { item: encodeItem(card) } });
+    const { wrapper } = await tp.mountPage(BankCardDetail, { path: 'pages/home/pages/bankCardDetail', query: { item: encodeParam(card) } });
     return wrapper;
   }
   const popupInput = () => document.body.querySelector<HTMLInputElement>('input[name="payPassword"]');
@@ -440,7 +440,7 @@ describe('a card change the person walks away from', () => {
       'the default card',
       async () => {
         api.on('user_setDefPayCard', () => undefined);
-        const item = encodeItem({ bankCode: 'ABC', bankName: '农业银行', cardNo: '622848*********8903', cardType: 'CC', defPayFlag: 'FALSE' });
+        const item = encodeParam({ bankCode: 'ABC', bankName: '农业银行', cardNo: '622848*********8903', cardType: 'CC', defPayFlag: 'FALSE' });
         const { wrapper } = await tp.mountPage(BankCardDetail, { path: 'pages/home/pages/bankCardDetail', query: { item } });
         await button(wrapper, '设为默认交易卡').trigger('click');
         await flush();

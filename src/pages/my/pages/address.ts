@@ -1,4 +1,6 @@
 // Delivery addresses: the form as sent, and a stored record as the list shows it.
+import type { Answer } from '../../../common/http/api';
+
 export interface AddressForm {
   name: string;
   phoneNo: string;
@@ -28,16 +30,8 @@ export function addressBody(f: AddressForm) {
 }
 
 /** A record of `user_addressList`. */
-export interface AddressRecord {
-  id?: number | string;
-  name?: string | null;
-  phoneNo?: string | null;
-  provinceName?: string | null;
-  cityName?: string | null;
-  districtName?: string | null;
-  address?: string | null;
-  defaultFlag?: string | null;
-}
+/** An address of `user_addressList`; the page shows whatever part of it came. */
+export type AddressRecord = Partial<Answer<'user_addressList'>[number]>;
 
 export interface AddressEntry {
   key: string;

@@ -9,8 +9,8 @@ import UnbindCard from './unbindCard.vue';
 import { flush } from '../../../../test/flush';
 
 // the six-digit pad belongs to the pay-password area: a button that reports six digits
-vi.mock('../../home/pages/cards/shared', async (real) => ({
-  ...(await real<typeof import('../../home/pages/cards/shared')>()),
+vi.mock('../../../features/cards/shared', async (real) => ({
+  ...(await real<typeof import('../../../features/cards/shared')>()),
   PwdCom: defineComponent({
     props: { title: String, tip: String },
     emits: ['change'],

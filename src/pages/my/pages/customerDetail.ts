@@ -1,18 +1,8 @@
 // The customer detail's rows and when each is shown.
-export interface CustomerDetail {
-  name?: string;
-  createTime?: string;
-  authStatus?: string;
-  referrerName?: string;
-  inviteCount?: number | string;
-  bindCount?: number | string;
-  loginTime?: string;
-  payTime?: string;
-  latelyPayAmount?: number | string;
-  paySumCount?: number | string;
-  paySumAmount?: number | string;
-  payList?: Array<{ dateSeq?: string; amount?: number | string }>;
-}
+import type { Answer } from '../../../common/http/api';
+
+/** What the page has of a `user_sonDetail` answer: everything, or nothing while it loads. */
+export type CustomerDetail = Partial<Answer<'user_sonDetail'>>;
 
 export interface DetailRow {
   label: string;

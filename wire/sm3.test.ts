@@ -60,7 +60,7 @@ describe('SM3', () => {
 
 describe('the spelled-out compression', () => {
   it('is what its generator writes', async () => {
-    const { sm3RoundsSource, SM3_ROUNDS_FILE } = await import('../../../scripts/sm3Rounds');
+    const { sm3RoundsSource, SM3_ROUNDS_FILE } = await import('../scripts/sm3Rounds');
     expect(readFileSync(SM3_ROUNDS_FILE, 'utf8')).toBe(sm3RoundsSource());
   });
 });

@@ -1,6 +1,7 @@
-// The sandbox's points mall: a few linked pages that keep their own history in
+// The sandbox's points mall, the site the app shows in a frame: a few linked pages that keep their own history in
 // the address (`trail`, the pages before this one) and move by location.replace,
 // so the app's back guard in the top window never sees the mall's steps.
+import type { FastifyInstance } from 'fastify';
 
 /** Where the app's frame starts; taken against the backend's origin. */
 export const MALL_START = '/points/mall/index';
@@ -112,3 +113,23 @@ export const MALL_SCRIPT = `(function () {
   });
 })();
 `;
+
+export default async function pointsMallPlugin(app: FastifyInstance): Promise<void> {
+  app.get('/points/mall/mall.js', async (_req, reply) =>
+    reply.type('text/javascript; charset=utf-8').header('Cache-Control', 'no-cache').send(MALL_SCRIPT),
+  );
+  app.get<{ Params: { page: string }; Querystring: { trail?: string } }>(
+    '/points/mall/:page',
+    {
+      schema: {
+        params: { type: 'object', properties: { page: { type: 'string', pattern: '^[a-z0-9-]{1,32}$' } } },
+        querystring: { type: 'object', properties: { trail: { type: 'string', maxLength: 400 } } },
+      },
+    },
+    async (req, reply) => {
+      const html = mallPage(req.params.page, req.query.trail ?? '');
+      if (html === undefined) return reply.code(404).type('text/html; charset=utf-8').send('<!doctype html><p>页面不存在</p>');
+      return reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(html);
+    },
+  );
+}

@@ -1,10 +1,16 @@
 // What a push message does while the app runs: a tap on its notification leads to the
 // messages tab; a message that arrives becomes a notification on iOS, and elsewhere
 // only while the app is in the background (in front, the tab itself is the news).
+import { getCurrentScope, onScopeDispose } from 'vue';
 import { nav, permission, push, system } from '../../platform';
-import { confirmationOf } from '../home/payCode';
 
 export const MESSAGES_TAB = 'pages/message/index';
+
+/** The push that asks the payer to confirm a counter's charge above the limit. */
+export function confirmationOf(payload: unknown): string | undefined {
+  const p = payload as { type?: unknown; prePayOrderNo?: unknown } | null;
+  return p && p.type === 'PAYCODE_CONFIRM' && typeof p.prePayOrderNo === 'string' && p.prePayOrderNo ? p.prePayOrderNo : undefined;
+}
 
 /** Starts handling push messages; the answer stops it (the home page holds it from load to unload). */
 export function listenPush(): () => void {
@@ -25,4 +31,10 @@ export function listenPush(): () => void {
     }),
   ];
   return () => offs.forEach((off) => off());
+}
+
+/** listenPush for as long as the current scope lives. */
+export function usePush(): void {
+  const stop = listenPush();
+  if (getCurrentScope()) onScopeDispose(stop);
 }

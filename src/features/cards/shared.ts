@@ -1,10 +1,10 @@
 // Pieces the card pages take from other areas: the bank catalogue, picture
 // capture and the six-digit pad.
-import { cardType } from '../../../../common/banckCodeIcon';
-import { uploadImage } from '../../../../common/compress';
-import PwdCom from '../../../../components/pwdCom.vue';
+import { cardType } from '../../common/banckCodeIcon';
+import { uploadImage } from '../../common/compress';
+import PwdCom from '../../components/pwdCom.vue';
 
-export { banckCodeIcon, getEndStr } from '../../../../common/banckCodeIcon';
+export { banckCodeIcon, getEndStr } from '../../common/banckCodeIcon';
 
 /** The card-type name of 0–3 (number or one-digit text), else "". */
 export function cardTypeName(code: unknown): string {

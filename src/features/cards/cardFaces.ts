@@ -1,6 +1,6 @@
 // Card faces, the detail page's older card vocabulary, and the deduction-order body.
-const faces = import.meta.glob('../../../../static/img/cardFace/type*.svg', { eager: true, query: '?url', import: 'default' }) as Record<string, string>;
-const detailPictures = import.meta.glob('../../../../static/img/bankCard/*.svg', { eager: true, query: '?url', import: 'default' }) as Record<
+const faces = import.meta.glob('../../static/img/cardFace/type*.svg', { eager: true, query: '?url', import: 'default' }) as Record<string, string>;
+const detailPictures = import.meta.glob('../../static/img/bankCard/*.svg', { eager: true, query: '?url', import: 'default' }) as Record<
   string,
   string
 >;
@@ -37,13 +37,13 @@ export function detailFace(bankCode: unknown): Face | undefined {
 }
 
 export function faceUrl(face: Face | undefined): string | undefined {
-  return face && faces[`../../../../static/img/cardFace/${face}.svg`];
+  return face && faces[`../../static/img/cardFace/${face}.svg`];
 }
 
 /** The detail page's bank picture: the file named by the letter code, when the set has one. */
 export function detailPicture(bankCode: unknown): string | undefined {
   if (typeof bankCode !== 'string' || !/^[A-Za-z0-9]+$/.test(bankCode)) return undefined;
-  return detailPictures[`../../../../static/img/bankCard/${bankCode}.svg`];
+  return detailPictures[`../../static/img/bankCard/${bankCode}.svg`];
 }
 
 export const detailTypeName = (cardType: unknown): string => (cardType === 'CC' ? '信用卡' : '借记卡');

@@ -1,0 +1,29 @@
+// The "PAY" messages of successful payments, as their texts were written.
+import type { Db } from '../db';
+
+export interface PayMessageRow {
+  batchNo: string;
+  title: string;
+  content: string;
+  amount: string;
+  bankName: string;
+  cardNo: string;
+  payTime: string;
+  orderNo: string;
+  customerName: string;
+  createdAt: number;
+}
+
+export function payMessagesRepo(db: Db) {
+  const insert = db.prepare(`INSERT INTO pay_messages (user_id, batch_no, title, content, amount, bank_name, card_no, pay_time,
+    order_no, customer_name, created_at) VALUES (@userId, @batchNo, @title, @content, @amount, @bankName, @cardNo, @payTime,
+    @orderNo, @customerName, @createdAt)`);
+  const page = db.prepare(`SELECT batch_no AS batchNo, created_at AS createdAt, title, content, amount, bank_name AS bankName,
+    card_no AS cardNo, pay_time AS payTime, order_no AS orderNo, customer_name AS customerName
+    FROM pay_messages WHERE user_id = ? ORDER BY id DESC LIMIT ? OFFSET ?`);
+  return {
+    add: (userId: number, m: PayMessageRow) => void insert.run({ userId, ...m }),
+    /** Newest first. */
+    page: (userId: number, limit: number, offset: number) => page.all(userId, limit, offset) as PayMessageRow[],
+  };
+}
