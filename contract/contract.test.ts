@@ -13,11 +13,14 @@ import { issueVerifyNo } from '../sandbox/safety.ts';
 import { mailCodes } from '../sandbox/calls/profile.ts';
 import { CONTROL_CERTIFIED } from '../sandbox/calls/payPassword.ts';
 import { DEMO } from '../sandbox/seed.ts';
+import { SoftAuthenticator } from '../sandbox/testing/authenticator.ts';
 import type { User } from '../sandbox/repos/index.ts';
 
 let t: TestApp;
+// the origin a passkey belongs to: the Host the test requests carry
+const APP_ORIGIN = 'http://localhost';
 beforeAll(async () => {
-  t = await testApp();
+  t = await testApp({ appOrigins: [APP_ORIGIN] });
 });
 afterAll(() => t.close());
 
@@ -86,6 +89,12 @@ async function paidOrder(token: string): Promise<string> {
   );
   expect(r.answer.code).toBe('00');
   return p.orderNo;
+}
+
+/** A passkey of the demo user made through the calls, as the pay settings make it. */
+async function passkeyResponse(token: string) {
+  const options = await callEnvelope(t.app, 'passkey_registerOptions', { payPwd: DEMO.payPassword }, { token });
+  return new SoftAuthenticator().register(options.result as never, APP_ORIGIN);
 }
 
 interface Sample<N extends CallName> {
@@ -247,6 +256,13 @@ const samples: Samples = {
   payQuery: async (token) => ({ body: { orderNo: await paidOrder(token) } }),
   userBillInfo: async (token) => ({ body: { orderNo: await paidOrder(token) } }),
   queryUserOrderList: () => ({ body: { limit: 10, month: chinaMonth(), page: 0 } }),
+  passkey_registerOptions: () => ({ body: { payPwd: DEMO.payPassword } }),
+  passkey_register: async (token) => ({ body: { credential: await passkeyResponse(token) } }),
+  passkey_payOptions: async (token) => {
+    expect((await callEnvelope(t.app, 'passkey_register', { credential: await passkeyResponse(token) }, { token })).answer.code).toBe('00');
+    return { body: { orderNo: (await prepaid(token)).orderNo } };
+  },
+  passkey_remove: () => ({ body: {} }),
   user_payCodeSecret: () => ({ body: { payPwd: DEMO.payPassword } }),
   user_payCodeCheck: () => ({ body: { keyId: '00000000' } }),
 

@@ -11,6 +11,7 @@ import { messages } from './calls/messages.ts';
 import { ocr } from './calls/ocr.ts';
 import { partner } from './calls/partner.ts';
 import { pay } from './calls/pay.ts';
+import { passkey } from './calls/passkey.ts';
 import { payCode } from './calls/payCode.ts';
 import { payPassword } from './calls/payPassword.ts';
 import { profile } from './calls/profile.ts';
@@ -25,6 +26,7 @@ export const contract = {
   ...cards,
   ...payPassword,
   ...pay,
+  ...passkey,
   ...payCode,
   ...wallet,
   ...partner,

@@ -62,17 +62,25 @@ function standIn() {
  * (Playwright's grantPermissions turns down every permission it does not name).
  * Chromium drops such a grant when its DevTools session closes: the session stays.
  */
-async function allow(page: Page, kind: Question, held: { session?: CDPSession }): Promise<void> {
+async function allow(page: Page, kind: Question, held: { session?: CDPSession; contexts: WeakMap<Page, Promise<string>> }): Promise<void> {
   const origin = new URL(page.url()).origin;
-  const session = await page.context().newCDPSession(page);
-  const { targetInfo } = await session.send('Target.getTargetInfo');
-  await session.detach();
+  // asked once per page and the page's session kept: detaching a DevTools session from
+  // a page also drops the virtual authenticators another session set up there
+  let contextId = held.contexts.get(page);
+  if (!contextId) {
+    contextId = page
+      .context()
+      .newCDPSession(page)
+      .then(async (s) => (await s.send('Target.getTargetInfo')).targetInfo.browserContextId!);
+    held.contexts.set(page, contextId);
+  }
+  const browserContextId = await contextId;
   held.session ??= await page.context().browser()!.newBrowserCDPSession();
   await held.session.send('Browser.setPermission', {
     permission: { name: kind },
     setting: 'granted',
     origin,
-    browserContextId: targetInfo.browserContextId,
+    browserContextId,
   });
 }
 
@@ -81,7 +89,7 @@ export async function answerQuestions(context: BrowserContext, replies: Replies 
   const standing = { ...replies };
   const open = new Map<Question, Array<() => void>>();
   let page: Page | undefined;
-  const held: { session?: CDPSession } = {};
+  const held: { session?: CDPSession; contexts: WeakMap<Page, Promise<string>> } = { contexts: new WeakMap() };
   context.once('close', () => void held.session?.detach().catch(() => {}));
   async function settle(kind: Question, reply: 'allow' | 'refuse') {
     if (reply === 'allow' && page) await allow(page, kind, held);

@@ -12,6 +12,7 @@ import accountCalls from './calls/account';
 import cardCalls from './calls/cards';
 import partnerCalls from './calls/partner';
 import payCalls from './calls/pay';
+import passkeyCalls from './calls/passkey';
 import payCodeCalls from './calls/payCode';
 import walletCalls from './calls/wallet';
 import certificationCalls from './calls/certification';
@@ -101,6 +102,7 @@ export async function buildApp({ dataDir, config: overrides, tls }: BuildOptions
   await app.register(updatesPlugin);
   await app.register(messagesControl);
   await app.register(payCalls);
+  await app.register(passkeyCalls);
   await app.register(payCodeCalls);
   await app.register(walletCalls);
   await app.register(pointsMallPlugin);

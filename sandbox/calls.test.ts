@@ -21,6 +21,7 @@ const DEMO_INFO = {
   userNo: '8800000001',
   authStatus: 'TRUE',
   payPwdStatus: 'TRUE',
+  passkeyStatus: 'FALSE',
   bankCardNum: 2,
   nickname: '小明',
   avatarUrl: '',

@@ -43,6 +43,8 @@ export interface CallHeaders {
   systemVersion: string;
   deviceType: string;
   deviceNo: string;
+  /** The Host the request came to; trusted only where checked against the configuration. */
+  host: string;
 }
 
 /** Who asks, as far as it shows outside the envelope. */
@@ -167,6 +169,7 @@ async function serve(app: FastifyInstance, name: CallName, req: FastifyRequest):
     systemVersion: header(req, 'systemVersion'),
     deviceType: header(req, 'deviceType'),
     deviceNo: header(req, 'deviceNo'),
+    host: header(req, 'host'),
   };
   const rawDeviceNo = (req.body as { deviceNo?: unknown } | null)?.deviceNo;
   const requester: Requester = { address: req.ip, deviceNo: headers.deviceNo || (typeof rawDeviceNo === 'string' ? rawDeviceNo : '') };

@@ -26,6 +26,11 @@ export interface SandboxConfig {
   /** Folder of the built app; served at "/" when it holds index.html. */
   distDir: string;
   now: () => number;
+  /**
+   * Origins the app is served on ("http://localhost:8080"); a passkey belongs to the
+   * one a request came to. Filled by server.ts once the port is known.
+   */
+  appOrigins: string[];
   /** Where the SMS and mail stand-ins print their marked dev lines. */
   devLine: (line: string) => void;
 }
@@ -47,6 +52,7 @@ export function defaultConfig(overrides: Partial<SandboxConfig> = {}): SandboxCo
     control: true,
     distDir: new URL('../dist', import.meta.url).pathname,
     now: Date.now,
+    appOrigins: [],
     devLine: (line) => console.log(line),
     ...overrides,
   };

@@ -75,6 +75,8 @@ const url = `${scheme}://${shown}:${actualPort}`;
 // It answers to the names the app is opened by; PUBLIC_HOST adds the name a phone on the network uses.
 const merchantPort = whole('MERCHANT_PORT', port === 0 ? 0 : port + 1, 65535);
 const hosts = lan ? names : [...new Set([process.env.PUBLIC_HOST, shown, shown === 'localhost' ? '127.0.0.1' : undefined].filter((h): h is string => !!h))];
+// a passkey belongs to the name the app was opened by: every name it answers to on this port
+app.sandbox.config.appOrigins.push(...hosts.map((h) => `${scheme}://${h.includes(':') ? `[${h}]` : h}:${actualPort}`));
 let site: FastifyInstance;
 try {
   site = await startMerchantSite(app, { host, port: merchantPort, appPort: actualPort, hosts, tls: certs });

@@ -86,6 +86,7 @@ export const pageTable: Row[] = [
   { path: 'pages/my/pages/destroyUser', title: '注销账户', role: 'close the account' },
   { path: 'pages/my/pages/aboutMe', title: '关于我们', role: 'about us' },
   { path: 'pages/my/pages/paySetting', title: '支付设置', role: 'payment settings' },
+  { path: 'pages/my/pages/passkeyPay', title: '开通指纹/面容支付', role: 'turn on fingerprint/face pay' },
   { path: 'pages/my/pages/settingPayPwd', title: '设置支付密码', role: 'set the pay password', noSwipeBack: true },
   { path: 'pages/my/pages/confirmSettingPayPwd', title: '确认支付密码', role: 'confirm the new pay password' },
   { path: 'pages/my/pages/feedback', title: '意见反馈', role: 'feedback' },

@@ -2,6 +2,7 @@
 import { Type } from '@sinclair/typebox';
 import { Body, call, Text } from '../define.ts';
 import { CardType } from './cards.ts';
+import { AuthenticationResponse } from './passkey.ts';
 
 const T = Text(256);
 const PageNo = Type.Unsafe<number | string | null>({
@@ -61,6 +62,8 @@ export const pay = {
     }),
     answer: Type.Object({
       payPwdStatus: Type.Union([Type.Literal('TRUE'), Type.Literal('FALSE')]),
+      /** "TRUE": the payer has a fingerprint/face passkey */
+      passkeyStatus: Type.Union([Type.Literal('TRUE'), Type.Literal('FALSE')]),
       orderNo: Type.String(),
       customerName: Type.String(),
       description: Type.String(),
@@ -78,6 +81,8 @@ export const pay = {
       serialNo: T,
       latLong: Type.Optional(T),
       smsCode: Type.Optional(T),
+      /** in place of the pay password: an assertion for this order's passkey challenge */
+      passkey: Type.Optional(AuthenticationResponse),
     }),
     answer: Type.Object({ orderNo: Type.String() }),
   }),

@@ -16,6 +16,8 @@ export const UserInfo = Type.Object({
   userNo: Type.String(),
   authStatus: TrueFalse,
   payPwdStatus: TrueFalse,
+  /** "TRUE": a fingerprint/face passkey is kept for the user */
+  passkeyStatus: TrueFalse,
   bankCardNum: Type.Integer({ minimum: 0 }),
   nickname: Type.String(),
   /** empty unless the body asked for the picture */

@@ -157,8 +157,9 @@ export default async function accountCalls(app: FastifyInstance): Promise<void> 
       requireCode(ctx, phoneNo, '2', body.code);
       ctx.repos.users.setPassword(user.id, password);
       clearAttempts(ctx.db, LOGIN_RULE, phoneNo);
-      // whoever knew the old password loses the sessions it opened
+      // whoever knew the old password loses the sessions it opened, and the passkeys made in them
       ctx.repos.tokens.revokeAll(user.id);
+      ctx.repos.passkeys.removeAll(user.id);
     },
   });
 
@@ -169,8 +170,9 @@ export default async function accountCalls(app: FastifyInstance): Promise<void> 
       const password = newPasswordOf(ctx, body.newPassword, body.confirmPassword);
       if (password === body.oldPassword) ctx.refuse(REFUSED, MSG.sameAsOld);
       ctx.repos.users.setPassword(user.id, password);
-      // the app logs in again with the new password
+      // the app logs in again with the new password; every session ends, and with them the passkeys
       ctx.repos.tokens.revokeAll(user.id);
+      ctx.repos.passkeys.removeAll(user.id);
     },
   });
 

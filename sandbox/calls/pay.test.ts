@@ -43,6 +43,7 @@ describe('prepayQuery', () => {
       code: '00',
       result: {
         payPwdStatus: 'TRUE',
+        passkeyStatus: 'FALSE',
         orderNo: expect.stringMatching(/^20261223120000\d{6}$/),
         amount: 2580,
         customerName: '鲜果时光',

@@ -8,6 +8,7 @@ import { chinaTime, maskCardNo, monthRange, yuan } from '../format';
 import type { Order } from '../repos';
 import { verifyPayPassword } from '../payPassword';
 import { cashierFigure } from '../merchant';
+import { passkeyStatus, verifyPayment } from '../passkeys';
 import { COUNTER_PAY_TYPE, counterOrderGivenUp } from '../payCode';
 import { personalPayee } from '../collectionCodes';
 
@@ -66,6 +67,7 @@ export default async function payCalls(app: FastifyInstance): Promise<void> {
       const merchant = data.merchant(order.merchantId);
       const answer: Answer<'prepayQuery'> = {
         payPwdStatus: ctx.user.payPwdStatus,
+        passkeyStatus: passkeyStatus(ctx),
         orderNo: order.orderNo,
         customerName: merchant.name,
         description: order.description,
@@ -88,8 +90,14 @@ export default async function payCalls(app: FastifyInstance): Promise<void> {
     async handler(body, ctx) {
       const order = ownOrder(body.orderNo, ctx);
       if (order.status === 'FAIL' || order.status === 'CANCEL') refuse('订单已关闭');
-      const verdict = await verifyPayPassword(db, ctx.user.id, body.payPwd ?? '', config.now);
-      if (!verdict.ok) refuse(verdict.msg);
+      if (body.passkey) {
+        if (body.payPwd) refuse('请选择一种验证方式');
+        // a failed passkey costs no try of the pay password
+        await verifyPayment(ctx, order, body.passkey);
+      } else {
+        const verdict = await verifyPayPassword(db, ctx.user.id, body.payPwd ?? '', config.now);
+        if (!verdict.ok) refuse(verdict.msg);
+      }
       // already confirmed (a retry): the same answer, and nothing charged again
       if (order.status !== 'PAY_WAIT') return { orderNo: order.orderNo };
       if (order.requestNo !== String(body.requestNo ?? '')) refuse('订单信息已更新，请重新发起支付');

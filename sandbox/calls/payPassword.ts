@@ -53,6 +53,8 @@ function setWithVerifyNo(ctx: CallContext<true>, purpose: 'payPassword' | 'face'
   ctx.db.transaction(() => {
     if (!consumeVerifyNo(ctx.db, ctx.user.id, purpose, verifyNo, ctx.config)) ctx.refuse('99', MSG.verifyGone);
     ctx.repos.users.setPayPassword(ctx.user.id, pwd);
+    // a passkey stood for the old password
+    ctx.repos.passkeys.removeAll(ctx.user.id);
     // a new pay password ends every device's payment code
     ctx.repos.payCodes.revokeUser(ctx.user.id);
   })();

@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { defineCall, type CallContext } from '../calls';
 import type { Db } from '../db';
 import { maskIdCard } from '../format';
+import { passkeyStatus } from '../passkeys';
 import { digits } from '../secrets';
 import { consumeSmsCode } from '../sms';
 import { attemptSync, type AttemptRule } from '../limits';
@@ -109,7 +110,8 @@ export default async function profileCalls(app: FastifyInstance): Promise<void> 
   const mails = mailCodes(db, config.now);
 
   defineCall(app, 'user_userInfo', {
-    handler(body, { user, repos }) {
+    handler(body, ctx) {
+      const { user, repos } = ctx;
       return {
         phoneNo: user.phoneNo,
         name: user.name,
@@ -120,6 +122,7 @@ export default async function profileCalls(app: FastifyInstance): Promise<void> 
         userNo: user.userNo,
         authStatus: user.authStatus,
         payPwdStatus: user.payPwdStatus,
+        passkeyStatus: passkeyStatus(ctx),
         bankCardNum: repos.cards.countByUser(user.id),
         nickname: user.nickname,
         avatarUrl: body.includeImg ? user.avatarUrl : '',
@@ -156,8 +159,9 @@ export default async function profileCalls(app: FastifyInstance): Promise<void> 
       } catch {
         refuse('01', '该手机号已被注册');
       }
-      // the login credential changed: every session of the old number ends
+      // the login credential changed: every session of the old number ends, and its passkeys
       repos.tokens.revokeAll(user.id);
+      repos.passkeys.removeAll(user.id);
     },
   });
 
@@ -168,6 +172,7 @@ export default async function profileCalls(app: FastifyInstance): Promise<void> 
       if (!check.ok) return refuse('01', check.msg);
       closeAccount(db, user.id, config.now());
       repos.tokens.revokeAll(user.id);
+      repos.passkeys.removeAll(user.id);
       repos.payCodes.revokeUser(user.id);
     },
   });

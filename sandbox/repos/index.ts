@@ -11,6 +11,7 @@ import { walletRepo } from './wallet';
 import { payCodesRepo } from './payCodes';
 import { certificationRepo } from './certification';
 import { paymentsRepo, type Settling } from './payments';
+import { passkeysRepo } from './passkeys';
 import { payMessagesRepo } from './payMessages';
 
 /** What the sandbox does when a payment is confirmed or settles (its clock, the message and push). */
@@ -34,6 +35,7 @@ export function createRepos(
     payCodes: payCodesRepo(db, now),
     certification: certificationRepo(db, now),
     payments: paymentsRepo(db, now, { ms: config.settleMs, ...paymentEvents }),
+    passkeys: passkeysRepo(db, now),
     payMessages: payMessagesRepo(db),
   };
 }
@@ -42,3 +44,4 @@ export type Repos = ReturnType<typeof createRepos>;
 export type { User } from './users';
 export type { Card } from './cards';
 export type { Order, Merchant, PaymentFacts } from './payments';
+export type { Passkey } from './passkeys';

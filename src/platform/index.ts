@@ -55,5 +55,6 @@ export { upx } from './system';
 export { afterPaint, launchShownMs } from './launch';
 export { focusTrap, useDialogFocus } from './focus';
 export { frameAddress } from './frame';
+export { passkey, setPasskeys, type Passkeys, type PasskeyOutcome, type AuthenticationResponseJSON } from './passkey';
 export type * from './types';
 export { PackageRefused, type PackageKind } from './download';
