@@ -236,8 +236,8 @@ describe('payDialog', () => {
   it('removes its listeners when its page goes', async () => {
     const names = ['prepayQuery', 'prepayQuery_error', 'confirmOrder', 'confirmOrder_error', 'updateBankCard'];
     const { wrapper } = await mountDialog();
-    // the pre-payment answer is heard by the dialog, its card selector and its passkey road
-    expect(names.map((n) => tp.events.count(n))).toEqual([3, 1, 1, 1, 1]);
+    // the pre-payment answer and its failure are heard by the dialog and its passkey road; the answer by the card selector too
+    expect(names.map((n) => tp.events.count(n))).toEqual([3, 2, 1, 1, 1]);
     wrapper.unmount();
     expect(names.map((n) => tp.events.count(n))).toEqual([0, 0, 0, 0, 0]);
   });
