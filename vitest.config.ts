@@ -16,6 +16,10 @@ export default defineConfig({
     setupFiles: ['./test/setup.ts'],
     // sandboxes under test share the machine with the other test files: one worker per pool
     env: { SANDBOX_THREADS: '1' },
+    // files that start sandboxes, child processes or bursts run beside ~130 others: a busy machine
+    // must slow them, not fail them (a hang still fails, later)
+    testTimeout: 30_000,
+    hookTimeout: 60_000,
     projects: [
       {
         extends: true,

@@ -7,7 +7,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ensureBuilt, ROOT } from '../scripts/build';
-import { startSandbox, waitUntilAnswering } from '../e2e/fixtures';
+import { startSandbox, stopSandbox, waitUntilAnswering } from '../e2e/fixtures';
 import { lighthouseRun, type LighthouseRun } from './lighthouse';
 import { chromiumPath } from '../e2e/chromium';
 
@@ -296,10 +296,7 @@ async function main() {
     console.log(`  4× CPU                         ${ms(s)}  ×${(s / f).toFixed(2)} of reference  (goal ≤ 50 ms)`);
   } finally {
     await browser.close();
-    child.removeAllListeners('exit');
-    const exited = new Promise((r) => child.once('exit', r));
-    child.kill('SIGTERM');
-    await exited;
+    await stopSandbox(child);
     rmSync(dataDir, { recursive: true, force: true });
   }
   if (failed) process.exitCode = 1;

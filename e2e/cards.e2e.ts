@@ -1,9 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
-import { test, expect, homeReady } from './fixtures';
+import { test, expect, bindCard, onTop as route, scanPicture, typeDigits, openHome } from './fixtures';
 
 const PHONE = '13800138000';
-// a 农业银行 debit number with a valid check digit
-const CARD = '6228480012345678903';
 const CODE = 'QZT_M10001_1050';
 
 test.use({
@@ -11,9 +9,6 @@ test.use({
   // nothing granted up front: the person allows what the browser asks, when it asks
   replies: { geolocation: 'allow', notifications: 'allow' },
 });
-
-// pages lower in the stack stay mounted but hidden
-const route = (page: Page, path: string) => page.locator(`[data-kv-route="${path}"]`).filter({ visible: true });
 
 /** Long press (Sortable lifts the row once its delay is over), then drag it into `target`'s place. */
 async function drag(page: Page, row: Locator, target: Locator) {
@@ -42,38 +37,18 @@ async function drag(page: Page, row: Locator, target: Locator) {
 }
 
 test('bind a card by its number, pay with it, put it first, unbind it', async ({ page, loginAs, control }) => {
-  await loginAs(page, PHONE);
-  await page.goto('/');
-  await homeReady(page);
+  await openHome(page, loginAs);
   await page.locator('.shortcut', { hasText: '卡管理' }).click();
   const list = route(page, 'pages/home/pages/cardManagement');
   await expect(list.locator('.card-tile')).toHaveCount(2);
 
-  await list.getByRole('button', { name: '添加银行卡' }).click();
-  const add = route(page, 'pages/home/pages/addBankCard');
-  await expect(add).toContainText('王小明');
-  await add.getByPlaceholder('请输入银行卡号').fill(CARD);
-  await add.getByPlaceholder('请输入银行预留手机号').click();
-  // whatever the BIN lookup answered, the user may pick the type
-  await add.locator('.pick').click();
-  await page.locator('.van-picker').getByText('借记卡').click();
-  await page.locator('.van-picker').getByRole('button', { name: '确认' }).click();
-  await expect(add.locator('.pick')).toContainText('借记卡');
-  await add.getByRole('button', { name: '获取验证码' }).click();
-  await expect(add.getByText(/^\d+秒后获取$/)).toBeVisible();
-  await add.getByPlaceholder('请输入验证码').fill(await control.sms(PHONE, 'bindCard'));
-  await add.getByRole('button', { name: '确认添加' }).click();
-  await expect(page.getByText('添加成功')).toBeVisible();
-
+  await bindCard(page, { phone: PHONE, code: () => control.sms(PHONE, 'bindCard'), holder: '王小明' });
   // back on the card list, which reloads itself
   await expect(list.locator('.card-tile')).toHaveCount(3);
-  await expect(list.locator('.card-tile').last()).toContainText('**** 8903');
 
   // the payment dialog offers it
-  const png = await (await page.request.get(`/sandbox/demo/code.png?code=${encodeURIComponent(CODE)}`)).body();
   await page.goBack();
-  await page.locator('.shortcut', { hasText: '扫一扫' }).click();
-  await page.locator('.scan .album-input').setInputFiles({ name: 'code.png', mimeType: 'image/png', buffer: png });
+  await scanPicture(page, CODE);
   await page.getByRole('button', { name: '确认付款' }).click();
   await page.locator('.pay-dialog .card-row').click();
   const selector = page.locator('.select-card');
@@ -105,7 +80,7 @@ test('bind a card by its number, pay with it, put it first, unbind it', async ({
   await one.getByRole('button', { name: '解绑银行卡' }).click();
   const unbind = route(page, 'pages/my/pages/unbindCard');
   await expect(unbind).toContainText('输入支付密码');
-  for (const d of '147258') await unbind.getByRole('button', { name: d, exact: true }).click();
+  await typeDigits(unbind, '147258');
   await expect(page.getByText('操作成功')).toBeVisible();
   await expect(route(page, 'pages/home/pages/cardManagement').locator('.card-tile')).toHaveCount(2);
   await expect(route(page, 'pages/home/pages/cardManagement')).not.toContainText('8903');

@@ -1,5 +1,5 @@
 import type { Frame, Page } from '@playwright/test';
-import { test, expect, homeReady } from './fixtures';
+import { test, expect, typePayPassword, openHome } from './fixtures';
 
 // another registered merchant's origin: the app may frame it, but it is not this cashier's
 const THIRD = 'https://shop.kavolu.test';
@@ -12,9 +12,7 @@ test.use({
 
 /** Opens the demo cashier by picking its QR picture in the scanner; answers the merchant page's frame. */
 async function openCashier(page: Page, loginAs: (p: Page, phone: string) => Promise<string>): Promise<Frame> {
-  await loginAs(page, '13800138000');
-  await page.goto('/');
-  await homeReady(page);
+  await openHome(page, loginAs);
   const png = await (await page.request.get('/sandbox/demo/cashier.png')).body();
   await page.locator('.shortcut', { hasText: '扫一扫' }).click();
   await page.locator('.scan .album-input').setInputFiles({ name: 'cashier.png', mimeType: 'image/png', buffer: png });
@@ -33,10 +31,6 @@ function prepayQueries(page: Page): string[] {
     if (r.url().endsWith('/pay/prepayQuery')) seen.push(r.url());
   });
   return seen;
-}
-
-async function typePayPassword(page: Page, digits: string) {
-  for (const d of digits) await page.locator(`.pay-dialog [data-key="${d}"]`).click();
 }
 
 test('pay at a merchant cashier page inside the app', async ({ page, loginAs, questions }) => {

@@ -4,8 +4,8 @@
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import type { Page, Request } from '@playwright/test';
-import { test, expect } from './fixtures';
-import { ownSandbox, openLoggedIn, scanPicture, typePayPassword, type OwnSandbox } from './ownSandbox';
+import { test, expect, typePayPassword } from './fixtures';
+import { ownSandbox, openLoggedIn, scanPicture, type OwnSandbox } from './ownSandbox';
 import { stuckOrders, unbalanced } from '../test/security/books';
 
 const CODE = 'QZT_M10001_1050';

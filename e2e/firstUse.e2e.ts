@@ -1,7 +1,7 @@
 // A new user in a browser that has granted nothing: what the browser asks on the way
 // to a first payment, and what the app says when the answer is no.
 import type { Page } from '@playwright/test';
-import { test, expect, openHome, scanPicture } from './fixtures';
+import { test, expect, openHome, scanPicture, typePayPassword } from './fixtures';
 
 const CODE = 'QZT_M10001_1050';
 
@@ -11,7 +11,7 @@ async function payOnAmountPage(page: Page) {
   await expect(page.locator('.pay-money .amount')).toHaveText('10.5');
   await page.getByRole('button', { name: '确认付款' }).click();
   await expect(page.locator('.pay-dialog .amount')).toHaveText('¥10.5');
-  for (const d of '147258') await page.locator(`.pay-dialog [data-key="${d}"]`).click();
+  await typePayPassword(page, '147258');
   await expect(page.locator('.pay-order .status')).toHaveText('支付成功', { timeout: 10_000 });
 }
 
@@ -36,7 +36,7 @@ test('first payment: the position is asked at the scan, notifications at "确认
   await expect(page.locator('.pay-dialog')).toBeHidden();
   await questions.answer('notifications', 'allow');
   await expect(page.locator('.pay-dialog .amount')).toHaveText('¥10.5');
-  for (const d of '147258') await page.locator(`.pay-dialog [data-key="${d}"]`).click();
+  await typePayPassword(page, '147258');
   await expect(page.locator('.pay-order .status')).toHaveText('支付成功', { timeout: 10_000 });
   // answered once, never asked again
   expect(questions.asked).toEqual(['geolocation', 'notifications']);

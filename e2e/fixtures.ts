@@ -1,5 +1,5 @@
 // Each worker runs its own sandbox (port 0, fresh data folder) as a child process.
-import { test as base, expect, type Page } from '@playwright/test';
+import { test as base, expect, type Locator, type Page } from '@playwright/test';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -66,10 +66,16 @@ function controlOf(url: string): Control {
   };
 }
 
-export function startSandbox(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
+/**
+ * A journey's sandbox: one person at a time, beside the other workers' sandboxes, so two threads a pool
+ * unless SANDBOX_THREADS says otherwise (bursts and the pool's own sizing are tested in the unit suites).
+ */
+export const JOURNEY_SANDBOX = { SANDBOX_THREADS: process.env.SANDBOX_THREADS ?? '2' };
+
+export function startSandbox(dataDir: string, env: Record<string, string> = {}): Promise<{ child: ChildProcess; url: string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'sandbox', 'server.ts')], {
     cwd: ROOT,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', KAVOLU_DATA: dataDir },
+    env: { ...process.env, ...env, PORT: '0', HOST: '127.0.0.1', KAVOLU_DATA: dataDir },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
@@ -123,7 +129,7 @@ export const test = base.extend<
   sandbox: [
     async ({}, use) => {
       const dataDir = mkdtempSync(join(tmpdir(), 'kavolu-e2e-'));
-      const { child, url } = await startSandbox(dataDir);
+      const { child, url } = await startSandbox(dataDir, JOURNEY_SANDBOX);
       try {
         await waitUntilAnswering(url);
         await use({ url, control: controlOf(url) });
@@ -143,14 +149,7 @@ export const test = base.extend<
   loginAs: async ({ control }, use) => {
     await use(async (page, phoneNo) => {
       const token = await control.token(phoneNo);
-      // The app's storage keeps JSON values. Seeded once per tab, so a later
-      // logout or "104" is not undone by the next reload.
-      await page.addInitScript((t) => {
-        if (sessionStorage.getItem('e2e-seeded')) return;
-        sessionStorage.setItem('e2e-seeded', '1');
-        localStorage.setItem('vmroToken', JSON.stringify(t));
-        localStorage.setItem('privacyAccepted', JSON.stringify('1'));
-      }, token);
+      await seedLogin(page, token);
       return token;
     });
   },
@@ -173,12 +172,26 @@ export async function skipPrivacyPrompt(page: Page): Promise<void> {
 
 export { expect };
 
-/** Stops a sandbox started by `startSandbox` and waits until it has gone. */
+/** Stops a sandbox started by `startSandbox` and waits until it has gone (at once when it has already). */
 export async function stopSandbox(child: ChildProcess): Promise<void> {
   child.removeAllListeners('exit');
+  if (child.exitCode !== null || child.signalCode !== null) return;
   const exited = new Promise((r) => child.once('exit', r));
   child.kill('SIGTERM');
   await exited;
+}
+
+/**
+ * The app's storage keeps JSON values. Seeded once per tab, so a later logout or "104" is not
+ * undone by the next reload; the privacy prompt counts as accepted.
+ */
+export async function seedLogin(page: Page, token: string): Promise<void> {
+  await page.addInitScript((t) => {
+    if (sessionStorage.getItem('e2e-seeded')) return;
+    sessionStorage.setItem('e2e-seeded', '1');
+    localStorage.setItem('vmroToken', JSON.stringify(t));
+    localStorage.setItem('privacyAccepted', JSON.stringify('1'));
+  }, token);
 }
 
 /** The demo user on the home tab, its record stored. */
@@ -188,10 +201,65 @@ export async function openHome(page: Page, loginAs: (p: Page, phone: string) => 
   await homeReady(page);
 }
 
-/** Scans the code by picking its picture from the "album". */
-export async function scanPicture(page: Page, code: string) {
-  const png = await (await page.request.get(`/sandbox/demo/code.png?code=${encodeURIComponent(code)}`)).body();
+/** Scans the code by picking its picture from the "album"; `from` is another sandbox than the worker's. */
+export async function scanPicture(page: Page, code: string, from = '') {
+  const png = await (await page.request.get(`${from}/sandbox/demo/code.png?code=${encodeURIComponent(code)}`)).body();
   await page.locator('.shortcut', { hasText: '扫一扫' }).click();
   await expect(page.locator('.scan')).toBeVisible();
   await page.locator('.scan .album-input').setInputFiles({ name: 'code.png', mimeType: 'image/png', buffer: png });
+}
+
+/** Taps the digits on a six-digit pad one key at a time, as a finger would. */
+export async function typeDigits(pad: Locator, digits: string): Promise<void> {
+  for (const d of digits) await pad.getByRole('button', { name: d, exact: true }).click();
+}
+
+/** Types the pay password on the pay dialog's keypad. */
+export const typePayPassword = (page: Page, digits: string) => typeDigits(page.locator('.pay-dialog'), digits);
+
+/** A 农业银行 debit card number with a valid check digit, bound by `bindCard`. */
+export const DEBIT_CARD = '6228480012345678903';
+
+/** The page of this route on top (pages lower in the stack stay mounted but hidden). */
+export const onTop = (page: Page, route: string) => page.locator(`[data-kv-route="${route}"]`).filter({ visible: true });
+
+/**
+ * From the card list: binds `DEBIT_CARD` as a debit card with the SMS code the sandbox sent to `phone`,
+ * and waits for the list, which the add page returns to by itself, to show it.
+ */
+export async function bindCard(page: Page, o: { phone: string; code: () => Promise<string>; holder?: string }): Promise<void> {
+  const list = onTop(page, 'pages/home/pages/cardManagement');
+  await list.getByRole('button', { name: '添加银行卡' }).click();
+  const add = onTop(page, 'pages/home/pages/addBankCard');
+  if (o.holder) await expect(add).toContainText(o.holder);
+  await add.getByPlaceholder('请输入银行卡号').fill(DEBIT_CARD);
+  // the reserved number starts as the user's own, once the page has it
+  const reserved = add.getByPlaceholder('请输入银行预留手机号');
+  await reserved.click();
+  if (!(await reserved.inputValue())) await reserved.fill(o.phone);
+  // whatever the BIN lookup answered, the user may pick the type
+  await add.locator('.pick').click();
+  await page.locator('.van-picker').getByText('借记卡').click();
+  await page.locator('.van-picker').getByRole('button', { name: '确认' }).click();
+  await expect(add.locator('.pick')).toContainText('借记卡');
+  await add.getByRole('button', { name: '获取验证码' }).click();
+  await expect(add.getByText(/^\d+秒后获取$/)).toBeVisible();
+  await add.getByPlaceholder('请输入验证码').fill(await o.code());
+  await add.getByRole('button', { name: '确认添加' }).click();
+  await expect(page.getByText('添加成功')).toBeVisible();
+  await expect(onTop(page, 'pages/home/pages/cardManagement').locator('.card-tile').last()).toContainText(`**** ${DEBIT_CARD.slice(-4)}`);
+}
+
+/** Opens the region picker of `form` and picks province, city and district, each shown chosen before the next. */
+export async function pickRegion(page: Page, form: Locator, names: readonly [string, string, string]): Promise<void> {
+  await form.getByPlaceholder('请选择').click();
+  const picker = page.locator('.van-popup .van-picker');
+  await expect(picker).toBeVisible();
+  for (const [col, text] of names.entries()) {
+    const column = picker.locator('.van-picker-column').nth(col);
+    await column.getByText(text, { exact: true }).click();
+    await expect(column.locator('.van-picker-column__item--selected')).toHaveText(text);
+  }
+  await picker.getByRole('button', { name: '确认' }).click();
+  await expect(picker).toBeHidden();
 }

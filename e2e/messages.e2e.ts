@@ -1,4 +1,4 @@
-import { test, expect, homeReady } from './fixtures';
+import { test, expect, scanPicture, typePayPassword, openHome } from './fixtures';
 
 const IPHONE = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.4 Mobile/15E148 Safari/604.1';
 
@@ -24,21 +24,16 @@ test('a payment arrives as a notification and as a card whose tap opens the orde
     }
     Object.defineProperty(window, 'Notification', { value: Recorded, configurable: true });
   });
-  await loginAs(page, '13800138000');
-  await page.goto('/');
-  await homeReady(page);
+  await openHome(page, loginAs);
 
   // launch registered the phone's client id and the home tab listens
   await expect
     .poll(async () => (await (await fetch(`${baseURL}/sandbox/control/push?phoneNo=13800138000`)).json()).streams)
     .toBe(1);
   // pay an in-house code by picking its picture in the scanner
-  const png = await (await page.request.get('/sandbox/demo/code.png?code=QZT_M10001_1050')).body();
-  await page.locator('.shortcut', { hasText: '扫一扫' }).click();
-  await expect(page.locator('.scan')).toBeVisible();
-  await page.locator('.scan .album-input').setInputFiles({ name: 'code.png', mimeType: 'image/png', buffer: png });
+  await scanPicture(page, 'QZT_M10001_1050');
   await page.getByRole('button', { name: '确认付款' }).click();
-  for (const d of '147258') await page.locator(`.pay-dialog [data-key="${d}"]`).click();
+  await typePayPassword(page, '147258');
   await expect(page.locator('.pay-order .status')).toHaveText('支付成功', { timeout: 10_000 });
   const orderNo = (await page.locator('.pay-order .row', { hasText: '交易单号' }).locator('span').last().textContent())!.trim();
 

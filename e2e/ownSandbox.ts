@@ -5,7 +5,7 @@ import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { homeReady, readDelivered, startSandbox, waitUntilAnswering } from './fixtures';
+import { JOURNEY_SANDBOX, homeReady, readDelivered, scanPicture as scanFrom, seedLogin, startSandbox, stopSandbox, waitUntilAnswering } from './fixtures';
 
 export interface OwnSandbox {
   url: string;
@@ -26,24 +26,12 @@ export async function ownSandbox(env: Record<string, string> = {}): Promise<OwnS
   let url = '';
   let output = '';
   async function start() {
-    const saved = { ...process.env };
-    Object.assign(process.env, env);
-    try {
-      ({ child, url } = await startSandbox(dataDir));
-    } finally {
-      for (const k of Object.keys(env)) if (saved[k] === undefined) delete process.env[k];
-      else process.env[k] = saved[k];
-    }
+    ({ child, url } = await startSandbox(dataDir, { ...JOURNEY_SANDBOX, ...env }));
     child.stdout!.on('data', (c: Buffer) => (output += c.toString()));
     child.stderr!.on('data', (c: Buffer) => (output += c.toString()));
     await waitUntilAnswering(url);
   }
-  async function stop() {
-    child.removeAllListeners('exit');
-    const exited = new Promise((r) => child.once('exit', r));
-    child.kill('SIGTERM');
-    await exited;
-  }
+  const stop = () => stopSandbox(child);
   await start();
   return {
     get url() {
@@ -75,23 +63,12 @@ export async function ownSandbox(env: Record<string, string> = {}): Promise<OwnS
 /** Opens the app already logged in as that user, the privacy prompt accepted. */
 export async function openLoggedIn(page: Page, sb: OwnSandbox, phoneNo: string): Promise<void> {
   const { token } = await sb.control<{ token: string }>('POST', 'token', { phoneNo });
-  await page.addInitScript((t) => {
-    if (sessionStorage.getItem('e2e-seeded')) return;
-    sessionStorage.setItem('e2e-seeded', '1');
-    localStorage.setItem('vmroToken', JSON.stringify(t));
-    localStorage.setItem('privacyAccepted', JSON.stringify('1'));
-  }, token);
+  await seedLogin(page, token);
   await page.goto(sb.url + '/');
 }
 
 /** Scans an in-house code by picking its picture from the "album". */
 export async function scanPicture(page: Page, sb: OwnSandbox, code: string): Promise<void> {
-  const png = Buffer.from(await (await fetch(`${sb.url}/sandbox/demo/code.png?code=${encodeURIComponent(code)}`)).arrayBuffer());
   await homeReady(page);
-  await page.locator('.shortcut', { hasText: '扫一扫' }).click();
-  await page.locator('.scan .album-input').setInputFiles({ name: 'code.png', mimeType: 'image/png', buffer: png });
-}
-
-export async function typePayPassword(page: Page, digits: string): Promise<void> {
-  for (const d of digits) await page.locator(`.pay-dialog [data-key="${d}"]`).click();
+  await scanFrom(page, code, sb.url);
 }

@@ -1,4 +1,4 @@
-import { expect, test } from './fixtures';
+import { expect, pickRegion, test } from './fixtures';
 import type { Locator, Page } from '@playwright/test';
 
 // the page on top of the stack; the pages below stay mounted
@@ -68,20 +68,7 @@ test('apply to become an agent with a picked region', async ({ page, loginAs }) 
   await form.getByRole('button', { name: '提交' }).click();
   await expect(page.locator('.van-toast').getByText('请选择所在地区')).toBeVisible();
 
-  await form.getByPlaceholder('请选择').click();
-  const picker = page.locator('.van-popup .van-picker');
-  await expect(picker).toBeVisible();
-  for (const [col, text] of [
-    [0, '广东省'],
-    [1, '深圳市'],
-    [2, '南山区'],
-  ] as const) {
-    await picker.locator('.van-picker-column').nth(col).getByText(text, { exact: true }).click();
-    await expect(
-      picker.locator('.van-picker-column').nth(col).locator('.van-picker-column__item--selected'),
-    ).toHaveText(text);
-  }
-  await picker.getByRole('button', { name: '确认' }).click();
+  await pickRegion(page, form, ['广东省', '深圳市', '南山区']);
   await expect(form.getByPlaceholder('请选择')).toHaveValue('广东省-深圳市-南山区');
 
   await form.getByRole('button', { name: '提交' }).click();
@@ -99,20 +86,7 @@ test('add a delivery address and see it in the list', async ({ page, loginAs }) 
   const form = top(page);
   await form.getByPlaceholder('请输入您的姓名').fill('王小明');
   await form.getByPlaceholder('请输入联系人电话号码').fill('13800138000');
-  await form.getByPlaceholder('请选择').click();
-  const picker = page.locator('.van-popup .van-picker');
-  await expect(picker).toBeVisible();
-  for (const [col, text] of [
-    [0, '浙江省'],
-    [1, '杭州市'],
-    [2, '西湖区'],
-  ] as const) {
-    await picker.locator('.van-picker-column').nth(col).getByText(text, { exact: true }).click();
-    await expect(
-      picker.locator('.van-picker-column').nth(col).locator('.van-picker-column__item--selected'),
-    ).toHaveText(text);
-  }
-  await picker.getByRole('button', { name: '确认' }).click();
+  await pickRegion(page, form, ['浙江省', '杭州市', '西湖区']);
   await expect(form.getByPlaceholder('请选择')).toHaveValue('浙江省 杭州市 西湖区');
   await form.getByPlaceholder('请输入详细地址').fill('文三路90号');
   await form.locator('.van-switch').click();

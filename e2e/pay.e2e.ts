@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import QRCode from 'qrcode';
-import { test, expect, homeReady, openHome, scanPicture } from './fixtures';
+import { test, expect, openHome, scanPicture, typePayPassword } from './fixtures';
 
 const CODE = 'QZT_M10001_1050';
 
@@ -11,10 +11,6 @@ test.use({
   // the bill months are China's
   timezoneId: 'Asia/Shanghai',
 });
-
-async function typePayPassword(page: Page, digits: string) {
-  for (const d of digits) await page.locator(`.pay-dialog [data-key="${d}"]`).click();
-}
 
 async function charges(page: Page, orderNo: string) {
   return (await page.request.get(`/sandbox/control/pay/charges?orderNo=${orderNo}`)).json();
@@ -32,26 +28,11 @@ test('scan a fixed-amount code, pay it with the pay password, follow it to succe
   await expect(page.locator('.pay-dialog')).toBeVisible();
   await expect(page.locator('.pay-dialog .amount')).toHaveText('¥10.5');
   await expect(page.locator('.pay-dialog .card-name')).toHaveText('工商银行(0128)');
-  await typePayPassword(page, '14725');
-  const sent = Date.now();
-  await page.locator('.pay-dialog [data-key="8"]').click();
+  await typePayPassword(page, '147258');
   await expect(page.locator('.pay-order .status')).toHaveText('支付中');
-  const shown = Date.now() - sent;
   await expect(page.locator('.pay-order .status')).toHaveText('支付成功', { timeout: 10_000 });
   await expect(page.locator('.pay-order .amount')).toHaveText('-10.5');
   const orderNo = (await page.locator('.pay-order .row', { hasText: '交易单号' }).locator('span').last().textContent())!.trim();
-
-  // the round trip of the confirmation against the local sandbox, beside a plain settings fetch
-  const timing = await page.evaluate(async () => {
-    const t0 = performance.now();
-    await fetch('/settings.json', { cache: 'no-store' });
-    const reference = performance.now() - t0;
-    const confirm = performance.getEntriesByType('resource').find((e) => e.name.endsWith('/pay/confirm'));
-    return { reference, confirm: confirm?.duration ?? NaN };
-  });
-  console.log(
-    `pay confirmation: request ${timing.confirm.toFixed(1)} ms (×${(timing.confirm / timing.reference).toFixed(1)} of a settings fetch, ${timing.reference.toFixed(1)} ms); sixth digit → "支付中" ${shown} ms`,
-  );
 
   await page.locator('.pay-order .m-button').click();
   await page.locator('.shortcut', { hasText: '账单' }).click();
@@ -99,9 +80,7 @@ test('a picture without a code says so', async ({ page, loginAs }) => {
 const HARD = [30007, 30110, 30398].map((port) => `http://127.0.0.1:${port}/checkout?item=coffee&from=%E6%89%AB%E7%A0%81%26%E6%94%AF%E4%BB%98`);
 
 test('every album picture of a web address is read, and the address goes for approval', async ({ page, loginAs }) => {
-  await loginAs(page, '13800138000');
-  await page.goto('/');
-  await homeReady(page);
+  await openHome(page, loginAs);
   for (const text of HARD) {
     const png = await QRCode.toBuffer(text, { type: 'png', margin: 4, width: 360 });
     const asked = page.waitForRequest((r) => r.url().endsWith('/pay/queryUserNo'));

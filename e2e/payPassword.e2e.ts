@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { decrypt, encrypt, sign } from '../wire';
-import { expect, homeReady, test } from './fixtures';
+import { bindCard, expect, homeReady, onTop, scanPicture, test, typeDigits, typePayPassword } from './fixtures';
 import { holds } from './secrets';
 import { chromiumPath } from './chromium';
 
@@ -19,37 +19,18 @@ test.use({
 /** From the home tab: scan a demo in-house code by picking its picture and pay it with this pay password. */
 async function payWith(page: Page, payPassword: string) {
   await homeReady(page);
-  const png = await (await page.request.get('/sandbox/demo/code.png?code=QZT_M10003_1')).body();
-  await page.locator('.shortcut', { hasText: '扫一扫' }).click();
-  await expect(page.locator('.scan')).toBeVisible();
-  await page.locator('.scan .album-input').setInputFiles({ name: 'code.png', mimeType: 'image/png', buffer: png });
+  await scanPicture(page, 'QZT_M10003_1');
   await page.getByRole('button', { name: '确认付款' }).click();
-  for (const d of payPassword) await page.locator(`.pay-dialog [data-key="${d}"]`).click();
+  await typePayPassword(page, payPassword);
   await expect(page.locator('.pay-order .status')).toHaveText('支付成功', { timeout: 10_000 });
 }
 
 /** From the home tab: binds a debit card through the card pages, with the SMS code the sandbox sent. */
-async function bindCard(page: Page, phone: string, code: () => Promise<string>) {
+async function bindCardFromHome(page: Page, phone: string, code: () => Promise<string>) {
   await homeReady(page);
   await page.locator('.shortcut', { hasText: '卡管理' }).click();
-  await page.getByRole('button', { name: '添加银行卡' }).click();
-  const add = page.locator('[data-kv-route="pages/home/pages/addBankCard"]').filter({ visible: true });
-  // a 农业银行 debit number with a valid check digit
-  await add.getByPlaceholder('请输入银行卡号').fill('6228480012345678903');
-  const reserved = add.getByPlaceholder('请输入银行预留手机号');
-  if (!(await reserved.inputValue())) await reserved.fill(phone);
-  await add.locator('.pick').click();
-  await page.locator('.van-picker').getByText('借记卡').click();
-  await page.locator('.van-picker').getByRole('button', { name: '确认' }).click();
-  await add.getByRole('button', { name: '获取验证码' }).click();
-  await expect(add.getByText(/^\d+秒后获取$/)).toBeVisible();
-  await add.getByPlaceholder('请输入验证码').fill(await code());
-  await add.getByRole('button', { name: '确认添加' }).click();
-  await expect(page.getByText('添加成功')).toBeVisible();
-  // the page returns to the card list by itself, which shows the new card
-  const list = page.locator('[data-kv-route="pages/home/pages/cardManagement"]').filter({ visible: true });
-  await expect(list.locator('.card-tile')).toContainText('**** 8903');
-  await list.getByRole('button', { name: '返回' }).click();
+  await bindCard(page, { phone, code });
+  await onTop(page, 'pages/home/pages/cardManagement').getByRole('button', { name: '返回' }).click();
 }
 
 interface Keys {
@@ -118,9 +99,6 @@ function watchSecrets(page: Page) {
 // loading its content: only the front page's pad takes the digits. A page that is
 // leaving keeps its layer until it has slid out.
 const topPad = (page: Page) => page.locator('.kv-layer--shown:not([class*="kv-out-"]):not([aria-hidden="true"]) .pwd-com').last();
-async function typeDigits(page: Page, digits: string) {
-  for (const d of digits) await topPad(page).getByRole('button', { name: d, exact: true }).click();
-}
 async function deleteDigits(page: Page, n: number) {
   for (let i = 0; i < n; i++) await topPad(page).getByRole('button', { name: '删除' }).click();
 }
@@ -151,13 +129,13 @@ test('a certified user without a pay password sets one and pays with it', async 
   await expect(page).toHaveURL(at('settingPayPwd'));
   await expect(page.getByText('设置六位数字支付密码').last()).toBeVisible();
 
-  await typeDigits(page, '111222');
+  await typeDigits(topPad(page), '111222');
   await expect(page.getByText('支付密码连续相同数字不能超过2个')).toBeVisible();
   await expect(pad(page)).toHaveAttribute('aria-label', '已输入0位，共6位');
-  await typeDigits(page, '258036');
+  await typeDigits(topPad(page), '258036');
   await expect(page).toHaveURL(at('confirmSettingPayPwd'));
   await watch.check();
-  await typeDigits(page, '258036');
+  await typeDigits(topPad(page), '258036');
   await expect(page).toHaveURL(/#\/pages\/home\/index$/);
   await expect(page.getByText('密码设置成功')).toBeVisible();
 
@@ -165,7 +143,7 @@ test('a certified user without a pay password sets one and pays with it', async 
   expect(stored).toMatchObject({ payPwdStatus: 'TRUE', authStatus: 'TRUE' });
   expect(await payPasswordAccepted(baseURL!, token, '258036')).toBe(true);
   // a first card, and the first payment with the new password
-  await bindCard(page, phone, () => control.sms(phone, 'bindCard'));
+  await bindCardFromHome(page, phone, () => control.sms(phone, 'bindCard'));
   await payWith(page, '258036');
   await watch.check();
 });
@@ -179,11 +157,11 @@ test('the demo user changes the pay password and pays with the new one', async (
   await page.goto('/#/pages/my/pages/paySetting');
   await page.getByRole('button', { name: '修改支付密码' }).click();
   await expect(page.getByText('输入原支付密码验证')).toBeVisible();
-  await typeDigits(page, '952741');
+  await typeDigits(topPad(page), '952741');
   await expect(page.getByText('支付密码错误，还可输入4次')).toBeVisible();
   await expect(page).toHaveURL(at('updatePayPwdOne'));
   await deleteDigits(page, 6);
-  await typeDigits(page, '147258');
+  await typeDigits(topPad(page), '147258');
   await expect(page).toHaveURL(at('updatePayPwdTwo'));
   expect(await page.evaluate(() => localStorage.getItem('verifyNo'))).toMatch(/^"[0-9a-f]{32}"$/);
 
@@ -195,14 +173,14 @@ test('the demo user changes the pay password and pays with the new one', async (
   await expect(question).toBeHidden();
   await expect(page).toHaveURL(at('updatePayPwdTwo'));
 
-  await typeDigits(page, '369147');
+  await typeDigits(topPad(page), '369147');
   await expect(page).toHaveURL(at('updatePayPwdThree'));
   await watch.check();
-  await typeDigits(page, '369148');
+  await typeDigits(topPad(page), '369148');
   await expect(page.getByText('两次输入的密码不一致')).toBeVisible();
   await expect(pad(page)).toHaveAttribute('aria-label', '已输入6位，共6位');
   await deleteDigits(page, 1);
-  await typeDigits(page, '7');
+  await typeDigits(topPad(page), '7');
   await expect(page.getByText('密码修改成功')).toBeVisible();
   await expect(page).toHaveURL(/#\/pages\/home\/index$/);
   expect(await page.evaluate(() => localStorage.getItem('verifyNo'))).toBeNull();
@@ -240,10 +218,10 @@ test('the demo user recovers the pay password with an SMS code and the face chec
   await expect(question).toBeHidden();
   await expect(page).toHaveURL(at('forgotPayPwdThree'));
 
-  await typeDigits(page, '470258');
+  await typeDigits(topPad(page), '470258');
   await expect(page).toHaveURL(at('forgotPayPwdFour'));
   await watch.check();
-  await typeDigits(page, '470258');
+  await typeDigits(topPad(page), '470258');
   await expect(page.getByText('密码重置成功')).toBeVisible();
   await expect(page).toHaveURL(/#\/pages\/home\/index$/);
   expect(await page.evaluate(() => localStorage.getItem('verifyNo'))).toBeNull();

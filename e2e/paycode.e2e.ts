@@ -1,5 +1,5 @@
 import type { Browser, Page } from '@playwright/test';
-import { test, expect, homeReady } from './fixtures';
+import { test, expect, homeReady, onTop as route, typePayPassword } from './fixtures';
 import { expectIconsDrawn } from './icons';
 
 test.use({
@@ -7,8 +7,6 @@ test.use({
   // nothing granted up front: the person allows what the browser asks, when it asks
   replies: { geolocation: 'allow', notifications: 'allow' },
 });
-
-const route = (page: Page, path: string) => page.locator(`[data-kv-route="${path}"]`).filter({ visible: true });
 
 /** The payer opens "付款码" on a fresh phone: the pay password is asked the first time. */
 async function showPaymentCode(page: Page, loginAs: (p: Page, phone: string) => Promise<string>) {
@@ -108,7 +106,7 @@ test('above the limit the counter waits until the payer confirms on the phone', 
   await expect(counter.locator('#result')).toHaveText('等待顾客在手机上确认付款  ¥600.00');
   await codePage.locator('[data-test="waiting"]').click();
   await expect(dialog.locator('.amount')).toHaveText('¥600');
-  for (const d of '147258') await dialog.locator(`[data-key="${d}"]`).click();
+  await typePayPassword(page, '147258');
   await expect(page.locator('.pay-order .status')).toHaveText(/支付成功|支付中/);
 
   await expect(counter.locator('#result')).toHaveText('收款成功  ¥600.00');

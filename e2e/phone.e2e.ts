@@ -6,7 +6,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { get, request } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startSandbox } from './fixtures';
+import { JOURNEY_SANDBOX, startSandbox, stopSandbox } from './fixtures';
 import { spkiHash } from '../sandbox/lanCert';
 
 let child: ChildProcess;
@@ -15,20 +15,12 @@ let url: string;
 
 test.beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'kavolu-phone-'));
-  process.env.KAVOLU_LAN = '1';
-  try {
-    ({ child, url } = await startSandbox(dataDir));
-  } finally {
-    delete process.env.KAVOLU_LAN;
-  }
+  ({ child, url } = await startSandbox(dataDir, { ...JOURNEY_SANDBOX, KAVOLU_LAN: '1' }));
   url = url.replace(/^http:/, 'https:');
 });
 
 test.afterAll(async () => {
-  child.removeAllListeners('exit');
-  const exited = new Promise((r) => child.once('exit', r));
-  child.kill('SIGTERM');
-  await exited;
+  await stopSandbox(child);
   rmSync(dataDir, { recursive: true, force: true });
 });
 

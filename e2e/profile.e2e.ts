@@ -1,14 +1,12 @@
-import { test, expect } from './fixtures';
+import { test, expect, skipPrivacyPrompt, typeDigits } from './fixtures';
 import type { Page } from '@playwright/test';
 
 const DEMO = '13800138000';
 // a one-pixel PNG, drawn here
 const PIXEL = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
 
-test.beforeEach(async ({ page }) => {
-  // the Android privacy prompt was accepted on this phone before
-  await page.addInitScript(() => localStorage.setItem('privacyAccepted', JSON.stringify('1')));
-});
+// the Android privacy prompt was accepted on this phone before
+test.beforeEach(({ page }) => skipPrivacyPrompt(page));
 
 async function openMyTab(page: Page) {
   await page.goto('/');
@@ -23,9 +21,7 @@ async function openUserCenter(page: Page) {
   await expect(page.getByText('点击更换头像')).toBeVisible();
 }
 
-async function typePad(page: Page, digits: string) {
-  for (const d of digits) await page.locator('.pwd-com').getByText(d, { exact: true }).click();
-}
+const typePad = (page: Page, digits: string) => typeDigits(page.locator('.pwd-com'), digits);
 
 test('a picked picture becomes the avatar, on the my tab too after a reload', async ({ page, loginAs }) => {
   await loginAs(page, DEMO);

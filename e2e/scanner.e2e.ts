@@ -1,5 +1,5 @@
 import { cameraFile } from './camera';
-import { test, expect, homeReady } from './fixtures';
+import { test, expect, openHome } from './fixtures';
 
 const CODE = 'QZT_M10001_1050';
 
@@ -12,9 +12,7 @@ test.use({
 });
 
 test('a code held in front of the camera opens its payment', async ({ page, loginAs, questions }) => {
-  await loginAs(page, '13800138000');
-  await page.goto('/');
-  await homeReady(page);
+  await openHome(page, loginAs);
   await page.locator('.shortcut', { hasText: '扫一扫' }).click();
   await expect(page.getByText('付款给商家')).toBeVisible();
   await expect(page.locator('.pay-money .name')).toHaveText('味道小馆');
@@ -25,9 +23,7 @@ test.describe('camera refused', () => {
   test.use({ replies: { camera: 'refuse', geolocation: 'allow', notifications: 'allow' } });
 
   test('the scanner says so and the album still reads the code', async ({ page, loginAs, questions }) => {
-    await loginAs(page, '13800138000');
-    await page.goto('/');
-    await homeReady(page);
+    await openHome(page, loginAs);
     await page.locator('.shortcut', { hasText: '扫一扫' }).click();
     await expect(page.locator('.scan .note')).toHaveText(/未获得相机权限.*相册/);
     expect(questions.asked).toEqual(['camera']);

@@ -3,8 +3,8 @@
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from '@playwright/test';
-import { test, expect } from './fixtures';
-import { ownSandbox, openLoggedIn, scanPicture, typePayPassword, type OwnSandbox } from './ownSandbox';
+import { test, expect, typePayPassword } from './fixtures';
+import { ownSandbox, openLoggedIn, scanPicture, type OwnSandbox } from './ownSandbox';
 import { answerQuestions } from './questions';
 import { hashSecret } from '../sandbox/secrets';
 import { holds } from './secrets';
@@ -178,8 +178,9 @@ test('the served app carries its content policy, and the browser enforces it', a
   const csp = res!.headers()['content-security-policy'];
   expect(csp).toContain("object-src 'none'");
   expect(res!.headers()['x-content-type-options']).toBe('nosniff');
-  const violations = await page.evaluate(async () => {
+  const outcome = await page.evaluate(() => {
     const seen: string[] = [];
+    (window as { violations?: string[] }).violations = seen;
     document.addEventListener('securitypolicyviolation', (e) => seen.push(e.violatedDirective));
     const s = document.createElement('script');
     s.textContent = 'window.inlineRan = true';
@@ -193,12 +194,14 @@ test('the served app carries its content policy, and the browser enforces it', a
     const o = document.createElement('object');
     o.data = '/settings.json';
     document.body.append(o);
-    await new Promise((r) => setTimeout(r, 300));
-    return { seen: [...new Set(seen)].sort(), inlineRan: (window as { inlineRan?: boolean }).inlineRan === true, baseURI: document.baseURI };
+    return { inlineRan: (window as { inlineRan?: boolean }).inlineRan === true, baseURI: document.baseURI };
   });
-  expect(violations.inlineRan).toBe(false);
-  expect(violations.baseURI.startsWith(sb.url)).toBe(true);
-  expect(violations.seen).toEqual(expect.arrayContaining(['base-uri', 'frame-src', 'object-src', 'script-src-elem']));
+  expect(outcome.inlineRan).toBe(false);
+  expect(outcome.baseURI.startsWith(sb.url)).toBe(true);
+  // the browser reports each refusal as it happens, some of them a moment later
+  await expect
+    .poll(() => page.evaluate(() => [...new Set((window as { violations?: string[] }).violations)]))
+    .toEqual(expect.arrayContaining(['base-uri', 'frame-src', 'object-src', 'script-src-elem']));
   // API answers are never kept by a cache
   const api = await page.request.post(sb.url + '/wallet/orvin/user/userInfo', { data: {} });
   expect(api.headers()['cache-control']).toBe('no-store');

@@ -1,7 +1,7 @@
 // A person who leaves the result page while the payment is still "支付中" is told
 // when it settles: the sandbox settles on its own clock, not when the app asks.
-import { expect, test } from './fixtures';
-import { ownSandbox, openLoggedIn, scanPicture, typePayPassword, type OwnSandbox } from './ownSandbox';
+import { expect, test, typePayPassword } from './fixtures';
+import { ownSandbox, openLoggedIn, scanPicture, type OwnSandbox } from './ownSandbox';
 
 const IPHONE = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.4 Mobile/15E148 Safari/604.1';
 

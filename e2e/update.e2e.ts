@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { test, expect, startSandbox, waitUntilAnswering } from './fixtures';
+import { test, expect, JOURNEY_SANDBOX, startSandbox, stopSandbox, waitUntilAnswering } from './fixtures';
 
 const acceptPrivacy = (page: Page) => page.addInitScript(() => localStorage.setItem('privacyAccepted', JSON.stringify('1')));
 
@@ -144,7 +144,7 @@ test('"关闭" after a refused package leaves the person on the home tab: the ve
 
 test('with the sandbox stopped the app still starts and shows its start page', async ({ browser }) => {
   const dataDir = mkdtempSync(join(tmpdir(), 'kavolu-offline-'));
-  const { child, url } = await startSandbox(dataDir);
+  const { child, url } = await startSandbox(dataDir, JOURNEY_SANDBOX);
   const context = await browser.newContext({ baseURL: url });
   try {
     await waitUntilAnswering(url);
@@ -153,17 +153,14 @@ test('with the sandbox stopped the app still starts and shows its start page', a
     await page.goto('/');
     expect(await workerReady(page)).toBe(true);
 
-    child.removeAllListeners('exit');
-    const exited = new Promise((r) => child.once('exit', r));
-    child.kill('SIGTERM');
-    await exited;
+    await stopSandbox(child);
     await expect.poll(() => fetch(url).then(() => 'up', () => 'down')).toBe('down');
 
     await page.reload();
     await expect(page.locator('.start img')).toBeVisible();
   } finally {
     await context.close();
-    if (child.exitCode === null) child.kill('SIGTERM');
+    await stopSandbox(child);
     rmSync(dataDir, { recursive: true, force: true });
   }
 });

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { callEnvelope as rawCall, testApp, tokenFor, type TestApp } from './testing/client';
 import { recordPayment } from './messages';
 
@@ -51,10 +51,6 @@ async function listen(cid: string) {
   return { res, frames, stop: () => (ctl.abort(), pump) };
 }
 
-const until = async (cond: () => boolean) => {
-  for (let i = 0; i < 100 && !cond(); i++) await new Promise((r) => setTimeout(r, 10));
-};
-
 describe('payment messages', () => {
   it('lists the user\'s payment messages newest first, sealed, page by page', async () => {
     pay('P1');
@@ -100,7 +96,7 @@ describe('push', () => {
     pay('P3');
     const test = await callEnvelope(t.app, 'testMessage', {}, { token });
     expect(test.answer).toEqual({ code: '00', msg: '成功' });
-    await until(() => mine.frames.length === 2);
+    await vi.waitFor(() => expect(mine.frames).toHaveLength(2), { interval: 10 });
 
     expect(mine.frames).toEqual([
       { title: '支付成功', content: '您已成功向好再来餐馆付款 ¥10.50', payload: { type: 'PAY', orderNo: 'P3' } },

@@ -108,7 +108,7 @@ describe('a confirmed payment on the sandbox clock', () => {
 
     // nobody asks: the order settles and its push arrives on its own
     const quiet = await pay();
-    await vi.waitFor(() => expect(frames.filter((f) => f.includes(quiet))).toHaveLength(1), { timeout: 5000, interval: 10 });
+    await vi.waitFor(() => expect(frames.filter((f) => f.includes(quiet))).toHaveLength(1), { timeout: 20_000, interval: 10 });
     expect([status.get(quiet), messages.get(quiet)]).toEqual(['SUCCESS', 1]);
 
     // queries racing the clock's own settlement: still one message, one push
@@ -117,7 +117,7 @@ describe('a confirmed payment on the sandbox clock', () => {
       const answers = await Promise.all([1, 2, 3].map(() => call('payQuery', { orderNo: raced })));
       if (answers.every((a) => (a.result as any).status === 'SUCCESS')) break;
     }
-    await vi.waitFor(() => expect(frames.filter((f) => f.includes(raced))).toHaveLength(1), { timeout: 5000, interval: 10 });
+    await vi.waitFor(() => expect(frames.filter((f) => f.includes(raced))).toHaveLength(1), { timeout: 20_000, interval: 10 });
     expect(messages.get(raced)).toBe(1);
     expect(frames).toHaveLength(2);
 

@@ -100,14 +100,19 @@ describe('installed transport', () => {
     };
     registerPlugin(GM_PLUGIN, createGmCryptoPlugin());
     installApi(installTransport((m) => tp.ui.toast(m, 1500)));
-    const t0 = Date.now();
-    await expect(api.user_userInfo({})).resolves.toBeUndefined();
-    expect(tp.storage.get('vmroToken')).toBe('');
-    expect(tp.nav.calls.filter((c) => c.verb === 'restart')).toEqual([]);
-    await vi.waitFor(() => expect(tp.nav.calls.filter((c) => c.verb === 'restart').map((c) => c.path)).toEqual(['pages/login/login']), {
-      timeout: 4000,
-    });
-    expect(Date.now() - t0).toBeGreaterThanOrEqual(1150);
+    // the sandbox answers on real timers; only the restart's delay runs on the fake clock
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      await expect(api.user_userInfo({})).resolves.toBeUndefined();
+      expect(tp.storage.get('vmroToken')).toBe('');
+      const restarts = () => tp.nav.calls.filter((c) => c.verb === 'restart').map((c) => c.path);
+      await vi.advanceTimersByTimeAsync(1199);
+      expect(restarts()).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(restarts()).toEqual(['pages/login/login']);
+    } finally {
+      vi.useRealTimers();
+    }
     expect(tp.system.notificationsCleared).toBe(1);
   });
 });

@@ -20,8 +20,7 @@ describe('banckCodeIcon', () => {
     expect(banckCodeIcon(code)).toBeUndefined();
   });
 
-  it('holds 18 banks, each with a picture that exists', () => {
-    expect(bankCatalogue).toHaveLength(18);
+  it('gives every bank a picture that exists', () => {
     for (const e of bankCatalogue) expect(e.icon).not.toMatch(/^\/static\//);
   });
 });

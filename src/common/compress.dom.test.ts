@@ -2,12 +2,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installTestPlatform, type TestPlatform } from '../platform/testing';
 import { setMedia, type PickSource } from '../platform/picker';
 import { compressionFor, copyName, translateapp, uploadImage } from './compress';
+import { flush } from '../../test/flush';
 
 let tp: TestPlatform;
 let picks: PickSource[];
 let jobs: Array<{ name: string; scale: number; quality: number }>;
 let picked: File | Error;
-const flush = () => new Promise((r) => setTimeout(r, 0));
 
 function fileOf(size: number, name: string): File {
   return new File([new Uint8Array(size)], name, { type: 'image/jpeg' });

@@ -3,8 +3,8 @@ import { installTestPlatform } from '../platform/testing';
 import { FACE_PLUGIN, registerPlugin, type FaceEvent } from '../platform';
 import { fakeApi, Refused, type FakeApi } from './http/testing';
 import { FaceError, faceVerify } from './face';
+import { flush } from '../../test/flush';
 
-const flush = () => new Promise((r) => setTimeout(r, 0));
 const ORDER = { orderNo: 'FACE1', faceId: 'f1', nonce: 'n1', sign: 's1', userId: '8800000002' };
 let inits: Array<{ order: Record<string, unknown>; emit: (e: FaceEvent) => void }>;
 let fake: FakeApi;

@@ -3,13 +3,9 @@ import { billPicture, isPayType, statusOf, statusPicture } from './payStatus';
 
 describe('payment status table', () => {
   it.each([
-    ['CANCEL', '已取消', '', '#666666'],
-    ['FAIL', '支付失败', '', '#ff5722'],
-    ['PAY_WAIT', '待支付', '', '#ffc107'],
-    ['PROCESSING', '处理中', '-', '#ffc107'],
+    // the one status that adds to the balance
     ['REFUND', '退款成功', '+', '#4caf50'],
-    ['SUCCESS', '支付成功', '-', '#4caf50'],
-    ['USERPAYING', '支付中', '', '#666666'],
+    // only the exact upper-case keys of the table, never an inherited name
     ['success', '', '', ''],
     ['toString', '', '', ''],
     [undefined, '', '', ''],

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { flushPromises, mount } from '@vue/test-utils';
+import { mount } from '@vue/test-utils';
 import { installTestPlatform, type TestPlatform } from '../platform/testing';
 import CodeButton from './CodeButton.vue';
+import { flush } from '../../test/flush';
 
 let tp: TestPlatform;
 beforeEach(() => {
@@ -30,7 +31,7 @@ describe('CodeButton', () => {
     const send = vi.fn(() => Promise.resolve());
     const w = mount(CodeButton, { props: { check: () => false, send } });
     await w.trigger('click');
-    await flushPromises();
+    await flush();
     expect([w.text(), send.mock.calls.length]).toEqual(['获取验证码', 0]);
   });
 

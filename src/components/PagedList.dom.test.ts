@@ -1,7 +1,8 @@
-import { flushPromises, mount } from '@vue/test-utils';
+import { mount } from '@vue/test-utils';
 import { defineComponent, h } from 'vue';
 import { describe, expect, it } from 'vitest';
 import PagedList from './PagedList.vue';
+import { flush } from '../../test/flush';
 
 function deferred<T>() {
   let resolve!: (v: T) => void;
@@ -29,11 +30,11 @@ describe('PagedList', () => {
     const pages: Record<number, string[]> = { 1: ['a', 'b'], 2: ['c', 'd'], 3: ['e'] };
     const asked: Array<[number, number]> = [];
     const w = mountList(async (n, size) => (asked.push([n, size]), pages[n]));
-    await flushPromises();
+    await flush();
     // load-more: the list reached its bottom
     for (let i = 0; i < 3; i++) {
       w.findComponent({ name: 'van-list' }).vm.$emit('load');
-      await flushPromises();
+      await flush();
     }
     expect(asked).toEqual([
       [1, 2],
@@ -50,7 +51,7 @@ describe('PagedList', () => {
     ['a failed page', async () => Promise.reject({ code: '01', msg: 'x' })],
   ])('%s on page 1 ends the list empty', async (_l, load) => {
     const w = mountList(load as any);
-    await flushPromises();
+    await flush();
     expect(rows(w)).toEqual([]);
     expect(w.find('.nothing').exists()).toBe(true);
   });
@@ -59,19 +60,19 @@ describe('PagedList', () => {
     const slow = deferred<string[]>();
     const asked: number[] = [];
     const w = mountList((n) => (asked.push(n), n === 1 ? Promise.resolve(['a', 'b']) : slow.promise));
-    await flushPromises();
+    await flush();
     const vl = w.findComponent({ name: 'van-list' });
     vl.vm.$emit('load');
     vl.vm.$emit('load');
-    await flushPromises();
+    await flush();
     expect(asked.filter((n) => n === 2)).toHaveLength(1);
   });
 
   it('a failed later page keeps the rows loaded so far and ends the list', async () => {
     const w = mountList(async (n) => (n === 1 ? ['a', 'b'] : Promise.reject(new Error('down'))));
-    await flushPromises();
+    await flush();
     w.findComponent({ name: 'van-list' }).vm.$emit('load');
-    await flushPromises();
+    await flush();
     expect(rows(w)).toEqual(['a', 'b']);
     expect(w.findComponent({ name: 'van-list' }).props('finished')).toBe(true);
   });
@@ -88,18 +89,18 @@ describe('PagedList', () => {
       return n === 1 ? ['a', 'b'] : ['c'];
     }, 2, true);
     // the list's bottom is in sight: it asks for pages by itself until one fails
-    await flushPromises();
-    await flushPromises();
+    await flush();
+    await flush();
     const vl = w.findComponent({ name: 'van-list' });
     expect(rows(w)).toEqual(before);
     expect([vl.props('finished'), w.find('.nothing').exists()]).toEqual([false, false]);
     // a failing server is not asked again without the person
-    await flushPromises();
+    await flush();
     expect(sent).toEqual(first);
     down = false;
     await w.find('.paged-list').trigger('wheel');
-    await flushPromises();
-    await flushPromises();
+    await flush();
+    await flush();
     expect(sent).toEqual(asked);
     expect(rows(w)).toEqual(['a', 'b', 'c']);
   });
@@ -110,18 +111,18 @@ describe('PagedList', () => {
     const w = mountList((n) => (++call === 1 ? late.promise : Promise.resolve(n === 1 ? ['new'] : [])));
     await list(w).reload();
     late.resolve(['old', 'old']);
-    await flushPromises();
+    await flush();
     expect(rows(w)).toEqual(['new']);
   });
 
   it('pull-to-refresh reloads from page 1', async () => {
     const asked: number[] = [];
     const w = mountList(async (n) => (asked.push(n), n === 1 ? ['a', 'b'] : ['c']));
-    await flushPromises();
+    await flush();
     w.findComponent({ name: 'van-list' }).vm.$emit('load');
-    await flushPromises();
+    await flush();
     w.findComponent({ name: 'van-pull-refresh' }).vm.$emit('refresh');
-    await flushPromises();
+    await flush();
     expect(asked.slice(0, 3)).toEqual([1, 2, 1]);
     // the list may fetch page 2 again at once when the rows do not fill the screen
     expect(rows(w).slice(0, 2)).toEqual(['a', 'b']);

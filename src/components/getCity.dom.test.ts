@@ -1,8 +1,8 @@
-import { flushPromises } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
 import { installTestPlatform } from '../platform/testing';
 import { useSettings } from '../settings';
 import GetCity from './getCity.vue';
+import { flush } from '../../test/flush';
 
 describe('current-city label', () => {
   it('asks the map service once with longitude first and shows the name without its first 市', async () => {
@@ -12,7 +12,7 @@ describe('current-city label', () => {
       http: () => ({ status: 200, body: { status: '1', regeocode: { addressComponent: { city: '成都市', citycode: '028' } } } }),
     });
     const { wrapper } = await tp.mountPage(GetCity);
-    await flushPromises();
+    await flush();
     expect(tp.http.requests.map((r) => [r.method, r.url])).toEqual([['GET', '/v3/geocode/regeo?location=104.0665%2C30.5723&key=k1']]);
     expect(wrapper.text()).toBe('成都');
     // shown without a tap: it must not put the browser's question to the person
@@ -27,7 +27,7 @@ describe('current-city label', () => {
     useSettings({ mapUrl: '/v3/geocode/regeo', mapKey: 'k1' });
     const tp = installTestPlatform(o as any);
     const { wrapper } = await tp.mountPage(GetCity);
-    await flushPromises();
+    await flush();
     expect(wrapper.text()).toBe('');
   });
 });

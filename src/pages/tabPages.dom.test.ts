@@ -1,4 +1,3 @@
-import { flushPromises } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { describe, expect, it } from 'vitest';
 import type { Component } from 'vue';
@@ -9,6 +8,7 @@ import Home from './home/index.vue';
 import Live from './live/index.vue';
 import Message from './message/index.vue';
 import My from './my/index.vue';
+import { flush } from '../../test/flush';
 
 describe('tab pages', () => {
   it.each<[string, Component, string]>([
@@ -22,7 +22,7 @@ describe('tab pages', () => {
     // calls stay unanswered: only the foot record matters here
     fakeApi();
     const { wrapper } = await tp.mountPage(page, { path });
-    await flushPromises();
+    await flush();
     const foot = wrapper.findAllComponents(Tabbar).filter((c) => c.props('img'));
     expect(foot).toHaveLength(1);
     const flags = { home: true, youxiang: true, message: true, my: true, [own]: false };

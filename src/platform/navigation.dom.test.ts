@@ -1,5 +1,5 @@
 /* eslint-disable vue/one-component-per-file -- small test pages side by side */
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { mount, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, ref, type Component } from 'vue';
 import { createBrowserPlatform, type BrowserPlatform } from './browser';
@@ -7,6 +7,7 @@ import { setPlatform } from './index';
 import { onBackPress, onHide, onLoad, onReady, onShow, onUnload, usePage } from './lifecycle';
 import PageHost from './PageHost.vue';
 import type { RouteDef } from './types';
+import { flush } from '../../test/flush';
 
 const CANARY = 'PAYPWD-147258';
 let log: string[] = [];
@@ -67,7 +68,7 @@ async function boot(hash = '', animated = false) {
   // without motion a closing page leaves at once
   window.matchMedia = ((q: string) => ({ matches: !animated && q.includes('reduce') })) as unknown as typeof window.matchMedia;
   wrapper = mount(PageHost, { global: { plugins: [platform] }, attachTo: document.body });
-  await flushPromises();
+  await flush();
 }
 
 const layer = (name: string) => wrapper.find(`.page-${name}`).element.closest('.kv-layer') as HTMLElement;
@@ -76,7 +77,7 @@ const paths = () => platform.nav.stack.map((p) => p.path);
 async function step(fn: () => void) {
   log = [];
   fn();
-  await flushPromises();
+  await flush();
   return log;
 }
 
@@ -87,6 +88,7 @@ beforeEach(() => {
 afterEach(() => {
   wrapper?.unmount();
   platform?.dispose();
+  vi.useRealTimers();
 });
 
 describe('page stack', () => {
@@ -123,7 +125,7 @@ describe('page stack', () => {
     platform.nav.open('pages/a');
     // the stack is right at once, before any page has loaded
     expect(paths()).toEqual(['pages/login/start', 'pages/a', 'pages/b', 'pages/a']);
-    await flushPromises();
+    await flush();
     expect(await step(() => platform.nav.back(2))).toEqual(['a:unload', 'b:unload', 'a:show', 'a/nested:show']);
     platform.nav.back(9);
     expect(paths()).toEqual(['pages/login/start']);
@@ -132,7 +134,7 @@ describe('page stack', () => {
   it('replaces the top page and sends unknown routes to the placeholder', async () => {
     await boot();
     platform.nav.open('pages/a');
-    await flushPromises();
+    await flush();
     expect(await step(() => platform.nav.replace('pages/b'))).toEqual(['a:unload', 'b:load', 'b:show', 'b:ready']);
     platform.nav.open('pages/nowhere', { x: 1 });
     expect(paths()).toEqual(['pages/login/start', 'pages/b', 'pages/login/notFound']);
@@ -150,7 +152,7 @@ describe('page stack', () => {
     await wrapper.find('.page-home input').setValue('kept');
 
     platform.nav.open('pages/a');
-    await flushPromises();
+    await flush();
     expect(wrapper.find('.kv-tabbar').exists()).toBe(false);
     expect(await step(() => platform.nav.switchTab('pages/my/index'))).toEqual([
       'a:unload',
@@ -162,7 +164,7 @@ describe('page stack', () => {
     expect(log).not.toContain('home:hide');
 
     await wrapper.find('button[aria-label="首页"]').trigger('click');
-    await flushPromises();
+    await flush();
     expect(log.slice(-2)).toEqual(['my:hide', 'home:show']);
     expect((wrapper.find('.page-home input').element as HTMLInputElement).value).toBe('kept');
     expect(shown('home')).toBe(true);
@@ -181,7 +183,7 @@ describe('page stack', () => {
   it('keeps the page below a transparent page visible', async () => {
     await boot();
     platform.nav.open('pages/a');
-    await flushPromises();
+    await flush();
     expect(await step(() => platform.nav.open('pages/home/components/popupConfirm'))).toContain('a:hide');
     expect(platform.nav.current()?.animation).toBe('fade-in');
     expect(shown('components-popupConfirm')).toBe(true);
@@ -191,32 +193,37 @@ describe('page stack', () => {
   });
 
   it('plays the animation a call asks for, at the length it asks for', async () => {
+    vi.useFakeTimers();
     await boot('', true);
     const start = layer('start');
     platform.nav.replace('pages/a', {}, { animation: 'fade-in', duration: 120 });
-    await flushPromises();
+    await flush();
     expect(layer('a').classList).toContain('kv-in-fade-in');
     expect(layer('a').style.animationDuration).toBe('120ms');
     // the replaced page stays beneath the fade, out of reach, until it is over
     expect([start.isConnected, start.getAttribute('aria-hidden')]).toEqual([true, 'true']);
-    await new Promise((r) => setTimeout(r, 150));
+    await vi.advanceTimersByTimeAsync(119);
+    expect(start.isConnected).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
     expect(start.isConnected).toBe(false);
 
     platform.nav.replace('pages/b');
-    await flushPromises();
+    await flush();
     expect(layer('b').classList).toContain('kv-in-none');
     expect(layer('b').style.animationDuration).toBe('');
 
     platform.nav.open('pages/a');
-    await flushPromises();
+    await flush();
     const leaving = layer('a');
     expect(leaving.style.animationDuration).toBe('');
     platform.nav.back(1, { animation: 'slide-out-bottom', duration: 200 });
-    await flushPromises();
+    await flush();
     expect(leaving.classList).toContain('kv-out-slide-out-bottom');
     expect(leaving.style.animationDuration).toBe('200ms');
-    // gone once the animation is over, even without an animationend
-    await new Promise((r) => setTimeout(r, 300));
+    // gone once the animation is over (with a little slack), even without an animationend
+    await vi.advanceTimersByTimeAsync(249);
+    expect(leaving.isConnected).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
     expect(leaving.isConnected).toBe(false);
   });
 });
@@ -229,7 +236,7 @@ describe('a page drawn ahead', () => {
     await boot('', true);
     log = [];
     platform.nav.prepare(name === 'a' ? 'pages/a' : 'pages/home/index');
-    await flushPromises();
+    await flush();
     const drawn = layer(name);
     expect([log, shown(name), shown('start'), drawn.classList.contains('kv-in-none')]).toEqual([[], false, true, true]);
 
@@ -243,7 +250,7 @@ describe('a page drawn ahead', () => {
   it('is dropped, unheard, by any other navigation; a later one to it draws it anew', async () => {
     await boot();
     platform.nav.prepare('pages/a');
-    await flushPromises();
+    await flush();
     const drawn = layer('a');
     expect(await step(() => platform.nav.open('pages/b'))).toEqual(['start:hide', 'b:load', 'b:show', 'b:ready']);
     expect(drawn.isConnected).toBe(false);
@@ -256,7 +263,7 @@ describe('system back action', () => {
   it('is held by a page whose onBackPress answers true', async () => {
     await boot();
     platform.nav.open('pages/a');
-    await flushPromises();
+    await flush();
     holdBack = true;
     expect(platform.nav.systemBack()).toBe(true);
     expect(paths()).toEqual(['pages/login/start', 'pages/a']);
@@ -271,11 +278,11 @@ describe('system back action', () => {
     await boot();
     platform.nav.open('pages/a');
     platform.nav.open('pages/b');
-    await flushPromises();
+    await flush();
     const length = history.length;
     for (const expected of [['pages/login/start', 'pages/a'], ['pages/login/start']]) {
       history.back();
-      await new Promise((r) => setTimeout(r, 20));
+      await flush();
       expect(paths()).toEqual(expected);
       expect(location.hash).toBe(`#/${expected[expected.length - 1]}`);
     }
@@ -288,7 +295,7 @@ describe('system back action', () => {
   ])('%s while a question is open answers it "cancel" and keeps the page; the next press goes back', async (_how, press) => {
     await boot();
     platform.nav.open('pages/a');
-    await flushPromises();
+    await flush();
     holdBack = true;
     for (let i = 0; i < 3; i++) {
       const answer = platform.ui.modal({ title: '修改密码', content: '是否放弃修改支付密码', cancelText: '否', confirmText: '是' });
@@ -324,7 +331,7 @@ describe('address bar and history', () => {
     platform.nav.replace('pages/a', { mailCode: CANARY });
     note();
     history.back();
-    await new Promise((r) => setTimeout(r, 20));
+    await flush();
     note();
     expect(platform.nav.current()?.query).toEqual({ payPwd: CANARY });
     expect(seen.join('\n')).not.toContain(CANARY);
@@ -354,7 +361,7 @@ describe('the back guard', () => {
     await boot();
     const length = history.length;
     platform.nav.open('pages/a');
-    await flushPromises();
+    await flush();
     // nothing pushed yet: the address still follows the page
     expect(history.length).toBe(length);
     expect(history.state).toEqual({ kavolu: 'base' });
@@ -365,7 +372,7 @@ describe('the back guard', () => {
     expect(history.length).toBe(length + 1);
     expect(history.state).toEqual({ kavolu: 'guard' });
     history.back();
-    await new Promise((r) => setTimeout(r, 20));
+    await flush();
     expect(paths()).toEqual(['pages/login/start']);
     // armed again at once for the next press, the page having been touched
     expect(history.state).toEqual({ kavolu: 'guard' });

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { defineComponent, h, ref } from 'vue';
 import { nav, onBackPress, onHide, onLoad, onShow, onUnload, permission, storage, ui } from './index';
 import { installTestPlatform } from './testing';
+import { flush } from '../../test/flush';
 
 // a page as the app writes them: through the platform's names only
 const PayPage = defineComponent({
@@ -31,7 +32,7 @@ describe('test platform', () => {
     expect(wrapper.find('p').text()).toBe('10.5');
 
     await wrapper.find('button').trigger('click');
-    await new Promise((r) => setTimeout(r));
+    await flush();
     expect(tp.ui.modals).toEqual([{ title: '确认付款', content: '10.5' }]);
     expect(tp.nav.calls).toEqual([{ verb: 'open', path: 'pages/home/pages/payOrder', query: { orderNo: 7 }, animation: undefined }]);
     expect(tp.nav.current()?.query).toEqual({ orderNo: '7' });
@@ -43,7 +44,7 @@ describe('test platform', () => {
 
     tp.ui.modalAnswer = false;
     await wrapper.find('button').trigger('click');
-    await new Promise((r) => setTimeout(r));
+    await flush();
     expect(tp.ui.toasts).toEqual(['已取消']);
   });
 

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
-import { flushPromises } from '@vue/test-utils';
 import { closeToast } from 'vant';
 import { loadIcons } from './icons';
 import { cancelAllLayers, cancelTopLayer, openLayers } from './overlay';
 import { createKeyValueStore, memoryBacking } from './storage';
 import { createUI } from './ui';
 import type { StorageLike } from './types';
+import { flush } from '../../test/flush';
 
 const toastText = () => {
   const el = document.querySelector<HTMLElement>('.van-toast');
@@ -177,7 +177,7 @@ describe('dialogs settle exactly once, whatever closes them', () => {
   }
   afterEach(async () => {
     cancelAllLayers();
-    await flushPromises();
+    await flush();
   });
 
   it.each([
@@ -188,13 +188,13 @@ describe('dialogs settle exactly once, whatever closes them', () => {
   ])('%s answers %s, and nothing answers a second time', async (_how, answer, close) => {
     const { dialog, settled } = await open();
     close(dialog);
-    await flushPromises();
+    await flush();
     expect(settled).toEqual([answer]);
     // a later back, click or popstate finds nothing of it left to answer
     button(dialog, '是')?.click();
     window.dispatchEvent(new PopStateEvent('popstate'));
     expect(cancelTopLayer()).toBe(false);
-    await flushPromises();
+    await flush();
     expect(settled).toEqual([answer]);
     expect(openLayers()).toBe(0);
   });
@@ -203,14 +203,14 @@ describe('dialogs settle exactly once, whatever closes them', () => {
     // the kit's own popstate close would hide it without an answer
     const first = await open({ title: '退出', content: '确定要退出当前账号吗' });
     button(first.dialog, '取消').click();
-    await flushPromises();
+    await flush();
     const { dialog, settled } = await open();
     window.dispatchEvent(new PopStateEvent('popstate'));
-    await flushPromises();
+    await flush();
     expect(shown()).toContain(dialog);
     expect(settled).toEqual([]);
     button(dialog, '否').click();
-    await flushPromises();
+    await flush();
     expect(settled).toEqual([false]);
   });
 
@@ -219,11 +219,11 @@ describe('dialogs settle exactly once, whatever closes them', () => {
     const newer = await open();
     expect(shown()).toEqual(expect.arrayContaining([older.dialog, newer.dialog]));
     expect(cancelTopLayer()).toBe(true);
-    await flushPromises();
+    await flush();
     expect(newer.settled).toEqual([false]);
     expect(older.settled).toEqual([]);
     button(older.dialog, '确定').click();
-    await flushPromises();
+    await flush();
     expect(older.settled).toEqual([true]);
   });
 

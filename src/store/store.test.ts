@@ -4,6 +4,7 @@ import { installTestPlatform, type TestPlatform } from '../platform/testing';
 import { fakeApi, Refused } from '../common/http/testing';
 import { useStore } from './index';
 import { maskPhone } from './userInfo';
+import { flush } from '../../test/flush';
 
 let tp: TestPlatform;
 beforeEach(() => {
@@ -12,7 +13,6 @@ beforeEach(() => {
 });
 afterEach(() => vi.useRealTimers());
 
-const flush = () => new Promise((r) => setTimeout(r, 0));
 
 describe('user record', () => {
   it.each([

@@ -94,9 +94,14 @@ describe("the other user's ids", () => {
     ['payQuery', () => ({})],
   ])('%s lists none of hers', async (name, body) => {
     const res = await call(name, body(), bob);
-    const text = JSON.stringify(res.result ?? res.answer);
-    const cardTails = hers.cards.flatMap((c) => [c.serialNo, c.cardNo.slice(-4)]);
-    for (const id of [hers.orderNo, hers.customer, hers.customerPhone, hers.account, '秘密地址', '味道小馆', ...cardTails]) expect(text).not.toContain(id);
+    const answer = res.result ?? res.answer;
+    const text = JSON.stringify(answer);
+    for (const id of [hers.orderNo, hers.customer, hers.customerPhone, hers.account, '秘密地址', '味道小馆', ...hers.cards.map((c) => c.serialNo)]) {
+      expect(text).not.toContain(id);
+    }
+    // four digits can turn up inside any random number: look for them only where a card number stands
+    const tails = new Set(hers.cards.map((c) => c.cardNo.slice(-4)));
+    expect(cardNumbers(answer).filter((no) => tails.has(no.slice(-4)))).toEqual([]);
   });
 
   it('her own calls do see them (the tables above are not vacuous)', async () => {
@@ -112,3 +117,12 @@ describe("the other user's ids", () => {
     expect(JSON.stringify(seen.map((r) => r.result))).toMatch(new RegExp(`${hers.orderNo}[\\s\\S]*秘密地址`));
   });
 });
+
+/** Every text under a key that names a card number, anywhere in an answer. */
+function cardNumbers(value: unknown): string[] {
+  if (Array.isArray(value)) return value.flatMap(cardNumbers);
+  if (!value || typeof value !== 'object') return [];
+  return Object.entries(value).flatMap(([key, v]) =>
+    typeof v === 'string' ? (/card.*no|accno/i.test(key) ? [v] : []) : cardNumbers(v),
+  );
+}

@@ -3,6 +3,7 @@ import { createEventBus } from '../../platform/events';
 import { api } from './api';
 import { onBridgeAnswer, requestOverBridge, startRequestBridge } from './bridge';
 import { fakeApi, Refused } from './testing';
+import { flush } from '../../../test/flush';
 
 function heard(bus: ReturnType<typeof createEventBus>, names: string[]) {
   const got: Array<[string, unknown]> = [];
@@ -10,7 +11,6 @@ function heard(bus: ReturnType<typeof createEventBus>, names: string[]) {
   return got;
 }
 
-const flush = () => new Promise((r) => setTimeout(r, 0));
 
 describe('request event bridge', () => {
   it.each([

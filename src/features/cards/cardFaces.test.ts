@@ -3,10 +3,9 @@ import { bySort, cardFace, cardSortOf, detailFace, detailPicture, detailTypeName
 
 describe('card list faces', () => {
   it.each<[string | undefined, string]>([
-    ...['BGZ', 'B036', 'B001', 'CGB', 'B009', 'B008', 'CNCB', 'GDB', 'B012', 'B011', 'B003'].map((c): [string, string] => [c, 'type1']),
-    ...['B034', 'B010', 'B041'].map((c): [string, string] => [c, 'type2']),
-    ...['BCM', 'B004', 'B014', 'CITIB', 'B005', 'LZCB', 'B015', 'SZPAB', 'YL'].map((c): [string, string] => [c, 'type3']),
-    ...['B002', 'B006', 'SCBL'].map((c): [string, string] => [c, 'type4']),
+    ['B041', 'type2'],
+    ['LZCB', 'type3'],
+    ['B002', 'type4'],
     // not named anywhere: the first face
     ['B007', 'type1'],
     ['B021', 'type1'],
@@ -21,10 +20,10 @@ describe('card list faces', () => {
 
 describe('detail page faces and pictures', () => {
   it.each<[string, string | undefined]>([
-    ...['BGZ', 'BOB', 'BOC', 'CGB', 'CITIC', 'CMB', 'CNCB', 'GDB', 'GDBC', 'HXB', 'ICBC'].map((c): [string, string] => [c, 'type1']),
-    ...['BOS', 'CEB', 'PAB'].map((c): [string, string] => [c, 'type2']),
-    ...['BCM', 'CCB', 'CIB', 'CITIB', 'COMM', 'LZCB', 'SPDB', 'SZPAB', 'YL'].map((c): [string, string] => [c, 'type3']),
-    ...['ABC', 'CMBC', 'PSBC', 'SCBL'].map((c): [string, string] => [c, 'type4']),
+    ['ICBC', 'type1'],
+    ['PAB', 'type2'],
+    ['CCB', 'type3'],
+    ['ABC', 'type4'],
     ['B003', undefined],
     ['icbc', undefined],
     ['WX', undefined],

@@ -1,7 +1,7 @@
-import { flushPromises } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installTestPlatform, type TestPlatform } from '../../platform/testing';
 import PayDialog from './PayDialog.vue';
+import { flush } from '../../../test/flush';
 
 const CARDS = [
   { serialNo: 'C1', bankCode: 'B003', bankName: '工商银行', cardNo: '6222021234567890001', canUseFlag: 0 },
@@ -36,13 +36,13 @@ const opened = () => root.querySelector('.pay-dialog') !== null && (root.querySe
 const text = () => (root.querySelector('.pay-dialog') as HTMLElement | null)?.textContent ?? '';
 async function tap(keys: string) {
   for (const k of keys) (root.querySelector(`.pay-dialog [data-key="${k === 'x' ? 'del' : k === ' ' ? 'blank' : k}"]`) as HTMLElement).click();
-  await flushPromises();
+  await flush();
 }
 async function answerPrepay(res: unknown = answer()) {
   tp.events.emit('prepayQuery', res);
-  await flushPromises();
+  await flush();
   vi.advanceTimersByTime(200);
-  await flushPromises();
+  await flush();
 }
 
 describe('payDialog', () => {
@@ -89,13 +89,13 @@ describe('payDialog', () => {
     expect(text()).toContain('招商银行(0002)');
     // the user picks another card, then binds one elsewhere
     (root.querySelector('.pay-dialog .card-row') as HTMLElement).click();
-    await flushPromises();
+    await flush();
     expect(root.querySelector('.select-card [data-serial="C1"]')!.textContent).toContain('当前交易无法使用该卡');
     (root.querySelector('.select-card [data-serial="C1"]') as HTMLElement).click();
-    await flushPromises();
+    await flush();
     expect(text()).toContain('招商银行(0002)');
     (root.querySelector('.select-card [data-serial="C3"]') as HTMLElement).click();
-    await flushPromises();
+    await flush();
     expect(text()).toContain('中国银行(0003)');
     tp.events.emit('updateBankCard');
     expect(requests('prepayQuery')).toHaveLength(2);
@@ -162,7 +162,7 @@ describe('payDialog', () => {
     await tap('111111');
     expect(tp.ui.loading).toBe('支付中');
     tp.events.emit('confirmOrder_error', { code: '01', msg: '支付密码错误，还可尝试4次' });
-    await flushPromises();
+    await flush();
     expect(root.querySelectorAll('.pay-dialog .dot')).toHaveLength(0);
     expect(opened()).toBe(true);
 
@@ -173,7 +173,7 @@ describe('payDialog', () => {
     ]);
     tp.events.emit('confirmOrder', { orderNo: 'O1' });
     tp.events.emit('confirmOrder', { orderNo: 'O1' });
-    await flushPromises();
+    await flush();
     expect(tp.ui.loading).toBeNull();
     expect(tp.nav.calls.filter((c) => c.verb === 'replace')).toEqual([
       { verb: 'replace', path: 'pages/home/pages/payOrder', query: { type: 'pay', orderNo: 'O1' } },
@@ -189,7 +189,7 @@ describe('payDialog', () => {
     await answerPrepay();
     await tap('147258');
     tp.events.emit('confirmOrder_error', failure);
-    await flushPromises();
+    await flush();
     expect(tp.ui.loading).toBeNull();
     expect(tp.nav.calls.filter((c) => c.verb === 'replace')).toEqual([
       { verb: 'replace', path: 'pages/home/pages/payOrder', query: { type: 'pay', orderNo: 'O1' } },
@@ -215,7 +215,7 @@ describe('payDialog', () => {
     await answerPrepay();
     await tap('147258');
     tp.events.emit('confirmOrder', undefined);
-    await flushPromises();
+    await flush();
     expect(tp.ui.loading).toBeNull();
     expect(opened()).toBe(true);
     expect(tp.nav.calls.filter((c) => c.verb === 'replace')).toEqual([]);
@@ -225,7 +225,7 @@ describe('payDialog', () => {
     const { dialog } = await mountDialog();
     dialog.show('QZT_M1');
     tp.events.emit('prepayQuery_error', { code: '01', msg: '二维码已失效' });
-    await flushPromises();
+    await flush();
     expect(tp.ui.waiting).toBe(false);
     expect(tp.ui.toasts).toEqual(['二维码已失效']);
     expect(opened()).toBe(false);
@@ -236,8 +236,8 @@ describe('payDialog', () => {
   it('removes its listeners when its page goes', async () => {
     const names = ['prepayQuery', 'prepayQuery_error', 'confirmOrder', 'confirmOrder_error', 'updateBankCard'];
     const { wrapper } = await mountDialog();
-    // the pre-payment answer is heard by the dialog, its card selector and its passkey road
-    expect(names.map((n) => tp.events.count(n))).toEqual([3, 1, 1, 1, 1]);
+    // the pre-payment answer and its failure are heard by the dialog and its passkey road; the answer by the card selector too
+    expect(names.map((n) => tp.events.count(n))).toEqual([3, 2, 1, 1, 1]);
     wrapper.unmount();
     expect(names.map((n) => tp.events.count(n))).toEqual([0, 0, 0, 0, 0]);
   });

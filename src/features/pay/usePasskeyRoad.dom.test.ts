@@ -1,9 +1,9 @@
-import { flushPromises } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeApi, Refused, type FakeApi } from '../../common/http/testing';
 import { setPasskeys, type PasskeyOutcome, type Passkeys } from '../../platform';
 import { installTestPlatform, type TestPlatform } from '../../platform/testing';
 import PayDialog from './PayDialog.vue';
+import { flush } from '../../../test/flush';
 
 const CARDS = [{ serialNo: 'C1', bankCode: 'B003', bankName: '工商银行', cardNo: '6222021234567890001', canUseFlag: 1 }];
 const answer = (over: object = {}) => ({ payPwdStatus: 'TRUE', passkeyStatus: 'TRUE', orderNo: 'O1', amount: 1050, customerName: '味道小馆', cardBeanList: CARDS, ...over });
@@ -39,16 +39,16 @@ const requests = (url: string) => sent.filter((s) => s.url === url).map((s) => s
 async function openDialog(res: object = answer()) {
   const m = await tp.mountPage(PayDialog, { path: 'pages/home/pages/payMoney', mount: { props: { type: 'native' }, attachTo: document.body } });
   (m.wrapper.vm as unknown as { show(r: string): void }).show('QZT_M10001_1050');
-  await flushPromises();
+  await flush();
   tp.events.emit('prepayQuery', res);
-  await flushPromises();
+  await flush();
   vi.advanceTimersByTime(200);
-  await flushPromises();
+  await flush();
   return m;
 }
 async function click(sel: string) {
   $(sel)!.click();
-  await flushPromises();
+  await flush();
 }
 
 describe('the dialog offers the passkey first', () => {
@@ -67,7 +67,7 @@ describe('the dialog offers the passkey first', () => {
     await click('.passkey-use');
     expect(requests('confirmOrder')).toHaveLength(1);
     tp.events.emit('confirmOrder', { orderNo: 'O1' });
-    await flushPromises();
+    await flush();
     expect(tp.nav.calls.at(-1)).toMatchObject({ verb: 'replace', path: 'pages/home/pages/payOrder' });
   });
 
@@ -105,10 +105,10 @@ describe('the dialog offers the passkey first', () => {
     await openDialog();
     await click('.passkey-use');
     tp.events.emit('confirmOrder_error', { code: '01', msg: '该指纹/面容验证已使用，请重新验证' });
-    await flushPromises();
+    await flush();
     expect(keypad()).toBe(true);
     tp.events.emit('prepayQuery', answer());
-    await flushPromises();
+    await flush();
     expect(keypad()).toBe(true);
   });
 

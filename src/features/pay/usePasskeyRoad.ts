@@ -5,7 +5,7 @@
 // only pay passwords).
 import { ref, watch } from 'vue';
 import { $alert } from '../../common/app';
-import { useEvent } from '../../common/useEvent';
+import { useBridgeAnswer } from '../../common/useEvent';
 import { passkey, storage } from '../../platform';
 import { PASSKEY_TEXT, signPayment } from './passkey';
 import type { PayDialogState } from './usePayDialog';
@@ -32,12 +32,17 @@ export function usePasskeyRoad(pay: PayDialogState) {
     else if (!on && pay.road.value === PASSKEY_ROAD) pay.chooseRoad('password');
   }
 
-  useEvent('prepayQuery', (res?: any) => {
-    if (!res || typeof res !== 'object' || res.payPwdStatus === 'FALSE') return;
-    if (res.passkeyStatus !== 'TRUE') return offer(false);
-    if (usable !== undefined) return offer(usable);
-    void canUse().then(offer);
-  });
+  useBridgeAnswer(
+    'prepayQuery',
+    (res) => {
+      if (!res || typeof res !== 'object' || res.payPwdStatus === 'FALSE') return;
+      if (res.passkeyStatus !== 'TRUE') return offer(false);
+      if (usable !== undefined) return offer(usable);
+      void canUse().then(offer);
+    },
+    // the dialog itself speaks for a failed query
+    () => {},
+  );
 
   watch(pay.visible, (open) => {
     if (!open) keypadChosen = false;

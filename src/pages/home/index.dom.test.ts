@@ -1,10 +1,10 @@
-import { flushPromises } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeApi, Refused, type FakeApi } from '../../common/http/testing';
 import { registerPlugin, SCAN_PLUGIN, type ScanAnswer } from '../../platform';
 import { installTestPlatform, type TestPlatform } from '../../platform/testing';
 import Home from './index.vue';
+import { flush } from '../../../test/flush';
 
 const CERTIFIED = { phoneNo: '13800138000', authStatus: 'TRUE', payPwdStatus: 'TRUE', bankCardNum: 2 };
 let tp: TestPlatform;
@@ -30,13 +30,13 @@ async function mountHome(user: Record<string, unknown> = CERTIFIED, handlers: Pa
   setActivePinia(createPinia());
   api = fakeApi({ user_userInfo: () => user, queryMessageList: () => [], checkVersion: () => ({}), ...handlers });
   const m = await tp.mountPage(Home, { path: 'pages/home/index' });
-  await flushPromises();
+  await flush();
   return m;
 }
 async function scanText(text: string) {
   nextScan = { resp_code: 1000, resp_message: 'success', resp_result: text };
   tp.events.emit('onTabBarMidButtonTap', '');
-  await flushPromises();
+  await flush();
 }
 const opened = () => tp.nav.calls.filter((c) => c.verb === 'open').map((c) => [c.path, c.query]);
 
@@ -147,7 +147,7 @@ describe('home: on load and show', () => {
     await mountHome(CERTIFIED, { checkVersion: () => answer });
     expect(api.sent('checkVersion')).toEqual([]);
     vi.advanceTimersByTime(500);
-    await flushPromises();
+    await flush();
     expect(api.sent('checkVersion')).toEqual([{ showLoading: 'FALSE', appType: 'ALL', signFlag: true }]);
     expect(opened()).toEqual(opens ? [['pages/home/components/updateApp', { url: 'https%3A%2F%2Fx%2F6.wgt' }]] : []);
   });
@@ -160,7 +160,7 @@ describe('home: on load and show', () => {
     answer = new Refused('01', 'x');
     hide();
     show();
-    await flushPromises();
+    await flush();
     expect(wrapper.find('.ticker').text()).toContain('系统维护通知');
     await wrapper.find('.ticker-title').trigger('click');
     expect(opened()).toEqual([['pages/home/pages/notice', { title: '系统维护通知', content: encodeURIComponent('周六 02:00 维护') }]]);
@@ -184,7 +184,7 @@ describe('home: on load and show', () => {
     const other = await mountHome({ phoneNo: '13900139000', authStatus: 'FALSE' });
     tp.ui.modalAnswer = true;
     await other.wrapper.findAll('.shortcut')[1].trigger('click');
-    await flushPromises();
+    await flush();
     expect(tp.ui.modals).toEqual([{ title: '实名认证', content: '请先进行实名认证' }]);
     expect(opened()).toEqual([['pages/login/certificationOne', undefined]]);
   });

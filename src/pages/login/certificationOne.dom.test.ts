@@ -6,8 +6,8 @@ import { setMedia } from '../../platform/picker';
 import { fakeApi, Refused, type FakeApi } from '../../common/http/testing';
 import { useStore } from '../../store';
 import Page from './certificationOne.vue';
+import { flush } from '../../../test/flush';
 
-const flush = () => new Promise((r) => setTimeout(r, 0));
 const PICTURE = 'data:image/jpeg;base64,QUJD';
 let tp: TestPlatform;
 let fake: FakeApi;

@@ -6,8 +6,8 @@ import { fakeApi, Refused, type FakeApi } from '../../common/http/testing';
 import { banckCodeIcon } from '../../common/banckCodeIcon';
 import { useStore } from '../../store';
 import Page from './certificationTwo.vue';
+import { flush } from '../../../test/flush';
 
-const flush = () => new Promise((r) => setTimeout(r, 0));
 const PICTURE = 'data:image/jpeg;base64,Q0FSRA==';
 let tp: TestPlatform;
 let fake: FakeApi;

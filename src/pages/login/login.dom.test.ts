@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { flushPromises } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { fakeApi, Refused, type FakeApi } from '../../common/http/testing';
 import { currentBaseUrl, installTransport } from '../../common/http';
@@ -8,6 +7,7 @@ import { GM_PLUGIN, registerPlugin } from '../../platform';
 import { installTestPlatform, type TestPlatform } from '../../platform/testing';
 import { useSettings } from '../../settings';
 import Login from './login.vue';
+import { flush } from '../../../test/flush';
 
 let tp: TestPlatform;
 let api: FakeApi;
@@ -24,7 +24,7 @@ function setup(o: { platform?: 'ios' | 'android'; storage?: Record<string, unkno
 
 async function mount() {
   const { wrapper } = await tp.mountPage(Login, { path: 'pages/login/login' });
-  await flushPromises();
+  await flush();
   const input = (name: string) => wrapper.find(`input[name="${name}"]`);
   const link = (text: string) => wrapper.findAll('a').find((a) => a.text() === text)!;
   const button = (text: string) => wrapper.findAll('button').find((b) => b.text() === text)!;
@@ -53,7 +53,7 @@ describe('login code button', () => {
 
     await codeButton().trigger('click');
     expect(codeButton().text()).toBe('180S后重新获取');
-    await flushPromises();
+    await flush();
     expect(tp.ui.toasts).toEqual(toasts);
     expect(api.sent('user_getSmsCode')).toEqual([{ type: 1, phoneNo: '13800138000' }]);
 
@@ -78,10 +78,10 @@ describe('login code button', () => {
 
     await input('phoneNo').setValue('13800138000');
     await codeButton().trigger('click');
-    await flushPromises();
+    await flush();
     await vi.advanceTimersByTimeAsync(5000);
     await codeButton().trigger('click');
-    await flushPromises();
+    await flush();
     expect(codeButton().text()).toBe('175S后重新获取');
     expect(tp.ui.toasts).toEqual(['请输入合理有效的手机号', '验证码发送成功']);
 
@@ -96,14 +96,14 @@ describe('login code button', () => {
     await link('验证码登录').trigger('click');
     await input('phoneNo').setValue('13800138000');
     await codeButton().trigger('click');
-    await flushPromises();
+    await flush();
     await vi.advanceTimersByTimeAsync(3000);
     await link('密码登录').trigger('click');
     await vi.advanceTimersByTimeAsync(2000);
     await link('验证码登录').trigger('click');
     expect(codeButton().text()).toBe('175S后重新获取');
     await codeButton().trigger('click');
-    await flushPromises();
+    await flush();
     expect(api.sent('user_getSmsCode')).toHaveLength(1);
   });
 });
@@ -145,7 +145,7 @@ describe('login button', () => {
     await p.button('登录').trigger('click');
     expect(tp.ui.loading).toBe('');
     answer({ token: 'a-token-of-more-than-15' });
-    await flushPromises();
+    await flush();
 
     expect(api.sent('user_login')).toEqual([
       { phoneNo: '13800138000', loginType: 'CODE', password: ' pass word ', code: '123456', deviceType: 'ANDROID', deviceNo: 'test-cid-1' },
@@ -163,7 +163,7 @@ describe('login button', () => {
     const p = await mount();
     await fill(p, { phone: '13800138000', password: 'wrong-pass', ticks: 1 });
     await p.button('登录').trigger('click');
-    await flushPromises();
+    await flush();
     expect(tp.ui.loading).toBeNull();
     expect((p.input('password').element as HTMLInputElement).value).toBe('wrong-pass');
     expect(tp.storage.get('vmroToken')).toBe('');
@@ -176,7 +176,7 @@ describe('login button', () => {
     const p = await mount();
     await fill(p, { phone: '13800138000', password: 'abcd1234', ticks: 1 });
     await p.button('登录').trigger('click');
-    await flushPromises();
+    await flush();
     expect(api.sent('user_login')[0]).toMatchObject({ deviceNo: 'null', loginType: 'PASSWORD', code: '' });
     expect(api.sent('updateDevice')).toEqual([]);
   });

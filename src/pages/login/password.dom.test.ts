@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { flushPromises } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { fakeApi, Refused, type FakeApi } from '../../common/http/testing';
 import { installTestPlatform, type TestPlatform } from '../../platform/testing';
 import ForgotPwd from './forgotPwd.vue';
 import UpdatePwd from './updatePwd.vue';
+import { flush } from '../../../test/flush';
 
 let tp: TestPlatform;
 let api: FakeApi;
@@ -50,7 +50,7 @@ describe('password recovery', () => {
     const { fill, submit } = await mount(ForgotPwd, 'pages/login/forgotPwd');
     await fill(valid);
     await submit();
-    await flushPromises();
+    await flush();
     expect(api.sent('user_retrievePassword')).toEqual([valid]);
     expect(tp.ui.toasts).toEqual(['密码重置成功']);
     await vi.advanceTimersByTimeAsync(1499);
@@ -102,7 +102,7 @@ describe('password change', () => {
     const { fill, submit } = await mount(UpdatePwd, 'pages/login/updatePwd');
     await fill(valid);
     await submit();
-    await flushPromises();
+    await flush();
     expect(api.sent('user_updatePassword')).toEqual([valid]);
     expect(tp.ui.loading).toBeNull();
     expect(tp.ui.toasts).toEqual(['密码修改成功']);
@@ -123,7 +123,7 @@ describe('password change', () => {
     await submit();
     expect(tp.ui.loading).toBe('');
     refuse();
-    await flushPromises();
+    await flush();
     expect(tp.ui.loading).toBeNull();
     expect((wrapper.find('input[name="oldPassword"]').element as HTMLInputElement).value).toBe('wrong');
     await vi.advanceTimersByTimeAsync(3000);

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { flushPromises } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { fakeApi, Refused, type FakeApi } from '../../common/http/testing';
 import { installTestPlatform, type TestPlatform } from '../../platform/testing';
 import Register from './register.vue';
+import { flush } from '../../../test/flush';
 
 let tp: TestPlatform;
 let api: FakeApi;
@@ -18,7 +18,7 @@ afterEach(() => vi.useRealTimers());
 
 async function mount() {
   const { wrapper } = await tp.mountPage(Register, { path: 'pages/login/register' });
-  await flushPromises();
+  await flush();
   const input = (name: string) => wrapper.find(`input[name="${name}"]`);
   const fill = async (o: { phone?: string; code?: string; password?: string; ticks?: number }) => {
     if (o.phone !== undefined) await input('phoneNo').setValue(o.phone);
@@ -76,7 +76,7 @@ describe('registration', () => {
     const { wrapper, fill, submit } = await mount();
     await fill(valid);
     await submit();
-    await flushPromises();
+    await flush();
     expect(api.sent('user_register')).toEqual([
       { phoneNo: '13700137000', code: '123456', password: 'abcd1234', referrer: '', deviceNo: 'test-cid-1', deviceType: 'IOS', latitude: '', longitude: '' },
     ]);
@@ -101,7 +101,7 @@ describe('registration', () => {
     const { wrapper, fill, submit } = await mount();
     await fill(valid);
     await submit();
-    await flushPromises();
+    await flush();
     await vi.advanceTimersByTimeAsync(1000);
     await wrapper.find('[role="dialog"] button').trigger('click');
     await vi.advanceTimersByTimeAsync(5000);
@@ -113,7 +113,7 @@ describe('registration', () => {
     const { wrapper, input, fill, submit } = await mount();
     await fill(valid);
     await submit();
-    await flushPromises();
+    await flush();
     expect(wrapper.find('[role="dialog"]').exists()).toBe(false);
     expect(['phoneNo', 'code', 'password'].map((n) => (input(n).element as HTMLInputElement).value)).toEqual(['13700137000', '123456', 'abcd1234']);
   });

@@ -1,10 +1,10 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { flushPromises } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { installTestPlatform, type TestPlatform } from '../../platform/testing';
 import { fakeApi, Refused } from '../../common/http/testing';
 import Page from './index.vue';
 import type { PayMessage } from './messages';
+import { flush } from '../../../test/flush';
 
 let tp: TestPlatform;
 beforeEach(() => {
@@ -23,8 +23,8 @@ async function mount(pages: Array<PayMessage[] | Refused>) {
   const api = fakeApi({ queryMessageList: (b) => pages[b.page as number] ?? [] });
   tp.system.rects['.msg-header'] = { width: 375, height: 104, top: 0, left: 0, bottom: 104, right: 375 };
   const m = await tp.mountPage(Page, { path: 'pages/message/index' });
-  await flushPromises();
-  await flushPromises();
+  await flush();
+  await flush();
   return { ...m, api, cards: () => m.wrapper.findAll('.card') };
 }
 
@@ -68,7 +68,7 @@ describe('messages tab', () => {
     expect(tabs.map((t) => t.classes('on'))).toEqual([true, false]);
     api.on('queryMessageList', () => [msg(5), msg(6)]);
     await tabs[1].trigger('click');
-    await flushPromises();
+    await flush();
     expect(tabs.map((t) => t.classes('on'))).toEqual([false, true]);
     expect(api.sent('queryMessageList').map((b) => b.page)).toEqual([0, 0]);
     expect(cards().map((c) => c.findAll('.value')[2].text())).toEqual(['P5', 'P6']);

@@ -2,14 +2,15 @@ import { afterEach, describe, expect, it } from 'vitest';
 import MyPage from './index.vue';
 import { useSettings, defaults } from '../../settings';
 import { Refused } from '../../common/http/testing';
-import { CERTIFIED, settle, setUp } from './testing/harness';
+import { CERTIFIED, setUp } from './testing/harness';
+import { flush } from '../../../test/flush';
 
 afterEach(() => void useSettings(defaults));
 
 async function mountMy(record: Record<string, unknown>, api = {}) {
   const env = setUp({ storage: { userinfo: record }, api: { user_userInfo: () => record, ...api } });
   const page = await env.tp.mountPage(MyPage, { path: 'pages/my/index' });
-  await settle();
+  await flush();
   return { ...env, ...page };
 }
 
@@ -21,7 +22,7 @@ describe('my tab', () => {
     expect(wrapper.text()).not.toContain('去认证');
 
     await wrapper.find('[data-test="header"]').trigger('click');
-    await settle();
+    await flush();
     expect(tp.ui.modals).toEqual([{ title: '实名认证', content: '请先进行实名认证' }]);
     expect(tp.nav.calls).toMatchObject([{ verb: 'open', path: 'pages/login/certificationOne' }]);
   });
@@ -29,7 +30,7 @@ describe('my tab', () => {
   it('opens certification from "去认证 >" without counting it as a header tap', async () => {
     const { wrapper, tp } = await mountMy({ ...CERTIFIED, authStatus: 'FALSE' });
     await wrapper.find('.to-certify').trigger('click');
-    await settle();
+    await flush();
     expect(tp.ui.modals).toEqual([]);
     expect(tp.nav.calls).toMatchObject([{ verb: 'open', path: 'pages/login/certificationOne' }]);
   });
@@ -63,13 +64,13 @@ describe('my tab', () => {
     });
     expect(wrapper.find('.balance').text()).toBe('0.00');
     answer({ SHARE: { balance: share, code: 'S1' } });
-    await settle();
+    await flush();
     expect(wrapper.find('.balance').text()).toBe('12.50');
 
     share = '20.00';
     show();
     answer({ SHARE: { balance: share, code: 'S1' } });
-    await settle();
+    await flush();
     expect(wrapper.find('.balance').text()).toBe('20.00');
     expect(api.sent('user_userInfo')).toEqual([{ includeImg: true }, { includeImg: true }]);
   });
@@ -87,7 +88,7 @@ describe('my tab', () => {
   ])('dials the hotline when the answer holds %s', async (_what, hotline, dialled) => {
     const { wrapper, tp } = await mountMy(CERTIFIED, { user_getCustomerPhone: hotline });
     await wrapper.findAll('.entry').find((e) => e.text() === '官方客服')!.trigger('click');
-    await settle();
+    await flush();
     expect(tp.system.dialled).toEqual(dialled);
   });
 
@@ -97,7 +98,7 @@ describe('my tab', () => {
     expect(partner.findAll('.entry').map((e) => e.text())).toEqual(['我的客户', '我的导师', '我的设备', '我的订单', '申请代理']);
     await partner.findAll('.entry')[0].trigger('click');
     await partner.findAll('.entry')[2].trigger('click');
-    await settle();
+    await flush();
     expect(tp.ui.modals).toEqual([{ title: '实名认证', content: '请先进行实名认证' }]);
     expect(tp.nav.calls.map((c) => c.path)).toEqual(['pages/login/certificationOne', 'pages/my/pages/myEquipment']);
   });

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { installTestPlatform } from '../../platform/testing';
 import { openPartnerEntry, partnerEntries } from './partnerEntries';
+import { flush } from '../../../test/flush';
 
-const flush = () => new Promise((r) => setTimeout(r, 0));
 const customers = partnerEntries.find((e) => e.route === 'pages/my/pages/myCustomer')!;
 
 describe('partner entries', () => {

@@ -1,6 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
-import { flushPromises } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { fakeApi, Refused } from '../../common/http/testing';
 import { installTestPlatform, type TestPlatform } from '../../platform/testing';
@@ -8,6 +7,7 @@ import { useSettings } from '../../settings';
 import IntegralSystem from './pages/integralSystem.vue';
 import Coupon from './pages/coupon.vue';
 import Benefits from './index.vue';
+import { flush } from '../../../test/flush';
 
 // The test DOM loads no frame pages: the web view is a recording stand-in the test can speak for.
 const frames: Array<{ url: string; origin: string; posted: unknown[]; say(data: unknown): void }> = [];
@@ -40,9 +40,9 @@ async function mall(answer: unknown) {
       path: 'pages/youxiang/pages/integralSystem',
       mount: { global: { stubs: { WebView: FakeWebView } } },
     });
-    await flushPromises();
+    await flush();
     vi.advanceTimersByTime(100);
-    await flushPromises();
+    await flush();
     return { ...m, api };
   } finally {
     vi.useRealTimers();

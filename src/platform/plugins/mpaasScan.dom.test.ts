@@ -1,8 +1,8 @@
-import { flushPromises } from '@vue/test-utils';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { SCAN_CAMERA_REFUSED, SCAN_NO_CAMERA } from './camera';
 import type { ScanAnswer } from './definitions';
 import { createMpaasScanPlugin, type Decoder } from './mpaasScan';
+import { flush } from '../../../test/flush';
 
 // the view loads on the first tap; loaded once here, it comes within a tick
 beforeAll(() => import('./ScanView.vue'));
@@ -25,7 +25,7 @@ async function pick(file = new File([new Uint8Array([1, 2, 3])], 'code.png', { t
   const input = document.querySelector('.album-input') as HTMLInputElement;
   Object.defineProperty(input, 'files', { value: [file], configurable: true });
   input.dispatchEvent(new Event('change'));
-  await flushPromises();
+  await flush();
 }
 
 describe('Mpaas-Scan-Module', () => {
@@ -35,7 +35,7 @@ describe('Mpaas-Scan-Module', () => {
     const plugin = createMpaasScanPlugin({ loadDecoder: load });
     expect(load).not.toHaveBeenCalled();
     plugin.mpaasScan({ scanType: ['qrCode', 'barCode'], hideAlbum: false }, () => {});
-    await flushPromises();
+    await flush();
     expect(load).toHaveBeenCalledTimes(1);
   });
 
@@ -48,7 +48,7 @@ describe('Mpaas-Scan-Module', () => {
     const { decoder, stops } = fakeDecoder(found);
     const answers: ScanAnswer[] = [];
     createMpaasScanPlugin({ loadDecoder: async () => decoder }).mpaasScan({}, (a) => answers.push(a));
-    await flushPromises();
+    await flush();
     await pick();
     expect(answers).toEqual([want]);
     expect(document.querySelector('.scan')).toBeNull();
@@ -61,12 +61,12 @@ describe('Mpaas-Scan-Module', () => {
     const answers: ScanAnswer[] = [];
     plugin.mpaasScan({}, (a) => answers.push(a));
     plugin.mpaasScan({}, (a) => answers.push(a));
-    await flushPromises();
+    await flush();
     expect(document.querySelectorAll('.scan')).toHaveLength(1);
     camera[0]('6901234567892');
     camera[0]('6901234567892');
     plugin.mpaasScan({}, (a) => answers.push(a));
-    await flushPromises();
+    await flush();
     (document.querySelector('.scan .close') as HTMLElement).click();
     expect(answers).toEqual([
       { resp_code: 1000, resp_message: 'success', resp_result: '6901234567892' },
@@ -83,7 +83,7 @@ describe('Mpaas-Scan-Module', () => {
     const decoder: Decoder = { decodeImage: async () => 'QZT_A', startCamera: async () => Promise.reject(err) };
     const answers: ScanAnswer[] = [];
     createMpaasScanPlugin({ loadDecoder: async () => decoder }).mpaasScan({}, (a) => answers.push(a));
-    await flushPromises();
+    await flush();
     expect(document.querySelector('.scan .note')!.textContent).toBe(note);
     await pick();
     expect(answers).toEqual([{ resp_code: 1000, resp_message: 'success', resp_result: 'QZT_A' }]);

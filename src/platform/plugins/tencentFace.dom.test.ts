@@ -4,8 +4,8 @@ import type { Http, HttpResponse } from '../types';
 import { FACE_CAMERA_REFUSED, FACE_NO_CAMERA } from './camera';
 import type { FaceEvent } from './definitions';
 import { createTencentFacePlugin } from './tencentFace';
+import { flush } from '../../../test/flush';
 
-const flush = () => new Promise((r) => setTimeout(r, 0));
 const ORDER = { orderNo: 'FACE1', faceId: 'f', nonce: 'n', sign: 's', userId: 'u', appid: 'A', licence: 'L' };
 let posted: Array<{ url: string; body: any }>;
 let answer: HttpResponse | Error;

@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { flushPromises } from '@vue/test-utils';
 import { installTestPlatform, type TestPlatform } from '../../../platform/testing';
 import { showModal } from '../../../common/utils';
 import popupConfirm from './popupConfirm.vue';
+import { flush } from '../../../../test/flush';
 
 let tp: TestPlatform;
 beforeEach(() => {
@@ -29,7 +29,7 @@ describe('the confirm page always answers its asker, once', () => {
   ])('%s answers %s', async (_how, answer, close) => {
     const { heard, page } = await ask();
     await close(page);
-    await flushPromises();
+    await flush();
     expect(page.page.closed).toBe(true);
     expect(heard).toEqual([answer]);
   });

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { flushPromises } from '@vue/test-utils';
 import { Popup } from 'vant';
 import { installTestPlatform, type TestPlatform } from '../../../platform/testing';
 import { PackageRefused } from '../../../platform';
 import { BAD_PACKAGE } from '../../../platform/download';
 import Page from './updateApp.vue';
+import { flush } from '../../../../test/flush';
 
 let tp: TestPlatform;
 beforeEach(() => {
@@ -21,7 +21,7 @@ const ok = async (_url: string, progress: (p: number) => void) => {
 };
 const tapUpgrade = async (w: Awaited<ReturnType<typeof open>>['wrapper']) => {
   await w.find('.btn').trigger('click');
-  await flushPromises();
+  await flush();
 };
 
 describe('update page', () => {
@@ -46,10 +46,10 @@ describe('update page', () => {
     expect(wrapper.find('.progress').exists()).toBe(false);
     await tapUpgrade(wrapper);
     report(35);
-    await flushPromises();
+    await flush();
     expect(wrapper.find('.van-progress__pivot').text()).toBe('35%');
     report(100);
-    await flushPromises();
+    await flush();
     expect(wrapper.findComponent(Popup).props('show')).toBe(false);
   });
 

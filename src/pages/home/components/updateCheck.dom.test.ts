@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { flushPromises } from '@vue/test-utils';
 import { installTestPlatform, type TestPlatform } from '../../../platform/testing';
 import { fakeApi, Refused } from '../../../common/http/testing';
 import { checkIncrementalUpdate } from './updateCheck';
+import { flush } from '../../../../test/flush';
 
 let tp: TestPlatform;
 beforeEach(() => {
@@ -21,7 +21,7 @@ describe('incremental update check', () => {
   ])('answer %j opens the update page: %s', async (answer, opens) => {
     const api = fakeApi({ checkVersion: () => answer });
     await checkIncrementalUpdate('5');
-    await flushPromises();
+    await flush();
     expect(api.sent('checkVersion')).toEqual([{ showLoading: 'FALSE', appType: 'ALL', signFlag: true }]);
     expect(tp.nav.calls).toEqual(
       opens ? [{ verb: 'open', path: 'pages/home/components/updateApp', query: { url: '/updates/k%206.wgt' }, animation: 'fade-in' }] : [],

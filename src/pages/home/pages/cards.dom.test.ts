@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { flushPromises } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { Picker } from 'vant';
 import { fakeApi, Refused, type FakeApi } from '../../../common/http/testing';
@@ -12,6 +11,7 @@ import ShiftCard from './shiftCard.vue';
 import UpdateBankCard from './updateBankCard.vue';
 import { encodeParam } from '../../../common/pageParam';
 import { banckCodeIcon } from '../../../common/banckCodeIcon';
+import { flush } from '../../../../test/flush';
 
 const picture = vi.hoisted(() => ({ next: '' }));
 // the picture capture belongs to another area
@@ -47,7 +47,7 @@ const button = (w: { findAll(s: string): Array<{ text(): string; trigger(e: stri
 describe('card list', () => {
   async function mount() {
     const m = await tp.mountPage(CardManagement, { path: 'pages/home/pages/cardManagement' });
-    await flushPromises();
+    await flush();
     return m.wrapper;
   }
 
@@ -89,12 +89,12 @@ describe('card list', () => {
     api.on('user_settleCard', () => ({ bankShortName: 'B003', bankName: '工商银行', accountNo: '622202*********0128' }));
     const w = await mount();
     await w.findAll('[role="tab"]')[1].trigger('click');
-    await flushPromises();
+    await flush();
     expect(w.findAll('.card-tile').map((t) => t.text())).toEqual(['工商银行**** 0128']);
     await button(w, '修改结算卡').trigger('click');
     expect(tp.nav.calls.map((c) => c.path)).toEqual(['pages/home/pages/updateBankCard']);
     await w.findAll('[role="tab"]')[0].trigger('click');
-    await flushPromises();
+    await flush();
     expect(w.findAll('.card-tile')).toHaveLength(2);
     expect(button(w, '添加银行卡')).toBeTruthy();
   });
@@ -113,7 +113,7 @@ describe('binding a card', () => {
     const typeCard = async (no: string) => {
       await input('cardNo').setValue(no);
       await input('cardNo').trigger('blur');
-      await flushPromises();
+      await flush();
     };
     const codeLink = () => wrapper.find('.code');
     return { wrapper, input, typeCard, codeLink };
@@ -152,7 +152,7 @@ describe('binding a card', () => {
     const pick = async (value: string) => {
       await wrapper.find('.pick').trigger('click');
       wrapper.findComponent(Picker).vm.$emit('confirm', { selectedValues: [value] });
-      await flushPromises();
+      await flush();
     };
     // type the credit rows first, then pick the type under test
     await pick('1');
@@ -161,7 +161,7 @@ describe('binding a card', () => {
     await pick(String(index));
     expect(input('expDt').exists()).toBe(index === 1);
     await wrapper.find('.code').trigger('click');
-    await flushPromises();
+    await flush();
     expect(api.sent('user_bindCard')).toEqual([
       { cardNo: '6228480012345678903', bankName: '农业银行', bankCode: 'B002', cardType: String(index), phoneNo: '13800138000', ...sent },
     ]);
@@ -197,7 +197,7 @@ describe('binding a card', () => {
     await vi.advanceTimersByTimeAsync(2000);
     expect(codeLink().text()).toBe('58秒后获取');
     refuse();
-    await flushPromises();
+    await flush();
     expect(codeLink().text()).toBe('获取验证码');
   });
 
@@ -207,7 +207,7 @@ describe('binding a card', () => {
     tp.events.on('updateBankCard', () => updates.push(1));
     await typeCard('6228480012345678903');
     await codeLink().trigger('click');
-    await flushPromises();
+    await flush();
     await vi.advanceTimersByTimeAsync(59_000);
     expect(codeLink().text()).toBe('1秒后获取');
     await vi.advanceTimersByTimeAsync(1000);
@@ -215,7 +215,7 @@ describe('binding a card', () => {
 
     await input('smsCode').setValue('123456');
     await button(wrapper, '确认添加').trigger('click');
-    await flushPromises();
+    await flush();
     expect(api.sent('user_verifyCard')).toEqual([{ serialNo: 'BD1', smsCode: '123456' }]);
     expect(tp.ui.toasts).toEqual(['添加成功']);
     expect(tp.nav.calls).toEqual([]);
@@ -229,13 +229,13 @@ describe('binding a card', () => {
     const { wrapper, input, codeLink, typeCard } = await mount();
     await typeCard('6228480012345678903');
     await codeLink().trigger('click');
-    await flushPromises();
+    await flush();
     api.on('user_verifyCard', () => new Refused('01', '验证码错误'));
     await button(wrapper, '确认添加').trigger('click');
-    await flushPromises();
+    await flush();
     await input('smsCode').setValue('654321');
     await button(wrapper, '确认添加').trigger('click');
-    await flushPromises();
+    await flush();
     expect(api.sent('user_verifyCard')).toEqual([
       { serialNo: 'BD1', smsCode: '' },
       { serialNo: 'BD1', smsCode: '654321' },
@@ -249,7 +249,7 @@ describe('binding a card', () => {
     api.on('user_cardBin', () => ({ binBankName: '工商银行', binBankId: 'B003', bankCardType: '1' }));
     picture.next = 'data:image/jpeg;base64,AAAA';
     await wrapper.find('.camera').trigger('click');
-    await flushPromises();
+    await flush();
     expect(api.calls.map((c) => [c.name, c.body])).toEqual([
       ['user_ocrBankCard', { imgStr: 'AAAA' }],
       ['user_cardBin', { cardNo: '6222020200112345678' }],
@@ -281,7 +281,7 @@ describe('card page', () => {
     tp.ui.modalAnswer = answer;
     const w = await mount();
     await button(w, '解绑银行卡').trigger('click');
-    await flushPromises();
+    await flush();
     expect(tp.ui.modals).toEqual([{ title: '提示', content: '请先设置支付密码' }]);
     expect(tp.nav.calls.map((c) => c.path)).toEqual(opened);
   });
@@ -329,7 +329,7 @@ describe('card detail', () => {
     tp.events.on('updateBankCard', () => updates.push(1));
     const w = await mount();
     await button(w, '设为默认交易卡').trigger('click');
-    await flushPromises();
+    await flush();
     expect(tp.ui.modals).toEqual([{ title: '设为默认交易卡', content: '您确定将尾号(8903)的农业银行信用卡设为默认交易卡吗？', confirmText: '确定' }]);
     expect(api.sent('user_setDefPayCard')).toEqual([{ cardNo: '622848*********8903' }]);
     expect(tp.ui.toasts).toEqual(['设置成功']);
@@ -342,7 +342,7 @@ describe('card detail', () => {
     tp.ui.modalAnswer = true;
     const w = await mount();
     await button(w, '解绑银行卡').trigger('click');
-    await flushPromises();
+    await flush();
     expect(tp.ui.modals[0]).toMatchObject({ confirmText: '再考虑下', cancelText: '确认解绑' });
     expect(popupInput()).toBeNull();
   });
@@ -353,12 +353,12 @@ describe('card detail', () => {
     api.on('user_unbindCard', () => undefined);
     const w = await mount();
     await button(w, '解绑银行卡').trigger('click');
-    await flushPromises();
+    await flush();
     const type = async (digits: string) => {
       const el = popupInput()!;
       el.value = digits;
       el.dispatchEvent(new Event('input'));
-      await flushPromises();
+      await flush();
     };
     expect(document.body.textContent).toContain('农业银行信用卡(8903)');
     await type('000000');
@@ -404,9 +404,9 @@ describe('settlement-card change', () => {
     await input('settleCardNo').setValue('6228480012345678903');
     await input('settleCardNo').trigger('blur');
     await input('reservedPhoneNo').setValue('13700137000');
-    await flushPromises();
+    await flush();
     await button(wrapper, '确定').trigger('click');
-    await flushPromises();
+    await flush();
     expect(api.sent('user_updateSettleCard')).toEqual([
       { settleCardNo: '6228480012345678903', bankShortName: 'B002', bankCode: 'B002', bankName: '', reservedPhoneNo: '13700137000' },
     ]);
@@ -429,10 +429,10 @@ describe('a card change the person walks away from', () => {
         const { wrapper } = await tp.mountPage(AddBankCard, { path: 'pages/home/pages/addBankCard' });
         await wrapper.find('input[name="cardNo"]').setValue('6228480012345678903');
         await wrapper.find('.code').trigger('click');
-        await flushPromises();
+        await flush();
         await wrapper.find('input[name="smsCode"]').setValue('123456');
         await button(wrapper, '确认添加').trigger('click');
-        await flushPromises();
+        await flush();
       },
       'updateBankCard',
     ],
@@ -443,7 +443,7 @@ describe('a card change the person walks away from', () => {
         const item = encodeParam({ bankCode: 'ABC', bankName: '农业银行', cardNo: '622848*********8903', cardType: 'CC', defPayFlag: 'FALSE' });
         const { wrapper } = await tp.mountPage(BankCardDetail, { path: 'pages/home/pages/bankCardDetail', query: { item } });
         await button(wrapper, '设为默认交易卡').trigger('click');
-        await flushPromises();
+        await flush();
       },
       'updateBankCard',
     ],
@@ -456,7 +456,7 @@ describe('a card change the person walks away from', () => {
         await wrapper.find('input[name="settleCardNo"]').setValue('6228480012345678903');
         await wrapper.find('input[name="reservedPhoneNo"]').setValue('13700137000');
         await button(wrapper, '确定').trigger('click');
-        await flushPromises();
+        await flush();
       },
       'updateSettleCard',
     ],

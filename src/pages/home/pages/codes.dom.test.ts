@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { flushPromises } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { Secret } from 'otpauth';
 import { fakeApi, Refused, type Handler } from '../../../common/http/testing';
@@ -8,6 +7,7 @@ import { installTestPlatform, type TestPlatform } from '../../../platform/testin
 import { drawBarcode, qrPicture } from '../codes';
 import { PAY_CODE_KEY, payCodeAt, type PayCodeKey } from '../payCode';
 import PaymentCode from './paymentCode.vue';
+import { flush } from '../../../../test/flush';
 import CollectionCode from './collectionCode.vue';
 
 const KEY: PayCodeKey = { keyId: '12345678', secret: new Secret({ size: 20 }).base32, prefix: '28', period: 60, digits: 8, algorithm: 'SHA1' };
@@ -31,14 +31,14 @@ async function paymentCode(key: PayCodeKey | undefined, active: unknown = { acti
     ...more,
   });
   const m = await tp.mountPage(PaymentCode, { path: 'pages/home/pages/paymentCode' });
-  await flushPromises();
+  await flush();
   return { ...m, api };
 }
 const digits = (w: { find(s: string): { text(): string } }) => w.find('.digits').text();
 async function type(w: { find(s: string): { trigger(e: string): Promise<void> }; findAll(s: string): Array<{ text(): string; trigger(e: string): Promise<void> }> }, pin: string) {
   const keys = w.findAll('.pwd-com .key');
   for (const d of pin) await keys.find((k) => k.text() === d)!.trigger('click');
-  await flushPromises();
+  await flush();
 }
 
 describe('paymentCode', () => {
@@ -55,7 +55,7 @@ describe('paymentCode', () => {
     expect(code).toMatch(/^2812345678\d{8}$/);
     expect(digits(wrapper)).toBe(code);
     expect(wrapper.find('[data-test="barcode"] svg').findAll('rect').length).toBeGreaterThan(20);
-    await flushPromises();
+    await flush();
     expect(wrapper.find('.qr').attributes('src')).toBe(await qrPicture(code));
     expect(wrapper.find('[data-test="countdown"]').text()).toBe('45秒后自动更新');
   });
@@ -81,7 +81,7 @@ describe('paymentCode', () => {
     expect(wrapper.find('[data-test="ask-password"]').exists()).toBe(!kept);
     expect(tp.storage.get(PAY_CODE_KEY)).toEqual(kept ? KEY : '');
     await wrapper.find('[data-test="refresh"]').trigger('click');
-    await flushPromises();
+    await flush();
     expect(api.sent('user_payCodeCheck')).toHaveLength(kept ? 2 : 1);
   });
 
@@ -90,13 +90,13 @@ describe('paymentCode', () => {
     const asked: Array<{ url: string; data: Record<string, unknown> }> = [];
     tp.events.on('httpRequest', (p) => asked.push(p as (typeof asked)[number]));
     tp.push.deliver({ title: '付款确认', content: '豆香咖啡向您收款 ¥600.00，请确认付款', payload: { type: 'PAYCODE_CONFIRM', prePayOrderNo: 'PC123' } });
-    await flushPromises();
+    await flush();
     expect(asked).toEqual([{ url: 'prepayQuery', data: expect.objectContaining({ prePayOrderNo: 'PC123', codeUrl: '', domain: '' }) }]);
     // the row stays for a dialog closed by mistake, and asks again for the same order
     tp.events.emit('prepayQuery_error', { code: '01', msg: '网络异常' });
     await wrapper.find('[data-test="waiting"]').trigger('click');
     expect(asked.map((a) => a.data.prePayOrderNo)).toEqual(['PC123', 'PC123']);
-    await flushPromises();
+    await flush();
     tp.push.deliver({ title: '支付成功', content: '您已成功向豆香咖啡付款 ¥12.50', payload: { type: 'PAY', orderNo: 'X' } });
     expect(tp.ui.toasts).toContain('您已成功向豆香咖啡付款 ¥12.50');
   });
@@ -173,7 +173,7 @@ describe('paymentCode, the card it charges', () => {
     await boc2.trigger('click');
     expect(row()).toBe('工商银行（0128）');
     answer();
-    await flushPromises();
+    await flush();
     expect(api.sent('upDateSort')).toEqual([{ cardSort: [{ id: 3, sort: 1 }, { id: 2, sort: 2 }, { id: 1, sort: 3 }] }]);
     expect(row()).toBe('中国银行（4321）');
     await wrapper.find('[data-test="card-row"]').trigger('click');
@@ -185,11 +185,11 @@ describe('paymentCode, the card it charges', () => {
     const { wrapper, api, row, chooser } = await withCards([icbc, boc], () => (refuse ? new Refused('01', '扣款顺序已变化，请刷新后重试') : null));
     await wrapper.find('[data-test="card-row"]').trigger('click');
     await wrapper.findAll('.chooser .card')[1].trigger('click');
-    await flushPromises();
+    await flush();
     expect([row(), chooser()]).toEqual(['工商银行（0128）', [['工商银行 (0128)', true], ['中国银行 (4321)', false]]]);
     refuse = false;
     await wrapper.findAll('.chooser .card')[1].trigger('click');
-    await flushPromises();
+    await flush();
     expect(api.sent('upDateSort')).toHaveLength(2);
     expect(row()).toBe('中国银行（4321）');
   });
@@ -199,7 +199,7 @@ describe('collectionCode', () => {
   it('shows a code naming this user as payee, with an amount once one is set', async () => {
     fakeApi();
     const { wrapper } = await tp.mountPage(CollectionCode);
-    await flushPromises();
+    await flush();
     expect(wrapper.find('.qr').attributes('src')).toBe(await qrPicture('QZT_P8800000001'));
     expect(wrapper.findAll('.buttons .btn').map((b) => b.text())).toEqual(['设置金额', '收款记录']);
 
@@ -209,11 +209,11 @@ describe('collectionCode', () => {
     expect(tp.ui.toasts).toEqual(['请输入正确的金额']);
     await wrapper.find('.amount input').setValue('12.5');
     await wrapper.find('.amount').trigger('submit');
-    await flushPromises();
+    await flush();
     expect(wrapper.find('[data-test="fixed-amount"]').text()).toBe('¥12.5');
     expect(wrapper.find('.qr').attributes('src')).toBe(await qrPicture('QZT_P8800000001_1250'));
     await wrapper.find('.buttons .btn').trigger('click');
-    await flushPromises();
+    await flush();
     expect(wrapper.find('.qr').attributes('src')).toBe(await qrPicture('QZT_P8800000001'));
   });
 });

@@ -1,8 +1,8 @@
-import { flushPromises } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import { installTestPlatform, type TestPlatform } from '../../../platform/testing';
 import PayMoney from './payMoney.vue';
+import { flush } from '../../../../test/flush';
 
 let tp: TestPlatform;
 let sent: any[];
@@ -39,7 +39,7 @@ describe('amount page', () => {
     const { wrapper } = await open({ amount: 1050 });
     await wrapper.find('.m-button').trigger('click');
     await wrapper.find('.m-button').trigger('click');
-    await flushPromises();
+    await flush();
     vi.advanceTimersByTime(100);
     expect(sent.filter((s) => s.url === 'prepayQuery').map((s) => [s.data.codeUrl, s.data.prePayOrderNo, s.data.domain])).toEqual([
       ['QZT_M10001_1050', '', ''],
@@ -48,10 +48,10 @@ describe('amount page', () => {
 
   it('fetches the position on opening without asking, and asks on the tap', async () => {
     const { wrapper } = await open({ amount: 1050 });
-    await flushPromises();
+    await flush();
     expect([tp.permission.positionRequests, tp.permission.quietPositionRequests]).toEqual([1, 1]);
     await wrapper.find('.m-button').trigger('click');
-    await flushPromises();
+    await flush();
     expect([tp.permission.positionRequests, tp.permission.quietPositionRequests]).toEqual([2, 1]);
   });
 
@@ -59,7 +59,7 @@ describe('amount page', () => {
     const { wrapper } = await open({ amount: 1050 });
     tp.permission.notifications = false;
     await wrapper.find('.m-button').trigger('click');
-    await flushPromises();
+    await flush();
     vi.advanceTimersByTime(1000);
     expect([tp.permission.notificationRequests, sent]).toEqual([1, []]);
   });

@@ -1,9 +1,9 @@
-import { flushPromises } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeApi, Refused, type FakeApi } from '../../../common/http/testing';
 import { createPinia, setActivePinia } from 'pinia';
 import { installTestPlatform, type TestPlatform } from '../../../platform/testing';
 import PayOrder from './payOrder.vue';
+import { flush } from '../../../../test/flush';
 
 const ORDER = {
   amount: 1050,
@@ -32,12 +32,12 @@ function answers(...list: unknown[]) {
 async function open(query: Record<string, string>, handlers: Parameters<typeof fakeApi>[0]) {
   api = fakeApi(handlers);
   const m = await tp.mountPage(PayOrder, { path: 'pages/home/pages/payOrder', query });
-  await flushPromises();
+  await flush();
   return m;
 }
 async function tick() {
   vi.advanceTimersByTime(3000);
-  await flushPromises();
+  await flush();
 }
 const status = (w: any) => w.find('.status');
 
@@ -69,7 +69,7 @@ describe('order result', () => {
     expect(wrapper.find('.body').exists()).toBe(false);
     await tick();
     release({ ...ORDER, status: 'USERPAYING' });
-    await flushPromises();
+    await flush();
     await tick();
     expect(api.sent('payQuery')).toHaveLength(1);
     expect(status(wrapper).text()).toBe('支付中');

@@ -1,9 +1,9 @@
-import { flushPromises } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeApi, Refused, type FakeApi } from '../../../common/http/testing';
 import { createPinia, setActivePinia } from 'pinia';
 import { installTestPlatform, type TestPlatform } from '../../../platform/testing';
 import PayOrderList from './payOrderList.vue';
+import { flush } from '../../../../test/flush';
 
 const BILLS = [
   { status: 'SUCCESS', description: '午餐套餐', amount: 1050, payTime: '2026-12-23 12:00:02', orderNo: 'O1' },
@@ -24,7 +24,7 @@ afterEach(() => vi.useRealTimers());
 
 async function open(query: Record<string, string> = {}) {
   const m = await tp.mountPage(PayOrderList, { path: 'pages/home/pages/payOrderList', query });
-  await flushPromises();
+  await flush();
   return m;
 }
 
@@ -50,9 +50,9 @@ describe('bill list', () => {
   it('a month chosen in the picker reloads from page 0 for that month', async () => {
     const { wrapper } = await open();
     await wrapper.find('.month-row').trigger('click');
-    await flushPromises();
+    await flush();
     wrapper.findComponent({ name: 'van-date-picker' }).vm.$emit('confirm', { selectedValues: ['2026', '03'], selectedOptions: [], selectedIndexes: [] });
-    await flushPromises();
+    await flush();
     expect(wrapper.find('.month-row').text()).toBe('2026年3月');
     expect(api.sent('queryUserOrderList').at(-1)).toEqual({ limit: 10, month: '2026-3', page: 0 });
   });
@@ -66,7 +66,7 @@ describe('bill list', () => {
     expect(wrapper.text()).not.toContain('暂无账单');
     down = false;
     await wrapper.find('.paged-list').trigger('touchstart');
-    await flushPromises();
+    await flush();
     expect(api.sent('queryUserOrderList')).toEqual([
       { limit: 10, month: '2026-12', page: 0 },
       { limit: 10, month: '2026-12', page: 0 },

@@ -10,11 +10,11 @@ import EditEmailpwd from './editEmailpwd/editEmailpwd.vue';
 import DestroyUser from './destroyUser.vue';
 import Feedback from './feedback.vue';
 import { CERTIFIED, setUp } from '../testing/harness';
+import { flush } from '../../../../test/flush';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
-const flush = () => vi.advanceTimersByTimeAsync(0);
 const FULL_STORE = { userinfo: CERTIFIED, vmroToken: 't'.repeat(43), isReadPolicy: true, privacyAccepted: '1', cid: 'c1' };
 
 describe('phone change', () => {

@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { flushPromises } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { defineComponent, h } from 'vue';
 import { fakeApi, Refused, type FakeApi } from '../../../common/http/testing';
@@ -7,6 +6,7 @@ import { installTestPlatform, type TestPlatform } from '../../../platform/testin
 import DragList from '../../../components/DragList.vue';
 import BankCardSortList from './bankCardSortList.vue';
 import UnbindCard from './unbindCard.vue';
+import { flush } from '../../../../test/flush';
 
 // the six-digit pad belongs to the pay-password area: a button that reports six digits
 vi.mock('../../../features/cards/shared', async (real) => ({
@@ -36,7 +36,7 @@ describe('deduction order', () => {
     api.on('user_CCCardList', () => list);
     api.on('upDateSort', () => undefined);
     const m = await tp.mountPage(BankCardSortList, { path: 'pages/my/pages/bankCardSortList' });
-    await flushPromises();
+    await flush();
     return m;
   }
   const names = (w: { findAll(s: string): Array<{ text(): string }> }) => w.findAll('.row .name').map((r) => r.text());
@@ -52,7 +52,7 @@ describe('deduction order', () => {
     api.on('upDateSort', () => new Refused('01', '银行卡已变化，请刷新后重新排序'));
     const list = wrapper.findComponent(DragList);
     list.vm.$emit('change', [c, a, b]);
-    await flushPromises();
+    await flush();
     expect(api.sent('upDateSort')).toEqual([{ cardSort: [{ id: 3, sort: 1 }, { id: 1, sort: 2 }, { id: 2, sort: 3 }] }]);
     expect(names(wrapper)).toEqual(['丙银行(0128)', '甲银行(0128)', '乙银行(0128)']);
     expect(api.sent('user_CCCardList')).toHaveLength(1);
@@ -72,7 +72,7 @@ describe('deduction order', () => {
     const m = await mount([card(1, 1, '甲银行')]);
     m.hide();
     m.show();
-    await flushPromises();
+    await flush();
     expect(api.sent('user_CCCardList')).toHaveLength(2);
   });
 });
@@ -89,7 +89,7 @@ describe('drag list', () => {
 describe('unbinding with the pay password', () => {
   async function mount() {
     const m = await tp.mountPage(UnbindCard, { path: 'pages/my/pages/unbindCard', query: { serialNo: 'SN7' } });
-    await flushPromises();
+    await flush();
     return m.wrapper;
   }
 
@@ -99,7 +99,7 @@ describe('unbinding with the pay password', () => {
     expect(w.text()).toContain('输入支付密码');
     expect(w.text()).toContain('为保障资金安全，请输入密码用于验证身份');
     await w.find('.six').trigger('click');
-    await flushPromises();
+    await flush();
     expect(api.sent('user_unbindCard')).toEqual([{ payPwd: '147258', serialNo: 'SN7' }]);
     expect(api.sent('user_userInfo')).toHaveLength(1);
     expect(tp.ui.toastCalls).toEqual([{ text: '操作成功', duration: 1500, icon: 'success' }]);
@@ -110,7 +110,7 @@ describe('unbinding with the pay password', () => {
     api.on('user_unbindCard', () => new Refused('01', '支付密码错误，还可尝试4次'));
     const w = await mount();
     await w.find('.six').trigger('click');
-    await flushPromises();
+    await flush();
     expect([tp.nav.calls, tp.ui.toasts, api.sent('user_userInfo')]).toEqual([[], [], []]);
   });
 });

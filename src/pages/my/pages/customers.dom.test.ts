@@ -7,6 +7,7 @@ import { fakeApi, Refused } from '../../../common/http/testing';
 import { BAR_AXIS_NAME } from '../../../components/charts';
 import CustomerDetail from './customerDetail.vue';
 import MyTutor from './myTutor.vue';
+import { flush } from '../../../../test/flush';
 
 // keeps the props of each chart instead of drawing it
 const drawn: Array<{ config: ChartConfiguration<any> }> = [];
@@ -18,7 +19,6 @@ const ChartStub = defineComponent({
   },
 });
 const stubs = { Chart: ChartStub };
-const flush = () => new Promise((r) => setTimeout(r, 0));
 
 let tp: TestPlatform;
 beforeEach(() => {

@@ -9,6 +9,7 @@ import type { Region } from '../../../components/region';
 import AddAddress from './addAddress.vue';
 import MyAddress from './myAddress.vue';
 import SubmitProxy from './submitProxy.vue';
+import { flush } from '../../../../test/flush';
 
 // the picker's answer is handed in by the test
 const PickerStub = defineComponent({
@@ -18,7 +19,6 @@ const PickerStub = defineComponent({
 });
 const stubs = { RegionPicker: PickerStub };
 const shenzhen: Region = { labels: ['广东省', '深圳市', '南山区'], codes: ['440000', '440300', '440305'] };
-const flush = () => new Promise((r) => setTimeout(r, 0));
 
 let tp: TestPlatform;
 let fake: FakeApi;

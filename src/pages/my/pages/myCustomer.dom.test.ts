@@ -4,9 +4,9 @@ import { defineComponent, h } from 'vue';
 import { installTestPlatform, type TestPlatform } from '../../../platform/testing';
 import { fakeApi, Refused, type FakeApi } from '../../../common/http/testing';
 import MyCustomer from './myCustomer.vue';
+import { flush } from '../../../../test/flush';
 
 const ChartStub = defineComponent({ props: { config: Object }, setup: () => () => h('div') });
-const flush = () => new Promise((r) => setTimeout(r, 0));
 const row = (n: number, relation = 'ZY') => ({
   userNo: `88000001${String(n).padStart(2, '0')}`,
   phoneNo: `150****00${n}`,

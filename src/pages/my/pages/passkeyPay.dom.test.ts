@@ -1,4 +1,4 @@
-import { flushPromises, type VueWrapper } from '@vue/test-utils';
+import type { VueWrapper } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeApi, Refused } from '../../../common/http/testing';
@@ -6,6 +6,7 @@ import { setPasskeys, type PasskeyOutcome, type Passkeys } from '../../../platfo
 import { installTestPlatform, type TestPlatform } from '../../../platform/testing';
 import passkeyPay from './passkeyPay.vue';
 import paySetting from './paySetting.vue';
+import { flush } from '../../../../test/flush';
 
 const USER = { phoneNo: '13800138000', userNo: '8800000001', authStatus: 'TRUE', payPwdStatus: 'TRUE', passkeyStatus: 'FALSE' };
 const OPTIONS = { challenge: 'Y2hhbGxlbmdl', rp: { id: 'localhost', name: 'Kavolu' } };
@@ -32,7 +33,7 @@ const switchOf = (w: VueWrapper) => w.find('.passkey-row .van-switch');
 const navCalls = () => tp.nav.calls.map((c) => (c.verb === 'back' ? `back ${c.n}` : `${c.verb} ${c.path}`));
 async function type(w: VueWrapper, digits: string) {
   for (const d of digits) await w.get(`button[aria-label="${d}"]`).trigger('click');
-  await flushPromises();
+  await flush();
 }
 
 describe('the switch in the pay settings', () => {
@@ -45,7 +46,7 @@ describe('the switch in the pay settings', () => {
     tp.storage.set('userinfo', { ...USER, payPwdStatus });
     fakeApi({ user_userInfo: () => ({ ...USER, payPwdStatus }) });
     const { wrapper } = await tp.mountPage(paySetting, { path: PAGES + 'paySetting' });
-    await flushPromises();
+    await flush();
     expect(switchOf(wrapper).exists()).toBe(shown);
     if (shown) expect(wrapper.find('.passkey-row').text()).toBe('指纹/面容支付');
   });
@@ -54,7 +55,7 @@ describe('the switch in the pay settings', () => {
     let status = 'FALSE';
     const api = fakeApi({ user_userInfo: () => ({ ...USER, passkeyStatus: status }), passkey_remove: () => void (status = 'FALSE') });
     const { wrapper } = await tp.mountPage(paySetting, { path: PAGES + 'paySetting' });
-    await flushPromises();
+    await flush();
     await switchOf(wrapper).trigger('click');
     expect(navCalls()).toEqual([`open ${PAGES}passkeyPay`]);
     expect(switchOf(wrapper).classes()).not.toContain('van-switch--on');
@@ -63,16 +64,16 @@ describe('the switch in the pay settings', () => {
     status = 'TRUE';
     tp.storage.set('userinfo', { ...USER, passkeyStatus: 'TRUE' });
     tp.events.emit('updateUserInfo');
-    await flushPromises();
+    await flush();
     expect(switchOf(wrapper).classes()).toContain('van-switch--on');
 
     tp.ui.modalAnswer = false;
     await switchOf(wrapper).trigger('click');
-    await flushPromises();
+    await flush();
     expect(api.sent('passkey_remove')).toEqual([]);
     tp.ui.modalAnswer = true;
     await switchOf(wrapper).trigger('click');
-    await flushPromises();
+    await flush();
     expect(tp.ui.modals.map((m) => m.title)).toEqual(['关闭指纹/面容支付', '关闭指纹/面容支付']);
     expect(api.sent('passkey_remove')).toHaveLength(1);
     expect(tp.ui.toasts).toContain('已关闭指纹/面容支付');

@@ -1,4 +1,4 @@
-import { flushPromises, type VueWrapper } from '@vue/test-utils';
+import { type VueWrapper } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import type { Component } from 'vue';
@@ -14,6 +14,7 @@ import forgotPayPwdOne from './forgotPayPwdOne.vue';
 import forgotPayPwdTwo from './forgotPayPwdTwo.vue';
 import forgotPayPwdThree from './forgotPayPwdThree.vue';
 import forgotPayPwdFour from './forgotPayPwdFour.vue';
+import { flush } from '../../../../test/flush';
 
 vi.mock('../../../common/face', () => ({ faceVerify: vi.fn() }));
 import { faceVerify } from '../../../common/face';
@@ -46,7 +47,7 @@ async function open(page: Component, name: string, query?: Record<string, string
 const dots = (w: VueWrapper) => w.findAll('.dot').length;
 async function type(w: VueWrapper, digits: string) {
   for (const d of digits) await w.get(`button[aria-label="${d}"]`).trigger('click');
-  await flushPromises();
+  await flush();
 }
 const navCalls = () => tp.nav.calls.map((c) => (c.verb === 'back' ? `back ${c.n}` : `${c.verb} ${c.path}`));
 
@@ -166,9 +167,9 @@ describe('held back on the steps that take a new password', () => {
     const { wrapper, backPress } = await open(page, name);
     tp.ui.modalAnswer = false;
     expect(backPress()).toBe(true);
-    await flushPromises();
+    await flush();
     await wrapper.get('button[aria-label="返回"]').trigger('click');
-    await flushPromises();
+    await flush();
     expect(tp.ui.modals).toEqual([
       { title, content, cancelText: '否', confirmText: '是' },
       { title, content, cancelText: '否', confirmText: '是' },
@@ -176,7 +177,7 @@ describe('held back on the steps that take a new password', () => {
     expect(tp.nav.calls).toEqual([]);
     tp.ui.modalAnswer = true;
     expect(backPress()).toBe(true);
-    await flushPromises();
+    await flush();
     expect(navCalls()).toEqual(['back 1']);
   });
 });
@@ -211,7 +212,7 @@ describe('recovery, step 1: SMS code', () => {
   it('sends one SMS request on opening and counts 60 seconds down to "点击重发", which sends again', async () => {
     const api = fakeApi({ user_getSmsCode: () => undefined });
     const { wrapper } = await open(forgotPayPwdOne, 'forgotPayPwdOne');
-    await flushPromises();
+    await flush();
     expect(api.sent('user_getSmsCode')).toEqual([{ phoneNo: USER.phoneNo, type: 5 }]);
     expect(tp.ui.toasts).toEqual(['验证码发送成功']);
     expect(wrapper.text()).toContain('已发送短信验证码到手机号：139****5678');
@@ -221,7 +222,7 @@ describe('recovery, step 1: SMS code', () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(text(wrapper)).toBe('点击重发');
     await wrapper.get('button.resend').trigger('click');
-    await flushPromises();
+    await flush();
     expect(api.sent('user_getSmsCode')).toHaveLength(2);
     expect(text(wrapper)).toBe('60秒后重发');
   });
@@ -233,7 +234,7 @@ describe('recovery, step 1: SMS code', () => {
     expect(text(wrapper)).toBe('30秒后重发');
     await vi.advanceTimersByTimeAsync(30_000);
     await wrapper.get('button.resend').trigger('click');
-    await flushPromises();
+    await flush();
     expect(api.sent('user_getSmsCode')).toHaveLength(2);
     expect(text(wrapper)).toBe('点击重发');
   });
@@ -243,13 +244,13 @@ describe('recovery, step 1: SMS code', () => {
     const { wrapper } = await open(forgotPayPwdOne, 'forgotPayPwdOne');
     const input = wrapper.get('input');
     await input.setValue('123456');
-    await flushPromises();
+    await flush();
     expect(api.sent('user_safety')).toEqual([{ verifyType: 'sms', phoneNo: USER.phoneNo, smsType: 5, smsCode: '123456' }]);
     expect(tp.nav.calls).toEqual([]);
     api.on('user_safety', () => ({ verifyNo: 'v-sms' }));
     await input.setValue('12345');
     await input.setValue('123457');
-    await flushPromises();
+    await flush();
     expect(tp.storage.get('verifyNo')).toBe('v-sms');
     expect(navCalls()).toEqual([`replace ${PAGES}forgotPayPwdTwo`]);
   });
@@ -271,7 +272,7 @@ describe('recovery, step 2: face check', () => {
     await wrapper.get('button.m-button').trigger('click');
     expect(tp.ui.loading).toBe('');
     passed({ orderNo: 'o1', result: 'TRUE' });
-    await flushPromises();
+    await flush();
     expect(face).toHaveBeenCalledWith(USER.idCardNo, USER.name);
     expect(api.sent('user_safety')).toEqual([{ verifyType: 'face', faceOrderId: 'TRUE', verifyNo: 'v-sms' }]);
     expect(tp.storage.get('verifyNo')).toBe('v-face');
@@ -290,13 +291,13 @@ describe('recovery, step 2: face check', () => {
     api = fakeApi({ user_safety: () => ({ verifyNo: 'v-face' }) });
     const { wrapper } = await open(forgotPayPwdTwo, 'forgotPayPwdTwo');
     await wrapper.get('button.m-button').trigger('click');
-    await flushPromises();
+    await flush();
     expect(tp.ui.toasts).toEqual(['人脸验证失败']);
     expect(tp.ui.loading).toBeNull();
     expect(api.calls).toEqual([]);
     face.mockResolvedValue({});
     await wrapper.get('button.m-button').trigger('click');
-    await flushPromises();
+    await flush();
     expect(navCalls()).toEqual([`replace ${PAGES}forgotPayPwdThree`]);
   });
 
@@ -305,7 +306,7 @@ describe('recovery, step 2: face check', () => {
     api = fakeApi({ user_safety: () => new Refused('99', '人脸识别未通过，请重新识别') });
     const { wrapper } = await open(forgotPayPwdTwo, 'forgotPayPwdTwo');
     await wrapper.get('button.m-button').trigger('click');
-    await flushPromises();
+    await flush();
     expect(tp.ui.toasts).toEqual([]);
     await vi.advanceTimersByTimeAsync(1500);
     expect(tp.ui.toasts).toEqual(['人脸验证失败']);

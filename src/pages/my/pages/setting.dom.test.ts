@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { storage } from '../../../platform';
 import { Refused } from '../../../common/http/testing';
 import Setting from './setting.vue';
-import { CERTIFIED, settle, setUp } from '../testing/harness';
+import { CERTIFIED, setUp } from '../testing/harness';
+import { flush } from '../../../../test/flush';
 
 const rowNamed = (w: { findAll: (s: string) => Array<{ text(): string; trigger(e: string): Promise<void> }> }, text: string) =>
   w.findAll('.row').find((r) => r.text().startsWith(text))!;
@@ -31,7 +32,7 @@ describe('settings', () => {
   ])('"%s" with authStatus %j opens %s', async (row, auth, path) => {
     const { wrapper, tp } = await mountSetting({ storage: { userinfo: { ...CERTIFIED, authStatus: auth } } });
     await rowNamed(wrapper, row).trigger('click');
-    await settle();
+    await flush();
     expect(tp.nav.calls.map((c) => c.path)).toEqual([path]);
   });
 
@@ -47,7 +48,7 @@ describe('settings', () => {
       },
     });
     await wrapper.find('[data-test="logout"]').trigger('click');
-    await settle();
+    await flush();
     expect(tp.ui.modals).toEqual([{ title: '退出', content: '确定要退出当前账号吗' }]);
     expect(api.sent('user_loginOut')).toEqual([{}]);
     expect(storage.keys().sort()).toEqual(['isReadPolicy', 'privacyAccepted']);
@@ -59,7 +60,7 @@ describe('settings', () => {
   it('stays logged in when the logout dialog is cancelled', async () => {
     const { wrapper, tp, api } = await mountSetting({ modalAnswer: false });
     await wrapper.find('[data-test="logout"]').trigger('click');
-    await settle();
+    await flush();
     expect(api.sent('user_loginOut')).toEqual([]);
     expect(storage.get('vmroToken')).not.toBe('');
     expect(tp.nav.calls).toEqual([]);
@@ -73,7 +74,7 @@ describe('settings', () => {
   ])('the update check with %s', async (_case, answer, opened) => {
     const { wrapper, tp, api } = await mountSetting({ api: { checkVersion: () => answer } });
     await rowNamed(wrapper, '检查更新').trigger('click');
-    await settle();
+    await flush();
     expect(api.sent('checkVersion')).toEqual([{ appType: 'ALL', signFlag: true }]);
     expect(tp.nav.calls.map(({ path, query }) => [path, query])).toEqual(opened);
     expect(tp.ui.toasts).toEqual(opened.length ? [] : ['当前已是最新版本']);

@@ -3,7 +3,8 @@ import { events } from '../../../platform';
 import { Refused } from '../../../common/http/testing';
 import Avatar from '../../../components/Avatar.vue';
 import UserCenter from './userCenter.vue';
-import { CERTIFIED, settle, setUp } from '../testing/harness';
+import { CERTIFIED, setUp } from '../testing/harness';
+import { flush } from '../../../../test/flush';
 
 const picked = vi.hoisted(() => ({ dataUrl: '' as string | null }));
 vi.mock('../../../common/compress', () => ({
@@ -35,7 +36,7 @@ describe('user centre', () => {
     picked.dataUrl = dataUrl;
     const { wrapper, api, tp } = await mountCentre(CERTIFIED, { uploadUserAvatar: () => undefined });
     await wrapper.find('[data-test="avatar"]').trigger('click');
-    await settle();
+    await flush();
     expect(api.sent('uploadUserAvatar')).toEqual([{ imgStr }]);
     expect(tp.ui.toasts).toEqual(['头像修改成功']);
     expect(tp.ui.loading).toBeNull();
@@ -50,20 +51,20 @@ describe('user centre', () => {
     const record = { ...CERTIFIED, avatarUrl: '/files/avatar/old.jpg' };
     const { wrapper, api } = await mountCentre(record, { uploadUserAvatar: () => new Refused('01', '头像图片过大，请换一张') });
     await wrapper.find('[data-test="avatar"]').trigger('click');
-    await settle();
+    await flush();
     expect(wrapper.findComponent(Avatar).props('src')).toBe('/files/avatar/old.jpg');
     expect(api.sent('user_userInfo')).toEqual([]);
 
     picked.dataUrl = null;
     await wrapper.find('[data-test="avatar"]').trigger('click');
-    await settle();
+    await flush();
     expect(api.sent('uploadUserAvatar')).toHaveLength(1);
   });
 
   it('copies the user number', async () => {
     const { wrapper, tp } = await mountCentre();
     await wrapper.find('[data-test="userNo"]').trigger('click');
-    await settle();
+    await flush();
     expect(tp.system.clipboard).toEqual(['8800000001']);
     expect(tp.ui.toasts).toEqual(['编号复制成功']);
   });
@@ -71,10 +72,10 @@ describe('user centre', () => {
   it('takes the new address from "refreshData" while loaded, and stops listening when unloaded', async () => {
     const { wrapper, tp } = await mountCentre();
     events.emit('refreshData', 'new@mail.cn');
-    await settle();
+    await flush();
     expect(wrapper.find('[data-test="mail"]').text()).toContain('new@mail.cn');
     tp.nav.restart('pages/login/login');
-    await settle();
+    await flush();
     expect(events.count('refreshData')).toBe(0);
   });
 
@@ -84,7 +85,7 @@ describe('user centre', () => {
   ])('e-mail row with payPwdStatus %s', async (status, modals, opened) => {
     const { wrapper, tp } = await mountCentre({ ...CERTIFIED, payPwdStatus: status, mail: 'old@mail.cn' });
     await wrapper.find('[data-test="mail"]').trigger('click');
-    await settle();
+    await flush();
     expect(tp.ui.modals).toEqual(modals);
     expect(tp.nav.calls.map(({ path, query }) => [path, query])).toEqual(opened);
   });
@@ -97,25 +98,25 @@ describe('user centre', () => {
     await wrapper.find('[data-test="nickname"]').trigger('click');
     const input = () => document.body.querySelector<HTMLInputElement>('[data-test="nicknameInput"]')!;
     const save = () => document.body.querySelector<HTMLButtonElement>('[data-test="saveNickname"]')!.click();
-    await settle();
+    await flush();
     expect(input().value).toBe('小明');
 
     input().value = '   ';
     input().dispatchEvent(new Event('input'));
     save();
-    await settle();
+    await flush();
     expect(tp.ui.toasts).toEqual(['请输入昵称']);
     expect(api.sent('user_updateNickname')).toEqual([]);
 
     input().value = ' 大明 ';
     input().dispatchEvent(new Event('input'));
     save();
-    await settle();
+    await flush();
     expect(input().value).toBe(' 大明 ');
 
     refuse = false;
     save();
-    await settle();
+    await flush();
     expect(api.sent('user_updateNickname')).toEqual([{ nickname: '大明' }, { nickname: '大明' }]);
     expect(tp.ui.toasts.at(-1)).toBe('昵称修改成功');
     expect(wrapper.find('[data-test="nickname"]').text()).toContain('大明');

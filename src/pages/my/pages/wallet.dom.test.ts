@@ -1,5 +1,4 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { flushPromises } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { defineComponent, h, ref } from 'vue';
 import { fakeApi, Refused } from '../../../common/http/testing';
@@ -7,6 +6,7 @@ import { installTestPlatform, type TestPlatform } from '../../../platform/testin
 import MyWallet from './myWallet.vue';
 import WalletRecord from './walletRecord.vue';
 import WalletDetailList from './walletDetailList.vue';
+import { flush } from '../../../../test/flush';
 
 // The shared paged list, reduced to what the page relies on: it asks for page 1
 // on mount and again on reload(), renders the rows through its slots and ends on a refusal.
@@ -45,7 +45,7 @@ const ACCOUNT_ANSWER = {
 async function wallet(answer: unknown) {
   const api = fakeApi({ user_queryAccount: () => answer });
   const m = await tp.mountPage(MyWallet, { path: 'pages/my/pages/myWallet' });
-  await flushPromises();
+  await flush();
   const sections = m.wrapper.findAll('.account').map((s) => ({
     caption: s.find('.caption').text(),
     label: s.find('.label').text(),
@@ -80,7 +80,7 @@ describe('myWallet', () => {
     const { wrapper, api, hide, show } = await wallet(ACCOUNT_ANSWER);
     hide();
     show();
-    await flushPromises();
+    await flush();
     expect(api.sent('user_queryAccount')).toHaveLength(1);
 
     await wrapper.find('[data-account="SHARE"] .amount').trigger('click');
@@ -105,7 +105,7 @@ describe('walletRecord', () => {
   it('shows count unchanged and the account\'s records from user_queryPage', async () => {
     const api = fakeApi({ user_queryPage: () => RECORDS });
     const { wrapper } = await tp.mountPage(WalletRecord, { query: { count: '645.6', code: 'A03' } });
-    await flushPromises();
+    await flush();
     expect(api.sent('user_queryPage')).toEqual([{ accountNo: 'A03', limit: 10, page: 1 }]);
     expect(wrapper.find('.count').text()).toBe('645.6');
     expect(wrapper.findAll('.entry').map((e) => e.findAll('.line > span').map((t) => t.text()))).toEqual([
@@ -119,12 +119,12 @@ describe('walletRecord', () => {
   it('sends nothing without code and keeps its page as it was when the call fails', async () => {
     const api = fakeApi({ user_queryPage: () => new Refused('404', '账户不存在') });
     const bare = await tp.mountPage(WalletRecord);
-    await flushPromises();
+    await flush();
     expect(api.calls).toEqual([]);
     expect(bare.wrapper.find('.count').text()).toBe('');
 
     const failed = await tp.mountPage(WalletRecord, { query: { count: '1', code: 'X' } });
-    await flushPromises();
+    await flush();
     expect(failed.wrapper.findAll('.entry')).toHaveLength(0);
     expect(failed.wrapper.find('.empty').exists()).toBe(false);
   });
@@ -137,7 +137,7 @@ describe('walletDetailList', () => {
     tp.system.rects['.header'] = { width: 375, height: 90, top: 0, left: 0, right: 375, bottom: 90 };
     const api = fakeApi({ user_queryPage: () => ({ total: 1, list: [bill] }) });
     const { wrapper } = await tp.mountPage(WalletDetailList);
-    await flushPromises();
+    await flush();
     expect(wrapper.find('.body').attributes('style')).toContain('padding-top: 100px');
     // the kit's navigation bar, not the app's own top bar
     expect(wrapper.find('.header .van-nav-bar__title').text()).toBe('账单列表');
@@ -156,12 +156,12 @@ describe('walletDetailList', () => {
   it('reloads from page 1 with the filter when "收入" is tapped and keeps "收入" underlined', async () => {
     const api = fakeApi({ user_queryPage: () => ({ total: 0, list: [] }) });
     const { wrapper } = await tp.mountPage(WalletDetailList, { query: { code: 'A01' } });
-    await flushPromises();
+    await flush();
     expect(wrapper.find('.empty').text()).toBe('暂无账单');
 
     const income = wrapper.findAll('.tab').find((t) => t.text() === '收入')!;
     await income.trigger('click');
-    await flushPromises();
+    await flush();
     expect(listLoads).toEqual([[1, 10], [1, 10]]);
     expect(api.sent('user_queryPage').map((b) => [b.type, b.accountNo])).toEqual([[0, 'A01'], [1, 'A01']]);
     expect(wrapper.findAll('.tab.active').map((t) => t.text())).toEqual(['收入']);
@@ -170,7 +170,7 @@ describe('walletDetailList', () => {
   it('ends the list on a failed page', async () => {
     fakeApi({ user_queryPage: () => new Refused('500', '服务暂时不可用') });
     const { wrapper } = await tp.mountPage(WalletDetailList);
-    await flushPromises();
+    await flush();
     expect(wrapper.find('.empty').exists()).toBe(true);
     expect(wrapper.findAll('.bill')).toHaveLength(0);
   });

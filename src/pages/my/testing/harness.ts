@@ -27,5 +27,3 @@ export function setUp(o: { storage?: Record<string, unknown>; api?: Partial<Reco
   return { tp, api };
 }
 
-/** Lets pending answers and their continuations run. */
-export const settle = () => new Promise((r) => setTimeout(r, 0));

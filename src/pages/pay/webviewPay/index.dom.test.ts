@@ -1,10 +1,10 @@
-import { flushPromises } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, onBeforeUnmount, onMounted } from 'vue';
 import { openWebViewChannel, type WebViewChannel } from '../../../platform/webview';
 import { installTestPlatform, type TestPlatform } from '../../../platform/testing';
 import Cashier from './index.vue';
+import { flush } from '../../../../test/flush';
 
 const SHOP = 'https://shop.example.com:8443';
 const SCANNED = `${SHOP}/pay?o=1&ref=a%26b`;
@@ -76,7 +76,7 @@ describe('cashier page', () => {
     await open();
     expect(loaded).toEqual([SCANNED]);
     deliver([{ type: 'showPayDialog', data: { orderNo: 'KV1001' } }]);
-    await flushPromises();
+    await flush();
     expect([tp.permission.notificationRequests, tp.permission.positionRequests]).toEqual([1, 1]);
     expect(prepays()).toEqual([
       { prePayOrderNo: 'KV1001', codeUrl: '', domain: SHOP, latLong: expect.stringMatching(/^[\d.]+,[\d.]+$/), clientIp: '', $requestNo: expect.any(Number) },
@@ -90,14 +90,14 @@ describe('cashier page', () => {
     await open();
     deny();
     deliver([{ type: 'showPayDialog', data: { orderNo: 'KV1001' } }]);
-    await flushPromises();
+    await flush();
     expect([prepays(), tp.ui.waiting]).toEqual([[], false]);
   });
 
   it('answers "getUserData" once, to the cashier origin, with the stored user number', async () => {
     await open();
     deliver({ type: 'getUserData', data: {} });
-    await flushPromises();
+    await flush();
     expect(posted).toEqual([[{ type: 'userData', data: { userNo: '8800000001' } }, SHOP]]);
     expect(sent).toEqual([]);
   });
@@ -110,7 +110,7 @@ describe('cashier page', () => {
   ])('a delivery with %s acts on its first message only', async (_n, delivery, answers, queries) => {
     await open();
     deliver(delivery);
-    await flushPromises();
+    await flush();
     expect([posted.length, prepays().length, tp.ui.toasts]).toEqual([answers, queries, []]);
   });
 
@@ -122,14 +122,14 @@ describe('cashier page', () => {
     await open();
     deliver([{ type: 'getUserData' }], from);
     deliver([{ type: 'showPayDialog', data: { orderNo: 'KV1' } }], from);
-    await flushPromises();
+    await flush();
     expect([posted, sent, tp.permission.positionRequests]).toEqual([[], [], 0]);
   });
 
   it('replaces itself with the order result once paid', async () => {
     const { wrapper } = await open();
     deliver([{ type: 'showPayDialog', data: { orderNo: 'KV1001' } }]);
-    await flushPromises();
+    await flush();
     tp.events.emit('prepayQuery', {
       payPwdStatus: 'TRUE',
       orderNo: 'O77',
@@ -137,11 +137,11 @@ describe('cashier page', () => {
       customerName: '豆香咖啡',
       cardBeanList: [{ serialNo: 'S1', bankCode: 'B003', bankName: '工商银行', cardNo: '6222***0128', canUseFlag: 1 }],
     });
-    await flushPromises();
+    await flush();
     vi.advanceTimersByTime(300);
-    await flushPromises();
+    await flush();
     for (const d of '147258') await wrapper.find(`.pay-dialog [data-key="${d}"]`).trigger('click');
-    await flushPromises();
+    await flush();
     expect(sent.find((s) => s.url === 'confirmOrder')?.data).toMatchObject({ orderNo: 'O77', payPwd: '147258', serialNo: 'S1' });
     tp.events.emit('confirmOrder', { orderNo: 'O77' });
     expect(tp.nav.calls.filter((c) => c.verb === 'replace')).toEqual([{ verb: 'replace', path: 'pages/home/pages/payOrder', query: { type: 'pay', orderNo: 'O77' } }]);
@@ -164,10 +164,10 @@ describe('cashier page', () => {
     let arrive!: (t: string) => void;
     tp.permission.requestPosition = () => new Promise((r) => (arrive = r));
     deliver([{ type: 'showPayDialog', data: { orderNo: 'KV1' } }]);
-    await flushPromises();
+    await flush();
     wrapper.unmount();
     arrive('30.57,104.06');
-    await flushPromises();
+    await flush();
     expect([sent, tp.ui.waiting]).toEqual([[], false]);
   });
 
