@@ -44,7 +44,8 @@ export const None = Type.Undefined();
 /** A call the backend does not offer yet: every request answers "98". */
 export const NotOpen = Type.Never();
 
-const REQUEST_NO = {
+/** The envelope's and the body's request number: a count of milliseconds, as number or digits. */
+export const REQUEST_NO = {
   anyOf: [
     { type: 'integer', minimum: 0 },
     { type: 'string', pattern: '^[0-9]{1,16}$' },

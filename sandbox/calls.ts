@@ -2,8 +2,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, FastifyBaseLogger } from 'fastify';
 import { Ajv, type ErrorObject, type ValidateFunction } from 'ajv';
 import type { Static } from '@sinclair/typebox';
-import { BASE_PATHS } from '../contract/basePaths';
-import { CONTROL_FIELDS, contract, type CallName, type Contract, type ControlFields } from '../contract';
+import { BASE_PATHS, CONTROL_FIELDS, callNames, contract, type CallName, type Contract, type ControlFields } from '../contract';
+import { REQUEST_NO } from '../contract/define';
 import { openInPool, sealInPool } from './pool';
 import type { SandboxState } from './state';
 import type { User } from './repos';
@@ -28,7 +28,7 @@ export class Refusal extends Error {
 }
 
 // every call is mounted under each base path
-export { BASE_PATHS } from '../contract/basePaths';
+export { BASE_PATHS };
 
 /** Picture uploads are large; every other body is small. */
 export const UPLOAD_CALLS: ReadonlySet<CallName> = new Set<CallName>(['uploadUserAvatar', 'user_imgUploadAndBind', 'user_ocrIDCard', 'user_ocrBankCard']);
@@ -88,8 +88,6 @@ interface Registered {
 export type ServedCalls = Map<CallName, Registered>;
 
 const ajv = new Ajv({ allErrors: false, strict: true, useDefaults: false, coerceTypes: false });
-
-const REQUEST_NO = { anyOf: [{ type: 'integer', minimum: 0 }, { type: 'string', pattern: '^[0-9]{1,16}$' }] };
 
 const validateEnvelope = ajv.compile({
   type: 'object',
@@ -208,7 +206,7 @@ async function serve(app: FastifyInstance, name: CallName, req: FastifyRequest):
 /** Mounts every call of the contract under every base path; calls not defined yet answer 98. */
 export async function callsPlugin(app: FastifyInstance): Promise<void> {
   const { bodyLimit, uploadBodyLimit } = app.sandbox.config;
-  for (const name of Object.keys(contract) as CallName[]) {
+  for (const name of callNames) {
     const { path } = contract[name];
     const handler = async (req: FastifyRequest, reply: FastifyReply) => {
       reply.header('Cache-Control', 'no-store');
