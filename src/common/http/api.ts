@@ -51,5 +51,3 @@ export const api: Api = catalogue();
  * login prompt ("04") fails them (after its toast) rather than counting as done.
  */
 export const answeredApi: Api = catalogue({ answered: true });
-
-export const Api = api;
