@@ -5,8 +5,8 @@ import { cardBinAnswer } from '../bins';
 import { defineCall, type CallContext } from '../calls';
 import { maskCardNo } from '../format';
 import type { Card } from '../repos';
-import { verifyPayPassword } from '../payPassword';
 import { consumeSmsCode, issueSmsCode } from '../sms';
+import { requirePayPassword } from './payPassword';
 
 export const REFUSED = '01';
 /** SMS purpose of a binding's code, as the control surface asks for it. */
@@ -59,11 +59,6 @@ const cardRecord = (c: Card) => ({
   cardType: c.cardType,
   defPayFlag: c.isDefault ? ('TRUE' as const) : ('FALSE' as const),
 });
-
-async function checkPayPassword(ctx: CallContext<true>, plain: string | null): Promise<void> {
-  const verdict = await verifyPayPassword(ctx.db, ctx.user.id, plain ?? '', ctx.config.now);
-  if (!verdict.ok) ctx.refuse(REFUSED, verdict.msg);
-}
 
 /** A card of the user by the number as the list shows it (masked) or in full. */
 function cardByNo(ctx: CallContext<true>, cardNo: string): Card | undefined {
@@ -133,7 +128,7 @@ export default async function cardCalls(app: FastifyInstance): Promise<void> {
     async handler(body, ctx) {
       const card = ctx.repos.cards.listByUser(ctx.user.id).find((c) => c.serialNo === body.serialNo);
       if (!card) return ctx.refuse(REFUSED, MSG.noCard);
-      await checkPayPassword(ctx, body.payPwd);
+      await requirePayPassword(ctx, body.payPwd);
       ctx.repos.cards.remove(ctx.user.id, card.id);
     },
   });

@@ -2,7 +2,7 @@
 // options that confirm one order with it, and taking it away.
 import type { FastifyInstance } from 'fastify';
 import { defineCall, Refusal } from '../calls';
-import { verifyPayPassword } from '../payPassword';
+import { requirePayPassword } from './payPassword';
 import { PASSKEY_MSG, appOriginOf, paymentOptions, register, registrationOptions } from '../passkeys';
 
 function refuse(msg: string): never {
@@ -10,16 +10,14 @@ function refuse(msg: string): never {
 }
 
 export default async function passkeyCalls(app: FastifyInstance): Promise<void> {
-  const { db, config, repos } = app.sandbox;
-  const orders = repos.payments;
+  const orders = app.sandbox.repos.payments;
 
   defineCall(app, 'passkey_registerOptions', {
     async handler(body, ctx) {
       if (ctx.user.payPwdStatus !== 'TRUE') refuse(PASSKEY_MSG.noPayPassword);
       // an address no passkey can belong to costs no try of the pay password
       if (!appOriginOf(ctx.config, ctx.headers.host)) refuse(PASSKEY_MSG.otherAddress);
-      const verdict = await verifyPayPassword(db, ctx.user.id, body.payPwd ?? '', config.now);
-      if (!verdict.ok) refuse(verdict.msg);
+      await requirePayPassword(ctx, body.payPwd);
       return registrationOptions(ctx);
     },
   });

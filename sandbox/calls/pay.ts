@@ -6,11 +6,11 @@ import type { Answer } from '../../contract';
 import { defineCall, Refusal, type CallContext } from '../calls';
 import { chinaTime, maskCardNo, monthRange, yuan } from '../format';
 import type { Order } from '../repos';
-import { verifyPayPassword } from '../payPassword';
 import { cashierFigure } from '../merchant';
 import { passkeyStatus, verifyPayment } from '../passkeys';
 import { COUNTER_PAY_TYPE, counterOrderGivenUp } from '../payCode';
 import { personalPayee } from '../collectionCodes';
+import { requirePayPassword } from './payPassword';
 
 /** The order detail of payQuery and userBillInfo. */
 function detail(o: Order, merchantName: string) {
@@ -95,8 +95,7 @@ export default async function payCalls(app: FastifyInstance): Promise<void> {
         // a failed passkey costs no try of the pay password
         await verifyPayment(ctx, order, body.passkey);
       } else {
-        const verdict = await verifyPayPassword(db, ctx.user.id, body.payPwd ?? '', config.now);
-        if (!verdict.ok) refuse(verdict.msg);
+        await requirePayPassword(ctx, body.payPwd);
       }
       // already confirmed (a retry): the same answer, and nothing charged again
       if (order.status !== 'PAY_WAIT') return { orderNo: order.orderNo };

@@ -2,18 +2,15 @@
 // check the phone makes to learn whether the one it holds is still good.
 import type { FastifyInstance } from 'fastify';
 import { defineCall } from '../calls';
-import { verifyPayPassword } from '../payPassword';
+import { requirePayPassword } from './payPassword';
 import { newPayCodeSecret, PAY_CODE } from '../payCode';
 
 export default async function payCodeCalls(app: FastifyInstance): Promise<void> {
-  const { db, config } = app.sandbox;
-
   defineCall(app, 'user_payCodeSecret', {
     async handler(body, ctx) {
       // a phone without a push id yet is still one device: its secret replaces the last unnamed one
       const deviceNo = ctx.deviceNo || ctx.headers.deviceNo || 'unnamed';
-      const verdict = await verifyPayPassword(db, ctx.user.id, body.payPwd ?? '', config.now);
-      if (!verdict.ok) return ctx.refuse('01', verdict.msg);
+      await requirePayPassword(ctx, body.payPwd);
       const secret = newPayCodeSecret();
       const keyId = ctx.repos.payCodes.issue(ctx.user.id, deviceNo, ctx.headers.token, secret);
       return { keyId, secret, prefix: PAY_CODE.prefix, period: PAY_CODE.period, digits: PAY_CODE.digits, algorithm: PAY_CODE.algorithm };

@@ -2,6 +2,7 @@
 // whose verification numbers tie those steps together.
 import type { FastifyInstance } from 'fastify';
 import { defineCall, type CallContext } from '../calls';
+import { verifyPayPassword } from '../payPassword';
 import { consumeVerifyNo, issueVerifyNo } from '../safety';
 import { consumeSmsCode } from '../sms';
 import { PAY_PASSWORD_LOCK_MS } from '../repos/users';
@@ -37,6 +38,12 @@ export function payPasswordProblem(pwd: string, user: { phoneNo: string; idCardN
   }
   if (user.phoneNo.includes(pwd) || (user.idCardNo && user.idCardNo.slice(6, 15).includes(pwd))) return MSG.weak;
   return undefined;
+}
+
+/** The pay password a card, payment or payment-code step asks for; a wrong one is refused with "01". */
+export async function requirePayPassword(ctx: CallContext<true>, plain: string | null | undefined): Promise<void> {
+  const verdict = await verifyPayPassword(ctx.db, ctx.user.id, plain ?? '', ctx.config.now);
+  if (!verdict.ok) ctx.refuse('01', verdict.msg);
 }
 
 async function checkOldPayPassword(ctx: CallContext<true>, plain: string): Promise<void> {
