@@ -14,26 +14,14 @@ const OPTIONAL_PART = { type: ['string', 'null'], maxLength: 8192 };
 const ATTACHMENT = { type: ['string', 'null'], maxLength: 32 };
 const EXTENSIONS = { type: 'object', maxProperties: 16 };
 
-/** What the browser answers to a registration, in its JSON form. */
-export const RegistrationResponse = Type.Unsafe<RegistrationResponseJSON>({
+/** A credential as the browser hands it over in its JSON form, around the ceremony's own response. */
+const credential = (response: object) => ({
   type: 'object',
   properties: {
     id: PART,
     rawId: PART,
     type: { const: 'public-key' },
-    response: {
-      type: 'object',
-      properties: {
-        clientDataJSON: PART,
-        attestationObject: PART,
-        authenticatorData: OPTIONAL_PART,
-        transports: { type: 'array', maxItems: 8, items: { type: 'string', maxLength: 32 } },
-        publicKeyAlgorithm: { type: 'integer' },
-        publicKey: OPTIONAL_PART,
-      },
-      required: ['clientDataJSON', 'attestationObject'],
-      additionalProperties: false,
-    },
+    response,
     authenticatorAttachment: ATTACHMENT,
     clientExtensionResults: EXTENSIONS,
   },
@@ -41,25 +29,32 @@ export const RegistrationResponse = Type.Unsafe<RegistrationResponseJSON>({
   additionalProperties: false,
 });
 
-/** What the browser answers to an authentication, in its JSON form. */
-export const AuthenticationResponse = Type.Unsafe<AuthenticationResponseJSON>({
-  type: 'object',
-  properties: {
-    id: PART,
-    rawId: PART,
-    type: { const: 'public-key' },
-    response: {
-      type: 'object',
-      properties: { clientDataJSON: PART, authenticatorData: PART, signature: PART, userHandle: OPTIONAL_PART },
-      required: ['clientDataJSON', 'authenticatorData', 'signature'],
-      additionalProperties: false,
+/** What the browser answers to a registration. */
+export const RegistrationResponse = Type.Unsafe<RegistrationResponseJSON>(
+  credential({
+    type: 'object',
+    properties: {
+      clientDataJSON: PART,
+      attestationObject: PART,
+      authenticatorData: OPTIONAL_PART,
+      transports: { type: 'array', maxItems: 8, items: { type: 'string', maxLength: 32 } },
+      publicKeyAlgorithm: { type: 'integer' },
+      publicKey: OPTIONAL_PART,
     },
-    authenticatorAttachment: ATTACHMENT,
-    clientExtensionResults: EXTENSIONS,
-  },
-  required: ['id', 'rawId', 'type', 'response', 'clientExtensionResults'],
-  additionalProperties: false,
-});
+    required: ['clientDataJSON', 'attestationObject'],
+    additionalProperties: false,
+  }),
+);
+
+/** What the browser answers to an authentication. */
+export const AuthenticationResponse = Type.Unsafe<AuthenticationResponseJSON>(
+  credential({
+    type: 'object',
+    properties: { clientDataJSON: PART, authenticatorData: PART, signature: PART, userHandle: OPTIONAL_PART },
+    required: ['clientDataJSON', 'authenticatorData', 'signature'],
+    additionalProperties: false,
+  }),
+);
 
 // the options travel to the browser as they are
 const CreationOptions = Type.Unsafe<PublicKeyCredentialCreationOptionsJSON>(
