@@ -53,8 +53,3 @@ export async function signPayment(orderNo: string): Promise<PasskeyStep<Authenti
   const signed = await passkey.sign(options);
   return signed.ok ? { ok: true, value: signed.response } : signed;
 }
-
-/** Whether to offer the passkey: the server holds one for this user, and this browser can use it. */
-export async function passkeyOffered(status: unknown): Promise<boolean> {
-  return status === 'TRUE' && (await passkey.available());
-}
