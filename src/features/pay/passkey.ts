@@ -19,42 +19,37 @@ export const PASSKEY_TEXT = {
 /** How a step ended: `refused` means the server said no (and the transport showed why). */
 export type PasskeyStep<T = undefined> = { ok: true; value: T } | { ok: false; reason: 'refused' | Extract<PasskeyOutcome<unknown>, { ok: false }>['reason'] };
 
-const isObject = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object';
+const REFUSED = { ok: false, reason: 'refused' } as const;
+
+/** The server's options for the phone's sheet, or undefined when it refused or sent none. */
+async function optionsOf<T>(answer: Promise<T>): Promise<(T & Record<string, any>) | undefined> {
+  try {
+    const options = await answer;
+    return options && typeof options === 'object' ? (options as T & Record<string, any>) : undefined;
+  } catch {
+    return undefined;
+  }
+}
 
 /** The pay password opens the enrolment; then the phone makes the passkey and the server keeps it. */
 export async function enrolPasskey(payPwd: string, whilePasskey: () => void = () => {}): Promise<PasskeyStep> {
-  let options;
-  try {
-    options = await answeredApi.passkey_registerOptions({ payPwd });
-  } catch {
-    return { ok: false, reason: 'refused' };
-  }
-  if (!isObject(options)) return { ok: false, reason: 'refused' };
+  const options = await optionsOf(answeredApi.passkey_registerOptions({ payPwd }));
+  if (!options) return REFUSED;
   whilePasskey();
   const made = await passkey.create(options);
   if (!made.ok) return made;
   try {
     await answeredApi.passkey_register({ credential: made.response });
   } catch {
-    return { ok: false, reason: 'refused' };
+    return REFUSED;
   }
   return { ok: true, value: undefined };
 }
 
 /** The server's challenge for this order, signed on this phone; the assertion goes into `confirmOrder`. */
 export async function signPayment(orderNo: string): Promise<PasskeyStep<AuthenticationResponseJSON>> {
-  let options;
-  try {
-    options = await answeredApi.passkey_payOptions({ orderNo });
-  } catch {
-    return { ok: false, reason: 'refused' };
-  }
-  if (!isObject(options)) return { ok: false, reason: 'refused' };
+  const options = await optionsOf(answeredApi.passkey_payOptions({ orderNo }));
+  if (!options) return REFUSED;
   const signed = await passkey.sign(options);
   return signed.ok ? { ok: true, value: signed.response } : signed;
-}
-
-/** Whether to offer the passkey: the server holds one for this user, and this browser can use it. */
-export async function passkeyOffered(status: unknown): Promise<boolean> {
-  return status === 'TRUE' && (await passkey.available());
 }

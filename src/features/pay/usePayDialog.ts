@@ -7,8 +7,9 @@ import { $alert } from '../../common/app';
 import type { Body } from '../../common/http/api';
 import { requestOverBridge } from '../../common/http/bridge';
 import { useBridgeAnswer, useEvent } from '../../common/useEvent';
-import { events, nav, permission, storage, ui } from '../../platform';
+import { events, nav, storage, ui } from '../../platform';
 import { cardList, keepOrFirstUsable, type CardBean } from './cardBean';
+import { payGate } from './payGate';
 
 export type PayKind = 'js' | 'native';
 
@@ -52,6 +53,7 @@ export function usePayDialog(settings: () => { type: PayKind; domain: string }) 
   // the first query of an opening is out: more openings wait for its answer
   const inFlight = ref(false);
   const step = ref<'idle' | 'checking' | 'confirming'>('idle');
+  const gate = payGate();
 
   const chosen = computed(() => bankList.value.find((c) => c.serialNo === activeCard.value));
   const phase = computed<PayPhase>(() => {
@@ -115,17 +117,9 @@ export function usePayDialog(settings: () => { type: PayKind; domain: string }) 
     }
     if (step.value !== 'idle') return;
     step.value = 'checking';
-    if (!(await permission.requestNotifications())) {
-      step.value = 'idle';
-      return;
-    }
-    try {
-      await permission.requestPosition();
-    } catch {
-      step.value = 'idle';
-      return;
-    }
+    const ready = await gate();
     step.value = 'idle';
+    if (!ready) return;
     // the dialog may have closed, or the digits changed, while the position came
     if (!visible.value || (road.value === 'password' && inputVal.value.length !== PAY_PASSWORD_LENGTH)) return;
     step.value = 'confirming';

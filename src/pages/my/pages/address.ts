@@ -29,7 +29,6 @@ export function addressBody(f: AddressForm) {
   return body;
 }
 
-/** A record of `user_addressList`. */
 /** An address of `user_addressList`; the page shows whatever part of it came. */
 export type AddressRecord = Partial<Answer<'user_addressList'>[number]>;
 
