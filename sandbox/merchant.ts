@@ -89,6 +89,8 @@ export async function buildMerchantSite(state: SandboxState, tls?: { key: string
   const options: FastifyServerOptions = { logger: false, bodyLimit: 4096, trustProxy: false };
   const site = Fastify(tls ? ({ ...options, https: tls } as FastifyServerOptions) : options);
   const data = state.repos.payments;
+  // merchants are never removed: the demo one is looked up once
+  const merchantId = demoMerchantId(state.db);
   const current = () => state.demoSite ?? { appOrigins: [], origins: [] };
 
   site.addHook('onSend', async (_req, reply, payload) => {
@@ -156,11 +158,11 @@ button{width:100%;height:46px;border:0;border-radius:23px;background:#6b3e1f;col
       const item = ITEMS.get(req.body.item);
       if (!item) return reply.code(400).send({ error: '没有这件商品' });
       const prePayOrderNo = 'DX' + newOrderNo(state.config.now());
-      data.createCashierOrder(demoMerchantId(state.db), prePayOrderNo, item.amount, item.name);
+      data.createCashierOrder(merchantId, prePayOrderNo, item.amount, item.name);
       return { prePayOrderNo, amount: item.amount };
     },
   );
-  counterRoutes(site, state, { id: () => demoMerchantId(state.db), name: DEMO_MERCHANT.name });
+  counterRoutes(site, state, { id: merchantId, name: DEMO_MERCHANT.name });
   return site;
 }
 
