@@ -15,7 +15,7 @@ const JSQR_JS = readFileSync(createRequire(import.meta.url).resolve('jsqr/dist/j
 const STATUS_TEXT = { PAID: '收款成功', WAITING: '等待顾客在手机上确认付款', CANCELLED: '顾客未确认，收款已取消' } as const;
 const answer = (orderNo: string, amount: number | null, status: CounterStatus) => ({ orderNo, amount, status, text: STATUS_TEXT[status] });
 
-export function counterRoutes(site: FastifyInstance, state: SandboxState, merchant: { id: number; name: string }): void {
+export function counterRoutes(site: FastifyInstance, state: SandboxState, merchant: { id: () => number; name: string }): void {
   const payments = state.repos.payments;
   const settings = state.config.payCode;
   const now = state.config.now;
@@ -54,7 +54,7 @@ export function counterRoutes(site: FastifyInstance, state: SandboxState, mercha
       if (!/^\d{18}$/.test(code)) return reply.code(400).send({ error: '付款码应为18位数字' });
       const amountFen = yuanToFen(req.body.amount);
       if (amountFen === undefined) return reply.code(400).send({ error: '请输入正确的金额（0.01–50000 元）' });
-      const charge = chargeByPayCode(state, { merchantId: merchant.id, code, amountFen });
+      const charge = chargeByPayCode(state, { merchantId: merchant.id(), code, amountFen });
       if (!charge.ok) return reply.code(409).send({ error: charge.msg });
       return answer(charge.orderNo, amountFen, charge.status);
     },
@@ -62,7 +62,7 @@ export function counterRoutes(site: FastifyInstance, state: SandboxState, mercha
 
   const counterOrder = (orderNo: unknown) => {
     const o = typeof orderNo === 'string' ? payments.order(orderNo) : undefined;
-    return o && o.merchantId === merchant.id && o.payType === COUNTER_PAY_TYPE ? o : undefined;
+    return o && o.merchantId === merchant.id() && o.payType === COUNTER_PAY_TYPE ? o : undefined;
   };
 
   site.get<{ Querystring: { orderNo?: string } }>('/counter/order', async (req, reply) => {

@@ -152,6 +152,7 @@ export function paymentsRepo(db: Db, now: () => number, settling: Settling) {
       openPersonalCode(m[1], user.name ? '*' + user.name.slice(1) : user.nickname || '个人用户', code, m[2] ? Number(m[2]) : null);
       return user.id;
     },
+    merchantIdOf: (merchantNo: string) => merchantIdByNo.get(merchantNo) as number | undefined,
     code: (code: string) => codeRow.get(code) as { code: string; merchantId: number; amount: number | null; description: string } | undefined,
     merchantOfOrigin: (origin: string) => originRow.get(origin) as number | undefined,
     order: (orderNo: string) => orderByNo.get(orderNo) as Order | undefined,
