@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { yuanToFen } from './format';
-import { chargeByPayCode, counterStatus } from './payCode';
+import { chargeByPayCode, COUNTER_PAY_TYPE, counterStatus, type CounterStatus } from './payCode';
 import type { SandboxState } from './state';
 
 const COUNTER_JS = readFileSync(new URL('./merchant/counter.js', import.meta.url), 'utf8');
@@ -13,9 +13,10 @@ const COUNTER_JS = readFileSync(new URL('./merchant/counter.js', import.meta.url
 const JSQR_JS = readFileSync(createRequire(import.meta.url).resolve('jsqr/dist/jsQR.js'), 'utf8');
 
 const STATUS_TEXT = { PAID: '收款成功', WAITING: '等待顾客在手机上确认付款', CANCELLED: '顾客未确认，收款已取消' } as const;
+const answer = (orderNo: string, amount: number | null, status: CounterStatus) => ({ orderNo, amount, status, text: STATUS_TEXT[status] });
 
 export function counterRoutes(site: FastifyInstance, state: SandboxState, merchant: { id: () => number; name: string }): void {
-  const payments = () => state.repos.payments;
+  const payments = state.repos.payments;
   const settings = state.config.payCode;
   const now = state.config.now;
 
@@ -53,22 +54,21 @@ export function counterRoutes(site: FastifyInstance, state: SandboxState, mercha
       if (!/^\d{18}$/.test(code)) return reply.code(400).send({ error: '付款码应为18位数字' });
       const amountFen = yuanToFen(req.body.amount);
       if (amountFen === undefined) return reply.code(400).send({ error: '请输入正确的金额（0.01–50000 元）' });
-      const charge = chargeByPayCode(state, payments(), { merchantId: merchant.id(), code, amountFen }, settings, now());
+      const charge = chargeByPayCode(state, { merchantId: merchant.id(), code, amountFen });
       if (!charge.ok) return reply.code(409).send({ error: charge.msg });
-      return { orderNo: charge.orderNo, amount: amountFen, status: charge.status, text: STATUS_TEXT[charge.status] };
+      return answer(charge.orderNo, amountFen, charge.status);
     },
   );
 
   const counterOrder = (orderNo: unknown) => {
-    const o = typeof orderNo === 'string' ? payments().order(orderNo) : undefined;
-    return o && o.merchantId === merchant.id() && o.payType === 'MICROPAY' ? o : undefined;
+    const o = typeof orderNo === 'string' ? payments.order(orderNo) : undefined;
+    return o && o.merchantId === merchant.id() && o.payType === COUNTER_PAY_TYPE ? o : undefined;
   };
 
   site.get<{ Querystring: { orderNo?: string } }>('/counter/order', async (req, reply) => {
     const o = counterOrder(req.query.orderNo);
     if (!o) return reply.code(404).send({ error: '订单不存在' });
-    const status = counterStatus(payments(), o, settings, now());
-    return { orderNo: o.orderNo, amount: o.amount, status, text: STATUS_TEXT[status] };
+    return answer(o.orderNo, o.amount, counterStatus(payments, o, settings, now()));
   });
 
   site.post<{ Body: { orderNo: string } }>(
@@ -77,9 +77,8 @@ export function counterRoutes(site: FastifyInstance, state: SandboxState, mercha
     async (req, reply) => {
       const o = counterOrder(req.body.orderNo);
       if (!o) return reply.code(404).send({ error: '订单不存在' });
-      payments().cancelOrder(o);
-      const status = counterStatus(payments(), payments().order(o.orderNo)!, settings, now());
-      return { orderNo: o.orderNo, amount: o.amount, status, text: STATUS_TEXT[status] };
+      payments.cancelOrder(o);
+      return answer(o.orderNo, o.amount, counterStatus(payments, payments.order(o.orderNo)!, settings, now()));
     },
   );
 }

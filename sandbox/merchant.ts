@@ -4,7 +4,6 @@
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { readFileSync } from 'node:fs';
 import QRCode from 'qrcode';
-import type { Db } from './db';
 import { yuan } from './format';
 import { newOrderNo } from './repos/payments';
 import type { SandboxState } from './state';
@@ -45,15 +44,14 @@ export function registerDemoSite(state: SandboxState, site: DemoSite | undefined
   const { db } = state;
   db.transaction(() => {
     db.prepare('INSERT OR IGNORE INTO merchants (merchant_no, name, debit_only) VALUES (?, ?, 0)').run(DEMO_MERCHANT.merchantNo, DEMO_MERCHANT.name);
-    const id = demoMerchantId(db);
+    const id = demoMerchantId(state);
     const add = db.prepare('INSERT OR REPLACE INTO merchant_origins (origin, merchant_id) VALUES (?, ?)');
     for (const origin of site.origins) add.run(origin, id);
   })();
 }
 
-function demoMerchantId(db: Db): number {
-  return db.prepare('SELECT id FROM merchants WHERE merchant_no = ?').pluck().get(DEMO_MERCHANT.merchantNo) as number;
-}
+// looked up each time: a reset seeds the demo merchant anew, under a new id
+const demoMerchantId = (state: SandboxState) => state.repos.payments.merchantIdOf(DEMO_MERCHANT.merchantNo)!;
 
 /** The demo cashier address for a visitor who reached the sandbox by this host name. */
 export function cashierAddress(site: DemoSite, hostname: string): string {
@@ -156,11 +154,11 @@ button{width:100%;height:46px;border:0;border-radius:23px;background:#6b3e1f;col
       const item = ITEMS.get(req.body.item);
       if (!item) return reply.code(400).send({ error: '没有这件商品' });
       const prePayOrderNo = 'DX' + newOrderNo(state.config.now());
-      data.createCashierOrder(demoMerchantId(state.db), prePayOrderNo, item.amount, item.name);
+      data.createCashierOrder(demoMerchantId(state), prePayOrderNo, item.amount, item.name);
       return { prePayOrderNo, amount: item.amount };
     },
   );
-  counterRoutes(site, state, { id: () => demoMerchantId(state.db), name: DEMO_MERCHANT.name });
+  counterRoutes(site, state, { id: () => demoMerchantId(state), name: DEMO_MERCHANT.name });
   return site;
 }
 

@@ -1,24 +1,15 @@
 // Payment messages: written once per successful payment (with its push), read page by page.
+import type { Static } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import type { SandboxState } from './state';
 import { chinaTime, yuan } from './format';
 import { sendPush } from './push';
 import type { PaymentFacts } from './repos';
+import type { MessageRecord } from '../contract';
 
-export interface PayMessage {
-  type: 'PAY';
-  batchNo: string;
-  time: string;
-  title: string;
-  content: string;
-  amount: string;
-  bankName: string;
-  cardNo: string;
-  payTime: string;
-  orderNo: string;
-  customerName: string;
-}
+/** A payment message as the message list answers it. */
+export type PayMessage = Static<typeof MessageRecord> & { type: 'PAY' };
 
 type State = Pick<SandboxState, 'repos' | 'config' | 'push'>;
 

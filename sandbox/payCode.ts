@@ -97,13 +97,12 @@ export function counterStatus(data: PayData, o: Order, settings: CounterSettings
  * to confirm it in the app (the push opens the pay dialog for it).
  */
 export function chargeByPayCode(
-  state: Pick<SandboxState, 'db' | 'repos' | 'push'>,
-  data: PayData,
+  state: Pick<SandboxState, 'db' | 'repos' | 'push' | 'config'>,
   req: { merchantId: number; code: string; amountFen: number },
-  settings: CounterSettings,
-  now: number,
 ): Charge {
-  const redeemed = redeemPayCode(state, req.code, now);
+  const data = state.repos.payments;
+  const settings = state.config.payCode;
+  const redeemed = redeemPayCode(state, req.code, state.config.now());
   if (!redeemed.ok) return redeemed;
   const merchant = data.merchant(req.merchantId);
   const userId = redeemed.userId;

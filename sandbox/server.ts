@@ -57,7 +57,8 @@ const scheme = lan ? 'https' : 'http';
 
 const lanAddresses = lan ? networkAddresses() : [];
 const shown = ['127.0.0.1', 'localhost', '0.0.0.0', '::'].includes(host) ? 'localhost' : host;
-const names = [...new Set([process.env.PUBLIC_HOST, ...lanAddresses, shown, '127.0.0.1', 'localhost'].filter((h): h is string => !!h))];
+const distinct = (...hosts: Array<string | undefined>) => [...new Set(hosts.filter((h): h is string => !!h))];
+const names = distinct(process.env.PUBLIC_HOST, ...lanAddresses, shown, '127.0.0.1', 'localhost');
 const certs = lan ? loadOrCreateLanCerts(dataDir, names) : undefined;
 
 const app = await buildApp({
@@ -74,7 +75,7 @@ const url = `${scheme}://${shown}:${actualPort}`;
 // The demo merchant's cashier site, on an origin of its own: PORT+1 unless MERCHANT_PORT says (0 = any free port).
 // It answers to the names the app is opened by; PUBLIC_HOST adds the name a phone on the network uses.
 const merchantPort = whole('MERCHANT_PORT', port === 0 ? 0 : port + 1, 65535);
-const hosts = lan ? names : [...new Set([process.env.PUBLIC_HOST, shown, shown === 'localhost' ? '127.0.0.1' : undefined].filter((h): h is string => !!h))];
+const hosts = lan ? names : distinct(process.env.PUBLIC_HOST, shown, shown === 'localhost' ? '127.0.0.1' : undefined);
 // a passkey belongs to the name the app was opened by: every name it answers to on this port
 app.sandbox.config.appOrigins.push(...hosts.map((h) => `${scheme}://${h.includes(':') ? `[${h}]` : h}:${actualPort}`));
 let site: FastifyInstance;

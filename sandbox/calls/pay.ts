@@ -9,7 +9,6 @@ import type { Order } from '../repos';
 import { cashierFigure } from '../merchant';
 import { passkeyStatus, verifyPayment } from '../passkeys';
 import { COUNTER_PAY_TYPE, counterOrderGivenUp } from '../payCode';
-import { personalPayee } from '../collectionCodes';
 import { requirePayPassword } from './payPassword';
 
 /** The order detail of payQuery and userBillInfo. */
@@ -50,7 +49,7 @@ export default async function payCalls(app: FastifyInstance): Promise<void> {
       const requestNo = ctx.requestNo ?? '';
       let order: Order;
       if (body.codeUrl) {
-        if (personalPayee(db, body.codeUrl) === ctx.user.id) refuse('不能向自己付款');
+        if (data.personalPayee(body.codeUrl) === ctx.user.id) refuse('不能向自己付款');
         if (!data.code(body.codeUrl)) refuse('无效的收款码');
         order = data.orderForCode(ctx.user.id, body.codeUrl, requestNo);
       } else if (body.prePayOrderNo) {

@@ -19,25 +19,19 @@ let pool: Piscina | undefined;
 let scryptPool: Piscina | undefined;
 let holders = 0;
 
-// idle workers are unref'd by the pool, so one started without a holder never keeps the process alive
-function current(): Piscina {
-  pool ??= watched(new Piscina({ filename: WORKER, minThreads: poolSize(), maxThreads: poolSize(), idleTimeout: 30_000 }));
-  return pool;
-}
-
 // A worker that fails outside a task (while starting) is reported on the pool; unheard,
 // that would end the process. Its calls are answered with the pool's error instead.
-function watched(p: Piscina): Piscina {
+// Idle workers are unref'd by the pool, so one started without a holder never keeps the process alive.
+function started(filename: string): Piscina {
+  const p = new Piscina({ filename, minThreads: poolSize(), maxThreads: poolSize(), idleTimeout: 30_000 });
   p.on('error', (err: unknown) => console.error('sandbox worker pool:', err));
   return p;
 }
 
+const current = (): Piscina => (pool ??= started(WORKER));
 // Running from the start, every thread: starting them on the first hashes (and again
 // after each quiet spell) held fifty people paying at once up for seconds.
-function hashing(): Piscina {
-  scryptPool ??= watched(new Piscina({ filename: SCRYPT_WORKER, minThreads: poolSize(), maxThreads: poolSize(), idleTimeout: 30_000 }));
-  return scryptPool;
-}
+const hashing = (): Piscina => (scryptPool ??= started(SCRYPT_WORKER));
 
 /** Keeps the pool running until the returned release is called (apps call it on close). */
 export function holdPool(): () => Promise<void> {

@@ -1,18 +1,10 @@
 // The "PAY" messages of successful payments, as their texts were written.
+import type { Static } from '@sinclair/typebox';
+import type { MessageRecord } from '../../contract';
 import type { Db } from '../db';
 
-export interface PayMessageRow {
-  batchNo: string;
-  title: string;
-  content: string;
-  amount: string;
-  bankName: string;
-  cardNo: string;
-  payTime: string;
-  orderNo: string;
-  customerName: string;
-  createdAt: number;
-}
+/** A message as stored: the list's fields but its type and shown time, which come from `createdAt`. */
+export type PayMessageRow = Omit<Static<typeof MessageRecord>, 'type' | 'time'> & { createdAt: number };
 
 export function payMessagesRepo(db: Db) {
   const insert = db.prepare(`INSERT INTO pay_messages (user_id, batch_no, title, content, amount, bank_name, card_no, pay_time,

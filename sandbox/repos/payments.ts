@@ -95,6 +95,19 @@ export function paymentsRepo(db: Db, now: () => number, settling: Settling) {
     pay_time AS payTime, order_no AS orderNo, customer_name AS customerName, created_at AS createdAt FROM messages
     WHERE type = ? AND (user_id IS NULL OR user_id = ?) ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`);
 
+  // A person's collection code: "QZT_P" + their user number, optionally "_" + a fixed amount in fen.
+  const PERSONAL_CODE = /^QZT_P(\d{6,16})(?:_([1-9]\d{0,6}))?$/;
+  const openUser = db.prepare('SELECT id, name, nickname FROM users WHERE user_no = ? AND closed_at IS NULL');
+  const addPersonalMerchant = db.prepare('INSERT OR IGNORE INTO merchants (merchant_no, name, debit_only) VALUES (?, ?, 0)');
+  const merchantIdByNo = db.prepare('SELECT id FROM merchants WHERE merchant_no = ?').pluck();
+  const addPersonalCode = db.prepare('INSERT OR IGNORE INTO pay_codes (code, merchant_id, amount, description) VALUES (?, ?, ?, ?)');
+  // the first query of such a code opens the payee's collection account (a merchant row of
+  // their own) and records the code, so it then takes the same road as every shop's code
+  const openPersonalCode = db.transaction((userNo: string, shown: string, code: string, amount: number | null) => {
+    addPersonalMerchant.run('P' + userNo, shown);
+    addPersonalCode.run(code, merchantIdByNo.get('P' + userNo), amount, '个人收款');
+  });
+
   const merchant = (id: number) => merchantById.get(id) as Merchant;
 
   /** Whether this card may pay this merchant. */
@@ -129,6 +142,17 @@ export function paymentsRepo(db: Db, now: () => number, settling: Settling) {
   return {
     merchant,
     canPay,
+    /** The payee of a person's collection code (ready to be paid), or undefined for any other text. */
+    personalPayee(code: string): number | undefined {
+      const m = PERSONAL_CODE.exec(code);
+      if (!m) return undefined;
+      const user = openUser.get(m[1]) as { id: number; name: string | null; nickname: string | null } | undefined;
+      if (!user) return undefined;
+      // the payer sees the certified name with its first character hidden, else the nickname
+      openPersonalCode(m[1], user.name ? '*' + user.name.slice(1) : user.nickname || '个人用户', code, m[2] ? Number(m[2]) : null);
+      return user.id;
+    },
+    merchantIdOf: (merchantNo: string) => merchantIdByNo.get(merchantNo) as number | undefined,
     code: (code: string) => codeRow.get(code) as { code: string; merchantId: number; amount: number | null; description: string } | undefined,
     merchantOfOrigin: (origin: string) => originRow.get(origin) as number | undefined,
     order: (orderNo: string) => orderByNo.get(orderNo) as Order | undefined,
