@@ -201,12 +201,17 @@ export async function openHome(page: Page, loginAs: (p: Page, phone: string) => 
   await homeReady(page);
 }
 
+/** Opens the scanner from the home tab and picks this picture from its "album". */
+export async function pickPicture(page: Page, png: Buffer, name = 'code.png') {
+  await page.locator('.shortcut', { hasText: '扫一扫' }).click();
+  await expect(page.locator('.scan')).toBeVisible();
+  await page.locator('.scan .album-input').setInputFiles({ name, mimeType: 'image/png', buffer: png });
+}
+
 /** Scans the code by picking its picture from the "album"; `from` is another sandbox than the worker's. */
 export async function scanPicture(page: Page, code: string, from = '') {
   const png = await (await page.request.get(`${from}/sandbox/demo/code.png?code=${encodeURIComponent(code)}`)).body();
-  await page.locator('.shortcut', { hasText: '扫一扫' }).click();
-  await expect(page.locator('.scan')).toBeVisible();
-  await page.locator('.scan .album-input').setInputFiles({ name: 'code.png', mimeType: 'image/png', buffer: png });
+  await pickPicture(page, png);
 }
 
 /** Taps the digits on a six-digit pad one key at a time, as a finger would. */
