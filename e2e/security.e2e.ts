@@ -30,7 +30,6 @@ test.beforeAll(async () => {
 });
 test.afterAll(async () => sb?.stop());
 
-
 /** Everything a later reader of this tab could see. */
 async function readable(page: Page, context: BrowserContext) {
   const inPage = await page.evaluate(() => ({
