@@ -94,6 +94,9 @@ const validMs = (ms: number | undefined): ms is number => typeof ms === 'number'
 /** The length a moving page keeps; a page that does not move has none. */
 const motionMs = (animation: Animation, ms: number | undefined) => (animation !== 'none' && validMs(ms) ? ms : undefined);
 
+/** The longest of the page animations (PageHost's styles), for one given no length of its own. */
+export const USUAL_MOTION_MS = 250;
+
 /** Inline style for a layer whose animation has a length of its own. */
 export function motionStyle(duration: number | undefined): Record<string, string> {
   return duration === undefined ? {} : { animationDuration: `${duration}ms` };
@@ -249,7 +252,7 @@ export function createNavigation(opts: NavigationOptions): NavigationController 
       if (top) {
         top.closeAnimation = 'none';
         // the page that comes in animated (a fade) shows over the one it replaces
-        if (next.animation !== 'none') top.closeDuration = next.duration ?? 250;
+        if (next.animation !== 'none') top.closeDuration = next.duration ?? USUAL_MOTION_MS;
         close(top);
       }
       stack.push(next);
