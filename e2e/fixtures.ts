@@ -42,16 +42,19 @@ interface Sandbox {
   control: Control;
 }
 
+/** One call of the control surface of the sandbox at `url`; anything but a 2xx throws. */
+export async function controlCall<T>(url: string, method: 'GET' | 'POST', path: string, body?: object): Promise<T> {
+  const res = await fetch(url + '/sandbox/control/' + path, {
+    method,
+    headers: body ? { 'content-type': 'application/json' } : {},
+    body: body ? JSON.stringify(body) : undefined,
+  });
+  if (!res.ok) throw new Error(`control ${path}: HTTP ${res.status} ${await res.text()}`);
+  return (await res.json()) as T;
+}
+
 function controlOf(url: string): Control {
-  async function call<T>(method: 'GET' | 'POST', path: string, body?: object): Promise<T> {
-    const res = await fetch(url + '/sandbox/control/' + path, {
-      method,
-      headers: body ? { 'content-type': 'application/json' } : {},
-      body: body ? JSON.stringify(body) : undefined,
-    });
-    if (!res.ok) throw new Error(`control ${path}: HTTP ${res.status} ${await res.text()}`);
-    return (await res.json()) as T;
-  }
+  const call = <T>(method: 'GET' | 'POST', path: string, body?: object) => controlCall<T>(url, method, path, body);
   const delivered = <T>(path: string) => readDelivered<T>(url, path);
   return {
     token: async (phoneNo) => (await call<{ token: string }>('POST', 'token', { phoneNo })).token,
