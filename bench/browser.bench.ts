@@ -10,6 +10,7 @@ import { ensureBuilt, ROOT } from '../scripts/build';
 import { startSandbox, stopSandbox, waitUntilAnswering } from '../e2e/fixtures';
 import { lighthouseRun, type LighthouseRun } from './lighthouse';
 import { chromiumPath } from '../e2e/chromium';
+import { median } from './measure';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const SLOW_4G = { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 };
@@ -19,7 +20,6 @@ const LOGIN_BUTTON = '.page button.m-button.submit';
 const HOME_CONTENT = '.home .shortcuts .shortcut';
 const DEMO = '13800138000';
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const ms = (n: number) => `${n.toFixed(0).padStart(6)} ms`;
 
 interface Conditions {

@@ -8,6 +8,7 @@ import { loadavg } from 'node:os';
 import { poolSize } from '../sandbox/pool';
 import { hashSecret } from '../sandbox/secrets';
 import { runLoad } from '../test/security/load';
+import { median } from './measure';
 
 const USERS = 50;
 
@@ -21,7 +22,7 @@ function hashMs(): { ms: number; cost: string } {
     scryptSync('147258', 'salt-of-sixteen!', 32, { N, r, p, maxmem: 256 * N * r });
     times.push(performance.now() - t0);
   }
-  return { ms: times.sort((a, b) => a - b)[times.length >> 1], cost: `N=${N}, r=${r}, p=${p}` };
+  return { ms: median(times), cost: `N=${N}, r=${r}, p=${p}` };
 }
 
 const threads = poolSize();

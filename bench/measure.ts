@@ -1,3 +1,6 @@
+/** The middle value (the upper one of an even count). */
+export const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
 /** Median time of fn in ms over `runs` after a warm-up. */
 export function timeMs(fn: () => void, runs = 200, warm = 20): number {
   for (let i = 0; i < warm; i++) fn();
@@ -7,8 +10,7 @@ export function timeMs(fn: () => void, runs = 200, warm = 20): number {
     fn();
     t.push(performance.now() - s);
   }
-  t.sort((a, b) => a - b);
-  return t[Math.floor(t.length / 2)];
+  return median(t);
 }
 
 export function row(label: string, ms: number, refMs?: number, goal?: string): void {

@@ -10,6 +10,7 @@ import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { median } from './measure';
 
 export interface OpensslSm2 {
   /** ms per operation, short message */
@@ -49,7 +50,7 @@ export function opensslSm3Ms(bytes: number, runs = 40): number {
     createHash('sm3').update(data).digest();
     if (i >= 5) t.push(performance.now() - s);
   }
-  return t.sort((a, b) => a - b)[Math.floor(runs / 2)];
+  return median(t);
 }
 
 /** What a body of `bytes` adds over a 300-byte one to OpenSSL's SM2 decryption, in ms. */

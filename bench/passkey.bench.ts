@@ -5,7 +5,7 @@
 import type { PublicKeyCredentialRequestOptionsJSON } from '@simplewebauthn/server';
 import { callEnvelope, testApp, tokenFor } from '../sandbox/testing/client';
 import { SoftAuthenticator } from '../sandbox/testing/authenticator';
-import { row } from './measure';
+import { median, row } from './measure';
 
 const RUNS = Number(process.env.BENCH_RUNS_PASSKEY ?? 40);
 const ORIGIN = 'http://localhost:8080';
@@ -29,7 +29,6 @@ async function order() {
   return { orderNo: r.orderNo as string, requestNo, serialNo: r.cardBeanList[0].serialNo as string };
 }
 
-const median = (xs: number[]) => xs.sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 async function timed(withPasskey: boolean): Promise<number> {
   const o = await order();
   let passkey: unknown;

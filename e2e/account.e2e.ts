@@ -1,10 +1,9 @@
-import { test, expect } from './fixtures';
+import { test, expect, onTop } from './fixtures';
 import type { Page } from '@playwright/test';
 
 const PHONE = '13712345678';
 const PASSWORD = 'Kavolu2024';
 // the page as shown: pages lower in the stack stay mounted but hidden
-const route = (page: Page, path: string) => page.locator(`[data-kv-route="${path}"]`).filter({ visible: true });
 
 /** First start on an Android-like browser: the privacy prompt, then the login page. */
 async function openApp(page: Page) {
@@ -58,7 +57,7 @@ test('the login page fades in over three seconds, and registration slides out to
 test('register, log in by password, lose the session, log in by SMS code', async ({ page, control }) => {
   await openApp(page);
   await page.getByRole('link', { name: '立即注册' }).click();
-  const reg = route(page, 'pages/login/register');
+  const reg = onTop(page, 'pages/login/register');
   await expect(reg.getByRole('heading', { name: '用户注册' })).toBeVisible();
 
   await reg.getByPlaceholder('请输入手机号码').fill(PHONE);
@@ -73,7 +72,7 @@ test('register, log in by password, lose the session, log in by SMS code', async
 
   // the pop-up moves on by itself after three seconds
   await expect(reg).toHaveCount(0, { timeout: 6000 });
-  const login = route(page, 'pages/login/login');
+  const login = onTop(page, 'pages/login/login');
   await expect(login.getByRole('heading', { name: '欢迎登录' })).toBeVisible();
 
   await login.getByPlaceholder('请输入手机号码').fill(PHONE);
@@ -82,7 +81,7 @@ test('register, log in by password, lose the session, log in by SMS code', async
   // the home tab's last start-up call (the update check) comes half a second after it shows
   const settled = page.waitForResponse((r) => r.url().includes('/version/incrementUpdate'));
   await login.getByRole('button', { name: '登录' }).click();
-  await expect(route(page, 'pages/home/index').getByRole('heading', { name: '首页' })).toBeVisible();
+  await expect(onTop(page, 'pages/home/index').getByRole('heading', { name: '首页' })).toBeVisible();
   // ended before that call, the session would end on this page, and the reload would
   // find no session to lose
   await settled;
@@ -93,9 +92,9 @@ test('register, log in by password, lose the session, log in by SMS code', async
   // holds it back): look for it from the moment the new document is there
   await page.reload({ waitUntil: 'commit' });
   await expect(page.getByText('登录已失效，请重新登录')).toBeVisible();
-  await expect(route(page, 'pages/login/login').getByRole('heading', { name: '欢迎登录' })).toBeVisible();
+  await expect(onTop(page, 'pages/login/login').getByRole('heading', { name: '欢迎登录' })).toBeVisible();
 
-  const again = route(page, 'pages/login/login');
+  const again = onTop(page, 'pages/login/login');
   await again.getByRole('link', { name: '验证码登录' }).click();
   await again.getByPlaceholder('请输入手机号码').fill(PHONE);
   await again.getByRole('button', { name: '获取验证码' }).click();
@@ -103,19 +102,19 @@ test('register, log in by password, lose the session, log in by SMS code', async
   await again.getByPlaceholder('请输入短信验证码').fill(await control.sms(PHONE, 1));
   await again.getByRole('checkbox').click();
   await again.getByRole('button', { name: '登录' }).click();
-  await expect(route(page, 'pages/home/index')).toBeVisible();
-  await expect(route(page, 'pages/login/login')).toHaveCount(0);
+  await expect(onTop(page, 'pages/home/index')).toBeVisible();
+  await expect(onTop(page, 'pages/login/login')).toHaveCount(0);
 });
 
 test('the agreement pages follow the environment switch', async ({ page }) => {
   await openApp(page);
-  const login = route(page, 'pages/login/login');
+  const login = onTop(page, 'pages/login/login');
   await login.getByPlaceholder('请输入手机号码').fill('#102');
   await expect(page.getByText('已经切换到测试环境')).toBeVisible();
   await expect(login.getByPlaceholder('请输入手机号码')).toHaveValue('');
 
   await login.getByRole('link', { name: '《隐私协议》' }).click();
-  const doc = route(page, 'pages/login/privacyPolicy');
+  const doc = onTop(page, 'pages/login/privacyPolicy');
   await expect(doc.getByRole('heading', { name: '隐私政策' })).toBeVisible();
   await expect(doc.locator('iframe')).toHaveAttribute('src', /\/test\/wallet\/orvin\/doc\/content\?type=PRIVACY_POLICY$/);
   await expect(page.frameLocator('iframe').getByRole('heading', { name: '隐私政策' })).toBeVisible();
@@ -127,7 +126,7 @@ for (const width of [360, 430]) {
     test.skip(!process.env.SHOTS_DIR, 'set SHOTS_DIR to write the screenshots');
     await page.setViewportSize({ width, height: 800 });
     await openApp(page);
-    const login = route(page, 'pages/login/login');
+    const login = onTop(page, 'pages/login/login');
     await login.getByRole('checkbox').click();
     await expect(login).toHaveCSS('opacity', '1');
     await page.screenshot({ path: `${process.env.SHOTS_DIR}/login-${width}.png` });
@@ -137,7 +136,7 @@ for (const width of [360, 430]) {
     await expect(login.getByRole('button', { name: /^\d+S后重新获取$/ })).toBeVisible();
     await page.screenshot({ path: `${process.env.SHOTS_DIR}/login-code-${width}.png` });
     await login.getByRole('link', { name: '立即注册' }).click();
-    const reg = route(page, 'pages/login/register');
+    const reg = onTop(page, 'pages/login/register');
     await expect(reg).toHaveCSS('opacity', '1');
     await reg.getByRole('checkbox').click();
     await reg.getByPlaceholder('请输入手机号码').fill('13812345678');

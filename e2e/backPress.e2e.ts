@@ -1,17 +1,16 @@
 // Back pressed as people press it: again and again, by the phone's back and by the
 // bar's arrow, while a question is open, and after an earlier dialog was cancelled.
 import type { Page } from '@playwright/test';
-import { expect, homeReady, test } from './fixtures';
+import { expect, homeReady, test, onTop } from './fixtures';
 
 const DEMO = '13800138000';
 const UNCERTIFIED = '13900139000';
 const at = (route: string) => new RegExp(`#/pages/my/pages/${route}$`);
-const route = (page: Page, path: string) => page.locator(`[data-kv-route="${path}"]`).filter({ visible: true });
 
 type Press = 'phone back' | 'bar arrow';
 async function press(page: Page, how: Press, path: string) {
   if (how === 'phone back') await page.goBack();
-  else await route(page, path).getByRole('button', { name: '返回' }).click();
+  else await onTop(page, path).getByRole('button', { name: '返回' }).click();
 }
 
 const HELD = [
@@ -27,7 +26,7 @@ for (const { name, content } of HELD) {
       const path = `pages/my/pages/${name}`;
       await page.goto(`/#/${path}`);
       // the pad is drawn: the page is there to hold the back action
-      await expect(route(page, path).getByRole('button', { name: '删除' })).toBeVisible();
+      await expect(onTop(page, path).getByRole('button', { name: '删除' })).toBeVisible();
       const question = page.getByRole('dialog').filter({ hasText: content });
 
       for (let i = 0; i < 3; i++) {
@@ -36,7 +35,7 @@ for (const { name, content } of HELD) {
         await question.getByRole('button', { name: '否' }).click();
         await expect(question).toBeHidden();
         await expect(page).toHaveURL(at(name));
-        await expect(route(page, path).getByRole('button', { name: '删除' })).toBeVisible();
+        await expect(onTop(page, path).getByRole('button', { name: '删除' })).toBeVisible();
       }
 
       // the phone's back while the question is open answers it "否" and nothing more
@@ -69,7 +68,7 @@ test('after the logout question was cancelled, the held back question still asks
   await page.getByRole('button', { name: '支付设置' }).click();
   await page.getByRole('button', { name: '修改支付密码' }).click();
   await expect(page).toHaveURL(at('updatePayPwdOne'));
-  const pad = route(page, 'pages/my/pages/updatePayPwdOne');
+  const pad = onTop(page, 'pages/my/pages/updatePayPwdOne');
   for (const d of '147258') await pad.getByRole('button', { name: d, exact: true }).click();
   await expect(page).toHaveURL(at('updatePayPwdTwo'));
 

@@ -1,5 +1,5 @@
 import type { Frame, Page } from '@playwright/test';
-import { test, expect, typePayPassword, openHome } from './fixtures';
+import { test, expect, typePayPassword, openHome, pickPicture } from './fixtures';
 
 // another registered merchant's origin: the app may frame it, but it is not this cashier's
 const THIRD = 'https://shop.kavolu.test';
@@ -14,8 +14,7 @@ test.use({
 async function openCashier(page: Page, loginAs: (p: Page, phone: string) => Promise<string>): Promise<Frame> {
   await openHome(page, loginAs);
   const png = await (await page.request.get('/sandbox/demo/cashier.png')).body();
-  await page.locator('.shortcut', { hasText: '扫一扫' }).click();
-  await page.locator('.scan .album-input').setInputFiles({ name: 'cashier.png', mimeType: 'image/png', buffer: png });
+  await pickPicture(page, png, 'cashier.png');
   await expect(page.locator('.cashier .title')).toHaveText('收银台');
   const shop = page.frameLocator('.cashier iframe');
   // the merchant page learned who pays

@@ -1,11 +1,10 @@
 import type { Page } from '@playwright/test';
 import { pictureSize } from '../sandbox/pictures';
-import { expect, test } from './fixtures';
+import { expect, test, onTop } from './fixtures';
 import { expectIconsDrawn } from './icons';
 import { chromiumPath } from './chromium';
 
 // the page as shown: pages lower in the stack stay mounted but hidden
-const route = (page: Page, path: string) => page.locator(`[data-kv-route="${path}"]`).filter({ visible: true });
 
 // the face step films through Chromium's fake camera; the person allows it when the browser asks
 test.use({
@@ -62,12 +61,12 @@ test('a new user certifies with both sides of the identity card and the face che
   // log in as the demo user who is not certified yet: the login page stores the user record
   await page.goto('/');
   await page.getByRole('button', { name: '同意' }).click();
-  const login = route(page, 'pages/login/login');
+  const login = onTop(page, 'pages/login/login');
   await login.getByPlaceholder('请输入手机号码').fill('13900139000');
   await login.getByPlaceholder('请输入密码').fill('kavolu123');
   await login.getByRole('checkbox').click();
   await login.getByRole('button', { name: '登录' }).click();
-  await expect(route(page, 'pages/home/index')).toBeVisible();
+  await expect(onTop(page, 'pages/home/index')).toBeVisible();
   await expect
     .poll(() => page.evaluate(() => JSON.parse(localStorage.getItem('userinfo') || '{}').userNo))
     .toBeTruthy();

@@ -42,16 +42,19 @@ interface Sandbox {
   control: Control;
 }
 
+/** One call of the control surface of the sandbox at `url`; anything but a 2xx throws. */
+export async function controlCall<T>(url: string, method: 'GET' | 'POST', path: string, body?: object): Promise<T> {
+  const res = await fetch(url + '/sandbox/control/' + path, {
+    method,
+    headers: body ? { 'content-type': 'application/json' } : {},
+    body: body ? JSON.stringify(body) : undefined,
+  });
+  if (!res.ok) throw new Error(`control ${path}: HTTP ${res.status} ${await res.text()}`);
+  return (await res.json()) as T;
+}
+
 function controlOf(url: string): Control {
-  async function call<T>(method: 'GET' | 'POST', path: string, body?: object): Promise<T> {
-    const res = await fetch(url + '/sandbox/control/' + path, {
-      method,
-      headers: body ? { 'content-type': 'application/json' } : {},
-      body: body ? JSON.stringify(body) : undefined,
-    });
-    if (!res.ok) throw new Error(`control ${path}: HTTP ${res.status} ${await res.text()}`);
-    return (await res.json()) as T;
-  }
+  const call = <T>(method: 'GET' | 'POST', path: string, body?: object) => controlCall<T>(url, method, path, body);
   const delivered = <T>(path: string) => readDelivered<T>(url, path);
   return {
     token: async (phoneNo) => (await call<{ token: string }>('POST', 'token', { phoneNo })).token,
@@ -201,12 +204,17 @@ export async function openHome(page: Page, loginAs: (p: Page, phone: string) => 
   await homeReady(page);
 }
 
+/** Opens the scanner from the home tab and picks this picture from its "album". */
+export async function pickPicture(page: Page, png: Buffer, name = 'code.png') {
+  await page.locator('.shortcut', { hasText: '扫一扫' }).click();
+  await expect(page.locator('.scan')).toBeVisible();
+  await page.locator('.scan .album-input').setInputFiles({ name, mimeType: 'image/png', buffer: png });
+}
+
 /** Scans the code by picking its picture from the "album"; `from` is another sandbox than the worker's. */
 export async function scanPicture(page: Page, code: string, from = '') {
   const png = await (await page.request.get(`${from}/sandbox/demo/code.png?code=${encodeURIComponent(code)}`)).body();
-  await page.locator('.shortcut', { hasText: '扫一扫' }).click();
-  await expect(page.locator('.scan')).toBeVisible();
-  await page.locator('.scan .album-input').setInputFiles({ name: 'code.png', mimeType: 'image/png', buffer: png });
+  await pickPicture(page, png);
 }
 
 /** Taps the digits on a six-digit pad one key at a time, as a finger would. */

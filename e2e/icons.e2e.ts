@@ -2,7 +2,7 @@
 // pop-up close mark and the success marks of toasts.
 import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
-import { test, expect } from './fixtures';
+import { test, expect, onTop } from './fixtures';
 import { expectIconsDrawn } from './icons';
 import { ROOT } from '../scripts/build';
 
@@ -12,7 +12,6 @@ const FORWARDS: Record<string, string> = {
   'pages/login/start': 'pages/home/index',
   'pages/youxiang/index': 'pages/youxiang/pages/integralSystem',
 };
-const route = (page: Page, path: string) => page.locator(`[data-kv-route="${path}"]`).filter({ visible: true });
 const iconFontLoaded = (page: Page) =>
   page.evaluate(() => [...document.fonts].some((f) => f.family.replace(/"/g, '') === 'vant-icon' && f.status === 'loaded'));
 
@@ -22,7 +21,7 @@ for (const path of ROUTES) {
   test(`icons drawn: ${path}`, async ({ page, loginAs }) => {
     await loginAs(page, DEMO);
     await page.goto(path === 'pages/login/start' ? '/' : `/#/${path}`);
-    await expect(route(page, FORWARDS[path] ?? path)).toBeVisible();
+    await expect(onTop(page, FORWARDS[path] ?? path)).toBeVisible();
     // the font comes after the first paint, on every page, before any icon is asked for
     await expect.poll(() => iconFontLoaded(page)).toBe(true);
     await expectIconsDrawn(page);
@@ -41,7 +40,7 @@ test('the account-closing code pop-up shows its close mark, which closes it, aga
   await page.goto('/#/pages/my/pages/destroyUser');
   const popup = page.locator('.van-popup').filter({ has: page.locator('[data-test="codePopup"]') });
   for (let i = 0; i < 2; i++) {
-    await route(page, 'pages/my/pages/destroyUser').getByRole('button', { name: '注销', exact: true }).click();
+    await onTop(page, 'pages/my/pages/destroyUser').getByRole('button', { name: '注销', exact: true }).click();
     await expect(popup.getByText('请填写短信验证码')).toBeVisible();
     const close = popup.locator('.van-popup__close-icon');
     await expect(close).toBeVisible();
@@ -51,16 +50,16 @@ test('the account-closing code pop-up shows its close mark, which closes it, aga
     await expect(popup).toBeHidden();
   }
   // nothing is left over the page
-  await route(page, 'pages/my/pages/destroyUser').getByRole('button', { name: '取消' }).click();
+  await onTop(page, 'pages/my/pages/destroyUser').getByRole('button', { name: '取消' }).click();
   await expect(page).not.toHaveURL(/destroyUser$/);
 });
 
 test('unbinding shows "操作成功" with its success mark drawn', async ({ page, loginAs }) => {
   await loginAs(page, DEMO);
   await page.goto('/#/pages/home/pages/cardManagement');
-  await route(page, 'pages/home/pages/cardManagement').locator('.card-tile').first().click();
-  await route(page, 'pages/home/pages/shiftCard').getByRole('button', { name: '解绑银行卡' }).click();
-  const unbind = route(page, 'pages/my/pages/unbindCard');
+  await onTop(page, 'pages/home/pages/cardManagement').locator('.card-tile').first().click();
+  await onTop(page, 'pages/home/pages/shiftCard').getByRole('button', { name: '解绑银行卡' }).click();
+  const unbind = onTop(page, 'pages/my/pages/unbindCard');
   await expect(unbind).toContainText('输入支付密码');
   for (const d of '147258') await unbind.getByRole('button', { name: d, exact: true }).click();
   const toast = page.locator('.van-toast').filter({ hasText: '操作成功' });

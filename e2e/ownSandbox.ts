@@ -5,7 +5,7 @@ import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { JOURNEY_SANDBOX, homeReady, readDelivered, scanPicture as scanFrom, seedLogin, startSandbox, stopSandbox, waitUntilAnswering } from './fixtures';
+import { JOURNEY_SANDBOX, controlCall, homeReady, readDelivered, scanPicture as scanFrom, seedLogin, startSandbox, stopSandbox, waitUntilAnswering } from './fixtures';
 
 export interface OwnSandbox {
   url: string;
@@ -39,15 +39,7 @@ export async function ownSandbox(env: Record<string, string> = {}): Promise<OwnS
     },
     dataDir,
     log: () => output,
-    async control<T>(method: 'GET' | 'POST', path: string, body?: object) {
-      const res = await fetch(url + '/sandbox/control/' + path, {
-        method,
-        headers: body ? { 'content-type': 'application/json' } : {},
-        body: body ? JSON.stringify(body) : undefined,
-      });
-      if (!res.ok) throw new Error(`control ${path}: HTTP ${res.status}`);
-      return (await res.json()) as T;
-    },
+    control: <T>(method: 'GET' | 'POST', path: string, body?: object) => controlCall<T>(url, method, path, body),
     delivered: <T>(path: string) => readDelivered<T>(url, path),
     async restart() {
       await stop();

@@ -2,7 +2,7 @@
 // WebAuthn domain): turned on with the pay password, used for an in-house code and a
 // cashier order, the keypad at any time, a passkey that fails, and turned off.
 import type { CDPSession, Page } from '@playwright/test';
-import { test as base, expect, homeReady, scanPicture } from './fixtures';
+import { test as base, expect, homeReady, pickPicture, scanPicture } from './fixtures';
 
 // a passkey belongs to a name: browsers take no IP address as the relying party
 const test = base.extend({
@@ -128,8 +128,7 @@ test('turn it on, pay an in-house code with it (a double tap charges once), then
 test('a cashier order with it; the keypad one tap away; a passkey that fails ends on the keypad', async ({ page, loginAs }) => {
   const reader = await turnOn(page, loginAs);
   const png = await (await page.request.get('/sandbox/demo/cashier.png')).body();
-  await page.locator('.shortcut', { hasText: '扫一扫' }).click();
-  await page.locator('.scan .album-input').setInputFiles({ name: 'cashier.png', mimeType: 'image/png', buffer: png });
+  await pickPicture(page, png, 'cashier.png');
   await expect(page.locator('.cashier .title')).toHaveText('收银台');
   const shop = page.frameLocator('.cashier iframe');
   await expect(shop.locator('#member')).toHaveText('8800000001');

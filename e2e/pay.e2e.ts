@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import QRCode from 'qrcode';
-import { test, expect, openHome, scanPicture, typePayPassword } from './fixtures';
+import { test, expect, openHome, pickPicture, scanPicture, typePayPassword } from './fixtures';
 
 const CODE = 'QZT_M10001_1050';
 
@@ -69,9 +69,8 @@ test('a confirmation whose answer is lost follows the order on the server and ch
 
 test('a picture without a code says so', async ({ page, loginAs }) => {
   await openHome(page, loginAs);
-  await page.locator('.shortcut', { hasText: '扫一扫' }).click();
   const blank = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mP8/x8AAwMCAO+ip1sAAAAASUVORK5CYII=', 'base64');
-  await page.locator('.scan .album-input').setInputFiles({ name: 'blank.png', mimeType: 'image/png', buffer: blank });
+  await pickPicture(page, blank, 'blank.png');
   await expect(page.getByText('未识别到有效二维码')).toBeVisible();
   await expect(page.locator('.scan')).toHaveCount(0);
 });
@@ -84,8 +83,7 @@ test('every album picture of a web address is read, and the address goes for app
   for (const text of HARD) {
     const png = await QRCode.toBuffer(text, { type: 'png', margin: 4, width: 360 });
     const asked = page.waitForRequest((r) => r.url().endsWith('/pay/queryUserNo'));
-    await page.locator('.shortcut', { hasText: '扫一扫' }).click();
-    await page.locator('.scan .album-input').setInputFiles({ name: 'code.png', mimeType: 'image/png', buffer: png });
+    await pickPicture(page, png);
     await asked;
     await expect(page.locator('.scan')).toHaveCount(0);
   }
@@ -120,8 +118,7 @@ for (const turned of [false, true]) {
   test(`a bar code is read as well as a QR code (${turned ? 'upright' : 'level'})`, async ({ page, loginAs }) => {
     await openHome(page, loginAs);
     const png = await barcodePicture(page, CODE, turned);
-    await page.locator('.shortcut', { hasText: '扫一扫' }).click();
-    await page.locator('.scan .album-input').setInputFiles({ name: 'bars.png', mimeType: 'image/png', buffer: png });
+    await pickPicture(page, png, 'bars.png');
     await expect(page.getByText('付款给商家')).toBeVisible();
     await expect(page.locator('.pay-money .name')).toHaveText('味道小馆');
   });

@@ -3,7 +3,7 @@
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from '@playwright/test';
-import { test, expect, typePayPassword } from './fixtures';
+import { test, expect, typePayPassword, onTop } from './fixtures';
 import { ownSandbox, openLoggedIn, scanPicture, type OwnSandbox } from './ownSandbox';
 import { answerQuestions } from './questions';
 import { hashSecret } from '../sandbox/secrets';
@@ -29,8 +29,6 @@ test.beforeAll(async () => {
   sb = await ownSandbox({ LOG_LEVEL: 'info' });
 });
 test.afterAll(async () => sb?.stop());
-
-const route = (page: Page, path: string) => page.locator(`[data-kv-route="${path}"]`).filter({ visible: true });
 
 /** Everything a later reader of this tab could see. */
 async function readable(page: Page, context: BrowserContext) {
@@ -74,7 +72,7 @@ test('login password, pay password, SMS and mail codes leave no trace across a w
   await page.goto(sb.url + '/');
   await page.getByRole('button', { name: '同意' }).click();
   await page.getByRole('link', { name: '立即注册' }).click();
-  const reg = route(page, 'pages/login/register');
+  const reg = onTop(page, 'pages/login/register');
   await reg.getByPlaceholder('请输入手机号码').fill(PHONE);
   await reg.getByRole('button', { name: '获取验证码' }).click();
   await expect(reg.getByRole('button', { name: /^\d+S后重新获取$/ })).toBeVisible();
@@ -88,14 +86,14 @@ test('login password, pay password, SMS and mail codes leave no trace across a w
   expectNone(await readable(page, context), secrets);
 
   // log in with the password
-  const login = route(page, 'pages/login/login');
+  const login = onTop(page, 'pages/login/login');
   await login.getByPlaceholder('请输入手机号码').fill(PHONE);
   await login.getByPlaceholder('请输入密码').fill(LOGIN_PASSWORD);
   // while its page is open the typed password is there to find: the search below is not blind
   expect(JSON.stringify(await readable(page, context))).toContain(LOGIN_PASSWORD);
   await login.getByRole('checkbox').click();
   await login.getByRole('button', { name: '登录' }).click();
-  await expect(route(page, 'pages/home/index').getByRole('heading', { name: '首页' })).toBeVisible();
+  await expect(onTop(page, 'pages/home/index').getByRole('heading', { name: '首页' })).toBeVisible();
   await expect(page.locator('[data-kv-route="pages/login/login"]')).toHaveCount(0);
   expectNone(await readable(page, context), secrets);
   const keys = await page.evaluate(() => ({ local: Object.keys(localStorage), session: Object.keys(sessionStorage) }));
@@ -109,11 +107,11 @@ test('login password, pay password, SMS and mail codes leave no trace across a w
   // the server ends the session ("104"): no token stays behind
   await sb.control('POST', 'expire-tokens', { phoneNo: PHONE });
   await page.reload();
-  await expect(route(page, 'pages/login/login').getByRole('heading', { name: '欢迎登录' })).toBeVisible();
+  await expect(onTop(page, 'pages/login/login').getByRole('heading', { name: '欢迎登录' })).toBeVisible();
   expect(await page.evaluate(() => localStorage.getItem('vmroToken') ?? '""')).toBe('""');
 
   // log in with an SMS code, then log out
-  const again = route(page, 'pages/login/login');
+  const again = onTop(page, 'pages/login/login');
   await again.getByRole('link', { name: '验证码登录' }).click();
   await again.getByPlaceholder('请输入手机号码').fill(PHONE);
   await again.getByRole('button', { name: '获取验证码' }).click();
@@ -123,10 +121,10 @@ test('login password, pay password, SMS and mail codes leave no trace across a w
   await again.getByPlaceholder('请输入短信验证码').fill(loginCode);
   await again.getByRole('checkbox').click();
   await again.getByRole('button', { name: '登录' }).click();
-  await expect(route(page, 'pages/home/index')).toBeVisible();
+  await expect(onTop(page, 'pages/home/index')).toBeVisible();
   await page.getByRole('button', { name: '我的', exact: true }).or(page.getByText('我的', { exact: true })).last().click();
   await page.locator('.entry', { hasText: '设置' }).click();
-  await route(page, 'pages/my/pages/setting').locator('button[data-test="logout"]').click();
+  await onTop(page, 'pages/my/pages/setting').locator('button[data-test="logout"]').click();
   await expect(page.getByText('确定要退出当前账号吗')).toBeVisible();
   await page.getByRole('button', { name: '确定' }).click();
   await expect(page.getByRole('heading', { name: '欢迎登录' })).toBeVisible();

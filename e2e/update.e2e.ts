@@ -58,37 +58,27 @@ test('an incremental version installs with a moving progress bar and runs after 
   await expect(page.locator('.version')).toHaveText('版本 1.0.3.6');
 });
 
-test('a tampered package is refused with a clear message and the old version keeps running', async ({ page, control: _reset, loginAs, baseURL }) => {
-  await publish(baseURL!, { wgtVersion: '7', tamper: true });
-  await acceptPrivacy(page);
-  await loginAs(page, '13800138000');
-  await page.goto('/');
-  expect(await workerReady(page)).toBe(true);
+const REFUSED = [
+  { name: 'a tampered package is refused with a clear message and the old version keeps running', pkg: { wgtVersion: '7', tamper: true }, alert: '更新包校验失败，未安装' },
+  { name: 'a validly signed package older than the running version is refused, and the running version stays', pkg: { wgtVersion: '4' }, alert: '更新包版本低于当前版本，未安装' },
+];
+for (const { name, pkg, alert } of REFUSED) {
+  test(name, async ({ page, control: _reset, loginAs, baseURL }) => {
+    await publish(baseURL!, pkg);
+    await acceptPrivacy(page);
+    await loginAs(page, '13800138000');
+    await page.goto('/');
+    expect(await workerReady(page)).toBe(true);
 
-  await page.locator('.update-box').getByText('立即升级').click();
-  await expect(page.getByRole('alert')).toHaveText('更新包校验失败，未安装');
-  await page.locator('.update-box').getByText('关闭').click();
+    await page.locator('.update-box').getByText('立即升级').click();
+    await expect(page.getByRole('alert')).toHaveText(alert);
+    await page.locator('.update-box').getByText('关闭').click();
 
-  await page.reload();
-  await expect(page.locator('.home .title')).toHaveText('首页');
-  expect(await versionLine(page)).toBe('1.0.3.5');
-});
-
-test('a validly signed package older than the running version is refused, and the running version stays', async ({ page, control: _reset, loginAs, baseURL }) => {
-  await publish(baseURL!, { wgtVersion: '4' });
-  await acceptPrivacy(page);
-  await loginAs(page, '13800138000');
-  await page.goto('/');
-  expect(await workerReady(page)).toBe(true);
-
-  await page.locator('.update-box').getByText('立即升级').click();
-  await expect(page.getByRole('alert')).toHaveText('更新包版本低于当前版本，未安装');
-  await page.locator('.update-box').getByText('关闭').click();
-
-  await page.reload();
-  await expect(page.locator('.home .title')).toHaveText('首页');
-  expect(await versionLine(page)).toBe('1.0.3.5');
-});
+    await page.reload();
+    await expect(page.locator('.home .title')).toHaveText('首页');
+    expect(await versionLine(page)).toBe('1.0.3.5');
+  });
+}
 
 test('"关闭" after a refused package leaves the person on the home tab: the version is not offered again until the next launch', async ({ page, control: _reset, loginAs, baseURL }) => {
   // two packages are built from the sources on the way

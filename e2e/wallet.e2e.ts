@@ -1,4 +1,4 @@
-import { test, expect } from './fixtures';
+import { test, expect, onTop } from './fixtures';
 import type { Page } from '@playwright/test';
 import { createRequire } from 'node:module';
 
@@ -8,12 +8,11 @@ const { BarcodeFormat, BinaryBitmap, DecodeHintType, HybridBinarizer, MultiForma
 )('@zxing/library') as typeof import('@zxing/library');
 
 // the page as shown: pages lower in the stack stay mounted but hidden
-const route = (page: Page, path: string) => page.locator(`[data-kv-route="${path}"]`).filter({ visible: true });
 
 // The my tab's wallet box is not wired to the wallet yet: the journeys enter by deep link.
 async function openWallet(page: Page) {
   await page.goto('/#/pages/my/pages/myWallet');
-  const wallet = route(page, 'pages/my/pages/myWallet');
+  const wallet = onTop(page, 'pages/my/pages/myWallet');
   await expect(wallet.locator('[data-account="SHARE"] .balance')).toHaveText('1288.50');
   return wallet;
 }
@@ -50,7 +49,7 @@ test('wallet into the points mall: two pages deep, one back with the bar button,
   await expect(wallet.locator('[data-account="MEMBER_POINTS"] .label')).toHaveText('总额');
 
   await wallet.getByRole('button', { name: '兑换' }).click();
-  const mallPage = route(page, 'pages/youxiang/pages/integralSystem');
+  const mallPage = onTop(page, 'pages/youxiang/pages/integralSystem');
   const mall = mallPage.frameLocator('iframe');
   await expect(mall.getByRole('heading', { name: '积分商城' })).toBeVisible();
   await mall.getByRole('link', { name: '生活好物' }).click();
@@ -69,7 +68,7 @@ test('wallet into the points mall: two pages deep, one back with the bar button,
   expect(new URL(page.url()).hash).toBe('#/pages/youxiang/pages/integralSystem');
 
   await mallPage.getByRole('button', { name: '首页' }).click();
-  await expect(route(page, 'pages/home/index')).toBeVisible();
+  await expect(onTop(page, 'pages/home/index')).toBeVisible();
   await expect(page).toHaveURL(/#\/pages\/home\/index$/);
 });
 
@@ -78,14 +77,14 @@ test("an account's records and the bill list with its filter", async ({ page, lo
   const wallet = await openWallet(page);
   await wallet.locator('[data-account="SHARE"] .amount').click();
 
-  const record = route(page, 'pages/my/pages/walletRecord');
+  const record = onTop(page, 'pages/my/pages/walletRecord');
   await expect(record.locator('.count')).toHaveText('1288.50');
   await expect(record.locator('.entry')).toHaveCount(10);
   await expect(record.locator('.entry').first()).toContainText('交易分润-711便利店');
   await expect(record.locator('.entry').first()).toContainText('余额 1288.50');
 
   await record.getByRole('button', { name: /查看全部/ }).click();
-  const bills = route(page, 'pages/my/pages/walletDetailList');
+  const bills = onTop(page, 'pages/my/pages/walletDetailList');
   await expect(bills.locator('.bill').first()).toContainText('¥12.50');
   await bills.getByRole('tab', { name: '支出' }).click();
   await expect(bills.locator('.bill')).toHaveCount(1);
@@ -96,7 +95,7 @@ test("an account's records and the bill list with its filter", async ({ page, lo
 test('the payment code reads back as the 18 digits this phone shows', async ({ page, loginAs }) => {
   await loginAs(page, '13800138000');
   await page.goto('/#/pages/home/pages/paymentCode');
-  const codePage = route(page, 'pages/home/pages/paymentCode');
+  const codePage = onTop(page, 'pages/home/pages/paymentCode');
   // the first time on this phone, the pay password fetches its secret
   const ask = codePage.locator('[data-test="ask-password"]');
   for (const d of '147258') await ask.getByRole('button', { name: d, exact: true }).click();

@@ -4,13 +4,14 @@
 import { sm2 } from 'sm-crypto-v2';
 import { fromHex, kdfXor, sm3, toHex } from './sm3';
 
-type PublicKey = string | ReturnType<typeof sm2.precomputePublicKey>;
+type Point = ReturnType<typeof sm2.precomputePublicKey>;
+type PublicKey = string | Point;
 
 const HEX = /^[0-9a-f]+$/i;
 const utf8 = new TextEncoder();
 const fromUtf8 = new TextDecoder('utf-8', { fatal: true });
 const zCache = new Map<string, Uint8Array>();
-const precomputed = new Map<string, ReturnType<typeof sm2.precomputePublicKey>>();
+const precomputed = new Map<string, Point>();
 const publicOfPrivate = new Map<string, string>();
 
 /** Builds the table of a key's multiples now (benches; code that must not wait later). */
@@ -67,20 +68,22 @@ function digest(text: string, publicKey: string, signerId: string): Uint8Array {
 
 const coord = (n: bigint) => sm2.hexToArray(n.toString(16).padStart(64, '0'));
 
+/** x || y of a point, 32 bytes each. */
+function xyOf(p: Point): Uint8Array {
+  const a = p.toAffine();
+  const out = new Uint8Array(64);
+  out.set(coord(a.x), 0);
+  out.set(coord(a.y), 32);
+  return out;
+}
+
 /** (x2, y2) = k·P, with the precomputed table of P when there is one. */
 function sharedPoint(k: bigint, kHex: string, publicKey: string): Uint8Array {
   const p = prepared(publicKey);
-  if (typeof p !== 'string') {
-    const a = p.multiply(k).toAffine();
-    const out = new Uint8Array(64);
-    out.set(coord(a.x), 0);
-    out.set(coord(a.y), 32);
-    return out;
-  }
+  if (typeof p !== 'string') return xyOf(p.multiply(k));
   return (sm2.ecdh(kHex, publicKey, false) as Uint8Array).subarray(1);
 }
 
-type Point = ReturnType<typeof sm2.precomputePublicKey>;
 let pointClass: { fromHex(hex: string): Point; ZERO: Point } | undefined;
 const scalarOf = new Map<string, bigint>();
 
@@ -98,11 +101,7 @@ function privateStep(privateKey: string, c1Hex: string): Uint8Array {
   for (let i = 2; i < 16; i++) table.push(table[i - 1].add(c1));
   let r = pointClass.ZERO;
   for (let i = 63; i >= 0; i--) r = r.double().double().double().double().add(table[Number((d >> BigInt(4 * i)) & 15n)]);
-  const a = r.toAffine();
-  const out = new Uint8Array(64);
-  out.set(coord(a.x), 0);
-  out.set(coord(a.y), 32);
-  return out;
+  return xyOf(r);
 }
 
 export interface KeyPair {

@@ -1,6 +1,7 @@
 // The kit's icon font weighs 28 KB gzip, so it stays off the first paint: it loads
 // once the first page is drawn, and a toast with a mark that comes sooner waits for it.
 import sheet from './icons.css?url';
+import { afterPaint } from './launch';
 
 let ready: Promise<void> | undefined;
 let loaded = false;
@@ -37,7 +38,7 @@ export function loadIcons(doc: Document = document): Promise<void> {
 }
 
 /** Starts loading the font after the next frame has been painted. */
-export function loadIconsAfterPaint(win: Pick<Window, 'requestAnimationFrame' | 'setTimeout'> = window): void {
+export function loadIconsAfterPaint(): void {
   if (loaded || ready) return;
-  win.requestAnimationFrame(() => win.setTimeout(() => void loadIcons(), 0));
+  afterPaint(() => void loadIcons());
 }

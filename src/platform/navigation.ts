@@ -91,6 +91,11 @@ const sameQuery = (a: Query, b: Query) => {
 };
 
 const validMs = (ms: number | undefined): ms is number => typeof ms === 'number' && Number.isFinite(ms) && ms >= 0;
+/** The length a moving page keeps; a page that does not move has none. */
+const motionMs = (animation: Animation, ms: number | undefined) => (animation !== 'none' && validMs(ms) ? ms : undefined);
+
+/** The longest of the page animations (PageHost's styles), for one given no length of its own. */
+export const USUAL_MOTION_MS = 250;
 
 /** Inline style for a layer whose animation has a length of its own. */
 export function motionStyle(duration: number | undefined): Record<string, string> {
@@ -122,7 +127,8 @@ export function createNavigation(opts: NavigationOptions): NavigationController 
   function create(path: string, query: Query, animation: Animation, duration?: number): PageRecord {
     const def = table.get(path);
     const entry: PageEntry = { id: nextId++, path, query, animation };
-    if (animation !== 'none' && validMs(duration)) entry.duration = duration;
+    const moving = motionMs(animation, duration);
+    if (moving !== undefined) entry.duration = moving;
     const rec: PageRecord = {
       ...entry,
       def,
@@ -138,15 +144,18 @@ export function createNavigation(opts: NavigationOptions): NavigationController 
     return markRaw(rec);
   }
 
+  /** Every page drawn ahead goes, but `keep`. */
+  function dropPrepared(keep?: PageRecord): void {
+    for (const r of prepared.splice(0)) if (r !== keep) r.closed = true;
+  }
+
   /** The page drawn ahead for this navigation, now given its opening; the others go. */
   function adopt(path: string, query: Query, animation: Animation, duration?: number): PageRecord | undefined {
     const rec = prepared.find((r) => r.path === path && sameQuery(r.query, query));
-    prepared.splice(0).forEach((r) => {
-      if (r !== rec) r.closed = true;
-    });
+    dropPrepared(rec);
     if (!rec) return undefined;
     rec.prepared = false;
-    const moving = animation !== 'none' && validMs(duration) ? duration : undefined;
+    const moving = motionMs(animation, duration);
     for (const e of [rec, rec.ctx.entry]) {
       e.animation = animation;
       e.duration = moving;
@@ -243,7 +252,7 @@ export function createNavigation(opts: NavigationOptions): NavigationController 
       if (top) {
         top.closeAnimation = 'none';
         // the page that comes in animated (a fade) shows over the one it replaces
-        if (next.animation !== 'none') top.closeDuration = next.duration ?? 250;
+        if (next.animation !== 'none') top.closeDuration = next.duration ?? USUAL_MOTION_MS;
         close(top);
       }
       stack.push(next);
@@ -256,7 +265,7 @@ export function createNavigation(opts: NavigationOptions): NavigationController 
       closeStack(true);
       let rec = kept.find((r) => r.path === path);
       let early = false;
-      if (rec) adopt('', {}, 'none');
+      if (rec) dropPrepared();
       else {
         ({ rec, early } = take(path, {}, 'none'));
         kept.push(rec);
@@ -269,7 +278,7 @@ export function createNavigation(opts: NavigationOptions): NavigationController 
       const { path, query } = resolve(raw, q);
       // nothing of the old run waits on a question over the new one
       cancelAllLayers();
-      adopt('', {}, 'none');
+      dropPrepared();
       closeStack(false);
       for (const rec of [...kept]) close(rec);
       const rec = create(path, isTab(path) ? {} : query, 'none');
@@ -280,7 +289,7 @@ export function createNavigation(opts: NavigationOptions): NavigationController 
     back(n = 1, o) {
       const count = Math.min(Math.max(1, Math.floor(n)), stack.length - 1);
       if (count <= 0) return;
-      adopt('', {}, 'none');
+      dropPrepared();
       for (let i = 0; i < count; i++) {
         const rec = stack.pop()!;
         // only the page on top is seen leaving

@@ -36,6 +36,9 @@ function keyFrom(cfg: Partial<GmConfig>, given: string | undefined, name: keyof 
   return k;
 }
 
+/** A verified answer is its text as sent; a parsed one is written back as JSON. */
+const textOf = (data: unknown) => (typeof data === 'string' ? data : JSON.stringify(data));
+
 export function createGmCryptoPlugin(): GmCryptoPlugin<'sync'> {
   let cfg: Partial<GmConfig> = {};
   const need = (v: string | undefined, name: keyof GmConfig) => keyFrom(cfg, v, name);
@@ -48,10 +51,8 @@ export function createGmCryptoPlugin(): GmCryptoPlugin<'sync'> {
     signStr: ({ data, clientPrivateKey, SignId }) =>
       loaded().sign(data, need(clientPrivateKey, 'clientPrivateKey'), need(SignId, 'SignId')),
     decryptData: ({ data, clientPrivateKey }) => loaded().decrypt(data, need(clientPrivateKey, 'clientPrivateKey')),
-    verify({ data, sign: signature, serverPublicKey, SignId }) {
-      const text = typeof data === 'string' ? data : JSON.stringify(data);
-      return loaded().verify(text, signature, need(serverPublicKey, 'serverPublicKey'), need(SignId, 'SignId'));
-    },
+    verify: ({ data, sign: signature, serverPublicKey, SignId }) =>
+      loaded().verify(textOf(data), signature, need(serverPublicKey, 'serverPublicKey'), need(SignId, 'SignId')),
   };
 }
 
@@ -135,10 +136,8 @@ export function createWorkerGmCryptoPlugin(start: () => Worker): GmCryptoPlugin<
       const key = need(a.clientPrivateKey, 'clientPrivateKey');
       return call('decrypt', [a.data, key], () => here.decryptData(a));
     },
-    verify: (a) => {
-      const text = typeof a.data === 'string' ? a.data : JSON.stringify(a.data);
-      return call('verify', [text, a.sign, need(a.serverPublicKey, 'serverPublicKey'), need(a.SignId, 'SignId')], () => here.verify(a));
-    },
+    verify: (a) =>
+      call('verify', [textOf(a.data), a.sign, need(a.serverPublicKey, 'serverPublicKey'), need(a.SignId, 'SignId')], () => here.verify(a)),
   };
 }
 
