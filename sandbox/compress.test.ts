@@ -91,4 +91,10 @@ describe('app files', () => {
   ])('reads Accept-Encoding %j as %s', (accept, encoding) => {
     expect(encodingFor(accept)).toBe(encoding);
   });
+
+  it('chooses only among the encodings a file was stored in', () => {
+    // only a .gz beside the file, and a browser that refuses gzip: the plain file, never the refused one
+    expect(encodingFor('br, gzip;q=0', ['gzip'])).toBeUndefined();
+    expect(encodingFor('br, gzip', ['gzip'])).toBe('gzip');
+  });
 });

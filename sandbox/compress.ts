@@ -31,7 +31,10 @@ const TYPES: Record<string, string> = {
 export const LONG_CACHE = 'public, max-age=31536000, immutable';
 export const REVALIDATE = 'no-cache';
 
-export function encodingFor(accept: string | undefined): 'br' | 'gzip' | undefined {
+type Encoding = 'br' | 'gzip';
+
+/** The best of the `stored` encodings the browser takes; undefined: send the file as it is. */
+export function encodingFor(accept: string | undefined, stored: readonly Encoding[] = ['br', 'gzip']): Encoding | undefined {
   const offered = new Map<string, number>();
   for (const part of String(accept ?? '').split(',')) {
     const [name, ...params] = part.trim().toLowerCase().split(';');
@@ -39,9 +42,7 @@ export function encodingFor(accept: string | undefined): 'br' | 'gzip' | undefin
     if (name) offered.set(name, q === undefined ? 1 : Number(q));
   }
   const ok = (e: string) => (offered.get(e) ?? offered.get('*') ?? 0) > 0;
-  if (ok('br')) return 'br';
-  if (ok('gzip')) return 'gzip';
-  return undefined;
+  return (['br', 'gzip'] as const).find((e) => stored.includes(e) && ok(e));
 }
 
 interface Variant {
@@ -99,8 +100,9 @@ export function serveAppFiles(app: FastifyInstance, dir: string): void {
     }
     const file = files.get(path);
     if (!file) return reply.callNotFound();
-    const encoding = file.br || file.gzip ? encodingFor(req.headers['accept-encoding']) : undefined;
-    const chosen = (encoding === 'br' && file.br) || (encoding && file.gzip) || file.plain;
+    const stored = (['br', 'gzip'] as const).filter((e) => file[e]);
+    const encoding = stored.length ? encodingFor(req.headers['accept-encoding'], stored) : undefined;
+    const chosen = (encoding && file[encoding]) || file.plain;
     if (file.br || file.gzip) reply.header('vary', 'accept-encoding');
     if (chosen !== file.plain) reply.header('content-encoding', chosen === file.br ? 'br' : 'gzip');
     reply.header('cache-control', file.cache).header('etag', chosen.etag).type(file.type);
