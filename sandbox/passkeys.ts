@@ -12,7 +12,7 @@ import {
   verifyAuthenticationResponse,
   verifyRegistrationResponse,
   type AuthenticationResponseJSON,
-  type AuthenticatorTransportFuture,
+  type AuthenticatorTransport,
   type RegistrationResponseJSON,
 } from '@simplewebauthn/server';
 import { decodeClientDataJSON, isoBase64URL, isoUint8Array } from '@simplewebauthn/server/helpers';
@@ -100,7 +100,7 @@ export function registrationOptions(ctx: CallContext<true>) {
     excludeCredentials: repos.passkeys
       .listByUser(user.id)
       .filter((k) => k.rpId === rpID)
-      .map((k) => ({ id: k.credentialId, transports: k.transports as AuthenticatorTransportFuture[] })),
+      .map((k) => ({ id: k.credentialId, transports: k.transports as AuthenticatorTransport[] })),
     authenticatorSelection: { authenticatorAttachment: 'platform', residentKey: 'preferred', userVerification: 'required' },
     supportedAlgorithmIDs: [-7, -257],
     timeout: CEREMONY_TIMEOUT_MS,
@@ -165,7 +165,7 @@ export function paymentOptions(ctx: CallContext<true>, order: Order, merchantNo:
   return generateAuthenticationOptions({
     rpID,
     challenge: isoBase64URL.toBuffer(challenge),
-    allowCredentials: keys.map((k) => ({ id: k.credentialId, transports: k.transports as AuthenticatorTransportFuture[] })),
+    allowCredentials: keys.map((k) => ({ id: k.credentialId, transports: k.transports as AuthenticatorTransport[] })),
     userVerification: 'required',
     timeout: CEREMONY_TIMEOUT_MS,
   });
@@ -186,7 +186,7 @@ export async function verifyPayment(ctx: CallContext<true>, order: Order, respon
       expectedChallenge: row.challenge,
       expectedOrigin: row.origin,
       expectedRPID: rpID,
-      credential: { id: key.credentialId, publicKey: key.publicKey, counter: key.counter, transports: key.transports as AuthenticatorTransportFuture[] },
+      credential: { id: key.credentialId, publicKey: key.publicKey, counter: key.counter, transports: key.transports as AuthenticatorTransport[] },
       requireUserVerification: true,
     });
   } catch (err) {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 import { sm3 as reference } from 'sm-crypto-v2';
 import { fromHex, kdfXor, Sm3, sm3, toHex } from './sm3';
 
@@ -8,8 +8,8 @@ const hex = (b: Uint8Array) => Buffer.from(b).toString('hex');
 const enc = (s: string) => new TextEncoder().encode(s);
 
 describe('SM3', () => {
-  it('derives the same key stream for the SM2 case as for any prefix', () => {
-    fc.assert(
+  it('derives the same key stream for the SM2 case as for any prefix', async () => {
+    await fc.assert(
       fc.property(fc.uint8Array({ minLength: 64, maxLength: 64 }), fc.uint8Array({ maxLength: 200 }), (z, data) => {
         const fast = Uint8Array.from(data);
         kdfXor(z, fast);
@@ -26,13 +26,13 @@ describe('SM3', () => {
     );
   });
 
-  it('writes and reads hex', () => {
+  it('writes and reads hex', async () => {
     const b = Uint8Array.from([0, 1, 15, 16, 171, 255]);
     expect(toHex(b)).toBe('00010f10abff');
     expect(fromHex('00010F10abff')).toEqual(b);
     // not hex: a letter past f, odd length, Latin-1 and wider characters that would encode to several bytes
     expect(['0g', 'abc', 'é0', '\u0130a', '0\u{1f600}a', 'ab\u0000'].map(fromHex)).toEqual(Array(6).fill(undefined));
-    fc.assert(
+    await fc.assert(
       fc.property(fc.uint8Array({ maxLength: 100 }), (b) => {
         expect(hex(fromHex(Buffer.from(b).toString('hex').toUpperCase())!)).toBe(hex(b));
       }),
@@ -44,8 +44,8 @@ describe('SM3', () => {
     ['abcd'.repeat(16), 'debe9ff92275b8a138604889c18e5a4d6fdb70e5387e5765293dcba39c0c5732'],
   ])('matches the standard example %#', (text, want) => expect(hex(sm3(enc(text)))).toBe(want));
 
-  it('matches the library on any bytes, however they are fed in', () => {
-    fc.assert(
+  it('matches the library on any bytes, however they are fed in', async () => {
+    await fc.assert(
       fc.property(fc.uint8Array({ maxLength: 300 }), fc.nat(300), (bytes, cut) => {
         const whole = hex(sm3(bytes));
         expect(whole).toBe(reference(bytes));

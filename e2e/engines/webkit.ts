@@ -2,19 +2,18 @@
 // over classic WebDriver (the driver refuses BiDi).
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { remote } from 'webdriverio';
 import {
   ALLOWING_PERSON, FIND, READ_ERRORS, RECORD_ERRORS, STILL, findArgs, surface, until,
   type Finder, type Phone, type Target, type Where,
 } from './phone';
 import { freePort, startGroup, startXvfb, waitForDriver } from './processes';
+import { ELEMENT, newSession, type ElementRef, type Session } from './webdriver';
 
-const ELEMENT = 'element-6066-11e4-a52e-4f735466cecf';
 export const MINIBROWSER = process.env.MINIBROWSER_PATH ?? '/usr/lib/x86_64-linux-gnu/webkit2gtk-4.1/MiniBrowser';
 export const PHONE = { width: 390, height: 844 };
 
-type Browser = WebdriverIO.Browser;
-type Ref = { [ELEMENT]: string };
+type Browser = Session;
+type Ref = ElementRef;
 
 // MiniBrowser's toolbar keeps its window 447 px wide unless its buttons may shrink
 const GTK_CSS =
@@ -52,16 +51,9 @@ export async function startWebKit(workDir: string): Promise<WebKit> {
   let current: Browser | undefined;
   return {
     async newPhone() {
-      const browser = await remote({
-        hostname: '127.0.0.1',
-        port,
-        logLevel: 'silent',
-        connectionRetryCount: 0,
-        capabilities: {
-          browserName: 'MiniBrowser',
-          'wdio:enforceWebDriverClassic': true,
-          'webkitgtk:browserOptions': { binary: MINIBROWSER, args: ['--automation'] },
-        } as WebdriverIO.Capabilities,
+      const browser = await newSession(`http://127.0.0.1:${port}`, {
+        browserName: 'MiniBrowser',
+        'webkitgtk:browserOptions': { binary: MINIBROWSER, args: ['--automation'] },
       });
       current = browser;
       await phoneSize(browser);
@@ -92,9 +84,9 @@ function finderIn(b: Browser, frameCss?: string): Finder<Ref> {
   // classic WebDriver acts in one frame at a time: enter the frame for each step, then leave it
   async function within<T>(step: () => Promise<T>): Promise<T> {
     if (!frameCss) return step();
-    const frame = (await b.execute(`return document.querySelector(${JSON.stringify(frameCss)})`)) as unknown as Ref | null;
+    const frame = (await b.execute(`return document.querySelector(${JSON.stringify(frameCss)})`)) as Ref | null;
     if (!frame) throw new Error(`no frame ${frameCss}`);
-    await b.switchFrame(frame as unknown as WebdriverIO.Element);
+    await b.switchFrame(frame);
     try {
       return await step();
     } finally {
@@ -102,7 +94,7 @@ function finderIn(b: Browser, frameCss?: string): Finder<Ref> {
     }
   }
   return {
-    find: (t: Target) => within(async () => (await b.execute(`return (${FIND})(...arguments)`, ...findArgs(t))) as unknown as Ref | null),
+    find: (t: Target) => within(async () => (await b.execute(`return (${FIND})(...arguments)`, ...findArgs(t))) as Ref | null),
     still: (h) => within(async () => (await b.execute(`return (${STILL})(arguments[0])`, h)) as boolean),
     tap: (h) => within(() => b.elementClick(h[ELEMENT])),
     textOf: (h) => within(async () => (await b.execute('return arguments[0].textContent', h)) as string),

@@ -1,6 +1,5 @@
 // What the pool's workers do: the CPU-heavy steps of a call, none of which touches the database.
-import { encrypt, prepare, requestSignedText, sign, verify } from '../../wire';
-import { decryptNative } from '../sm2native';
+import { decrypt, encrypt, prepare, requestSignedText, sign, verify } from '../../wire';
 
 export interface EnvelopeKeys {
   serverPrivateKey: string;
@@ -24,7 +23,7 @@ export function run(task: Task): Opened | Sealed | undefined {
   prepare(task.keys.clientPublicKey);
   switch (task.kind) {
     case 'open': {
-      const text = decryptNative(task.data, task.keys.serverPrivateKey);
+      const text = decrypt(task.data, task.keys.serverPrivateKey);
       if (text === undefined) return { refused: 'decrypt' };
       if (!verify(requestSignedText(text, task.requestNo), task.sign, task.keys.clientPublicKey, task.keys.signId)) return { refused: 'signature' };
       return { text };

@@ -1,4 +1,4 @@
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { formatFen } from './money';
 
@@ -24,8 +24,8 @@ describe('formatFen', () => {
     expect(formatFen(v)).toBe('');
   });
 
-  it('reads back to the same number of fen for every amount', () => {
-    fc.assert(
+  it('reads back to the same number of fen for every amount', async () => {
+    await fc.assert(
       fc.property(fc.integer({ min: 0, max: 10 ** 12 }), (fen) => {
         const text = formatFen(fen);
         const [y, c = ''] = text.split('.');

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 import { installTestPlatform } from '../platform/testing';
 import { isMobile, PAY_PWD_LIKE_USER, PAY_PWD_REPEAT, PAY_PWD_RUN, payPwdFault, regMoney, regPayPwd, regPwd } from './reg';
 
@@ -58,17 +58,17 @@ describe('regMoney', () => {
     expect(regMoney(input)).toBe(want);
   });
 
-  it('always gives digits, at most one point and at most two decimals', () => {
+  it('always gives digits, at most one point and at most two decimals', async () => {
     const chars = fc.constantFrom(...'0123456789....-,¥a 元'.split(''));
-    fc.assert(
+    await fc.assert(
       fc.property(fc.oneof(fc.string(), fc.string({ unit: chars })), (s) => {
         expect(regMoney(s)).toMatch(/^\d*\.?\d{0,2}$/);
       }),
     );
   });
 
-  it('keeps a plain amount as it is', () => {
-    fc.assert(
+  it('keeps a plain amount as it is', async () => {
+    await fc.assert(
       fc.property(fc.nat(), fc.option(fc.integer({ min: 0, max: 99 })), (whole, cents) => {
         const text = cents === null ? String(whole) : `${whole}.${String(cents).padStart(2, '0')}`;
         expect(regMoney(text)).toBe(text);

@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest';
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 import { createTransport, nullEmptyTexts, sameCode, type TransportDeps } from './transport';
 import { isPlainRoute } from '../../../contract/plainRoutes';
 import { createGmCryptoPlugin, loadWire } from '../../platform/plugins/gmCrypto';
