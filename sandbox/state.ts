@@ -5,7 +5,7 @@ import { createStubs, type Stubs } from './stubs';
 import type { SandboxConfig } from './config';
 import type { SandboxKeys } from './keys';
 import type { DemoSite } from './merchant';
-import { recordPayment } from './messages';
+import { recordCollection, recordPayment } from './messages';
 import type { PushHub } from './push';
 import { settlementClock, type SettlementClock } from './settlement';
 import type { PublishedPackages } from './updates';
@@ -40,6 +40,7 @@ export function createState(
     repos: createRepos(db, config, {
       // inside the settlement's transaction: an order settles together with its message
       onPaid: (userId, facts) => recordPayment(state, userId, facts),
+      onCollected: (payeeUserId, facts) => recordCollection(state, payeeUserId, facts),
       onConfirmed: (at) => state.settlement.arm(at),
     }),
     stubs: createStubs(config, config.devLine),

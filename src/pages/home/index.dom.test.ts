@@ -177,10 +177,10 @@ describe('home: on load and show', () => {
     }
   });
 
-  it('"收付款" opens the bills titled so when certified, else the certification dialog', async () => {
+  it('"收付款" opens the payment code page when certified, else the certification dialog', async () => {
     const { wrapper } = await mountHome();
     await wrapper.findAll('.shortcut')[1].trigger('click');
-    expect(opened()).toEqual([['pages/home/pages/payOrderList', { title: '收付款' }]]);
+    expect(opened()).toEqual([['pages/home/pages/paymentCode', undefined]]);
     const other = await mountHome({ phoneNo: '13900139000', authStatus: 'FALSE' });
     tp.ui.modalAnswer = true;
     await other.wrapper.findAll('.shortcut')[1].trigger('click');

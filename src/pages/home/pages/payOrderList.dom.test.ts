@@ -40,13 +40,6 @@ describe('bill list', () => {
     expect(tp.nav.calls.at(-1)).toMatchObject({ verb: 'open', path: 'pages/home/pages/payOrder', query: { orderNo: 'O2' } });
   });
 
-  it('"收付款" stays empty while its query is still sent', async () => {
-    const { wrapper } = await open({ title: '收付款' });
-    expect(api.sent('queryUserOrderList')).toEqual([{ limit: 10, month: '2026-12', page: 0 }]);
-    expect(wrapper.findAll('.bill')).toHaveLength(0);
-    expect(wrapper.text()).toContain('暂无账单');
-  });
-
   it('a month chosen in the picker reloads from page 0 for that month', async () => {
     const { wrapper } = await open();
     await wrapper.find('.month-row').trigger('click');
