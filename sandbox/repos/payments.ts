@@ -176,8 +176,8 @@ export function paymentsRepo(db: Db, now: () => number, settling: Settling, wall
     }
   });
 
-  const debitOnce = db.transaction((o: Order, card: Card, t: number): boolean => {
-    if (markPaying.run(card.serialNo, card.bankName, maskCardNo(card.cardNo), t, t + settling.ms, o.id).changes !== 1) return false;
+  const debitOnce = db.transaction((o: Order, card: Card, t: number, settleMs: number): boolean => {
+    if (markPaying.run(card.serialNo, card.bankName, maskCardNo(card.cardNo), t, t + settleMs, o.id).changes !== 1) return false;
     insertLedger.run(o.id, o.userId, o.merchantId, card.serialNo, o.amount, t);
     const payee = merchant(o.merchantId).payeeUserId;
     if (payee === null) credit.run(o.amount, o.merchantId);
@@ -243,11 +243,13 @@ export function paymentsRepo(db: Db, now: () => number, settling: Settling, wall
     /**
      * The one debit of an order, in one transaction with its ledger row and the
      * merchant's credit. False when the order was already confirmed (nothing charged).
+     * `settleMs` 0 settles it now (with its message), as a counter's charge does.
      */
-    debit(o: Order, card: Card): boolean {
+    debit(o: Order, card: Card, settleMs = settling.ms): boolean {
       const t = now();
-      const done = debitOnce(o, card, t);
-      if (done) settling.onConfirmed?.(t + settling.ms);
+      const done = debitOnce(o, card, t, settleMs);
+      if (done && settleMs > 0) settling.onConfirmed?.(t + settleMs);
+      else if (done) settleDue(t);
       return done;
     },
 

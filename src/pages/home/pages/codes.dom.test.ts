@@ -102,6 +102,22 @@ describe('paymentCode', () => {
     expect(tp.ui.toasts).toContain('您已成功向豆香咖啡付款 ¥12.50');
   });
 
+  it('a counter’s charge paid at once opens its order result while the code is on screen', async () => {
+    const page = await paymentCode(KEY);
+    const opened = () => tp.nav.calls.filter((c) => c.verb === 'open');
+    const paid = (orderNo: string) => ({ title: '支付成功', content: '您已成功向豆香咖啡付款 ¥12.50', payload: { type: 'PAY', orderNo, payType: 'MICROPAY' } });
+    tp.push.deliver(paid('C1'));
+    expect(opened()).toEqual([expect.objectContaining({ path: 'pages/home/pages/payOrder', query: { type: 'pay', orderNo: 'C1' } })]);
+    // a page above it holds the person: no result is pushed over it
+    page.hide();
+    tp.push.deliver(paid('C2'));
+    // another payment only says so
+    page.show();
+    tp.push.deliver({ ...paid('N1'), payload: { type: 'PAY', orderNo: 'N1', payType: 'NATIVE' } });
+    expect(opened()).toHaveLength(1);
+    expect(tp.ui.toasts).toContain('您已成功向豆香咖啡付款 ¥12.50');
+  });
+
   it.each(['.tip', '[data-test="barcode"]'])('opens the sideways overlay from %s and closes it on a tap', async (from) => {
     const { wrapper } = await paymentCode(KEY);
     const overlay = () => wrapper.find('[data-test="overlay"]');
