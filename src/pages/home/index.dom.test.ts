@@ -56,6 +56,13 @@ describe('home: scanned text', () => {
     expect(opened()).toEqual([]);
   });
 
+  it.each([null, undefined, ''])('a queryDomain success without a result (%j) opens no cashier', async (result) => {
+    await mountHome(CERTIFIED, { queryDomain: () => result as never });
+    await scanText('https://shop.example.com:8443/pay');
+    expect(api.sent('queryDomain')).toHaveLength(1);
+    expect(opened()).toEqual([]);
+  });
+
   it.each(['http:\\\\evil.example/https://shop.example.com', 'http:/evil.example/?https://shop.example.com'])(
     'an approved origin picked out of %s does not open another site',
     async (text) => {
