@@ -9,6 +9,9 @@ import BindEmail from './bindEmail.vue';
 import EditEmailpwd from './editEmailpwd/editEmailpwd.vue';
 import DestroyUser from './destroyUser.vue';
 import Feedback from './feedback.vue';
+import About from './about.vue';
+import KitNavBar from '../../../components/KitNavBar.vue';
+import Tabbar from '../../../components/Tabbar.vue';
 import { CERTIFIED, setUp } from '../testing/harness';
 import { flush } from '../../../../test/flush';
 
@@ -16,6 +19,23 @@ beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 const FULL_STORE = { userinfo: CERTIFIED, vmroToken: 't'.repeat(43), isReadPolicy: true, privacyAccepted: '1', cid: 'c1' };
+
+describe('the kit’s navigation bar', () => {
+  it.each([
+    ['e-mail binding', BindEmail, 'pages/my/pages/bindEmail', ''],
+    ['e-mail confirmation', EditEmailpwd, 'pages/my/pages/editEmailpwd/editEmailpwd', ''],
+    ['about', About, 'pages/my/pages/about', '关于Kavolu'],
+  ])('heads the %s page, titled %j, in place of the top bar', async (_what, page, path, title) => {
+    const { tp } = setUp({ storage: FULL_STORE, api: { user_userInfo: () => CERTIFIED } });
+    const { wrapper } = await tp.mountPage(page, { path, query: { email: 'me@mail.cn', message: '654321' } });
+    expect(wrapper.findComponent(Tabbar).exists()).toBe(false);
+    const bar = wrapper.findComponent(KitNavBar);
+    expect(bar.exists()).toBe(true);
+    expect(bar.find('.van-nav-bar__title').text()).toBe(title);
+    await bar.find('.back').trigger('click');
+    expect(tp.nav.calls.at(-1)).toMatchObject({ verb: 'back' });
+  });
+});
 
 describe('phone change', () => {
   async function mountPhone(api = {}) {
