@@ -116,3 +116,15 @@ describe('the position request', () => {
     expect([geo.getCurrentPosition.mock.calls.length, s.modals]).toEqual([answers ? 1 : 0, []]);
   });
 });
+
+describe('the explanations', () => {
+  // our own Chinese texts take Chinese punctuation: “quotes” and full-width commas
+  it.each([
+    ['notifications refused', NOTIFICATIONS_REFUSED],
+    ['position refused', POSITION_REFUSED],
+    ['position unavailable', POSITION_UNAVAILABLE],
+    ['a plain-http address', NEEDS_SECURE_ADDRESS],
+  ])('%s is punctuated the Chinese way', (_what, m) => {
+    expect(m.title + m.content).not.toMatch(/["',;!?]|[\u4e00-\u9fff][.:]/);
+  });
+});

@@ -11,11 +11,11 @@ export interface PermissionOptions {
 // Ours to word: the person must learn why the payment stops and where to change it.
 export const NOTIFICATIONS_REFUSED = {
   title: '需要通知权限',
-  content: '付款结果会通过通知及时告诉您，请允许本站发送通知后再付款。如已拒绝，请在浏览器的网站设置（地址栏左侧的图标）中将"通知"改为允许。',
+  content: '付款结果会通过通知及时告诉您，请允许本站发送通知后再付款。如已拒绝，请在浏览器的网站设置（地址栏左侧的图标）中将“通知”改为允许。',
 };
 export const POSITION_REFUSED = {
   title: '需要位置信息',
-  content: '付款需要您当前的位置，用于保障交易安全。请在浏览器的网站设置（地址栏左侧的图标）中将"位置"改为允许，然后重试。',
+  content: '付款需要您当前的位置，用于保障交易安全。请在浏览器的网站设置（地址栏左侧的图标）中将“位置”改为允许，然后重试。',
 };
 export const POSITION_UNAVAILABLE = {
   title: '无法获取位置',
