@@ -69,6 +69,17 @@ describe('phone change', () => {
     expect(link.text()).toBe('获取验证码');
   });
 
+  it('sends any number typed: the server judges it, and a refusal frees the link', async () => {
+    const { wrapper, api, tp } = await mountPhone({ user_getSmsCode: () => new Refused('01', '手机号格式不正确') });
+    await wrapper.find('[data-test="phone"]').setValue('1370013');
+    const link = wrapper.find('[data-test="sendCode"]');
+    await link.trigger('click');
+    await flush();
+    expect(api.sent('user_getSmsCode')).toEqual([{ phoneNo: '1370013', type: 3 }]);
+    expect(tp.ui.toasts).not.toContain('请输入正确的手机号');
+    expect(link.text()).toBe('获取验证码');
+  });
+
   it('on success clears the whole store, then restarts at login 1500 ms later', async () => {
     const { wrapper, api, tp } = await mountPhone({ upDatePhone: () => undefined });
     await wrapper.find('[data-test="phone"]').setValue('13700137000');
@@ -77,6 +88,7 @@ describe('phone change', () => {
     await flush();
     expect(api.sent('upDatePhone')).toEqual([{ code: '123456', phone: '13700137000' }]);
     expect(storage.keys()).toEqual([]);
+    expect(tp.ui.toasts).toEqual(['手机号修改成功，请重新登录']);
     expect(tp.ui.loading).toBeNull();
     await vi.advanceTimersByTimeAsync(1499);
     expect(tp.nav.calls).toEqual([]);
