@@ -12,6 +12,8 @@ export default defineConfig({
     browserName: 'chromium',
     headless: true,
     viewport: { width: 390, height: 844 },
+    // the service keeps China time; the journeys of other zones set their own
+    timezoneId: 'Asia/Shanghai',
     launchOptions: { executablePath: chromiumPath() },
   },
 });

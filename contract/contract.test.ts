@@ -265,6 +265,7 @@ const samples: Samples = {
   passkey_remove: () => ({ body: {} }),
   user_payCodeSecret: () => ({ body: { payPwd: DEMO.payPassword } }),
   user_payCodeCheck: () => ({ body: { keyId: '00000000' } }),
+  user_collectionRecords: () => ({ body: { limit: 10, page: 1 } }),
 
   user_queryAccount: () => ({ body: {} }),
   user_queryPage: () => ({ body: { limit: 10, page: 1, type: 0 } }),

@@ -94,8 +94,10 @@ test('a new user certifies with both sides of the identity card and the face che
   await expect(page).toHaveURL(/#\/pages\/my\/pages\/settingPayPwd$/);
   const record = await page.evaluate(() => JSON.parse(localStorage.getItem('userinfo') ?? '{}'));
   expect(record).toMatchObject({ authStatus: 'TRUE', payPwdStatus: 'FALSE', name: '张三', idCardEnd: '2039-07-01' });
-  // the pay-password page came over the my tab
+  // the pay-password page came over the my tab; it keeps the browser's back step (no back gesture there)
   await page.goBack();
+  await expect(page).toHaveURL(/#\/pages\/my\/pages\/settingPayPwd$/);
+  await onTop(page, 'pages/my/pages/settingPayPwd').getByRole('button', { name: '返回' }).click();
   await expect(page).toHaveURL(/#\/pages\/my\/index$/);
   await expect(page.locator('.badge', { hasText: '已认证' })).toBeVisible();
 });

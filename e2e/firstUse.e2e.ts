@@ -100,8 +100,11 @@ test('a position question nobody answers ends with a message, and the next scan 
   await openHome(page, loginAs);
   await scanPicture(page, CODE);
   await expect.poll(() => questions.asked).toEqual(['geolocation']);
-  // left open, as a browser that never shows its question would: the app's own time limit ends it
-  const told = page.getByRole('dialog', { name: '无法获取位置' });
+  // while it is open the page says what it waits for
+  await expect(page.getByText('请在浏览器的提示中允许获取位置')).toBeVisible();
+  // left open, as a browser that never shows its question would: the app's own time limit ends it,
+  // and says the question was not answered rather than blaming the phone's location service
+  const told = page.getByRole('dialog', { name: '未获得位置授权' });
   await expect(told).toBeVisible({ timeout: 20_000 });
   await told.getByRole('button', { name: '知道了' }).click();
   await expect(page.getByText('付款给商家')).toBeHidden();

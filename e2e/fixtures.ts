@@ -35,6 +35,8 @@ export interface Control {
   setFace(result: 'pass' | 'fail'): Promise<void>;
   setVersion(change: { full?: VersionChange; incremental?: VersionChange }): Promise<void>;
   reset(): Promise<void>;
+  /** the sandbox's clock reads this instant and runs on from it; null: the machine's clock */
+  setClock(at: string | null): Promise<void>;
 }
 
 interface Sandbox {
@@ -66,6 +68,7 @@ function controlOf(url: string): Control {
     setFace: async (result) => void (await call('POST', 'face', { result })),
     setVersion: async (change) => void (await call('POST', 'version', change)),
     reset: async () => void (await call('POST', 'reset', {})),
+    setClock: async (at) => void (await call('POST', 'clock', { at })),
   };
 }
 

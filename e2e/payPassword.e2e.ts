@@ -122,7 +122,11 @@ test('a certified user without a pay password sets one and pays with it', async 
   // the home tab beneath sends a certified user without a pay password to set one
   await expect(page).toHaveURL(at('settingPayPwd'));
   await expect(page.getByText('请先设置支付密码')).toBeVisible();
+  // the page turns the back gesture off: the browser's back keeps it, its own back button leaves
   await page.goBack();
+  await expect(page).toHaveURL(at('settingPayPwd'));
+  await expect(page.getByText('设置六位数字支付密码').last()).toBeVisible();
+  await onTop(page, 'pages/my/pages/settingPayPwd').getByRole('button', { name: '返回' }).click();
   await expect(page).toHaveURL(at('paySetting'));
   await expect(page.getByRole('button', { name: '修改支付密码' })).toHaveCount(0);
   await page.getByRole('button', { name: '设置支付密码' }).click();

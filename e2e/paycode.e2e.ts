@@ -1,5 +1,5 @@
 import type { Browser, Page } from '@playwright/test';
-import { test, expect, homeReady, onTop as route, typePayPassword } from './fixtures';
+import { test, expect, homeReady, onTop as route, pickPicture, typePayPassword } from './fixtures';
 import { expectIconsDrawn } from './icons';
 
 test.use({
@@ -8,12 +8,12 @@ test.use({
   replies: { geolocation: 'allow', notifications: 'allow' },
 });
 
-/** The payer opens "付款码" on a fresh phone: the pay password is asked the first time. */
+/** The payer opens "收付款" from the home tab on a fresh phone: the pay password is asked the first time. */
 async function showPaymentCode(page: Page, loginAs: (p: Page, phone: string) => Promise<string>) {
   await loginAs(page, '13800138000');
   await page.goto('/');
   await homeReady(page);
-  await page.goto('/#/pages/home/pages/paymentCode');
+  await page.locator('.shortcut', { hasText: '收付款' }).click();
   const codePage = route(page, 'pages/home/pages/paymentCode');
   const ask = codePage.locator('[data-test="ask-password"]');
   await expect(ask).toContainText('输入支付密码');
@@ -77,7 +77,10 @@ test('the counter reads the payer’s code from a picture and charges it; the pa
   await counter.getByRole('button', { name: '收款', exact: true }).click();
   await expect(counter.locator('#result')).toHaveText('付款码已使用，请让顾客刷新付款码');
 
-  await expect(page.getByText('您已成功向豆香咖啡付款 ¥12.50')).toBeVisible();
+  // the payer's phone shows that charge's result by itself
+  await expect(page.locator('.pay-order .status')).toHaveText('支付成功');
+  await expect(page.locator('.pay-order .amount')).toHaveText('-12.5');
+  await expect(page.locator('.pay-order .row', { hasText: '商户名称' })).toContainText('豆香咖啡');
   await counter.context().close();
 
   // the bill names the card that was chosen
@@ -112,4 +115,42 @@ test('above the limit the counter waits until the payer confirms on the phone', 
   await expect(counter.locator('#result')).toHaveText('收款成功  ¥600.00');
   await expect(counter.getByRole('button', { name: '取消收款' })).toBeHidden();
   await counter.context().close();
+});
+
+test('a person’s collection code pays into the payee’s wallet; the payee is told and sees the record', async ({ page, loginAs, browser }) => {
+  const payee = await (await browser.newContext({ viewport: { width: 390, height: 844 } })).newPage();
+  await loginAs(payee, '13900139000');
+  await payee.goto('/');
+  await homeReady(payee);
+  await payee.goto('/#/pages/home/pages/collectionCode');
+  await payee.getByRole('button', { name: '设置金额' }).click();
+  await payee.getByLabel('收款金额（元）').fill('8.8');
+  await payee.getByRole('button', { name: '确定' }).click();
+  await expect(payee.locator('[data-test="fixed-amount"]')).toHaveText('¥8.8');
+
+  // the payer scans a picture of the payee's screen
+  await loginAs(page, '13800138000');
+  await page.goto('/');
+  await homeReady(page);
+  await pickPicture(page, await payee.locator('.qr').screenshot());
+  await expect(page.locator('.pay-money .to')).toHaveText('付款给个人');
+  await expect(page.locator('.pay-money .name')).toHaveText('新用户');
+  await expect(page.locator('.pay-money .amount')).toHaveText('8.8');
+  await page.getByRole('button', { name: '确认付款' }).click();
+  await typePayPassword(page, '147258');
+  await expect(page.locator('.pay-order .status')).toHaveText('支付成功');
+
+  await payee.getByRole('button', { name: '收款记录' }).click();
+  const record = payee.locator('.record');
+  await expect(record).toHaveCount(1);
+  await expect(record.locator('.who')).toHaveText('*小明');
+  await expect(record.locator('.amount')).toHaveText('+¥8.8');
+  await expect(record.locator('.time')).toHaveText(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+
+  await payee.goto('/#/pages/message/index');
+  await payee.locator('.tab', { hasText: '支付消息' }).click();
+  await expect(payee.locator('.msg .card', { hasText: '收款到账' })).toContainText('*小明向您付款');
+  await payee.goto('/#/pages/my/index');
+  await expect(payee.locator('.balance')).toHaveText('8.80');
+  await payee.context().close();
 });

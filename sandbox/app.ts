@@ -1,5 +1,6 @@
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { join } from 'node:path';
+import { settableClock } from './clock';
 import { defaultConfig, type SandboxConfig } from './config';
 import { loadOrCreateKeys } from './keys';
 import { openDb } from './db';
@@ -51,13 +52,16 @@ const logger: FastifyServerOptions['logger'] = {
 
 export async function buildApp({ dataDir, config: overrides, tls }: BuildOptions): Promise<FastifyInstance> {
   const config = defaultConfig(overrides);
+  // every part reads the time through config.now: one settable clock for all of them
+  const clock = settableClock(config.now);
+  config.now = clock.now;
   const keys = loadOrCreateKeys(dataDir);
   const db = openDb(join(dataDir, 'sandbox.db'));
 
   const options: FastifyServerOptions = { logger: config.logger ? logger : false, bodyLimit: config.bodyLimit, trustProxy: false };
   // the https key turns Fastify's server into an HTTPS one; its types know only one kind per call
   const app = Fastify(tls ? ({ ...options, https: { key: tls.key, cert: tls.cert } } as FastifyServerOptions) : options);
-  const state = createState({ db, config, keys }, (err) => app.log.error({ err }, 'settlement failed'));
+  const state = createState({ db, config, clock, keys }, (err) => app.log.error({ err }, 'settlement failed'));
   if (isEmpty(db)) seed(db, state.repos, config.now());
   // Reconciliation at start: confirmations that outlived a crash or a stop settle now, not at the next query.
   state.repos.payments.reconcile();

@@ -45,6 +45,32 @@ describe('control surface', () => {
     expect((await post('/sandbox/control/face', { result: 'maybe' })).statusCode).toBe(400);
   });
 
+  it('sets the clock, which runs on from there, and gives back the machine\u2019s', async () => {
+    const at = Date.parse('2027-01-31T16:00:30Z');
+    const set = await post('/sandbox/control/clock', { at: '2027-01-31T16:00:30Z' });
+    expect(set.statusCode).toBe(200);
+    const read = () => t.app.sandbox.config.now();
+    expect(read() - at).toBeGreaterThanOrEqual(0);
+    expect(read() - at).toBeLessThan(5_000);
+    const before = read();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(read()).toBeGreaterThan(before);
+    // a request stamped by a phone at that instant is in time; one stamped by the machine's clock is not
+    const token = await tokenFor(t.app, DEMO.phoneNo);
+    expect((await callEnvelope(t.app, 'user_userInfo', {}, { token, requestNo: at + 1 })).answer.code).toBe('00');
+    expect((await callEnvelope(t.app, 'user_userInfo', {}, { token, requestNo: Date.now() })).answer.code).not.toBe('00');
+
+    for (const at of ['2027-01-31', '2027-02-30T00:00:00Z', 'yesterday', 5]) {
+      expect((await post('/sandbox/control/clock', { at })).statusCode, String(at)).toBe(400);
+    }
+    expect((await post('/sandbox/control/clock', { at: null })).statusCode).toBe(200);
+    expect(Math.abs(read() - Date.now())).toBeLessThan(1_000);
+    // a reset gives it back too
+    await post('/sandbox/control/clock', { at: '2026-12-31T16:00:30+00:00' });
+    await post('/sandbox/control/reset', {});
+    expect(Math.abs(read() - Date.now())).toBeLessThan(1_000);
+  });
+
   it('resets to the demo data and stand-ins', async () => {
     const token = await tokenFor(t.app, DEMO.phoneNo);
     await callEnvelope(t.app, 'updateDevice', { deviceNo: 'cid-1', deviceType: 'IOS' }, { token });

@@ -7,7 +7,19 @@ import { seed } from './seed';
 
 const PHONE = { type: 'object', properties: { phoneNo: { type: 'string', pattern: '^1[0-9]{10}$' } }, required: ['phoneNo'], additionalProperties: false };
 
+/** "2027-01-31T16:00:30Z" or with "+08:00": its instant; undefined for anything else (a 30 February too). */
+export function isoInstant(text: string): number | undefined {
+  const m = /^(\d{4})-(\d\d)-(\d\d)T(\d\d):(\d\d)(?::(\d\d)(?:\.\d{1,3})?)?(?:Z|[+-](\d\d):(\d\d))$/.exec(text);
+  if (!m) return undefined;
+  const [y, mo, d, h, mi, sec = '0', oh = '0', om = '0'] = m.slice(1);
+  const daysInMonth = new Date(Date.UTC(Number(y), Number(mo), 0)).getUTCDate();
+  const ok = Number(mo) >= 1 && Number(mo) <= 12 && Number(d) >= 1 && Number(d) <= daysInMonth &&
+    Number(h) < 24 && Number(mi) < 60 && Number(sec) < 60 && Number(oh) < 24 && Number(om) < 60;
+  return ok ? Date.parse(text) : undefined;
+}
+
 export function resetData(state: SandboxState): void {
+  state.clock.set(null);
   wipe(state.db);
   seed(state.db, state.repos, state.config.now());
   state.stubs.reset();
@@ -104,6 +116,30 @@ export default async function controlPlugin(app: FastifyInstance): Promise<void>
     async (req) => {
       stubs.setVersion(req.body);
       return { full: stubs.version('full'), incremental: stubs.version('incremental') };
+    },
+  );
+
+  // { at: ISO instant }: the clock reads it and runs on from there; { at: null }: the machine's
+  app.post<{ Body: { at: string | null } }>(
+    '/sandbox/control/clock',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          properties: { at: { type: ['string', 'null'], maxLength: 40 } },
+          required: ['at'],
+          additionalProperties: false,
+        },
+      },
+    },
+    async (req, reply) => {
+      const { at } = req.body;
+      const ms = at === null ? null : isoInstant(at);
+      if (ms === undefined) return reply.code(400).send({ error: 'at: an ISO instant with its zone, e.g. "2027-01-31T16:00:30Z", or null' });
+      app.sandbox.clock.set(ms);
+      const now = app.sandbox.config.now();
+      app.sandbox.settlement.arm(now);
+      return { now: new Date(now).toISOString() };
     },
   );
 

@@ -20,7 +20,7 @@ afterAll(() => t.close());
 const demo = () => t.app.sandbox.repos.users.byPhone('13800138000')!;
 const pay = (orderNo: string, amountFen = 1050) =>
   recordPayment(t.app.sandbox, demo().id, {
-    orderNo, amountFen, customerName: '好再来餐馆', bankName: '工商银行', cardNo: '6222021234567890128', paidAt: Date.UTC(2024, 4, 1, 3, 59, 0),
+    orderNo, amountFen, customerName: '好再来餐馆', bankName: '工商银行', cardNo: '6222021234567890128', paidAt: Date.UTC(2024, 4, 1, 3, 59, 0), payType: 'NATIVE',
   });
 
 /** Reads server-sent frames of one client id until `count` data frames arrived. */
@@ -99,7 +99,7 @@ describe('push', () => {
     await vi.waitFor(() => expect(mine.frames).toHaveLength(2), { interval: 10 });
 
     expect(mine.frames).toEqual([
-      { title: '支付成功', content: '您已成功向好再来餐馆付款 ¥10.50', payload: { type: 'PAY', orderNo: 'P3' } },
+      { title: '支付成功', content: '您已成功向好再来餐馆付款 ¥10.50', payload: { type: 'PAY', orderNo: 'P3', payType: 'NATIVE' } },
       { title: '测试消息', content: '这是一条测试推送', payload: { type: 'TEST' } },
     ]);
     expect(stranger.frames).toEqual([]);

@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import type { SandboxState } from './state';
 import { chinaTime, yuan } from './format';
 import { sendPush } from './push';
-import type { PaymentFacts } from './repos';
+import type { CollectionFacts, PaymentFacts } from './repos';
 import type { MessageRecord } from '../contract';
 
 /** A payment message as the message list answers it. */
@@ -35,7 +35,34 @@ export function recordPayment(state: State, userId: number, p: PaymentFacts): Pa
   sendPush(state, userId, {
     title: msg.title,
     content: `${msg.content} ¥${amount}`,
-    payload: { type: 'PAY', orderNo: p.orderNo },
+    payload: { type: 'PAY', orderNo: p.orderNo, payType: p.payType },
+  });
+  return msg;
+}
+
+/** The payee's message and push of a payment to their collection code; once per payment. */
+export function recordCollection(state: State, payeeUserId: number, c: CollectionFacts): PayMessage {
+  const now = state.config.now();
+  const amount = yuan(c.amountFen);
+  const msg: PayMessage = {
+    type: 'PAY',
+    batchNo: 'MB' + now + randomBytes(3).toString('hex'),
+    time: chinaTime(now),
+    title: '收款到账',
+    content: `${c.payerName}向您付款`,
+    amount,
+    bankName: '',
+    cardNo: '',
+    payTime: chinaTime(c.paidAt),
+    orderNo: c.orderNo,
+    customerName: c.payerName,
+  };
+  const { type: _type, time: _time, ...row } = msg;
+  state.repos.payMessages.add(payeeUserId, { ...row, createdAt: now });
+  sendPush(state, payeeUserId, {
+    title: msg.title,
+    content: `${msg.content} ¥${amount}`,
+    payload: { type: 'PAY', orderNo: c.orderNo },
   });
   return msg;
 }
@@ -80,6 +107,7 @@ export async function messagesControl(app: FastifyInstance): Promise<void> {
         bankName: card?.bankName ?? '',
         cardNo: card?.cardNo ?? '',
         paidAt: now,
+        payType: 'NATIVE',
       });
     },
   );

@@ -61,10 +61,7 @@ describe('payment code', () => {
     expect(await charge(next, '3')).toMatchObject({ http: 200, status: 'PAID' });
     expect(ledger()).toEqual({ n: 2, fen: 1550 });
 
-    // the charge is the same as a confirmed order: it settles, with the payer's message and the bill
-    t.app.sandbox.repos.payments.settleDue();
-    clock += 5_000;
-    t.app.sandbox.repos.payments.settleDue();
+    // settled at once, with the payer's message and the bill, while the assistant reads "收款成功"
     expect(payMessages()).toEqual(expect.arrayContaining([{ orderNo: paid.orderNo, amount: '12.50' }]));
     const bill = await call('userBillInfo', { orderNo: paid.orderNo });
     expect(bill).toMatchObject({ ok: true, result: { status: 'SUCCESS', amount: 1250, customerName: '豆香咖啡' } });

@@ -118,6 +118,7 @@ export function chargeByPayCode(
   const card = state.repos.cards.listByUser(userId).find((c) => data.canPay(merchant, c));
   if (!card) return { ok: false, msg: '顾客没有可用的付款银行卡' };
   const o = data.openCounterOrder(req.merchantId, userId, req.amountFen);
-  data.debit(o, card);
+  // paid at once, so the payer's phone shows the result while the assistant reads "收款成功"
+  data.debit(o, card, 0);
   return { ok: true, status: 'PAID', orderNo: o.orderNo };
 }

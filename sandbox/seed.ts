@@ -34,7 +34,7 @@ export function seed(db: Db, repos: Repos, now: number): void {
       reservedPhone: DEMO.phoneNo, isDefault: true,
     });
     repos.cards.add({
-      userId: demo.id, bankCode: 'B007', bankName: '招商银行', cardNo: '6225881234567890', cardType: '1',
+      userId: demo.id, bankCode: 'B007', bankName: '招商银行', cardNo: '6225881234547890', cardType: '1',
       reservedPhone: DEMO.phoneNo,
     });
     repos.cardBindings.putSettleCard(demo.id, {

@@ -3,9 +3,10 @@ import type { Db } from './db';
 import { createRepos, type Repos } from './repos';
 import { createStubs, type Stubs } from './stubs';
 import type { SandboxConfig } from './config';
+import type { SandboxClock } from './clock';
 import type { SandboxKeys } from './keys';
 import type { DemoSite } from './merchant';
-import { recordPayment } from './messages';
+import { recordCollection, recordPayment } from './messages';
 import type { PushHub } from './push';
 import { settlementClock, type SettlementClock } from './settlement';
 import type { PublishedPackages } from './updates';
@@ -16,6 +17,8 @@ export interface SandboxState {
   repos: Repos;
   stubs: Stubs;
   config: SandboxConfig;
+  /** what `config.now` reads; set through /sandbox/control/clock */
+  clock: SandboxClock;
   keys: SandboxKeys;
   /** the one timer that settles confirmed payments */
   settlement: SettlementClock;
@@ -31,7 +34,7 @@ export interface SandboxState {
 
 /** The state of one app over its database; `onError` hears a settlement that failed. */
 export function createState(
-  parts: { db: Db; config: SandboxConfig; keys: SandboxKeys },
+  parts: { db: Db; config: SandboxConfig; clock: SandboxClock; keys: SandboxKeys },
   onError: (err: unknown) => void,
 ): SandboxState {
   const { db, config } = parts;
@@ -40,6 +43,7 @@ export function createState(
     repos: createRepos(db, config, {
       // inside the settlement's transaction: an order settles together with its message
       onPaid: (userId, facts) => recordPayment(state, userId, facts),
+      onCollected: (payeeUserId, facts) => recordCollection(state, payeeUserId, facts),
       onConfirmed: (at) => state.settlement.arm(at),
     }),
     stubs: createStubs(config, config.devLine),

@@ -68,6 +68,7 @@ export const pageTable: Row[] = [
   { path: 'pages/login/register', title: '注册', role: 'registration' },
   { path: 'pages/home/pages/paymentCode', title: '付款码', role: 'payment code' },
   { path: 'pages/home/pages/collectionCode', title: '收款码', role: 'collection code' },
+  { path: 'pages/home/pages/collectionRecords', title: '收款记录', role: 'what the collection code received' },
   { path: 'pages/home/pages/cardManagement', title: '银行卡', role: 'card list' },
   { path: 'pages/home/pages/addBankCard', title: '添加银行卡', role: 'bind a card' },
   { path: 'pages/home/pages/shiftCard', title: '银行卡', role: 'one card with its unbinding action' },

@@ -70,6 +70,8 @@ export const pay = {
       cardBeanList: Type.Array(CardBean),
       /** fen; absent for a code without a fixed amount */
       amount: Type.Optional(Type.Integer()),
+      /** "PERSON": a person's collection code (customerName is their masked name); absent for a shop */
+      payeeKind: Type.Optional(Type.Literal('PERSON')),
     }),
   }),
   confirmOrder: call('/pay/confirm', {

@@ -1,5 +1,5 @@
 // The payment code: this device's secret, issued after the pay password, and whether the
-// one the phone holds is still good.
+// one the phone holds is still good; and what a person's collection code has received.
 import { Type } from '@sinclair/typebox';
 import { Body, call, Text } from '../define.ts';
 
@@ -15,6 +15,17 @@ export const PayCodeKey = Type.Object({
   algorithm: Type.String(),
 });
 
+/** One payment to the user's collection code. */
+export const CollectionRecord = Type.Object({
+  orderNo: Type.String(),
+  /** fen */
+  amount: Type.Integer(),
+  /** the payer, masked */
+  payerName: Type.String(),
+  /** "2026-12-23 14:05:09", China time */
+  time: Type.String(),
+});
+
 export const payCode = {
   user_payCodeSecret: call('/pay/code/secret', {
     auth: true,
@@ -27,5 +38,16 @@ export const payCode = {
     personal: false,
     body: Body({ keyId: Type.Optional(Text(16)) }),
     answer: Type.Object({ active: Type.Boolean() }),
+  }),
+  /** "收款记录": the payments to this user's collection codes, newest first */
+  user_collectionRecords: call('/pay/collection/records', {
+    auth: true,
+    personal: true,
+    body: Body({
+      limit: Type.Integer({ minimum: 1, maximum: 50 }),
+      /** from 1 */
+      page: Type.Integer({ minimum: 1, maximum: 10000 }),
+    }),
+    answer: Type.Object({ list: Type.Array(CollectionRecord) }),
   }),
 };

@@ -24,7 +24,7 @@ describe('OCR', () => {
       end_date: '20390701',
     });
     expect((await plain('user_ocrBankCard', { imgStr: picture })).answer.data).toEqual({
-      card_num: '6222020200112345678',
+      card_num: '6222020200112355678',
       bank_name: '工商银行',
       valid_date: '12/28',
     });

@@ -7,7 +7,7 @@ import { pictureOrRefuse } from '../pictures';
 export const DEFAULT_OCR: Record<string, Record<string, unknown>> = {
   face: { num: '11010519491231002X', name: '张三' },
   back: { start_date: '20190701', end_date: '20390701' },
-  bankCard: { card_num: '6222020200112345678', bank_name: '工商银行', valid_date: '12/28' },
+  bankCard: { card_num: '6222020200112355678', bank_name: '工商银行', valid_date: '12/28' },
 };
 
 /** A result set through the control surface with a failure code makes the OCR refuse. */

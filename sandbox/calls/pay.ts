@@ -81,6 +81,7 @@ export default async function payCalls(app: FastifyInstance): Promise<void> {
       };
       // a code without a fixed amount has none to show
       if (order.amount !== null) answer.amount = order.amount;
+      if (merchant.payeeUserId !== null) answer.payeeKind = 'PERSON';
       return answer;
     },
   });

@@ -1,9 +1,11 @@
 // The payment code's secret: issued to one device after the pay password, and the
-// check the phone makes to learn whether the one it holds is still good.
+// check the phone makes to learn whether the one it holds is still good; and the
+// records of what a person's collection code received.
 import type { FastifyInstance } from 'fastify';
 import { defineCall } from '../calls';
 import { requirePayPassword } from './payPassword';
 import { newPayCodeSecret, PAY_CODE } from '../payCode';
+import { chinaTime } from '../format';
 
 export default async function payCodeCalls(app: FastifyInstance): Promise<void> {
   defineCall(app, 'user_payCodeSecret', {
@@ -21,6 +23,13 @@ export default async function payCodeCalls(app: FastifyInstance): Promise<void> 
     handler(body, ctx) {
       const key = body.keyId ? ctx.repos.payCodes.live(body.keyId) : undefined;
       return { active: key?.userId === ctx.user.id };
+    },
+  });
+
+  defineCall(app, 'user_collectionRecords', {
+    handler(body, ctx) {
+      const rows = ctx.repos.payments.collections(ctx.user.id, body.limit, (body.page - 1) * body.limit);
+      return { list: rows.map((r) => ({ orderNo: r.orderNo, amount: r.amount, payerName: r.payerName, time: chinaTime(r.paidAt) })) };
     },
   });
 }

@@ -23,6 +23,7 @@ export function createRepos(
   paymentEvents: PaymentEvents = {},
 ) {
   const { now } = config;
+  const wallet = walletRepo(db);
   return {
     users: usersRepo(db, now),
     tokens: tokensRepo(db, now, config.tokenTtlMs),
@@ -31,10 +32,10 @@ export function createRepos(
     cards: cardsRepo(db, now),
     cardBindings: cardBindingsRepo(db, now),
     partner: partnerRepo(db, now),
-    wallet: walletRepo(db),
+    wallet,
     payCodes: payCodesRepo(db, now),
     certification: certificationRepo(db, now),
-    payments: paymentsRepo(db, now, { ms: config.settleMs, ...paymentEvents }),
+    payments: paymentsRepo(db, now, { ms: config.settleMs, ...paymentEvents }, wallet),
     passkeys: passkeysRepo(db, now),
     payMessages: payMessagesRepo(db),
   };
@@ -43,5 +44,5 @@ export function createRepos(
 export type Repos = ReturnType<typeof createRepos>;
 export type { User } from './users';
 export type { Card } from './cards';
-export type { Order, Merchant, PaymentFacts } from './payments';
+export type { Order, Merchant, PaymentFacts, CollectionFacts } from './payments';
 export type { Passkey } from './passkeys';

@@ -6,6 +6,7 @@ import type { Db } from '../db';
 import { chinaTime, maskCardNo } from '../format';
 import { digits } from '../secrets';
 import type { Card } from './cards';
+import type { walletRepo } from './wallet';
 
 /** An unpaid order of the same code and user is reused for this long. */
 export const ORDER_REUSE_MS = 15 * 60_000;
@@ -16,6 +17,8 @@ export interface Merchant {
   name: string;
   debitOnly: number;
   balance: number;
+  /** the person a collection code pays: their wallet takes the money, this row holds none */
+  payeeUserId: number | null;
 }
 
 export interface Order {
@@ -58,6 +61,32 @@ export interface PaymentFacts {
   /** a card number, full or masked: the message carries only its last four */
   cardNo: string;
   paidAt: number;
+  /** how it was paid: "MICROPAY" is a counter's charge of the payment code */
+  payType: string;
+}
+
+/** What the payee of a person's collection code is told. */
+export interface CollectionFacts {
+  orderNo: string;
+  amountFen: number;
+  /** the payer as the payee sees them: masked */
+  payerName: string;
+  paidAt: number;
+}
+
+/** One payment to a person's collection code, as their "收款记录" lists it. */
+export interface Collection {
+  orderNo: string;
+  /** fen */
+  amount: number;
+  payerName: string;
+  /** ms */
+  paidAt: number;
+}
+
+/** A person as the other side of a payment sees them: the certified name with its first character hidden, else the nickname. */
+export function maskedPersonName(u: { name: string | null; nickname: string | null }): string {
+  return u.name ? '*' + u.name.slice(1) : u.nickname || '个人用户';
 }
 
 export interface Settling {
@@ -67,10 +96,21 @@ export interface Settling {
   onConfirmed?: (settleAt: number) => void;
   /** hears each order that became "SUCCESS", inside its settlement (the payment message and its push) */
   onPaid?: (userId: number, p: PaymentFacts) => void;
+  /** hears, right after onPaid, the person a collection code paid */
+  onCollected?: (payeeUserId: number, c: CollectionFacts) => void;
 }
 
-export function paymentsRepo(db: Db, now: () => number, settling: Settling) {
-  const merchantById = db.prepare('SELECT id, merchant_no AS merchantNo, name, debit_only AS debitOnly, balance FROM merchants WHERE id = ?');
+type Wallet = Pick<ReturnType<typeof walletRepo>, 'creditBalance'>;
+
+export function paymentsRepo(db: Db, now: () => number, settling: Settling, wallet: Wallet) {
+  const merchantById = db.prepare(
+    'SELECT id, merchant_no AS merchantNo, name, debit_only AS debitOnly, balance, payee_user_id AS payeeUserId FROM merchants WHERE id = ?',
+  );
+  const userNames = db.prepare('SELECT name, nickname FROM users WHERE id = ?');
+  const payerName = (userId: number) => maskedPersonName((userNames.get(userId) as { name: string | null; nickname: string | null } | undefined) ?? { name: null, nickname: null });
+  const collectionsOf = db.prepare(`SELECT o.order_no AS orderNo, o.amount, o.user_id AS payerId, o.confirmed_at AS paidAt
+    FROM orders o JOIN merchants m ON m.id = o.merchant_id
+    WHERE m.payee_user_id = ? AND o.status IN ('USERPAYING', 'SUCCESS') ORDER BY o.confirmed_at DESC, o.id DESC LIMIT ? OFFSET ?`);
   const codeRow = db.prepare('SELECT code, merchant_id AS merchantId, amount, description FROM pay_codes WHERE code = ?');
   const originRow = db.prepare('SELECT merchant_id FROM merchant_origins WHERE origin = ?').pluck();
   const orderByNo = db.prepare(`SELECT ${ORDER_COLUMNS} FROM orders WHERE order_no = ?`);
@@ -98,13 +138,13 @@ export function paymentsRepo(db: Db, now: () => number, settling: Settling) {
   // A person's collection code: "QZT_P" + their user number, optionally "_" + a fixed amount in fen.
   const PERSONAL_CODE = /^QZT_P(\d{6,16})(?:_([1-9]\d{0,6}))?$/;
   const openUser = db.prepare('SELECT id, name, nickname FROM users WHERE user_no = ? AND closed_at IS NULL');
-  const addPersonalMerchant = db.prepare('INSERT OR IGNORE INTO merchants (merchant_no, name, debit_only) VALUES (?, ?, 0)');
+  const addPersonalMerchant = db.prepare('INSERT OR IGNORE INTO merchants (merchant_no, name, debit_only, payee_user_id) VALUES (?, ?, 0, ?)');
   const merchantIdByNo = db.prepare('SELECT id FROM merchants WHERE merchant_no = ?').pluck();
   const addPersonalCode = db.prepare('INSERT OR IGNORE INTO pay_codes (code, merchant_id, amount, description) VALUES (?, ?, ?, ?)');
-  // the first query of such a code opens the payee's collection account (a merchant row of
-  // their own) and records the code, so it then takes the same road as every shop's code
-  const openPersonalCode = db.transaction((userNo: string, shown: string, code: string, amount: number | null) => {
-    addPersonalMerchant.run('P' + userNo, shown);
+  // the first query of such a code names the payee in a merchant row of their own and records
+  // the code, so it then takes the same road as every shop's code; the money goes to their wallet
+  const openPersonalCode = db.transaction((userId: number, userNo: string, shown: string, code: string, amount: number | null) => {
+    addPersonalMerchant.run('P' + userNo, shown, userId);
     addPersonalCode.run(code, merchantIdByNo.get('P' + userNo), amount, '个人收款');
   });
 
@@ -128,14 +168,20 @@ export function paymentsRepo(db: Db, now: () => number, settling: Settling) {
         bankName: o.bankName,
         cardNo: o.cardNo,
         paidAt: t,
+        payType: o.payType,
       });
+      if (m.payeeUserId !== null) {
+        settling.onCollected?.(m.payeeUserId, { orderNo: o.orderNo, amountFen: o.amount ?? 0, payerName: payerName(o.userId), paidAt: t });
+      }
     }
   });
 
-  const debitOnce = db.transaction((o: Order, card: Card, t: number): boolean => {
-    if (markPaying.run(card.serialNo, card.bankName, maskCardNo(card.cardNo), t, t + settling.ms, o.id).changes !== 1) return false;
+  const debitOnce = db.transaction((o: Order, card: Card, t: number, settleMs: number): boolean => {
+    if (markPaying.run(card.serialNo, card.bankName, maskCardNo(card.cardNo), t, t + settleMs, o.id).changes !== 1) return false;
     insertLedger.run(o.id, o.userId, o.merchantId, card.serialNo, o.amount, t);
-    credit.run(o.amount, o.merchantId);
+    const payee = merchant(o.merchantId).payeeUserId;
+    if (payee === null) credit.run(o.amount, o.merchantId);
+    else wallet.creditBalance(payee, o.amount ?? 0, { title: `收款-${payerName(o.userId!)}`, remark: '个人收款', time: chinaTime(t), orderNo: o.orderNo });
     return true;
   });
 
@@ -148,8 +194,7 @@ export function paymentsRepo(db: Db, now: () => number, settling: Settling) {
       if (!m) return undefined;
       const user = openUser.get(m[1]) as { id: number; name: string | null; nickname: string | null } | undefined;
       if (!user) return undefined;
-      // the payer sees the certified name with its first character hidden, else the nickname
-      openPersonalCode(m[1], user.name ? '*' + user.name.slice(1) : user.nickname || '个人用户', code, m[2] ? Number(m[2]) : null);
+      openPersonalCode(user.id, m[1], maskedPersonName(user), code, m[2] ? Number(m[2]) : null);
       return user.id;
     },
     merchantIdOf: (merchantNo: string) => merchantIdByNo.get(merchantNo) as number | undefined,
@@ -198,11 +243,13 @@ export function paymentsRepo(db: Db, now: () => number, settling: Settling) {
     /**
      * The one debit of an order, in one transaction with its ledger row and the
      * merchant's credit. False when the order was already confirmed (nothing charged).
+     * `settleMs` 0 settles it now (with its message), as a counter's charge does.
      */
-    debit(o: Order, card: Card): boolean {
+    debit(o: Order, card: Card, settleMs = settling.ms): boolean {
       const t = now();
-      const done = debitOnce(o, card, t);
-      if (done) settling.onConfirmed?.(t + settling.ms);
+      const done = debitOnce(o, card, t, settleMs);
+      if (done && settleMs > 0) settling.onConfirmed?.(t + settleMs);
+      else if (done) settleDue(t);
       return done;
     },
 
@@ -218,6 +265,11 @@ export function paymentsRepo(db: Db, now: () => number, settling: Settling) {
       settleDue(t, Number.MAX_SAFE_INTEGER);
       cancelStale.run(t - ORDER_REUSE_MS);
     }),
+    /** Page of the payments to this person's collection codes, newest first. */
+    collections(payeeUserId: number, limit: number, offset: number): Collection[] {
+      const rows = collectionsOf.all(payeeUserId, limit, offset) as Array<{ orderNo: string; amount: number; payerId: number; paidAt: number }>;
+      return rows.map((r) => ({ orderNo: r.orderNo, amount: r.amount, payerName: payerName(r.payerId), paidAt: r.paidAt }));
+    },
     latestOfUser: (userId: number) => latestOfUser.get(userId) as Order | undefined,
     bills: (userId: number, range: [number, number], limit: number, offset: number) =>
       billsOfMonth.all(userId, range[0], range[1], limit, offset) as Order[],

@@ -1,4 +1,5 @@
 import type { Db } from '../db';
+import { yuan } from '../format';
 
 import { ACCOUNT_TYPES } from '../../contract';
 
@@ -40,6 +41,14 @@ const RECORD_COLUMNS = `r.id, r.title, r.amount, r.in_out AS inOut, r.remark, r.
 const SCOPE = `a.user_id = @userId AND (@accountId IS NULL AND a.type <> 'MEMBER_POINTS' OR a.id = @accountId)
   AND (@inOut IS NULL OR r.in_out = @inOut)`;
 
+/** A balance text ("36.2", "1288.50") in whole fen; undefined for anything else. */
+export function fenOfBalance(text: string): number | undefined {
+  const m = /^(-?)(\d{1,13})(?:\.(\d{1,2}))?$/.exec(text);
+  if (!m) return undefined;
+  const fen = Number(m[2]) * 100 + Number((m[3] ?? '').padEnd(2, '0'));
+  return m[1] ? -fen : fen;
+}
+
 export function walletRepo(db: Db) {
   const insertAccount = db.prepare(
     'INSERT OR IGNORE INTO wallet_accounts (user_id, type, code, balance) VALUES (?, ?, ?, ?)',
@@ -56,19 +65,31 @@ export function walletRepo(db: Db) {
     .prepare(`SELECT COUNT(*) FROM wallet_records r JOIN wallet_accounts a ON a.id = r.account_id WHERE ${SCOPE}`)
     .pluck();
 
+  /** Every user has the five accounts; a new user's start empty. */
+  const ensureAccounts = (userId: number): Account[] => {
+    const no = userNo.get(userId) as string;
+    ACCOUNT_TYPES.forEach((type, i) => {
+      insertAccount.run(userId, type, `${no}${String(i + 1).padStart(2, '0')}`, type === 'MEMBER_POINTS' ? '0' : '0.00');
+    });
+    return list.all(userId) as Account[];
+  };
+
   return {
-    /** Every user has the five accounts; a new user's start empty. */
-    ensureAccounts(userId: number): Account[] {
-      const no = userNo.get(userId) as string;
-      ACCOUNT_TYPES.forEach((type, i) => {
-        insertAccount.run(userId, type, `${no}${String(i + 1).padStart(2, '0')}`, type === 'MEMBER_POINTS' ? '0' : '0.00');
-      });
-      return list.all(userId) as Account[];
-    },
+    ensureAccounts,
     accountByCode: (userId: number, code: string) => byCode.get(userId, code) as Account | undefined,
     setBalance: (accountId: number, balance: string) => void setBalance.run(balance, accountId),
     addRecord(accountId: number, r: NewRecord): void {
       insertRecord.run(accountId, r.title, r.amount, r.inOut, r.remark, r.balance, r.time, r.orderNo);
+    },
+    /**
+     * Money in: the user's balance account ("SHARE", the wallet balance) grows by `fen` with
+     * one record. Call it inside the transaction that books the payment.
+     */
+    creditBalance(userId: number, fen: number, r: Pick<NewRecord, 'title' | 'remark' | 'time' | 'orderNo'>): void {
+      const account = ensureAccounts(userId).find((a) => a.type === 'SHARE')!;
+      const after = yuan((fenOfBalance(account.balance) ?? 0) + fen);
+      setBalance.run(after, account.id);
+      insertRecord.run(account.id, r.title, yuan(fen), 'IN', r.remark, after, r.time, r.orderNo);
     },
     records(q: RecordQuery): { total: number; list: WalletRecord[] } {
       const params = { userId: q.userId, accountId: q.accountId ?? null, inOut: q.inOut ?? null };

@@ -1,7 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { generateKeyPair, verify } from '../../wire';
 import { packText } from '../../sandbox/updates';
-import { BAD_PACKAGE, OLDER_PACKAGE, PackageRefused, UNTRUSTED_SOURCE, compareVersions, createDownload, openPackage, type InstalledPackage } from './download';
+import { BAD_PACKAGE, DOWNLOAD_TIMEOUT_MS, OLDER_PACKAGE, PackageRefused, UNTRUSTED_SOURCE, compareVersions, createDownload, openPackage, type InstalledPackage } from './download';
 
 const server = generateKeyPair();
 const other = generateKeyPair();
@@ -138,5 +138,47 @@ describe('the running version', () => {
     ['2', '10', -1],
   ])('compareVersions(%s, %s) has the sign %i', (a, b, sign) => {
     expect(Math.sign(compareVersions(a, b))).toBe(sign);
+  });
+});
+
+describe('download time-out', () => {
+  it.each([
+    ['an answer that never comes', false],
+    ['a body that stops half-way', true],
+  ])('%s fails after 60000 ms, not before', async (_what, answers) => {
+    vi.useFakeTimers();
+    try {
+      const d = createDownload({
+        fetch: ((_url: string, init: RequestInit) =>
+          new Promise((resolve, reject) => {
+            const signal = init.signal!;
+            signal.addEventListener('abort', () => reject(signal.reason));
+            if (!answers) return;
+            const body = new ReadableStream<Uint8Array>({
+              start(c) {
+                c.enqueue(utf8('half'));
+                signal.addEventListener('abort', () => c.error(signal.reason));
+              },
+            });
+            resolve(new Response(body, { headers: { 'content-length': '100' } }));
+          })) as typeof fetch,
+        trust: () => trust,
+        base: () => 'https://pay.example/index.html',
+        activate: async () => {},
+        handOver: () => {},
+      });
+      let outcome: unknown = 'pending';
+      d.download('/updates/k-6.wgt', () => {}).then(
+        () => (outcome = 'done'),
+        (e) => (outcome = e),
+      );
+      await vi.advanceTimersByTimeAsync(DOWNLOAD_TIMEOUT_MS - 1);
+      expect(outcome).toBe('pending');
+      await vi.advanceTimersByTimeAsync(1);
+      expect(outcome).toEqual({ errMsg: 'downloadFile:fail timeout' });
+      expect(DOWNLOAD_TIMEOUT_MS).toBe(60000);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

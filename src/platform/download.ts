@@ -54,6 +54,8 @@ export interface DownloadOptions {
 }
 
 export const PACKAGE_FORMAT = 'kavolu-wgt/1';
+/** How long a package download may take, as long as every other network wait. */
+export const DOWNLOAD_TIMEOUT_MS = 60000;
 const SAFE_PATH = /^(?!.*\.\.)(?!\/)[A-Za-z0-9_.@-]+(\/[A-Za-z0-9_.@-]+)*$/;
 
 /** "1.10.2" against "1.9": negative when a is older; parts that are not numbers count as 0. */
@@ -127,43 +129,54 @@ export function createDownload(o: DownloadOptions): Download {
     }
   }
 
+  async function fetchAll(href: string, signal: AbortSignal, onProgress: (percent: number) => void): Promise<DownloadAnswer> {
+    let res: Response;
+    try {
+      res = await o.fetch(href, { cache: 'no-store', signal });
+    } catch (e) {
+      throw { errMsg: `downloadFile:fail ${e instanceof Error ? e.message : String(e)}` };
+    }
+    const total = Number(res.headers.get('content-length')) || 0;
+    const chunks: Uint8Array[] = [];
+    let received = 0;
+    let last = -1;
+    try {
+      const reader = res.body?.getReader();
+      if (reader) {
+        for (;;) {
+          const { value, done } = await reader.read();
+          if (done) break;
+          chunks.push(value);
+          received += value.length;
+          // without a length the end is the only known point
+          const p = total > 0 ? Math.min(100, Math.floor((received * 100) / total)) : 0;
+          if (p !== last && p < 100) onProgress((last = p));
+        }
+      } else {
+        chunks.push(new Uint8Array(await res.arrayBuffer()));
+      }
+    } catch (e) {
+      throw { errMsg: `downloadFile:fail ${e instanceof Error ? e.message : String(e)}` };
+    }
+    onProgress(100);
+    const data = new Uint8Array(chunks.reduce((n, c) => n + c.length, 0));
+    let at = 0;
+    for (const c of chunks) data.set(c, (at += c.length) - c.length);
+    return { status: res.status, data };
+  }
+
   return {
     async download(url, onProgress) {
       const target = resolve(url);
       if (target.origin !== o.trust().origin) throw new PackageRefused(UNTRUSTED_SOURCE);
-      let res: Response;
+      // like every other network wait: a download that has not finished by then fails
+      const ctl = new AbortController();
+      const timer = setTimeout(() => ctl.abort(new Error('timeout')), DOWNLOAD_TIMEOUT_MS);
       try {
-        res = await o.fetch(target.href, { cache: 'no-store' });
-      } catch (e) {
-        throw { errMsg: `downloadFile:fail ${e instanceof Error ? e.message : String(e)}` };
+        return await fetchAll(target.href, ctl.signal, onProgress);
+      } finally {
+        clearTimeout(timer);
       }
-      const total = Number(res.headers.get('content-length')) || 0;
-      const chunks: Uint8Array[] = [];
-      let received = 0;
-      let last = -1;
-      try {
-        const reader = res.body?.getReader();
-        if (reader) {
-          for (;;) {
-            const { value, done } = await reader.read();
-            if (done) break;
-            chunks.push(value);
-            received += value.length;
-            // without a length the end is the only known point
-            const p = total > 0 ? Math.min(100, Math.floor((received * 100) / total)) : 0;
-            if (p !== last && p < 100) onProgress((last = p));
-          }
-        } else {
-          chunks.push(new Uint8Array(await res.arrayBuffer()));
-        }
-      } catch (e) {
-        throw { errMsg: `downloadFile:fail ${e instanceof Error ? e.message : String(e)}` };
-      }
-      onProgress(100);
-      const data = new Uint8Array(chunks.reduce((n, c) => n + c.length, 0));
-      let at = 0;
-      for (const c of chunks) data.set(c, (at += c.length) - c.length);
-      return { status: res.status, data };
     },
     async save(data, url) {
       const name = url.split(/[?#]/)[0].split('/').pop() || 'package';

@@ -53,6 +53,7 @@ const routes: RouteDef[] = [
   ...TABS.map((p) => def(p, { root: true, tab: true })),
   def('pages/a'),
   def('pages/b'),
+  def('pages/held', { noSwipeBack: true }),
   def('pages/home/components/popupConfirm', { transparent: true }),
   def('pages/login/notFound'),
 ];
@@ -272,6 +273,22 @@ describe('system back action', () => {
     expect(paths()).toEqual(['pages/login/start']);
     // on a root page it leaves the app
     expect(platform.nav.systemBack()).toBe(false);
+  });
+
+  it('a page without the back gesture stays on the browser\u2019s back, and leaves by its own back button', async () => {
+    await boot();
+    platform.nav.open('pages/a');
+    platform.nav.open('pages/held');
+    await flush();
+    for (let i = 0; i < 2; i++) {
+      history.back();
+      await flush();
+      expect(paths()).toEqual(['pages/login/start', 'pages/a', 'pages/held']);
+      expect(location.hash).toBe('#/pages/held');
+    }
+    platform.nav.back();
+    await flush();
+    expect(paths()).toEqual(['pages/login/start', 'pages/a']);
   });
 
   it('comes from the browser back button, and stays armed for the next press', async () => {

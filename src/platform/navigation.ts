@@ -308,6 +308,9 @@ export function createNavigation(opts: NavigationOptions): NavigationController 
       const top = stack[stack.length - 1];
       if (!top) return false;
       if (top.mounted && fireBackPress(top.ctx)) return true;
+      // a page without the back gesture stays: in a browser the gesture and the back key are one
+      // history step; its own back button still leaves
+      if (top.def?.noSwipeBack) return true;
       if (stack.length > 1) {
         nav.back(1);
         return true;

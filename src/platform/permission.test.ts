@@ -1,16 +1,41 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createPermission, NEEDS_SECURE_ADDRESS, NOTIFICATIONS_REFUSED, POSITION_REFUSED, POSITION_UNAVAILABLE } from './permission';
+import {
+  ASKING_NOTIFICATIONS,
+  ASKING_POSITION,
+  createPermission,
+  NEEDS_SECURE_ADDRESS,
+  NOTIFICATIONS_REFUSED,
+  NOTIFICATIONS_REFUSED_APP,
+  POSITION_QUESTION_OPEN,
+  POSITION_REFUSED,
+  POSITION_REFUSED_APP,
+  POSITION_UNAVAILABLE,
+} from './permission';
 import { createKeyValueStore, memoryBacking } from './storage';
 import type { ModalOptions, UI } from './types';
 
-type Answer = NotificationPermission | 'throws' | 'callback-only';
+// "dismissed": undecided, after a person closed the question
+type Answer = NotificationPermission | 'throws' | 'callback-only' | 'dismissed';
 
 function setup(
-  o: { notification?: { state: NotificationPermission; answer?: Answer }; geo?: Partial<Geolocation>; geoState?: PermissionState; insecure?: boolean } = {},
+  o: {
+    notification?: { state: NotificationPermission; answer?: Answer };
+    geo?: Partial<Geolocation>;
+    geoState?: PermissionState;
+    insecure?: boolean;
+    installed?: boolean;
+  } = {},
 ) {
   const modals: ModalOptions[] = [];
   const asked: string[] = [];
-  const ui = { modal: async (m: ModalOptions) => (modals.push(m), true), toast: () => {} } as unknown as UI;
+  // what the page showed while waiting: the loading text, and "" when it went
+  const loading: string[] = [];
+  const ui = {
+    modal: async (m: ModalOptions) => (modals.push(m), true),
+    toast: () => {},
+    showLoading: (t?: string) => void loading.push(t ?? ''),
+    hideLoading: () => void loading.push(''),
+  } as unknown as UI;
   const Notification = o.notification && {
     permission: o.notification.state,
     requestPermission(cb?: (p: NotificationPermission) => void) {
@@ -18,11 +43,13 @@ function setup(
       const a = o.notification!.answer ?? 'default';
       if (a === 'throws') return Promise.reject(new TypeError('not allowed here'));
       if (a === 'callback-only') return void cb?.('granted');
+      if (a === 'dismissed') return new Promise((r) => setTimeout(() => r('default'), 3000));
       return Promise.resolve(a);
     },
   };
   const win = {
     isSecureContext: !o.insecure,
+    matchMedia: (q: string) => ({ matches: !!o.installed && q.includes('standalone') }),
     Notification,
     navigator: {
       geolocation: o.geo,
@@ -30,10 +57,14 @@ function setup(
     },
   } as unknown as Window;
   const storage = createKeyValueStore(memoryBacking());
-  return { p: createPermission({ win, storage, ui, positionTimeoutMs: 1000 }), modals, asked, storage };
+  return { p: createPermission({ win, storage, ui, positionTimeoutMs: 1000 }), modals, asked, storage, loading };
 }
 
 afterEach(() => vi.useRealTimers());
+
+const failing = (code: number): Partial<Geolocation> => ({
+  getCurrentPosition: (_ok, fail) => fail?.({ code, message: '' } as GeolocationPositionError),
+});
 
 describe('the notification check before a payment', () => {
   it.each<[string, { state: NotificationPermission; answer?: Answer } | undefined, boolean, string[], boolean]>([
@@ -41,16 +72,33 @@ describe('the notification check before a payment', () => {
     ['allowed before', { state: 'granted' }, true, [], false],
     ['undecided, then allowed', { state: 'default', answer: 'granted' }, true, ['notifications'], false],
     ['undecided, then refused', { state: 'default', answer: 'denied' }, false, ['notifications'], true],
-    ['undecided, question dismissed', { state: 'default', answer: 'default' }, false, ['notifications'], true],
+    ['undecided, question dismissed', { state: 'default', answer: 'dismissed' }, false, ['notifications'], true],
+    // WebKitGTK: undecided at once, no question shown to anybody: as without notifications
+    ['undecided, answered at once without a question', { state: 'default', answer: 'default' }, true, ['notifications'], false],
     ['undecided, browser will not ask', { state: 'default', answer: 'throws' }, false, ['notifications'], true],
     ['undecided, older browser answers by callback', { state: 'default', answer: 'callback-only' }, true, ['notifications'], false],
     ['refused before', { state: 'denied' }, false, [], true],
     ['no notification service in this browser', undefined, true, [], false],
   ])('%s', async (_, notification, pays, asked, explained) => {
+    vi.useFakeTimers();
     const s = setup({ notification });
-    expect(await s.p.requestNotifications()).toBe(pays);
+    const answer = s.p.requestNotifications();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(await answer).toBe(pays);
     expect(s.asked).toEqual(asked);
     expect(s.modals).toEqual(explained ? [expect.objectContaining(NOTIFICATIONS_REFUSED)] : []);
+    // while the browser asks, the page says what it waits for
+    expect(s.loading).toEqual(asked.length ? [ASKING_NOTIFICATIONS, ''] : []);
+  });
+
+  it.each([
+    ['notifications', async (s: ReturnType<typeof setup>) => s.p.requestNotifications(), NOTIFICATIONS_REFUSED_APP],
+    ['the position', async (s: ReturnType<typeof setup>) => s.p.requestPosition(), POSITION_REFUSED_APP],
+  ])('an installed app refused %s points at the settings, not at an address bar', async (_what, ask, message) => {
+    const s = setup({ notification: { state: 'denied' }, geo: failing(1), installed: true });
+    await ask(s).catch(() => {});
+    expect(s.modals).toEqual([expect.objectContaining(message)]);
+    expect(message.content).not.toContain('地址栏');
   });
 
   it('on a plain-http address a refusal says to open the https address instead', async () => {
@@ -73,10 +121,6 @@ describe('the position request', () => {
   const at = (lat: number, lng: number): Partial<Geolocation> => ({
     getCurrentPosition: (ok) => ok({ coords: { latitude: lat, longitude: lng } } as GeolocationPosition),
   });
-  const failing = (code: number): Partial<Geolocation> => ({
-    getCurrentPosition: (_ok, fail) => fail?.({ code, message: '' } as GeolocationPositionError),
-  });
-
   it('answers the position and keeps it', async () => {
     const s = setup({ geo: at(30.5, 104.1) });
     await expect(s.p.requestPosition()).resolves.toBe('30.5,104.1');
@@ -93,14 +137,20 @@ describe('the position request', () => {
     expect(s.modals).toEqual([expect.objectContaining(message)]);
   });
 
-  it('a question nobody answers ends with a message', async () => {
+  it.each<[string, PermissionState, object, string[]]>([
+    // the browser's question still open at the time-out: says so, and what was waited for
+    ['a question nobody answers', 'prompt', POSITION_QUESTION_OPEN, [ASKING_POSITION, '']],
+    // allowed, and the phone never finds itself: its location service
+    ['an allowed position that never comes', 'granted', POSITION_UNAVAILABLE, []],
+  ])('%s ends with its own message', async (_what, geoState, message, loading) => {
     vi.useFakeTimers();
-    const s = setup({ geo: { getCurrentPosition: () => {} } });
+    const s = setup({ geo: { getCurrentPosition: () => {} }, geoState });
     const asked = s.p.requestPosition();
     const settled = expect(asked).rejects.toThrow('timed out');
     await vi.advanceTimersByTimeAsync(1000);
     await settled;
-    expect(s.modals).toEqual([expect.objectContaining(POSITION_UNAVAILABLE)]);
+    expect(s.modals).toEqual([expect.objectContaining(message)]);
+    expect(s.loading).toEqual(loading);
   });
 
   it.each<[PermissionState, boolean]>([
@@ -114,5 +164,21 @@ describe('the position request', () => {
     if (answers) await expect(r).resolves.toBe('1,2');
     else await expect(r).rejects.toThrow();
     expect([geo.getCurrentPosition.mock.calls.length, s.modals]).toEqual([answers ? 1 : 0, []]);
+  });
+});
+
+describe('the explanations', () => {
+  // our own Chinese texts take Chinese punctuation: “quotes” and full-width commas
+  it.each([
+    ['notifications refused', NOTIFICATIONS_REFUSED],
+    ['position refused', POSITION_REFUSED],
+    ['position unavailable', POSITION_UNAVAILABLE],
+    ['a plain-http address', NEEDS_SECURE_ADDRESS],
+    ['notifications refused in an app', NOTIFICATIONS_REFUSED_APP],
+    ['position refused in an app', POSITION_REFUSED_APP],
+    ['the position question open', POSITION_QUESTION_OPEN],
+    ['asking', { title: ASKING_POSITION, content: ASKING_NOTIFICATIONS }],
+  ])('%s is punctuated the Chinese way', (_what, m) => {
+    expect(m.title + m.content).not.toMatch(/["',;!?]|[\u4e00-\u9fff][.:]/);
   });
 });

@@ -11,12 +11,31 @@ export interface PermissionOptions {
 // Ours to word: the person must learn why the payment stops and where to change it.
 export const NOTIFICATIONS_REFUSED = {
   title: '需要通知权限',
-  content: '付款结果会通过通知及时告诉您，请允许本站发送通知后再付款。如已拒绝，请在浏览器的网站设置（地址栏左侧的图标）中将"通知"改为允许。',
+  content: '付款结果会通过通知及时告诉您，请允许本站发送通知后再付款。如已拒绝，请在浏览器的网站设置（地址栏左侧的图标）中将“通知”改为允许。',
 };
 export const POSITION_REFUSED = {
   title: '需要位置信息',
-  content: '付款需要您当前的位置，用于保障交易安全。请在浏览器的网站设置（地址栏左侧的图标）中将"位置"改为允许，然后重试。',
+  content: '付款需要您当前的位置，用于保障交易安全。请在浏览器的网站设置（地址栏左侧的图标）中将“位置”改为允许，然后重试。',
 };
+// without site settings (an installed app, a browser with no address bar): the system's own settings
+export const NOTIFICATIONS_REFUSED_APP = {
+  title: '需要通知权限',
+  content: '付款结果会通过通知及时告诉您，请允许本应用发送通知后再付款。如已拒绝，请在系统或浏览器的设置中允许本应用发送通知。',
+};
+export const POSITION_REFUSED_APP = {
+  title: '需要位置信息',
+  content: '付款需要您当前的位置，用于保障交易安全。请在系统或浏览器的设置中允许本应用获取位置，然后重试。',
+};
+/** Shown while the browser's own question is open: what the page waits for. */
+export const ASKING_POSITION = '请在浏览器的提示中允许获取位置';
+export const ASKING_NOTIFICATIONS = '请在浏览器的提示中允许发送通知';
+export const POSITION_QUESTION_OPEN = {
+  title: '未获得位置授权',
+  content: '浏览器的位置提示还没有回答。请在提示中选择“允许”，然后重试。',
+};
+/** A "default" answer sooner than this came from no question anybody saw. */
+export const UNSEEN_ANSWER_MS = 500;
+
 export const POSITION_UNAVAILABLE = {
   title: '无法获取位置',
   content: '暂时无法获取您的位置，请确认手机已开启定位服务，稍后重试。',
@@ -42,15 +61,25 @@ function askBrowser(n: NotificationService): Promise<NotificationPermission> {
 export function createPermission({ win, storage, ui, positionTimeoutMs = 15000 }: PermissionOptions): Permission {
   const N = () => (win as Window & { Notification?: NotificationService }).Notification;
   const tell = (m: { title: string; content: string }) => void ui.modal({ ...m, showCancel: false, confirmText: '知道了' });
-  const refusedFor = (m: { title: string; content: string }) => (win.isSecureContext === false ? NEEDS_SECURE_ADDRESS : m);
-
-  async function positionAllowed(): Promise<boolean> {
+  // an installed app has no address bar to point at
+  const installed = () => {
     try {
-      return (await win.navigator.permissions.query({ name: 'geolocation' })).state === 'granted';
+      return win.matchMedia?.('(display-mode: standalone)').matches === true || (win.navigator as { standalone?: boolean }).standalone === true;
     } catch {
       return false;
     }
+  };
+  const refusedFor = (m: { title: string; content: string }, app: { title: string; content: string }) =>
+    win.isSecureContext === false ? NEEDS_SECURE_ADDRESS : installed() ? app : m;
+
+  async function positionState(): Promise<PermissionState | undefined> {
+    try {
+      return (await win.navigator.permissions.query({ name: 'geolocation' })).state;
+    } catch {
+      return undefined;
+    }
   }
+  const positionAllowed = async () => (await positionState()) === 'granted';
 
   function locate(): Promise<string> {
     return new Promise<string>((resolve, reject) => {
@@ -84,23 +113,40 @@ export function createPermission({ win, storage, ui, positionTimeoutMs = 15000 }
       if (n.permission === 'granted') return true;
       let answer: NotificationPermission = n.permission;
       if (answer === 'default') {
+        const askedAt = Date.now();
+        ui.showLoading(ASKING_NOTIFICATIONS);
         try {
           answer = await askBrowser(n);
         } catch {
           answer = 'denied';
+        } finally {
+          ui.hideLoading();
         }
+        // still undecided at once: the browser showed nobody a question (WebKitGTK does), so it
+        // has no notifications to give; the result page and the messages tab tell the outcome
+        if (answer === 'default' && Date.now() - askedAt < UNSEEN_ANSWER_MS) return true;
       }
       if (answer === 'granted') return true;
-      tell(refusedFor(NOTIFICATIONS_REFUSED));
+      tell(refusedFor(NOTIFICATIONS_REFUSED, NOTIFICATIONS_REFUSED_APP));
       return false;
     },
     async requestPosition(o: PositionRequest = {}) {
       if (o.quiet && !(await positionAllowed())) throw new Error('position not allowed');
+      const asking = !o.quiet && (await positionState()) === 'prompt';
+      if (asking) ui.showLoading(ASKING_POSITION);
       try {
         return await locate();
       } catch (err) {
-        if (!o.quiet) tell((err as { code?: number }).code === 1 ? refusedFor(POSITION_REFUSED) : POSITION_UNAVAILABLE);
+        const code = (err as { code?: number }).code;
+        if (!o.quiet) {
+          if (code === 1) tell(refusedFor(POSITION_REFUSED, POSITION_REFUSED_APP));
+          // nobody answered the browser's question: the phone's location service is not to blame
+          else if (code === 3 && (await positionState()) === 'prompt') tell(POSITION_QUESTION_OPEN);
+          else tell(POSITION_UNAVAILABLE);
+        }
         throw err;
+      } finally {
+        if (asking) ui.hideLoading();
       }
     },
     // the browser asks when the camera or a picture is first used

@@ -15,11 +15,16 @@ export function dataDigest(db: Db, except: string[] = []): string {
   return h.digest('hex');
 }
 
-/** Every merchant's balance beside its ledger, and every wallet account beside its records (in fen). */
+/**
+ * Every merchant's balance beside its ledger (a person's collection code: what their wallet
+ * records of its orders), and every wallet account beside its records (in fen).
+ */
 export function books(db: Db) {
   const merchants = db
     .prepare(
-      `SELECT m.merchant_no AS account, m.balance AS balance,
+      `SELECT m.merchant_no AS account,
+        CASE WHEN m.payee_user_id IS NULL THEN m.balance ELSE (SELECT COALESCE(SUM(CAST(ROUND(r.amount * 100) AS INTEGER)), 0)
+          FROM wallet_records r JOIN orders o ON o.order_no = r.order_no WHERE o.merchant_id = m.id) END AS balance,
         (SELECT COALESCE(SUM(amount), 0) FROM ledger l WHERE l.merchant_id = m.id) AS ledger FROM merchants m ORDER BY m.id`,
     )
     .all() as Array<{ account: string; balance: number; ledger: number }>;

@@ -103,6 +103,39 @@ describe('payDialog', () => {
     expect(text()).toContain('中国银行(0003)');
   });
 
+  it('a failed pre-payment query closes the card selector together with the dialog', async () => {
+    const { dialog } = await mountDialog();
+    dialog.show('QZT_M1');
+    await answerPrepay();
+    (root.querySelector('.pay-dialog .card-row') as HTMLElement).click();
+    await flush();
+    const selectorShown = () => (root.querySelector('.select-card') as HTMLElement | null)?.style.display !== 'none' && root.querySelector('.select-card') !== null;
+    expect(selectorShown()).toBe(true);
+    // a card bound from the selector queries again, and the order has gone meanwhile
+    tp.events.emit('updateBankCard');
+    tp.events.emit('prepayQuery_error', { code: '01', msg: '订单已支付或已关闭' });
+    await flush();
+    vi.advanceTimersByTime(500);
+    await flush();
+    expect(opened()).toBe(false);
+    expect(selectorShown()).toBe(false);
+  });
+
+  it('sends the digits shown when the confirmation leaves, not those typed before the position came', async () => {
+    const { dialog } = await mountDialog();
+    dialog.show('QZT_M1');
+    await answerPrepay();
+    let givePosition!: () => void;
+    tp.permission.requestPosition = () => new Promise((resolve) => (givePosition = () => resolve('30.5,104.06')));
+    await tap('111111');
+    // deleted and typed again while the browser asks for the position
+    await tap('xx');
+    await tap('22');
+    givePosition();
+    await flush();
+    expect(requests('confirmOrder').map((d) => d.payPwd)).toEqual(['111122']);
+  });
+
   it('a chosen card that went away (unbound elsewhere) gives way to the first usable one', async () => {
     const { dialog } = await mountDialog();
     dialog.show('QZT_M1');

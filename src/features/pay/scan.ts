@@ -59,11 +59,14 @@ export async function payScanned(text: string, user: Scanner): Promise<void> {
       return;
     }
     const origin = getStrOrigin(text);
+    let approved: unknown;
     try {
-      await api.queryDomain({ domain: origin, requestNo: Date.now() });
+      approved = await api.queryDomain({ domain: origin, requestNo: Date.now() });
     } catch {
       return;
     }
+    // a success without a result approves nothing
+    if (!approved) return;
     if (!opensAtApprovedOrigin(text, origin)) return $alert('无效的二维码');
     nav.open('pages/pay/webviewPay/index', { url: encodeURIComponent(text) });
   } else if (road === 'inhouse') {

@@ -131,6 +131,8 @@ export function usePayDialog(settings: () => { type: PayKind; domain: string }) 
       latLong: latLong.value,
       smsCode: '',
       ...proof,
+      // the digits shown now: they may have been deleted and typed again while the position came
+      ...(road.value === 'password' ? { payPwd: inputVal.value } : {}),
     });
     // drawn in the same frame either way; after the send, the request does not wait for it
     ui.showLoading('支付中');

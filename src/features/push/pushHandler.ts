@@ -12,6 +12,12 @@ export function confirmationOf(payload: unknown): string | undefined {
   return p && p.type === 'PAYCODE_CONFIRM' && typeof p.prePayOrderNo === 'string' && p.prePayOrderNo ? p.prePayOrderNo : undefined;
 }
 
+/** The push of a counter's charge of the payment code that has been paid: its order number. */
+export function counterPaymentOf(payload: unknown): string | undefined {
+  const p = payload as { type?: unknown; payType?: unknown; orderNo?: unknown } | null;
+  return p && p.type === 'PAY' && p.payType === 'MICROPAY' && typeof p.orderNo === 'string' && p.orderNo ? p.orderNo : undefined;
+}
+
 /** Starts handling push messages; the answer stops it (the home page holds it from load to unload). */
 export function listenPush(): () => void {
   let background = false;

@@ -56,6 +56,13 @@ describe('home: scanned text', () => {
     expect(opened()).toEqual([]);
   });
 
+  it.each([null, undefined, ''])('a queryDomain success without a result (%j) opens no cashier', async (result) => {
+    await mountHome(CERTIFIED, { queryDomain: () => result as never });
+    await scanText('https://shop.example.com:8443/pay');
+    expect(api.sent('queryDomain')).toHaveLength(1);
+    expect(opened()).toEqual([]);
+  });
+
   it.each(['http:\\\\evil.example/https://shop.example.com', 'http:/evil.example/?https://shop.example.com'])(
     'an approved origin picked out of %s does not open another site',
     async (text) => {
@@ -177,10 +184,10 @@ describe('home: on load and show', () => {
     }
   });
 
-  it('"收付款" opens the bills titled so when certified, else the certification dialog', async () => {
+  it('"收付款" opens the payment code page when certified, else the certification dialog', async () => {
     const { wrapper } = await mountHome();
     await wrapper.findAll('.shortcut')[1].trigger('click');
-    expect(opened()).toEqual([['pages/home/pages/payOrderList', { title: '收付款' }]]);
+    expect(opened()).toEqual([['pages/home/pages/paymentCode', undefined]]);
     const other = await mountHome({ phoneNo: '13900139000', authStatus: 'FALSE' });
     tp.ui.modalAnswer = true;
     await other.wrapper.findAll('.shortcut')[1].trigger('click');

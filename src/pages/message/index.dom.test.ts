@@ -56,10 +56,16 @@ describe('messages tab', () => {
     expect(cards()).toHaveLength(20);
   });
 
-  it('opens the order of a tapped card', async () => {
-    const { cards } = await mount([[msg(1), msg(2)]]);
+  it('opens the order of a tapped card; money received opens the collection records', async () => {
+    const received = msg(3, { title: '收款到账', content: '*小明向您付款', bankName: '', cardNo: '', customerName: '*小明' });
+    const { cards } = await mount([[msg(1), msg(2), received]]);
     await cards()[1].find('.body').trigger('click');
-    expect(tp.nav.calls).toEqual([{ verb: 'open', path: 'pages/home/pages/payOrder', query: { orderNo: 'P2' }, animation: undefined }]);
+    expect(cards()[2].findAll('.label').map((l) => l.text())).toEqual(['收款时间', '交易单号', '付款方']);
+    await cards()[2].find('.body').trigger('click');
+    expect(tp.nav.calls).toEqual([
+      { verb: 'open', path: 'pages/home/pages/payOrder', query: { orderNo: 'P2' }, animation: undefined },
+      { verb: 'open', path: 'pages/home/pages/collectionRecords', query: undefined, animation: undefined },
+    ]);
   });
 
   it('marks a tab and reloads from page 1 on either tab', async () => {

@@ -30,7 +30,19 @@ export async function loadMessagePage(pageNo: number): Promise<PayMessage[]> {
   }
 }
 
+/** Money that came in through this user's collection code, not a payment they made. */
+export const isReceived = (m: PayMessage): boolean => m.title === '收款到账';
+
+/** Where a tapped card leads: the bill of a payment, the collection records of money received. */
+export function pageOf(m: PayMessage): [string, Record<string, string>?] {
+  return isReceived(m) ? ['pages/home/pages/collectionRecords'] : ['pages/home/pages/payOrder', { orderNo: m.orderNo ?? '' }];
+}
+
 export function rowsOf(m: PayMessage): Array<{ label: string; value: string }> {
+  if (isReceived(m)) {
+    const rows = m.payTime ? [{ label: '收款时间', value: m.payTime }] : [];
+    return [...rows, { label: '交易单号', value: m.orderNo ?? '' }, { label: '付款方', value: m.customerName ?? '' }];
+  }
   const rows = [{ label: '付款方式', value: `${m.bankName ?? ''}（${m.cardNo ?? ''}）` }];
   if (m.payTime) rows.push({ label: '付款时间', value: m.payTime });
   rows.push({ label: '交易单号', value: m.orderNo ?? '' }, { label: '交易对象', value: m.customerName ?? '' });

@@ -132,14 +132,28 @@ describe('binding a card', () => {
     expect((input('phoneNo').element as HTMLInputElement).value).toBe('13800138000');
   });
 
-  it('checks an empty number without a lookup; an unknown number empties bank and type', async () => {
+  it('checks an empty number without a lookup; a lookup that succeeds without a result changes nothing', async () => {
     const { wrapper, typeCard } = await mount();
     await typeCard('');
     expect(api.calls.map((c) => c.name)).toEqual(['checkBankAccNo']);
     await typeCard('6228480012345678903');
-    api.on('user_cardBin', () => '');
-    await typeCard('6999990012345678909');
-    expect(wrapper.find('.pick').text()).toBe('请选择卡类型');
+    for (const none of ['', null, undefined]) {
+      api.on('user_cardBin', () => none as never);
+      await typeCard('6999990012345678909');
+      expect(wrapper.find('.pick').text()).toBe('农业银行借记卡');
+    }
+  });
+
+  it('a photo read that succeeds without a result keeps the number typed', async () => {
+    const { wrapper, input, typeCard } = await mount();
+    await typeCard('6228480012345678903');
+    api.on('user_ocrBankCard', () => undefined);
+    picture.next = 'data:image/jpeg;base64,AAAA';
+    await wrapper.find('.camera').trigger('click');
+    await flush();
+    expect((input('cardNo').element as HTMLInputElement).value).toBe('6228480012345678903');
+    expect(wrapper.find('.pick').text()).toBe('农业银行借记卡');
+    expect(tp.ui.loading).toBeNull();
   });
 
   it.each([
@@ -395,6 +409,28 @@ describe('settlement-card change', () => {
     await button(wrapper, '确定').trigger('click');
     expect(tp.ui.toasts).toEqual([toast]);
     expect(api.sent('user_updateSettleCard')).toEqual([]);
+  });
+
+  it('BIN and photo answers that succeed without a result change nothing', async () => {
+    const { wrapper, input } = await mount();
+    await input('settleCardNo').setValue('6228480012345678903');
+    await input('settleCardNo').trigger('blur');
+    await flush();
+    api.on('user_cardBin', () => '' as never);
+    await input('settleCardNo').setValue('6999990012345678909');
+    await input('settleCardNo').trigger('blur');
+    await flush();
+    api.on('user_ocrBankCard', () => undefined);
+    picture.next = 'data:image/jpeg;base64,AAAA';
+    await wrapper.find('.camera').trigger('click');
+    await flush();
+    await input('reservedPhoneNo').setValue('13700137000');
+    await button(wrapper, '确定').trigger('click');
+    await flush();
+    expect(api.sent('user_updateSettleCard')).toEqual([
+      { settleCardNo: '6999990012345678909', bankShortName: 'B002', bankCode: 'B002', bankName: '', reservedPhoneNo: '13700137000' },
+    ]);
+    expect(tp.ui.loading).toBeNull();
   });
 
   it('sends a typed card with its BIN fields and an empty bank name, then goes back', async () => {

@@ -9,6 +9,7 @@ import { PAY_CODE_KEY, payCodeAt, type PayCodeKey } from '../payCode';
 import PaymentCode from './paymentCode.vue';
 import { flush } from '../../../../test/flush';
 import CollectionCode from './collectionCode.vue';
+import CollectionRecords from './collectionRecords.vue';
 
 const KEY: PayCodeKey = { keyId: '12345678', secret: new Secret({ size: 20 }).base32, prefix: '28', period: 60, digits: 8, algorithm: 'SHA1' };
 const T0 = Date.UTC(2026, 11, 24, 2, 0, 15);
@@ -98,6 +99,22 @@ describe('paymentCode', () => {
     expect(asked.map((a) => a.data.prePayOrderNo)).toEqual(['PC123', 'PC123']);
     await flush();
     tp.push.deliver({ title: '支付成功', content: '您已成功向豆香咖啡付款 ¥12.50', payload: { type: 'PAY', orderNo: 'X' } });
+    expect(tp.ui.toasts).toContain('您已成功向豆香咖啡付款 ¥12.50');
+  });
+
+  it('a counter’s charge paid at once opens its order result while the code is on screen', async () => {
+    const page = await paymentCode(KEY);
+    const opened = () => tp.nav.calls.filter((c) => c.verb === 'open');
+    const paid = (orderNo: string) => ({ title: '支付成功', content: '您已成功向豆香咖啡付款 ¥12.50', payload: { type: 'PAY', orderNo, payType: 'MICROPAY' } });
+    tp.push.deliver(paid('C1'));
+    expect(opened()).toEqual([expect.objectContaining({ path: 'pages/home/pages/payOrder', query: { type: 'pay', orderNo: 'C1' } })]);
+    // a page above it holds the person: no result is pushed over it
+    page.hide();
+    tp.push.deliver(paid('C2'));
+    // another payment only says so
+    page.show();
+    tp.push.deliver({ ...paid('N1'), payload: { type: 'PAY', orderNo: 'N1', payType: 'NATIVE' } });
+    expect(opened()).toHaveLength(1);
     expect(tp.ui.toasts).toContain('您已成功向豆香咖啡付款 ¥12.50');
   });
 
@@ -215,6 +232,23 @@ describe('collectionCode', () => {
     await wrapper.find('.buttons .btn').trigger('click');
     await flush();
     expect(wrapper.find('.qr').attributes('src')).toBe(await qrPicture('QZT_P8800000001'));
+    await wrapper.findAll('.buttons .btn')[1].trigger('click');
+    expect(tp.nav.calls.at(-1)).toMatchObject({ verb: 'open', path: 'pages/home/pages/collectionRecords' });
+  });
+
+  it('"收款记录" lists what the code received, page by page from 1: payer, amount, time', async () => {
+    const rows = [
+      { orderNo: 'O2', amount: 1250, payerName: '*小明', time: '2026-12-24 10:00:15' },
+      { orderNo: 'O1', amount: 1, payerName: '新用户', time: '2026-12-23 09:00:00' },
+    ];
+    const api = fakeApi({ user_collectionRecords: () => ({ list: rows }) });
+    const { wrapper } = await tp.mountPage(CollectionRecords, { path: 'pages/home/pages/collectionRecords' });
+    await flush();
+    expect(api.sent('user_collectionRecords')[0]).toEqual({ limit: 10, page: 1 });
+    expect(wrapper.findAll('.record').map((r) => [r.find('.who').text(), r.find('.amount').text(), r.find('.time').text()])).toEqual([
+      ['*小明', '+¥12.5', '2026-12-24 10:00:15'],
+      ['新用户', '+¥0.01', '2026-12-23 09:00:00'],
+    ]);
   });
 });
 

@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import { installTestPlatform, type TestPlatform } from '../../../platform/testing';
 import PayMoney from './payMoney.vue';
+import shop from '../../../static/img/homeImg/shop.png';
+import person from '../../../static/img/icon/icon11.svg';
 import { flush } from '../../../../test/flush';
 
 let tp: TestPlatform;
@@ -27,6 +29,16 @@ describe('amount page', () => {
     const { wrapper } = await open({ customerName: '味道小馆', ...answer });
     expect(wrapper.find('.amount').text()).toBe(text);
     expect(wrapper.find('.name').text()).toBe('味道小馆');
+  });
+
+  it.each([
+    [{ customerName: '味道小馆' }, '付款给商家', shop],
+    [{ customerName: '*小明', payeeKind: 'PERSON' }, '付款给个人', person],
+  ])('%j is paid as "%s" with its picture', async (answer, to, picture) => {
+    const { wrapper } = await open(answer);
+    expect(wrapper.find('.to').text()).toBe(to);
+    expect(wrapper.find('.name').text()).toBe(answer.customerName);
+    expect(wrapper.find('.merchant img').attributes('src')).toBe(picture);
   });
 
   it.each([{}, { amount: '' }])('%j shows the grey placeholder', async (answer) => {

@@ -40,11 +40,22 @@ describe('bill list', () => {
     expect(tp.nav.calls.at(-1)).toMatchObject({ verb: 'open', path: 'pages/home/pages/payOrder', query: { orderNo: 'O2' } });
   });
 
-  it('"收付款" stays empty while its query is still sent', async () => {
-    const { wrapper } = await open({ title: '收付款' });
-    expect(api.sent('queryUserOrderList')).toEqual([{ limit: 10, month: '2026-12', page: 0 }]);
-    expect(wrapper.findAll('.bill')).toHaveLength(0);
-    expect(wrapper.text()).toContain('暂无账单');
+  it.each([
+    ['UTC', Date.UTC(2027, 0, 31, 16, 0, 30), '2027年2月', '2027-2'],
+    ['America/Los_Angeles', Date.UTC(2026, 11, 31, 16, 0, 30), '2027年1月', '2027-1'],
+  ])('opens on China’s month on a phone in %s whose own calendar still shows the day before', async (zone, at, shown, month) => {
+    const zoneBefore = process.env.TZ;
+    process.env.TZ = zone;
+    try {
+      vi.setSystemTime(at);
+      expect(new Date().getDate()).toBe(31);
+      const { wrapper } = await open();
+      expect(wrapper.find('.month-row').text()).toBe(shown);
+      expect(api.sent('queryUserOrderList')[0]).toMatchObject({ month });
+    } finally {
+      if (zoneBefore === undefined) delete process.env.TZ;
+      else process.env.TZ = zoneBefore;
+    }
   });
 
   it('a month chosen in the picker reloads from page 0 for that month', async () => {

@@ -9,6 +9,9 @@ import BindEmail from './bindEmail.vue';
 import EditEmailpwd from './editEmailpwd/editEmailpwd.vue';
 import DestroyUser from './destroyUser.vue';
 import Feedback from './feedback.vue';
+import About from './about.vue';
+import KitNavBar from '../../../components/KitNavBar.vue';
+import Tabbar from '../../../components/Tabbar.vue';
 import { CERTIFIED, setUp } from '../testing/harness';
 import { flush } from '../../../../test/flush';
 
@@ -16,6 +19,23 @@ beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 const FULL_STORE = { userinfo: CERTIFIED, vmroToken: 't'.repeat(43), isReadPolicy: true, privacyAccepted: '1', cid: 'c1' };
+
+describe('the kit’s navigation bar', () => {
+  it.each([
+    ['e-mail binding', BindEmail, 'pages/my/pages/bindEmail', ''],
+    ['e-mail confirmation', EditEmailpwd, 'pages/my/pages/editEmailpwd/editEmailpwd', ''],
+    ['about', About, 'pages/my/pages/about', '关于Kavolu'],
+  ])('heads the %s page, titled %j, in place of the top bar', async (_what, page, path, title) => {
+    const { tp } = setUp({ storage: FULL_STORE, api: { user_userInfo: () => CERTIFIED } });
+    const { wrapper } = await tp.mountPage(page, { path, query: { email: 'me@mail.cn', message: '654321' } });
+    expect(wrapper.findComponent(Tabbar).exists()).toBe(false);
+    const bar = wrapper.findComponent(KitNavBar);
+    expect(bar.exists()).toBe(true);
+    expect(bar.find('.van-nav-bar__title').text()).toBe(title);
+    await bar.find('.back').trigger('click');
+    expect(tp.nav.calls.at(-1)).toMatchObject({ verb: 'back' });
+  });
+});
 
 describe('phone change', () => {
   async function mountPhone(api = {}) {
@@ -49,6 +69,17 @@ describe('phone change', () => {
     expect(link.text()).toBe('获取验证码');
   });
 
+  it('sends any number typed: the server judges it, and a refusal frees the link', async () => {
+    const { wrapper, api, tp } = await mountPhone({ user_getSmsCode: () => new Refused('01', '手机号格式不正确') });
+    await wrapper.find('[data-test="phone"]').setValue('1370013');
+    const link = wrapper.find('[data-test="sendCode"]');
+    await link.trigger('click');
+    await flush();
+    expect(api.sent('user_getSmsCode')).toEqual([{ phoneNo: '1370013', type: 3 }]);
+    expect(tp.ui.toasts).not.toContain('请输入正确的手机号');
+    expect(link.text()).toBe('获取验证码');
+  });
+
   it('on success clears the whole store, then restarts at login 1500 ms later', async () => {
     const { wrapper, api, tp } = await mountPhone({ upDatePhone: () => undefined });
     await wrapper.find('[data-test="phone"]').setValue('13700137000');
@@ -57,6 +88,7 @@ describe('phone change', () => {
     await flush();
     expect(api.sent('upDatePhone')).toEqual([{ code: '123456', phone: '13700137000' }]);
     expect(storage.keys()).toEqual([]);
+    expect(tp.ui.toasts).toEqual(['手机号修改成功，请重新登录']);
     expect(tp.ui.loading).toBeNull();
     await vi.advanceTimersByTimeAsync(1499);
     expect(tp.nav.calls).toEqual([]);

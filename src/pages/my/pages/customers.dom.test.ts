@@ -154,11 +154,16 @@ describe('tutor', () => {
     expect(tp.system.dialled).toEqual(['13500135000']);
   });
 
-  it.each([[''], ['   '], [undefined]])(
-    'a tutor phone of %o shows "导师未公开" and the toast instead of dialling',
-    async (phoneNo) => {
+  it.each([
+    ['', '手机号码：导师未公开'],
+    [undefined, '手机号码：导师未公开'],
+    // only an empty number reads as not disclosed; a blank one is shown as sent, and not dialled
+    ['   ', '手机号码：'],
+  ])(
+    'a tutor phone of %o shows %j and the toast instead of dialling',
+    async (phoneNo, line) => {
       const { wrapper } = await tutorPage({ name: '李导师', phoneNo });
-      expect(wrapper.find('.phone').text()).toBe('手机号码：导师未公开');
+      expect(wrapper.find('.phone').text()).toBe(line);
       await wrapper.find('.call').trigger('click');
       expect(tp.system.dialled).toEqual([]);
       expect(tp.ui.toasts).toEqual(['导师未公开手机号']);
