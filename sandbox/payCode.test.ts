@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { callEnvelope, testApp, tokenFor, type TestApp } from './testing/client';
+import { callEnvelope, INJECTED, testApp, tokenFor, type TestApp } from './testing/client';
 import { buildMerchantSite, demoSiteFor, registerDemoSite } from './merchant';
 import { payCodeAt } from './payCode';
 import { DEMO } from './seed';
@@ -99,7 +99,7 @@ describe('payment code', () => {
     [
       'closing the account',
       async () => {
-        const sent = issueSmsCode(t.app.sandbox.db, DEMO.phoneNo, '4', { devLine: () => {} });
+        const sent = issueSmsCode(t.app.sandbox.db, DEMO.phoneNo, '4', INJECTED, { devLine: () => {} });
         if (!sent.ok) throw new Error(sent.msg);
         expect(await call('user_destroyUser', { smsCode: sent.code })).toMatchObject({ ok: true });
       },

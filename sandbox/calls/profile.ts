@@ -146,13 +146,13 @@ export default async function profileCalls(app: FastifyInstance): Promise<void> 
   });
 
   defineCall(app, 'upDatePhone', {
-    handler(body, { user, repos, refuse }) {
+    handler(body, { user, repos, refuse, requester }) {
       const phone = body.phone ?? '';
       if (!MOBILE.test(phone)) return refuse('01', '请输入正确的手机号');
       if (!body.code) return refuse('01', '请输入验证码');
       if (phone === user.phoneNo) return refuse('01', '新手机号不能与当前手机号相同');
       if (repos.users.byPhone(phone)) return refuse('01', '该手机号已被注册');
-      const check = consumeSmsCode(db, phone, '3', body.code, config);
+      const check = consumeSmsCode(db, phone, '3', body.code, requester, config);
       if (!check.ok) return refuse('01', check.msg);
       try {
         db.prepare('UPDATE users SET phone_no = ? WHERE id = ?').run(phone, user.id);
@@ -166,9 +166,9 @@ export default async function profileCalls(app: FastifyInstance): Promise<void> 
   });
 
   defineCall(app, 'user_destroyUser', {
-    handler(body, { user, repos, refuse }) {
+    handler(body, { user, repos, refuse, requester }) {
       if (!body.smsCode) return refuse('01', '请输入验证码');
-      const check = consumeSmsCode(db, user.phoneNo, '4', body.smsCode, config);
+      const check = consumeSmsCode(db, user.phoneNo, '4', body.smsCode, requester, config);
       if (!check.ok) return refuse('01', check.msg);
       closeAccount(db, user.id, config.now());
       repos.tokens.revokeAll(user.id);
