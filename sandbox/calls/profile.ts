@@ -90,6 +90,7 @@ export function closeAccount(db: Db, userId: number, at: number): void {
     db.prepare("UPDATE users SET phone_no = 'closed:' || id || ':' || ?, mail = '', avatar_url = '', closed_at = ? WHERE id = ?").run(at, at, userId);
     db.prepare('DELETE FROM avatars WHERE user_id = ?').run(userId);
     db.prepare('DELETE FROM mail_codes WHERE user_id = ?').run(userId);
+    db.prepare('DELETE FROM login_devices WHERE user_id = ?').run(userId);
   })();
 }
 
@@ -170,7 +171,12 @@ export default async function profileCalls(app: FastifyInstance): Promise<void> 
       if (!body.smsCode) return refuse('01', '请输入验证码');
       const check = consumeSmsCode(db, user.phoneNo, '4', body.smsCode, requester, config);
       if (!check.ok) return refuse('01', check.msg);
-      closeAccount(db, user.id, config.now());
+      const at = config.now();
+      // one step: the number is free and its collection codes pay nothing, or neither
+      db.transaction(() => {
+        closeAccount(db, user.id, at);
+        repos.payments.closePayee(user.id, user.userNo, at);
+      })();
       repos.tokens.revokeAll(user.id);
       repos.passkeys.removeAll(user.id);
       repos.payCodes.revokeUser(user.id);
