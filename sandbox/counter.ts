@@ -54,7 +54,7 @@ export function counterRoutes(site: FastifyInstance, state: SandboxState, mercha
       if (!/^\d{18}$/.test(code)) return reply.code(400).send({ error: '付款码应为18位数字' });
       const amountFen = yuanToFen(req.body.amount);
       if (amountFen === undefined) return reply.code(400).send({ error: '请输入正确的金额（0.01–50000 元）' });
-      const charge = chargeByPayCode(state, { merchantId: merchant.id(), code, amountFen });
+      const charge = chargeByPayCode(state, { merchantId: merchant.id(), code, amountFen, source: req.ip });
       if (!charge.ok) return reply.code(409).send({ error: charge.msg });
       return answer(charge.orderNo, amountFen, charge.status);
     },

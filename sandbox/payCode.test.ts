@@ -76,8 +76,8 @@ describe('payment code', () => {
     const wrong = `28${k.keyId}00000000`;
     const refusals = [];
     for (let i = 0; i < 5; i++) refusals.push((await charge(wrong, '1')).error);
-    expect(refusals.at(-1)).toBe('付款码错误次数过多，请稍后再试');
-    expect(await charge(codeNow(k, clock + 60_000), '1')).toMatchObject({ http: 409, error: '付款码错误次数过多，请稍后再试' });
+    expect(refusals.at(-1)).toBe('付款码错误次数过多，本收银台请1分钟后再试');
+    expect(await charge(codeNow(k, clock + 60_000), '1')).toMatchObject({ http: 409, error: '付款码错误次数过多，本收银台请1分钟后再试' });
   });
 
   it.each([
