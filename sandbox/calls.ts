@@ -5,6 +5,7 @@ import type { Static } from '@sinclair/typebox';
 import { BASE_PATHS, CONTROL_FIELDS, callNames, contract, type CallName, type Contract, type ControlFields } from '../contract';
 import { REQUEST_NO } from '../contract/define';
 import { openInPool, sealInPool } from './pool';
+import { admissionHook } from './admission';
 import type { SandboxState } from './state';
 import type { User } from './repos';
 
@@ -213,7 +214,9 @@ async function serve(app: FastifyInstance, name: CallName, req: FastifyRequest):
 
 /** Mounts every call of the contract under every base path; calls not defined yet answer 98. */
 export async function callsPlugin(app: FastifyInstance): Promise<void> {
-  const { bodyLimit, uploadBodyLimit } = app.sandbox.config;
+  const { bodyLimit, uploadBodyLimit, admission, now } = app.sandbox.config;
+  // before the body is read: an address's calls take their turn
+  const onRequest = admissionHook(app.sandbox.db, admission, now);
   for (const name of callNames) {
     const { path } = contract[name];
     const handler = async (req: FastifyRequest, reply: FastifyReply) => {
@@ -228,7 +231,7 @@ export async function callsPlugin(app: FastifyInstance): Promise<void> {
       }
     };
     for (const base of BASE_PATHS) {
-      app.post(base + path, { bodyLimit: UPLOAD_CALLS.has(name) ? uploadBodyLimit : bodyLimit }, handler);
+      app.post(base + path, { bodyLimit: UPLOAD_CALLS.has(name) ? uploadBodyLimit : bodyLimit, onRequest }, handler);
     }
   }
 }
