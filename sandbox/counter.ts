@@ -20,9 +20,11 @@ export function counterRoutes(site: FastifyInstance, state: SandboxState, mercha
   const settings = state.config.payCode;
   const now = state.config.now;
 
-  // only the page's own JSON: a form or text/plain post from another site is no charge
+  // only the page's own JSON: a form or text/plain post from another site is no charge; the
+  // matched route, not the raw address, since "/%63ounter/charge" routes to the charge too
   site.addHook('onRequest', async (req, reply) => {
-    if (req.method === 'POST' && req.url.startsWith('/counter/') && !String(req.headers['content-type'] ?? '').startsWith('application/json')) {
+    const type = String(req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
+    if (req.method === 'POST' && (req.routeOptions.url ?? req.url).startsWith('/counter/') && type !== 'application/json') {
       return reply.code(415).send({ error: '请求格式不正确' });
     }
   });

@@ -141,9 +141,11 @@ describe('payment code', () => {
     expect(res.http).toBeGreaterThanOrEqual(400);
   });
 
-  it('takes only its own page’s JSON', async () => {
-    const res = await site.inject({ method: 'POST', url: '/counter/charge', headers: { 'content-type': 'text/plain' }, payload: '{"code":"1","amount":"1"}' });
+  it.each(['/counter/charge', '/%63ounter/charge', '/counter/%63harge', '/counter/cancel'])('takes only its own page’s JSON at %s', async (url) => {
+    const code = codeNow(await secret());
+    const res = await site.inject({ method: 'POST', url, headers: { 'content-type': 'text/plain' }, payload: JSON.stringify({ code, amount: '1', orderNo: 'x' }) });
     expect(res.statusCode).toBe(415);
+    expect(ledger().n).toBe(0);
   });
 });
 
