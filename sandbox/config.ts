@@ -52,7 +52,7 @@ export function defaultConfig(overrides: Partial<SandboxConfig> = {}): SandboxCo
     requestWindowMs: 30 * 60_000,
     // the largest envelope of a call that is not an upload (a passkey registration) is a few KB
     bodyLimit: 32 * 1024,
-    admission: { inFlight: 8, waiting: 512, perMinute: 1200 },
+    admission: { inFlight: 16, waiting: 512, perMinute: 1200 },
     settleMs: 2000,
     uploadBodyLimit: 2 * 1024 * 1024,
     payCode: { confirmAboveFen: 50_000, confirmWaitMs: 120_000 },
