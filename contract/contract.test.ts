@@ -6,7 +6,7 @@ import { Ajv } from 'ajv';
 import { TypeGuard } from '@sinclair/typebox';
 import { callNames, contract, type Body, type CallName, type ControlFields } from '.';
 import { BASE_PATHS } from '../sandbox/calls.ts';
-import { callEnvelope, callPlain, testApp, tokenFor, type TestApp } from '../sandbox/testing/client.ts';
+import { callEnvelope, callPlain, INJECTED, testApp, tokenFor, type TestApp } from '../sandbox/testing/client.ts';
 import { noisyPng } from '../sandbox/testing/pictures.ts';
 import { issueSmsCode } from '../sandbox/sms.ts';
 import { issueVerifyNo } from '../sandbox/safety.ts';
@@ -56,7 +56,7 @@ function newUser(opts: { payPassword?: string; certified?: boolean } = {}): User
 }
 
 function smsCode(phoneNo: string, type: string | number): string {
-  const sent = issueSmsCode(sandbox().db, phoneNo, type, sandbox().config);
+  const sent = issueSmsCode(sandbox().db, phoneNo, type, INJECTED, sandbox().config);
   if (!sent.ok) throw new Error(sent.msg);
   return sent.code;
 }

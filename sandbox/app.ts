@@ -90,7 +90,8 @@ export async function buildApp({ dataDir, config: overrides, tls }: BuildOptions
   app.setErrorHandler((err: { statusCode?: number }, req, reply) => {
     const status = err.statusCode ?? 500;
     reply.header('Cache-Control', 'no-store');
-    if (status === 413) return reply.code(413).send({ code: '413', msg: '请求内容过大' });
+    // closing the connection spares reading the rest of an oversized body
+    if (status === 413) return reply.code(413).header('Connection', 'close').send({ code: '413', msg: '请求内容过大' });
     if (status >= 400 && status < 500) return reply.code(status).send({ code: String(status), msg: '请求格式不正确' });
     req.log.error({ err }, 'request failed');
     return reply.code(500).send({ code: '500', msg: '服务暂时不可用，请稍后再试' });

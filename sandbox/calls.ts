@@ -5,6 +5,7 @@ import type { Static } from '@sinclair/typebox';
 import { BASE_PATHS, CONTROL_FIELDS, callNames, contract, type CallName, type Contract, type ControlFields } from '../contract';
 import { REQUEST_NO } from '../contract/define';
 import { openInPool, sealInPool } from './pool';
+import { admissionHook } from './admission';
 import type { SandboxState } from './state';
 import type { User } from './repos';
 
@@ -55,10 +56,17 @@ export interface Requester {
   deviceNo: string;
 }
 
+/** What `admit` found before the envelope was opened, for the handler. */
+export interface Admission {
+  /** The address is over a quota that only a device known to the account asked about may pass, until then. */
+  knownDeviceOnlyUntil?: number;
+}
+
 export interface CallContext<Auth extends boolean = boolean> extends SandboxState {
   /** The logged-in user; present whenever the call has auth: true, and on other calls when a valid token came. */
   user: Auth extends true ? User : User | undefined;
   requester: Requester;
+  admitted: Admission;
   /** The envelope's request number (plain calls: the body's requestNo, if any). */
   requestNo: string | undefined;
   /** The envelope's deviceNo (plain calls: the deviceNo header). */
@@ -77,7 +85,7 @@ export interface CallHandlers<N extends CallName> {
   /** Returns the answer's `data` (nothing for a success without data); ctx.refuse(code, msg) to fail. */
   handler(body: CallBody<N>, ctx: CallContext<Def<N>['auth']>): Result<N> | Promise<Result<N>>;
   /** Runs before the envelope is opened, so a refusal here costs no decryption; throws a Refusal to refuse. */
-  admit?(requester: Requester, state: SandboxState): void;
+  admit?(requester: Requester, state: SandboxState): Admission | void;
 }
 
 interface Registered {
@@ -171,7 +179,7 @@ async function serve(app: FastifyInstance, name: CallName, req: FastifyRequest):
   };
   const rawDeviceNo = (req.body as { deviceNo?: unknown } | null)?.deviceNo;
   const requester: Requester = { address: req.ip, deviceNo: headers.deviceNo || (typeof rawDeviceNo === 'string' ? rawDeviceNo : '') };
-  registered?.handlers.admit?.(requester, state);
+  const admitted = registered?.handlers.admit?.(requester, state) ?? {};
   const opened: Opened = !def.sealed
     ? { body: req.body ?? {}, requestNo: undefined, deviceNo: headers.deviceNo }
     : await openEnvelope(state, req.body);
@@ -192,6 +200,7 @@ async function serve(app: FastifyInstance, name: CallName, req: FastifyRequest):
     ...state,
     user,
     requester,
+    admitted,
     requestNo: opened.requestNo ?? (bodyRequestNo === undefined ? undefined : String(bodyRequestNo)),
     deviceNo: opened.deviceNo,
     headers,
@@ -205,7 +214,9 @@ async function serve(app: FastifyInstance, name: CallName, req: FastifyRequest):
 
 /** Mounts every call of the contract under every base path; calls not defined yet answer 98. */
 export async function callsPlugin(app: FastifyInstance): Promise<void> {
-  const { bodyLimit, uploadBodyLimit } = app.sandbox.config;
+  const { bodyLimit, uploadBodyLimit, admission, now } = app.sandbox.config;
+  // before the body is read: an address's calls take their turn
+  const onRequest = admissionHook(app.sandbox.db, admission, now);
   for (const name of callNames) {
     const { path } = contract[name];
     const handler = async (req: FastifyRequest, reply: FastifyReply) => {
@@ -220,7 +231,7 @@ export async function callsPlugin(app: FastifyInstance): Promise<void> {
       }
     };
     for (const base of BASE_PATHS) {
-      app.post(base + path, { bodyLimit: UPLOAD_CALLS.has(name) ? uploadBodyLimit : bodyLimit }, handler);
+      app.post(base + path, { bodyLimit: UPLOAD_CALLS.has(name) ? uploadBodyLimit : bodyLimit, onRequest }, handler);
     }
   }
 }

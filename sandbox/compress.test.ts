@@ -61,6 +61,17 @@ describe('app files', () => {
   });
 
   it.each([
+    ['the weak form of its tag', (tag: string) => `W/${tag}`, 304],
+    ['its tag among others', (tag: string) => `"other", ${tag}`, 304],
+    ['any', () => '*', 304],
+    ['another tag only', () => '"other", W/"more"', 200],
+  ])('revalidation with %s answers %i', async (_what, header, status) => {
+    const first = await t.app.inject({ method: 'GET', url: '/assets/main-abc.js', headers: { 'accept-encoding': 'br' } });
+    const again = await t.app.inject({ method: 'GET', url: '/assets/main-abc.js', headers: { 'accept-encoding': 'br', 'if-none-match': header(String(first.headers.etag)) } });
+    expect(again.statusCode).toBe(status);
+  });
+
+  it.each([
     ['/assets/missing.js', 404],
     ['/assets/main-abc.js.br', 404],
     ['/../package.json', 404],

@@ -57,6 +57,17 @@ interface AppFile {
   gzip?: Variant;
 }
 
+/**
+ * Whether If-None-Match names this representation: `*`, or a tag equal to ours under the weak
+ * comparison (`W/"x"` and `"x"` are the same tag there), as a cache revalidating a GET sends it.
+ */
+export function noneMatch(header: string | undefined, etag: string): boolean {
+  if (!header) return false;
+  if (header.trim() === '*') return true;
+  const opaque = (tag: string) => tag.trim().replace(/^W\//, '');
+  return header.split(',').some((t) => opaque(t) === opaque(etag));
+}
+
 const variant = (body: Buffer, tag: string): Variant => ({ body, etag: `"${createHash('sha1').update(body).digest('base64url')}${tag}"` });
 
 /** Every file of `dir` by its URL path ("/" is index.html); dot folders and the .br/.gz variants are not paths of their own. */
@@ -106,8 +117,7 @@ export function serveAppFiles(app: FastifyInstance, dir: string): void {
     if (file.br || file.gzip) reply.header('vary', 'accept-encoding');
     if (chosen !== file.plain) reply.header('content-encoding', chosen === file.br ? 'br' : 'gzip');
     reply.header('cache-control', file.cache).header('etag', chosen.etag).type(file.type);
-    const seen = req.headers['if-none-match'];
-    if (seen && seen.split(',').some((t) => t.trim() === chosen.etag)) return reply.code(304).send();
+    if (noneMatch(req.headers['if-none-match'], chosen.etag)) return reply.code(304).send();
     return reply.send(chosen.body);
   };
   app.get('/*', send);

@@ -1,3 +1,5 @@
+import type { AdmissionSettings } from './admission';
+
 export interface VersionInfo {
   version: string;
   wgtVersion: string;
@@ -15,7 +17,10 @@ export interface SandboxConfig {
   tokenTtlMs: number;
   /** Accepted distance of an envelope's requestNo from the server clock. */
   requestWindowMs: number;
+  /** Body limit of every call but the picture uploads. */
   bodyLimit: number;
+  /** Calls per peer address: at once, waiting, and per minute (admission.ts). */
+  admission: AdmissionSettings;
   /** How long a confirmed payment stays "USERPAYING" before it settles on its own. */
   settleMs: number;
   uploadBodyLimit: number;
@@ -45,7 +50,9 @@ export function defaultConfig(overrides: Partial<SandboxConfig> = {}): SandboxCo
     hotline: '400-800-1234',
     tokenTtlMs: 30 * 24 * 3600_000,
     requestWindowMs: 30 * 60_000,
-    bodyLimit: 256 * 1024,
+    // the largest envelope of a call that is not an upload (a passkey registration) is a few KB
+    bodyLimit: 32 * 1024,
+    admission: { inFlight: 16, waiting: 512, perMinute: 1200 },
     settleMs: 2000,
     uploadBodyLimit: 2 * 1024 * 1024,
     payCode: { confirmAboveFen: 50_000, confirmWaitMs: 120_000 },

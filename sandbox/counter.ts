@@ -20,9 +20,11 @@ export function counterRoutes(site: FastifyInstance, state: SandboxState, mercha
   const settings = state.config.payCode;
   const now = state.config.now;
 
-  // only the page's own JSON: a form or text/plain post from another site is no charge
+  // only the page's own JSON: a form or text/plain post from another site is no charge; the
+  // matched route, not the raw address, since "/%63ounter/charge" routes to the charge too
   site.addHook('onRequest', async (req, reply) => {
-    if (req.method === 'POST' && req.url.startsWith('/counter/') && !String(req.headers['content-type'] ?? '').startsWith('application/json')) {
+    const type = String(req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
+    if (req.method === 'POST' && (req.routeOptions.url ?? req.url).startsWith('/counter/') && type !== 'application/json') {
       return reply.code(415).send({ error: '请求格式不正确' });
     }
   });
@@ -54,7 +56,7 @@ export function counterRoutes(site: FastifyInstance, state: SandboxState, mercha
       if (!/^\d{18}$/.test(code)) return reply.code(400).send({ error: '付款码应为18位数字' });
       const amountFen = yuanToFen(req.body.amount);
       if (amountFen === undefined) return reply.code(400).send({ error: '请输入正确的金额（0.01–50000 元）' });
-      const charge = chargeByPayCode(state, { merchantId: merchant.id(), code, amountFen });
+      const charge = chargeByPayCode(state, { merchantId: merchant.id(), code, amountFen, source: req.ip });
       if (!charge.ok) return reply.code(409).send({ error: charge.msg });
       return answer(charge.orderNo, amountFen, charge.status);
     },

@@ -5,6 +5,7 @@ import { X509Certificate } from 'node:crypto';
 import { createServer, connect } from 'node:tls';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import forge from 'node-forge';
 import { issueServerCert, loadOrCreateLanCerts } from './lanCert';
 
 const dirs: string[] = [];
@@ -64,5 +65,36 @@ describe('certificates for a phone on the network', () => {
     for (const name of ['bank.example', '8.8.8.8']) {
       expect(await accepts(certs.caCert, issueServerCert(ca, [name]), name)).toMatch(/permitted subtree violation/i);
     }
+  });
+
+  it('lends its key to TLS servers only: no mail address or URI verifies under it', async () => {
+    const dir = fresh();
+    const certs = loadOrCreateLanCerts(dir, ['localhost', '127.0.0.1']);
+    expect(new X509Certificate(certs.caCert).keyUsage).toEqual(['1.3.6.1.5.5.7.3.1']);
+    const caKey = forge.pki.privateKeyFromPem(readFileSync(join(dir, 'lan', 'ca-key.pem'), 'utf8'));
+    const caCert = forge.pki.certificateFromPem(certs.caCert);
+    const leafKey = forge.pki.privateKeyFromPem(certs.key);
+    // a server certificate for localhost that also names a mailbox or a URI, signed with the leaked key
+    const misuse = (other: { type: number; value: string }) => {
+      const cert = forge.pki.createCertificate();
+      cert.publicKey = forge.pki.setRsaPublicKey((leafKey as forge.pki.rsa.PrivateKey).n, (leafKey as forge.pki.rsa.PrivateKey).e);
+      cert.serialNumber = '01' + Date.now().toString(16);
+      cert.validity.notBefore = new Date(Date.now() - 86_400_000);
+      cert.validity.notAfter = new Date(Date.now() + 86_400_000);
+      cert.setSubject([{ name: 'commonName', value: 'localhost' }]);
+      cert.setIssuer(caCert.subject.attributes);
+      cert.setExtensions([
+        { name: 'basicConstraints', cA: false },
+        { name: 'extKeyUsage', serverAuth: true, emailProtection: true },
+        { name: 'subjectAltName', altNames: [{ type: 2, value: 'localhost' }, other] },
+      ]);
+      cert.sign(caKey, forge.md.sha256.create());
+      return { key: certs.key, cert: forge.pki.certificateToPem(cert) };
+    };
+    for (const other of [{ type: 1, value: 'ceo@bank.example' }, { type: 6, value: 'https://bank.example/' }]) {
+      expect(await accepts(certs.caCert, misuse(other), 'localhost')).toMatch(/subtree violation/i);
+    }
+    // the same certificate without the extra name is fine, so the refusals above are the names'
+    expect(await accepts(certs.caCert, misuse({ type: 2, value: 'kavolu.local' }), 'localhost')).toBe(true);
   });
 });

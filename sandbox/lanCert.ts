@@ -66,12 +66,23 @@ function dnsSubtree(name: string): forge.asn1.Asn1 {
   return asn1.create(asn1.Class.UNIVERSAL, asn1.Type.SEQUENCE, true, [asn1.create(asn1.Class.CONTEXT_SPECIFIC, 2, false, name)]);
 }
 
-/** Permitted: local network names, the loopback and private IPv4 ranges, and the other names this machine has now. */
+// A name of a kind that is listed must match one of its kind's entries: for mail addresses and
+// URIs the only entry is the reserved, never-delegated "invalid", so no real one is permitted.
+const NOTHING = 'invalid';
+const otherSubtree = (tag: number) =>
+  asn1.create(asn1.Class.UNIVERSAL, asn1.Type.SEQUENCE, true, [asn1.create(asn1.Class.CONTEXT_SPECIFIC, tag, false, NOTHING)]);
+
+/**
+ * Permitted: local network names, the loopback and private IPv4 ranges, and the other names this
+ * machine has now; no mail address (rfc822Name) and no URI, so a leaked key signs no S/MIME or URI certificate.
+ */
 function nameConstraints(extra: string[]): { id: string; critical: boolean; value: forge.asn1.Asn1 } {
   const subtrees = [
     ...[...LOCAL_DNS, ...extra.filter((n) => !isIP(n))].map(dnsSubtree),
     ...PRIVATE_V4.map(([ip, bits]) => v4Subtree(ip, bits)),
     ...extra.filter((n) => isIP(n) === 4).map((ip) => v4Subtree(ip, 32)),
+    otherSubtree(1),
+    otherSubtree(6),
   ];
   const permitted = asn1.create(asn1.Class.CONTEXT_SPECIFIC, 0, true, subtrees);
   return { id: '2.5.29.30', critical: true, value: asn1.create(asn1.Class.UNIVERSAL, asn1.Type.SEQUENCE, true, [permitted]) };
@@ -108,6 +119,8 @@ function makeCa(now: number, extra: string[]): { key: string; cert: string } {
   cert.setExtensions([
     { name: 'basicConstraints', cA: true, pathLenConstraint: 0, critical: true },
     { name: 'keyUsage', keyCertSign: true, cRLSign: true, critical: true },
+    // what it signs serves TLS and nothing else (no mail signing, no client or code signing)
+    { name: 'extKeyUsage', serverAuth: true },
     { name: 'subjectKeyIdentifier' },
     nameConstraints(extra),
   ]);

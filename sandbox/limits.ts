@@ -40,9 +40,9 @@ function prepare(db: Db) {
          ON CONFLICT(scope, subject) DO UPDATE SET
            used = CASE WHEN window_start <= @now - @windowMs THEN 1 ELSE used + 1 END,
            window_start = CASE WHEN window_start <= @now - @windowMs THEN @now ELSE window_start END
-         RETURNING used`,
-      )
-      .pluck(),
+         RETURNING used, window_start AS windowStart`,
+      ),
+    giveBack: db.prepare('UPDATE request_counts SET used = used - 1 WHERE scope = ? AND subject = ? AND used > 0'),
   };
 }
 
@@ -115,10 +115,22 @@ export interface Quota {
   windowMs: number;
 }
 
+export type QuotaVerdict = { ok: true } | { ok: false; retryAt: number };
+
+/** Counts one request in the subject's current window; refused once the window's quota is spent, until the window ends. */
+export function takeQuota(db: Db, quota: Quota, subject: string, now: number): QuotaVerdict {
+  const row = statements(db).window.get({ scope: quota.scope, subject, now, windowMs: quota.windowMs }) as { used: number; windowStart: number };
+  return row.used <= quota.limit ? { ok: true } : { ok: false, retryAt: row.windowStart + quota.windowMs };
+}
+
 /** Counts one request in the subject's current window; false once the window's quota is spent. */
 export function withinQuota(db: Db, quota: Quota, subject: string, now: number): boolean {
-  const used = statements(db).window.get({ scope: quota.scope, subject, now, windowMs: quota.windowMs }) as number;
-  return used <= quota.limit;
+  return takeQuota(db, quota, subject, now).ok;
+}
+
+/** Hands back a request counted by takeQuota that turned out not to count (a quota of failures only). */
+export function returnQuota(db: Db, quota: Quota, subject: string): void {
+  statements(db).giveBack.run(quota.scope, subject);
 }
 
 /** Minutes until a lock opens, rounded up, for the refusal texts. */

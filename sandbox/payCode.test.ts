@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { callEnvelope, testApp, tokenFor, type TestApp } from './testing/client';
+import { callEnvelope, INJECTED, testApp, tokenFor, type TestApp } from './testing/client';
 import { buildMerchantSite, demoSiteFor, registerDemoSite } from './merchant';
 import { payCodeAt } from './payCode';
 import { DEMO } from './seed';
@@ -73,8 +73,8 @@ describe('payment code', () => {
     const wrong = `28${k.keyId}00000000`;
     const refusals = [];
     for (let i = 0; i < 5; i++) refusals.push((await charge(wrong, '1')).error);
-    expect(refusals.at(-1)).toBe('付款码错误次数过多，请稍后再试');
-    expect(await charge(codeNow(k, clock + 60_000), '1')).toMatchObject({ http: 409, error: '付款码错误次数过多，请稍后再试' });
+    expect(refusals.at(-1)).toBe('付款码错误次数过多，本收银台请1分钟后再试');
+    expect(await charge(codeNow(k, clock + 60_000), '1')).toMatchObject({ http: 409, error: '付款码错误次数过多，本收银台请1分钟后再试' });
   });
 
   it.each([
@@ -96,7 +96,7 @@ describe('payment code', () => {
     [
       'closing the account',
       async () => {
-        const sent = issueSmsCode(t.app.sandbox.db, DEMO.phoneNo, '4', { devLine: () => {} });
+        const sent = issueSmsCode(t.app.sandbox.db, DEMO.phoneNo, '4', INJECTED, { devLine: () => {} });
         if (!sent.ok) throw new Error(sent.msg);
         expect(await call('user_destroyUser', { smsCode: sent.code })).toMatchObject({ ok: true });
       },
@@ -138,9 +138,11 @@ describe('payment code', () => {
     expect(res.http).toBeGreaterThanOrEqual(400);
   });
 
-  it('takes only its own page’s JSON', async () => {
-    const res = await site.inject({ method: 'POST', url: '/counter/charge', headers: { 'content-type': 'text/plain' }, payload: '{"code":"1","amount":"1"}' });
+  it.each(['/counter/charge', '/%63ounter/charge', '/counter/%63harge', '/counter/cancel'])('takes only its own page’s JSON at %s', async (url) => {
+    const code = codeNow(await secret());
+    const res = await site.inject({ method: 'POST', url, headers: { 'content-type': 'text/plain' }, payload: JSON.stringify({ code, amount: '1', orderNo: 'x' }) });
     expect(res.statusCode).toBe(415);
+    expect(ledger().n).toBe(0);
   });
 });
 

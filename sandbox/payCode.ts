@@ -5,12 +5,13 @@
 // lookup; it is random, issued afresh with every secret, so it names a device's current
 // secret and not a person. The TOTP digits make a code worthless outside its window: the
 // current window is accepted, and one either side for a phone clock that is a little off.
-// Each window pays once (the newest charged window is kept), and wrong digits for a key
-// id are counted like any other guessed secret.
+// Each window pays once (the newest charged window is kept). Wrong codes are counted against
+// whoever sends them (a counter: the merchant and its source address), never against the key id
+// the code names, which anyone who saw a person's code knows.
 import { randomBytes } from 'node:crypto';
 import { Secret, TOTP } from 'otpauth';
 import { yuan } from './format';
-import { attemptSync, type AttemptRule } from './limits';
+import { attemptSync, minutesUntil, type AttemptRule } from './limits';
 import type { Order } from './repos';
 import type { PaymentsRepo as PayData } from './repos/payments';
 import { sendPush } from './push';
@@ -18,7 +19,7 @@ import type { SandboxState } from './state';
 
 export const PAY_CODE = { prefix: '28', period: 60, digits: 8, algorithm: 'SHA1' } as const;
 const LAYOUT = /^28(\d{8})(\d{8})$/;
-const GUESS_RULE: AttemptRule = { scope: 'payCode', limit: 5, lockMs: 60_000 };
+const GUESS_RULE: AttemptRule = { scope: 'payCodeCounter', limit: 5, lockMs: 60_000 };
 /** Where a counter order waiting for the payer shows up in the app's pay dialog. */
 export const COUNTER_PAY_TYPE = 'MICROPAY';
 
@@ -39,21 +40,23 @@ export type CodeVerdict = { ok: true; userId: number; keyId: string } | { ok: fa
 const MSG = {
   invalid: '付款码无效，请让顾客刷新付款码',
   used: '付款码已使用，请让顾客刷新付款码',
-  locked: '付款码错误次数过多，请稍后再试',
+  locked: (minutes: number) => `付款码错误次数过多，本收银台请${minutes}分钟后再试`,
 };
 
-/** Checks a code and uses up its window: at most one caller ever gets ok for a window. */
-export function redeemPayCode(state: Pick<SandboxState, 'db' | 'repos'>, code: string, now: number): CodeVerdict {
+/**
+ * Checks a code and uses up its window: at most one caller ever gets ok for a window. `guesser`
+ * names who sent it; its wrong codes (unknown key ids too) are counted and lock it for a while.
+ */
+export function redeemPayCode(state: Pick<SandboxState, 'db' | 'repos'>, code: string, now: number, guesser: string): CodeVerdict {
   const m = LAYOUT.exec(code);
   if (!m) return { ok: false, msg: MSG.invalid };
   const key = state.repos.payCodes.live(m[1]);
-  if (!key) return { ok: false, msg: MSG.invalid };
   let delta: number | null = null;
-  const verdict = attemptSync(state.db, GUESS_RULE, key.keyId, now, () => {
-    delta = totp(key.secret).validate({ token: m[2], timestamp: now, window: 1 });
+  const verdict = attemptSync(state.db, GUESS_RULE, guesser, now, () => {
+    delta = key ? totp(key.secret).validate({ token: m[2], timestamp: now, window: 1 }) : null;
     return delta !== null;
   });
-  if (!verdict.ok) return { ok: false, msg: verdict.locked ? MSG.locked : MSG.invalid };
+  if (!verdict.ok || !key) return { ok: false, msg: !verdict.ok && verdict.locked ? MSG.locked(minutesUntil(verdict.lockedUntil, now)) : MSG.invalid };
   const counter = TOTP.counter({ period: PAY_CODE.period, timestamp: now }) + (delta ?? 0);
   if (!state.repos.payCodes.consume(key.keyId, counter)) return { ok: false, msg: MSG.used };
   return { ok: true, userId: key.userId, keyId: key.keyId };
@@ -98,11 +101,12 @@ export function counterStatus(data: PayData, o: Order, settings: CounterSettings
  */
 export function chargeByPayCode(
   state: Pick<SandboxState, 'db' | 'repos' | 'push' | 'config'>,
-  req: { merchantId: number; code: string; amountFen: number },
+  /** `source`: the counter's address; without one the merchant as a whole is the one guessing. */
+  req: { merchantId: number; code: string; amountFen: number; source?: string },
 ): Charge {
   const data = state.repos.payments;
   const settings = state.config.payCode;
-  const redeemed = redeemPayCode(state, req.code, state.config.now());
+  const redeemed = redeemPayCode(state, req.code, state.config.now(), `${req.merchantId}@${req.source ?? ''}`);
   if (!redeemed.ok) return redeemed;
   const merchant = data.merchant(req.merchantId);
   const userId = redeemed.userId;

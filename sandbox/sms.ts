@@ -1,5 +1,7 @@
 // The SMS gateway's stand-in: codes for a number and a purpose ("0" registration,
-// "1" login, "2" password recovery, … or any area's own type text).
+// "1" login, "2" password recovery, … or any area's own type text). A code belongs to the
+// requester that asked for it (its address and device number): a stranger who asks for the
+// owner's number gets a code of their own, and their wrong tries spend only that one.
 import type { Db } from './db';
 import { digits } from './secrets';
 import { attemptSync, type AttemptRule } from './limits';
@@ -28,6 +30,12 @@ export const SMS_EXPIRED = '验证码已过期，请重新获取';
 export const SMS_LOCKED = '验证码错误次数过多，请重新获取';
 export const SMS_WRONG = '验证码错误';
 
+/** Who asked for a code: the peer address and the device number (may be empty). */
+export interface SmsHolder {
+  address: string;
+  deviceNo: string;
+}
+
 interface Row {
   id: number;
   code: string;
@@ -35,28 +43,41 @@ interface Row {
   usedAt: number | null;
 }
 
-const latestSql =
-  'SELECT id, code, created_at AS createdAt, used_at AS usedAt FROM sms_codes WHERE phone_no = ? AND type = ? ORDER BY id DESC LIMIT 1';
+const COLUMNS = 'id, code, created_at AS createdAt, used_at AS usedAt';
+const latestSql = `SELECT ${COLUMNS} FROM sms_codes WHERE phone_no = ? AND type = ? ORDER BY id DESC LIMIT 1`;
+// the newest code this requester asked for; one asked without a device number is bound to the address alone
+const heldSql = `SELECT ${COLUMNS} FROM sms_codes WHERE phone_no = ? AND type = ? AND holder_address = ?
+  AND holder_device IN (?, '') ORDER BY id DESC LIMIT 1`;
+const askedSql = `SELECT ${COLUMNS} FROM sms_codes WHERE phone_no = ? AND type = ? AND holder_address = ? AND holder_device = ?
+  ORDER BY id DESC LIMIT 1`;
 
-/** Six digits, valid 5 minutes; one per number and purpose a minute, SMS_PER_HOUR per number an hour. */
-export function issueSmsCode(db: Db, phoneNo: string, type: string | number, env: SmsEnv = {}): SmsResult {
+/**
+ * Six digits, valid 5 minutes, for `holder` only; one per number, purpose and requester a minute
+ * (a stranger's requests do not hold the owner's back), SMS_PER_HOUR per number an hour.
+ */
+export function issueSmsCode(db: Db, phoneNo: string, type: string | number, holder: SmsHolder, env: SmsEnv = {}): SmsResult {
   const now = (env.now ?? Date.now)();
   const kind = String(type);
-  const last = db.prepare(latestSql).get(phoneNo, kind) as Row | undefined;
+  const last = db.prepare(askedSql).get(phoneNo, kind, holder.address, holder.deviceNo) as Row | undefined;
   if (last && now - last.createdAt < SMS_GAP_MS) return { ok: false, msg: SMS_TOO_SOON };
   const lastHour = db.prepare('SELECT COUNT(*) FROM sms_codes WHERE phone_no = ? AND created_at > ?').pluck().get(phoneNo, now - 3600_000) as number;
   if (lastHour >= SMS_PER_HOUR) return { ok: false, msg: SMS_TOO_MANY };
   const code = digits(6);
-  db.prepare('INSERT INTO sms_codes (phone_no, type, code, created_at) VALUES (?, ?, ?, ?)').run(phoneNo, kind, code, now);
+  db.prepare('INSERT INTO sms_codes (phone_no, type, code, created_at, holder_address, holder_device) VALUES (?, ?, ?, ?, ?, ?)').run(
+    phoneNo, kind, code, now, holder.address, holder.deviceNo,
+  );
   // The one place a code reaches the console, marked so nobody mistakes it for a log to keep.
   (env.devLine ?? console.log)(`[sandbox dev only] SMS to ${phoneNo} (type ${kind}): code ${code}`);
   return { ok: true, code };
 }
 
-/** Only the newest code of a number and purpose counts; it is used up by its first right answer. */
-export function consumeSmsCode(db: Db, phoneNo: string, type: string | number, code: unknown, env: SmsEnv = {}): SmsCheck {
+/**
+ * Only the newest code `holder` asked for, of a number and purpose, counts; it is used up by its
+ * first right answer. Anyone else's try finds no code, and costs the holder's code nothing.
+ */
+export function consumeSmsCode(db: Db, phoneNo: string, type: string | number, code: unknown, holder: SmsHolder, env: SmsEnv = {}): SmsCheck {
   const now = (env.now ?? Date.now)();
-  const row = db.prepare(latestSql).get(phoneNo, String(type)) as Row | undefined;
+  const row = db.prepare(heldSql).get(phoneNo, String(type), holder.address, holder.deviceNo) as Row | undefined;
   if (!row) return { ok: false, msg: SMS_NONE };
   if (row.usedAt !== null) return { ok: false, msg: SMS_USED };
   if (now - row.createdAt > SMS_TTL_MS) return { ok: false, msg: SMS_EXPIRED };

@@ -1,16 +1,20 @@
 // Account access: SMS codes, registration, login, password recovery and change.
 import type { FastifyInstance } from 'fastify';
-import { defineCall, EXPIRED_LOGIN, Refusal, type CallContext, type Requester } from '../calls';
+import { defineCall, EXPIRED_LOGIN, Refusal, type Admission, type CallContext, type Requester } from '../calls';
+import type { User } from '../repos';
 import { consumeSmsCode, issueSmsCode, SMS_TOO_MANY } from '../sms';
-import { attempt, clearAttempts, minutesUntil, withinQuota, type AttemptRule, type Quota } from '../limits';
+import { attempt, clearAttempts, minutesUntil, returnQuota, takeQuota, withinQuota, type AttemptRule, type Quota } from '../limits';
 import type { SandboxState } from '../state';
 import { hashSecret, newToken, verifySecret } from '../secrets';
 
 /** Refusal code of the account calls (any code the transport does not treat specially). */
 export const REFUSED = '01';
 
+/** Wrong tries per number and requester (address and device number), then that requester waits. */
 export const LOGIN_ATTEMPTS = 5;
 export const LOGIN_LOCK_MS = 15 * 60_000;
+/** Wrong tries per number from devices that never logged in to it, then those need a code. */
+export const LOGIN_NUMBER_ATTEMPTS = 10;
 
 export const MSG = {
   badPhone: '请输入正确的手机号码',
@@ -21,7 +25,9 @@ export const MSG = {
   noPassword: '请输入密码',
   noCode: '请输入验证码',
   wrongLogin: (left: number) => `手机号或密码错误，还可尝试${left}次`,
-  locked: (minutes: number) => `密码错误次数过多，账号已锁定，请${minutes}分钟后再试或使用验证码登录`,
+  locked: (minutes: number) => `密码错误次数过多，本设备已暂停密码登录，请${minutes}分钟后再试或使用验证码登录`,
+  numberLocked: (minutes: number) => `该账号近期密码错误次数过多，新设备需使用验证码登录，或${minutes}分钟后再试`,
+  addressBusy: (minutes: number) => `当前网络登录失败次数过多，请${minutes}分钟后再试`,
   wrongOld: (left: number) => `原密码错误，还可尝试${left}次`,
   sameAsOld: '新密码不能与原密码相同',
   loginType: '不支持的登录方式',
@@ -55,22 +61,62 @@ export function passwordAcceptable(p: string): boolean {
   return classes >= 2 && p.length >= 8;
 }
 
+/** Per number and requester: a stranger's wrong tries lock out only the stranger. */
 export const LOGIN_RULE: AttemptRule = { scope: 'login', limit: LOGIN_ATTEMPTS, lockMs: LOGIN_LOCK_MS };
+/**
+ * Per number, counting only devices that never logged in to it: a stranger who changes device
+ * numbers is slowed down (new devices need a code), never the owner on their own phone.
+ */
+export const LOGIN_NUMBER_RULE: AttemptRule = { scope: 'loginNumber', limit: LOGIN_NUMBER_ATTEMPTS, lockMs: LOGIN_LOCK_MS };
+/**
+ * Failed logins (password or code, any number) per address, counted before the envelope is opened;
+ * a login that succeeds hands its place back. Stops one address trying one password on many numbers.
+ */
+export const LOGIN_ADDRESS_QUOTA: Quota = { scope: 'loginAddress', limit: 30, windowMs: HOUR };
+
+const requesterKey = (phoneNo: string, r: Requester) => `${phoneNo}|${r.deviceNo}@${r.address}`;
+
+function admitLogin({ address, deviceNo }: Requester, { db, config, repos }: SandboxState): Admission | void {
+  const now = config.now();
+  const q = takeQuota(db, LOGIN_ADDRESS_QUOTA, address, now);
+  if (q.ok) return;
+  // a phone that logged in before may share its carrier's address with a sprayer: the handler
+  // lets it on for the accounts it knows, before any hash
+  if (repos.users.deviceKnown(deviceNo)) return { knownDeviceOnlyUntil: q.retryAt };
+  throw new Refusal(REFUSED, MSG.addressBusy(minutesUntil(q.retryAt, now)));
+}
 
 // An unknown number is checked against this, so its answer takes as long as a known one's.
 let stranger: string | undefined;
 const strangerHash = () => (stranger ??= hashSecret(newToken()));
 
+/** Refuses a login over the address quota unless it comes from a device this account knows. */
+function requireAdmitted(ctx: CallContext, user: User | undefined): void {
+  const until = ctx.admitted.knownDeviceOnlyUntil;
+  if (until !== undefined && !(user && ctx.repos.users.knowsDevice(user.id, ctx.requester.deviceNo))) {
+    ctx.refuse(REFUSED, MSG.addressBusy(minutesUntil(until, ctx.config.now())));
+  }
+}
+
 /**
- * A login password try, counted per number before the hash is computed; a locked number is
- * refused at once. Unknown numbers count like wrong passwords, so the answer tells nothing about them.
+ * A login password try, counted before the hash is computed, per number and requester, and
+ * for devices new to the account also per number; a locked requester is refused at once.
+ * Unknown numbers count like wrong passwords, so the answer tells nothing about them.
  */
-async function checkLoginPassword(ctx: CallContext, phoneNo: string, userId: number | undefined, password: string, wrong: (left: number) => string) {
+async function checkLoginPassword(ctx: CallContext, phoneNo: string, user: User | undefined, password: string, wrong: (left: number) => string) {
   const now = ctx.config.now();
-  const v = await attempt(ctx.db, LOGIN_RULE, phoneNo, now, async () =>
-    userId === undefined ? (await verifySecret(password, strangerHash())) && false : ctx.repos.users.checkPassword(userId, password),
-  );
-  if (!v.ok) ctx.refuse(REFUSED, v.locked ? MSG.locked(minutesUntil(v.lockedUntil, now)) : wrong(v.left));
+  const known = user !== undefined && ctx.repos.users.knowsDevice(user.id, ctx.requester.deviceNo);
+  const check = async () => (user === undefined ? (await verifySecret(password, strangerHash())) && false : ctx.repos.users.checkPassword(user.id, password));
+  let numberLockedUntil = 0;
+  const v = await attempt(ctx.db, LOGIN_RULE, requesterKey(phoneNo, ctx.requester), now, async () => {
+    if (known) return check();
+    const n = await attempt(ctx.db, LOGIN_NUMBER_RULE, phoneNo, now, check);
+    if (!n.ok && n.locked) numberLockedUntil = n.lockedUntil;
+    return n.ok;
+  });
+  if (v.ok) return;
+  if (numberLockedUntil) ctx.refuse(REFUSED, MSG.numberLocked(minutesUntil(numberLockedUntil, now)));
+  ctx.refuse(REFUSED, v.locked ? MSG.locked(minutesUntil(v.lockedUntil, now)) : wrong(v.left));
 }
 
 function phoneOf(ctx: CallContext, phoneNo: string | null | undefined): string {
@@ -86,7 +132,7 @@ function newPasswordOf(ctx: CallContext, p: string | null | undefined, repeat: s
 
 function requireCode(ctx: CallContext, phoneNo: string, type: string, code: string | null | undefined): void {
   if (typeof code !== 'string' || !code.trim()) ctx.refuse(REFUSED, MSG.noCode);
-  const check = consumeSmsCode(ctx.db, phoneNo, type, code.trim(), ctx.config);
+  const check = consumeSmsCode(ctx.db, phoneNo, type, code.trim(), ctx.requester, ctx.config);
   if (!check.ok) ctx.refuse(REFUSED, check.msg);
 }
 
@@ -109,7 +155,7 @@ export default async function accountCalls(app: FastifyInstance): Promise<void> 
         if (type !== '3' && phoneNo !== user.phoneNo) ctx.refuse(REFUSED, MSG.otherPhone);
       }
       if (!withinQuota(ctx.db, SMS_NUMBER_PER_ADDRESS, `${phoneNo}@${ctx.requester.address}`, ctx.config.now())) ctx.refuse(REFUSED, SMS_TOO_MANY);
-      const sent = issueSmsCode(ctx.db, phoneNo, type, ctx.config);
+      const sent = issueSmsCode(ctx.db, phoneNo, type, ctx.requester, ctx.config);
       if (!sent.ok) ctx.refuse(REFUSED, sent.msg);
     },
   });
@@ -123,25 +169,30 @@ export default async function accountCalls(app: FastifyInstance): Promise<void> 
       const referrer = body.referrer && ctx.repos.users.byUserNo(body.referrer) ? body.referrer : '';
       const user = ctx.repos.users.create({ phoneNo, password, referrer });
       if (body.deviceNo) ctx.repos.users.setDevice(user.id, body.deviceNo, body.deviceType ?? '');
+      ctx.repos.users.rememberDevice(user.id, ctx.requester.deviceNo);
     },
   });
 
   defineCall(app, 'user_login', {
+    admit: admitLogin,
     async handler(body, ctx) {
       const phoneNo = phoneOf(ctx, body.phoneNo);
       const user = ctx.repos.users.byPhone(phoneNo);
+      requireAdmitted(ctx, user);
       if (body.loginType === 'PASSWORD') {
         const password = body.password ?? '';
         if (!password) ctx.refuse(REFUSED, MSG.noPassword);
-        await checkLoginPassword(ctx, phoneNo, user?.id, password, MSG.wrongLogin);
+        await checkLoginPassword(ctx, phoneNo, user, password, MSG.wrongLogin);
       } else if (body.loginType === 'CODE') {
         if (!user) ctx.refuse(REFUSED, MSG.unknown);
         requireCode(ctx, phoneNo, '1', body.code);
       } else {
         ctx.refuse(REFUSED, MSG.loginType);
       }
-      // a code login also opens a number locked by wrong passwords
-      clearAttempts(ctx.db, LOGIN_RULE, phoneNo);
+      // a code login also opens this requester's password lock; a login is no failure of its address
+      clearAttempts(ctx.db, LOGIN_RULE, requesterKey(phoneNo, ctx.requester));
+      returnQuota(ctx.db, LOGIN_ADDRESS_QUOTA, ctx.requester.address);
+      ctx.repos.users.rememberDevice(user!.id, ctx.requester.deviceNo);
       if (body.deviceNo && body.deviceNo !== 'null') ctx.repos.users.setDevice(user!.id, body.deviceNo, body.deviceType ?? '');
       // one session per user: a token left on a lost or sold phone dies with the next login
       ctx.repos.tokens.revokeAll(user!.id);
@@ -156,7 +207,9 @@ export default async function accountCalls(app: FastifyInstance): Promise<void> 
       const password = newPasswordOf(ctx, body.newPassword, body.confirmPwd);
       requireCode(ctx, phoneNo, '2', body.code);
       ctx.repos.users.setPassword(user.id, password);
-      clearAttempts(ctx.db, LOGIN_RULE, phoneNo);
+      // the old guesses are moot now
+      clearAttempts(ctx.db, LOGIN_RULE, requesterKey(phoneNo, ctx.requester));
+      clearAttempts(ctx.db, LOGIN_NUMBER_RULE, phoneNo);
       // whoever knew the old password loses the sessions it opened, and the passkeys made in them
       ctx.repos.tokens.revokeAll(user.id);
       ctx.repos.passkeys.removeAll(user.id);
@@ -166,7 +219,7 @@ export default async function accountCalls(app: FastifyInstance): Promise<void> 
   defineCall(app, 'user_updatePassword', {
     async handler(body, ctx) {
       const { user } = ctx;
-      await checkLoginPassword(ctx, user.phoneNo, user.id, body.oldPassword ?? '', MSG.wrongOld);
+      await checkLoginPassword(ctx, user.phoneNo, user, body.oldPassword ?? '', MSG.wrongOld);
       const password = newPasswordOf(ctx, body.newPassword, body.confirmPassword);
       if (password === body.oldPassword) ctx.refuse(REFUSED, MSG.sameAsOld);
       ctx.repos.users.setPassword(user.id, password);

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AuthenticationResponseJSON, PublicKeyCredentialRequestOptionsJSON } from '@simplewebauthn/server';
-import { callEnvelope, overHttp, testApp, tokenFor, type TestApp } from '../testing/client';
+import { callEnvelope, INJECTED, overHttp, testApp, tokenFor, type TestApp } from '../testing/client';
 import { SoftAuthenticator } from '../testing/authenticator';
 import { PASSKEY_MSG, PAY_TTL_MS } from '../passkeys';
 import { issueSmsCode } from '../sms';
@@ -200,7 +200,7 @@ describe('paying with a passkey', () => {
 
 describe('what takes the passkeys away', () => {
   const sms = (phoneNo: string, type: number) => {
-    const r = issueSmsCode(t.app.sandbox.db, phoneNo, type, t.app.sandbox.config);
+    const r = issueSmsCode(t.app.sandbox.db, phoneNo, type, INJECTED, t.app.sandbox.config);
     if (!r.ok) throw new Error(r.msg);
     return r.code;
   };

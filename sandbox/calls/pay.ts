@@ -11,6 +11,8 @@ import { passkeyStatus, verifyPayment } from '../passkeys';
 import { COUNTER_PAY_TYPE, counterOrderGivenUp } from '../payCode';
 import { requirePayPassword } from './payPassword';
 
+const PAYEE_CLOSED = '收款方账户已注销，无法向其付款';
+
 /** The order detail of payQuery and userBillInfo. */
 function detail(o: Order, merchantName: string) {
   return {
@@ -50,6 +52,7 @@ export default async function payCalls(app: FastifyInstance): Promise<void> {
       let order: Order;
       if (body.codeUrl) {
         if (data.personalPayee(body.codeUrl) === ctx.user.id) refuse('不能向自己付款');
+        if (data.codeClosed(body.codeUrl)) refuse(PAYEE_CLOSED);
         if (!data.code(body.codeUrl)) refuse('无效的收款码');
         order = data.orderForCode(ctx.user.id, body.codeUrl, requestNo);
       } else if (body.prePayOrderNo) {
@@ -89,6 +92,7 @@ export default async function payCalls(app: FastifyInstance): Promise<void> {
   defineCall(app, 'confirmOrder', {
     async handler(body, ctx) {
       const order = ownOrder(body.orderNo, ctx);
+      if (data.merchant(order.merchantId).closedAt !== null) refuse(PAYEE_CLOSED);
       if (order.status === 'FAIL' || order.status === 'CANCEL') refuse('订单已关闭');
       if (body.passkey) {
         if (body.payPwd) refuse('请选择一种验证方式');
@@ -105,7 +109,7 @@ export default async function payCalls(app: FastifyInstance): Promise<void> {
       if (!card) refuse('请选择有效的付款银行卡');
       if (!data.canPay(data.merchant(order.merchantId), card)) refuse('当前交易无法使用该卡');
       if (counterOrderGivenUp(data, order, config.payCode, config.now())) refuse('收款已取消或超时，请让收银员重新收款');
-      data.debit(order, card);
+      if (!data.debit(order, card) && data.merchant(order.merchantId).closedAt !== null) refuse(PAYEE_CLOSED);
       return { orderNo: order.orderNo };
     },
   });
@@ -148,7 +152,8 @@ export default async function payCalls(app: FastifyInstance): Promise<void> {
   });
 
   // The demo page: every in-house code as a QR picture to scan or to save and pick.
-  const codes = db.prepare(`SELECT c.code, c.amount, c.description, m.name FROM pay_codes c JOIN merchants m ON m.id = c.merchant_id ORDER BY c.code`);
+  const codes = db.prepare(`SELECT c.code, c.amount, c.description, m.name FROM pay_codes c JOIN merchants m ON m.id = c.merchant_id
+    WHERE m.closed_at IS NULL ORDER BY c.code`);
   app.get('/sandbox/demo', async (req, reply) => {
     const rows = codes.all() as Array<{ code: string; amount: number | null; description: string; name: string }>;
     const cards = await Promise.all(

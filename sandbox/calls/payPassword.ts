@@ -88,7 +88,7 @@ export default async function payPasswordCalls(app: FastifyInstance): Promise<vo
         case 'sms': {
           if (body.phoneNo !== user.phoneNo) ctx.refuse('99', MSG.otherPhone);
           if (String(body.smsType ?? '') !== SMS_TYPE_FORGET_PAY_PASSWORD) ctx.refuse('99', MSG.smsType);
-          const sms = consumeSmsCode(db, user.phoneNo, SMS_TYPE_FORGET_PAY_PASSWORD, body.smsCode, config);
+          const sms = consumeSmsCode(db, user.phoneNo, SMS_TYPE_FORGET_PAY_PASSWORD, body.smsCode, ctx.requester, config);
           if (!sms.ok) ctx.refuse('99', sms.msg);
           return { verifyNo: issueVerifyNo(db, user.id, 'sms', config) };
         }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { callEnvelope, callPlain, testApp, tokenFor, type TestApp } from '../testing/client';
+import { callEnvelope, INJECTED, callPlain, testApp, tokenFor, type TestApp } from '../testing/client';
 import { AVATAR_MAX_BYTES, parsePicture } from './profile';
 import { issueSmsCode, SMS_NONE, SMS_WRONG } from '../sms';
 
@@ -18,7 +18,7 @@ afterEach(() => t.close());
 
 const info = async (tok = token) => (await callEnvelope(t.app, 'user_userInfo', { includeImg: true }, { token: tok })).result as Record<string, unknown>;
 const sms = (phone: string, type: string) => {
-  const sent = issueSmsCode(t.app.sandbox.db, phone, type, { devLine: () => {} });
+  const sent = issueSmsCode(t.app.sandbox.db, phone, type, INJECTED, { devLine: () => {} });
   if (!sent.ok) throw new Error(sent.msg);
   return sent.code;
 };

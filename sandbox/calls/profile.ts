@@ -90,6 +90,7 @@ export function closeAccount(db: Db, userId: number, at: number): void {
     db.prepare("UPDATE users SET phone_no = 'closed:' || id || ':' || ?, mail = '', avatar_url = '', closed_at = ? WHERE id = ?").run(at, at, userId);
     db.prepare('DELETE FROM avatars WHERE user_id = ?').run(userId);
     db.prepare('DELETE FROM mail_codes WHERE user_id = ?').run(userId);
+    db.prepare('DELETE FROM login_devices WHERE user_id = ?').run(userId);
   })();
 }
 
@@ -146,13 +147,13 @@ export default async function profileCalls(app: FastifyInstance): Promise<void> 
   });
 
   defineCall(app, 'upDatePhone', {
-    handler(body, { user, repos, refuse }) {
+    handler(body, { user, repos, refuse, requester }) {
       const phone = body.phone ?? '';
       if (!MOBILE.test(phone)) return refuse('01', '请输入正确的手机号');
       if (!body.code) return refuse('01', '请输入验证码');
       if (phone === user.phoneNo) return refuse('01', '新手机号不能与当前手机号相同');
       if (repos.users.byPhone(phone)) return refuse('01', '该手机号已被注册');
-      const check = consumeSmsCode(db, phone, '3', body.code, config);
+      const check = consumeSmsCode(db, phone, '3', body.code, requester, config);
       if (!check.ok) return refuse('01', check.msg);
       try {
         db.prepare('UPDATE users SET phone_no = ? WHERE id = ?').run(phone, user.id);
@@ -166,11 +167,16 @@ export default async function profileCalls(app: FastifyInstance): Promise<void> 
   });
 
   defineCall(app, 'user_destroyUser', {
-    handler(body, { user, repos, refuse }) {
+    handler(body, { user, repos, refuse, requester }) {
       if (!body.smsCode) return refuse('01', '请输入验证码');
-      const check = consumeSmsCode(db, user.phoneNo, '4', body.smsCode, config);
+      const check = consumeSmsCode(db, user.phoneNo, '4', body.smsCode, requester, config);
       if (!check.ok) return refuse('01', check.msg);
-      closeAccount(db, user.id, config.now());
+      const at = config.now();
+      // one step: the number is free and its collection codes pay nothing, or neither
+      db.transaction(() => {
+        closeAccount(db, user.id, at);
+        repos.payments.closePayee(user.id, user.userNo, at);
+      })();
       repos.tokens.revokeAll(user.id);
       repos.passkeys.removeAll(user.id);
       repos.payCodes.revokeUser(user.id);

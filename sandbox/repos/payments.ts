@@ -19,6 +19,8 @@ export interface Merchant {
   balance: number;
   /** the person a collection code pays: their wallet takes the money, this row holds none */
   payeeUserId: number | null;
+  /** set when the person whose collection account this is closed their account */
+  closedAt: number | null;
 }
 
 export interface Order {
@@ -104,14 +106,20 @@ type Wallet = Pick<ReturnType<typeof walletRepo>, 'creditBalance'>;
 
 export function paymentsRepo(db: Db, now: () => number, settling: Settling, wallet: Wallet) {
   const merchantById = db.prepare(
-    'SELECT id, merchant_no AS merchantNo, name, debit_only AS debitOnly, balance, payee_user_id AS payeeUserId FROM merchants WHERE id = ?',
+    'SELECT id, merchant_no AS merchantNo, name, debit_only AS debitOnly, balance, payee_user_id AS payeeUserId, closed_at AS closedAt FROM merchants WHERE id = ?',
   );
   const userNames = db.prepare('SELECT name, nickname FROM users WHERE id = ?');
   const payerName = (userId: number) => maskedPersonName((userNames.get(userId) as { name: string | null; nickname: string | null } | undefined) ?? { name: null, nickname: null });
   const collectionsOf = db.prepare(`SELECT o.order_no AS orderNo, o.amount, o.user_id AS payerId, o.confirmed_at AS paidAt
     FROM orders o JOIN merchants m ON m.id = o.merchant_id
     WHERE m.payee_user_id = ? AND o.status IN ('USERPAYING', 'SUCCESS') ORDER BY o.confirmed_at DESC, o.id DESC LIMIT ? OFFSET ?`);
-  const codeRow = db.prepare('SELECT code, merchant_id AS merchantId, amount, description FROM pay_codes WHERE code = ?');
+  const closePayee = db.prepare("UPDATE merchants SET closed_at = ? WHERE merchant_no = 'P' || ? AND closed_at IS NULL");
+  const cancelOpenOf = db.prepare(`UPDATE orders SET status = 'CANCEL' WHERE status = 'PAY_WAIT'
+    AND (user_id = ? OR merchant_id IN (SELECT id FROM merchants WHERE merchant_no = 'P' || ?))`);
+  // a closed payee's codes are no codes
+  const codeRow = db.prepare(`SELECT c.code, c.merchant_id AS merchantId, c.amount, c.description FROM pay_codes c
+    JOIN merchants m ON m.id = c.merchant_id WHERE c.code = ? AND m.closed_at IS NULL`);
+  const closedCode = db.prepare('SELECT 1 FROM pay_codes c JOIN merchants m ON m.id = c.merchant_id WHERE c.code = ? AND m.closed_at IS NOT NULL').pluck();
   const originRow = db.prepare('SELECT merchant_id FROM merchant_origins WHERE origin = ?').pluck();
   const orderByNo = db.prepare(`SELECT ${ORDER_COLUMNS} FROM orders WHERE order_no = ?`);
   const orderByPrepayNo = db.prepare(`SELECT ${ORDER_COLUMNS} FROM orders WHERE prepay_order_no = ?`);
@@ -121,8 +129,11 @@ export function paymentsRepo(db: Db, now: () => number, settling: Settling, wall
   const insertOrder = db.prepare(`INSERT INTO orders (order_no, merchant_id, user_id, code, prepay_order_no, amount, description,
     pay_type, status, request_no, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'PAY_WAIT', ?, ?)`);
   const claim = db.prepare("UPDATE orders SET user_id = ?, request_no = ? WHERE id = ? AND status = 'PAY_WAIT' AND (user_id IS NULL OR user_id = ?)");
+  // nothing is charged to or by a closed account, even one closed while its pay password was checked
   const markPaying = db.prepare(`UPDATE orders SET status = 'USERPAYING', serial_no = ?, bank_name = ?, card_no = ?,
-    confirmed_at = ?, settle_at = ? WHERE id = ? AND status = 'PAY_WAIT'`);
+    confirmed_at = ?, settle_at = ? WHERE id = ? AND status = 'PAY_WAIT'
+    AND (SELECT closed_at FROM merchants WHERE id = orders.merchant_id) IS NULL
+    AND (SELECT closed_at FROM users WHERE id = orders.user_id) IS NULL`);
   const insertLedger = db.prepare('INSERT INTO ledger (order_id, user_id, merchant_id, serial_no, amount, created_at) VALUES (?, ?, ?, ?, ?, ?)');
   const credit = db.prepare('UPDATE merchants SET balance = balance + ? WHERE id = ?');
   const due = db.prepare(`SELECT ${ORDER_COLUMNS} FROM orders WHERE status = 'USERPAYING' AND settle_at <= ?`);
@@ -198,6 +209,13 @@ export function paymentsRepo(db: Db, now: () => number, settling: Settling, wall
       return user.id;
     },
     merchantIdOf: (merchantNo: string) => merchantIdByNo.get(merchantNo) as number | undefined,
+    /** Whether this text is a recorded code of a payee that is closed. */
+    codeClosed: (code: string) => closedCode.get(code) !== undefined,
+    /** Part of closing an account: its collection account takes nothing more, and its open orders either way end. */
+    closePayee(userId: number, userNo: string, at: number) {
+      closePayee.run(at, userNo);
+      cancelOpenOf.run(userId, userNo);
+    },
     code: (code: string) => codeRow.get(code) as { code: string; merchantId: number; amount: number | null; description: string } | undefined,
     merchantOfOrigin: (origin: string) => originRow.get(origin) as number | undefined,
     order: (orderNo: string) => orderByNo.get(orderNo) as Order | undefined,

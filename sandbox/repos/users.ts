@@ -61,6 +61,14 @@ export function usersRepo(db: Db, now: () => number) {
   const setPayHash = db.prepare('UPDATE users SET pay_password_hash = ? WHERE id = ?');
   const setPasswordHash = db.prepare('UPDATE users SET password_hash = ? WHERE id = ?');
   const setDevice = db.prepare('UPDATE users SET device_no = ?, device_type = ? WHERE id = ?');
+  const knowsDevice = db.prepare('SELECT 1 FROM login_devices WHERE user_id = ? AND device_no = ?').pluck();
+  const anyKnowsDevice = db.prepare('SELECT 1 FROM login_devices WHERE device_no = ? LIMIT 1').pluck();
+  const rememberDevice = db.prepare(
+    `INSERT INTO login_devices (user_id, device_no, last_login_at) VALUES (?, ?, ?)
+     ON CONFLICT(user_id, device_no) DO UPDATE SET last_login_at = excluded.last_login_at`,
+  );
+  // "null" is what the login page sends before the phone has a device number
+  const deviceNoOf = (deviceNo: string) => (deviceNo && deviceNo !== 'null' ? deviceNo : '');
 
   return {
     byId: (id: number) => byId.get(id) as User | undefined,
@@ -104,5 +112,14 @@ export function usersRepo(db: Db, now: () => number) {
     },
 
     setDevice: (id: number, deviceNo: string, deviceType: string) => void setDevice.run(deviceNo, deviceType, id),
+
+    /** Whether this device number has logged in to this account before. */
+    knowsDevice: (id: number, deviceNo: string) => !!deviceNoOf(deviceNo) && knowsDevice.get(id, deviceNo) !== undefined,
+    /** Whether this device number has logged in to any account. */
+    deviceKnown: (deviceNo: string) => !!deviceNoOf(deviceNo) && anyKnowsDevice.get(deviceNo) !== undefined,
+    /** A login (or registration) from this device: its owner's password keeps working while strangers are slowed down. */
+    rememberDevice(id: number, deviceNo: string) {
+      if (deviceNoOf(deviceNo)) rememberDevice.run(id, deviceNo, now());
+    },
   };
 }

@@ -10,6 +10,9 @@ import type { SandboxConfig } from '../config';
 import type { SandboxKeys } from '../keys';
 import type { Answer } from '../calls';
 
+/** Who an injected request is, unless the test says otherwise: the holder of codes it asks for. */
+export const INJECTED = { address: '127.0.0.1', deviceNo: '' } as const;
+
 export interface TestApp {
   app: FastifyInstance;
   dataDir: string;

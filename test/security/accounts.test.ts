@@ -2,7 +2,7 @@
 import { readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { callEnvelope, testApp, tokenFor, type TestApp } from '../../sandbox/testing/client';
+import { callEnvelope, INJECTED, testApp, tokenFor, type TestApp } from '../../sandbox/testing/client';
 import { PAY_PASSWORD_ATTEMPTS } from '../../sandbox/repos/users';
 import { LOGIN_ATTEMPTS } from '../../sandbox/calls/account';
 import { SMS_GAP_MS, SMS_PER_HOUR, SMS_TTL_MS } from '../../sandbox/sms';
@@ -96,10 +96,10 @@ describe('mail codes', () => {
 });
 
 describe('login attempts', () => {
-  it('lock the number after a few wrong passwords, even for the right one, and leave other numbers alone', async () => {
+  it('lock the requester out of a number after a few wrong passwords, even for the right one, and leave other numbers alone', async () => {
     for (let i = 1; i < LOGIN_ATTEMPTS; i++) expect((await login('13800138000', 'wrong-pass1')).answer.msg).toMatch(/还可尝试/);
-    expect((await login('13800138000', 'wrong-pass1')).answer.msg).toMatch(/账号已锁定/);
-    expect((await login('13800138000', 'kavolu123')).answer).toMatchObject({ code: '01', msg: expect.stringMatching(/账号已锁定/) });
+    expect((await login('13800138000', 'wrong-pass1')).answer.msg).toMatch(/本设备已暂停密码登录，请15分钟后再试/);
+    expect((await login('13800138000', 'kavolu123')).answer).toMatchObject({ code: '01', msg: expect.stringMatching(/本设备已暂停密码登录/) });
     expect((await login('13900139000', 'kavolu123')).answer.code).toBe('00');
   });
 });
@@ -111,11 +111,13 @@ describe('SMS codes', () => {
 
   it('are throttled per number: a flood on one number leaves another number served', async () => {
     const answers: string[] = [];
-    for (let i = 0; i < SMS_PER_HOUR + 3; i++) {
-      answers.push((await ask('13800138000', 1)).answer.code);
+    // one requester gets one a minute; another one asking at the same moment is not held back
+    for (let i = 0; i < 3; i++) {
+      answers.push((await ask('13800138000', 1, '10.0.1.1')).answer.code);
       clock += SMS_GAP_MS / 10;
     }
-    expect(answers.filter((c) => c === '00')).toHaveLength(2);
+    answers.push((await ask('13800138000', 1, '10.0.1.2')).answer.code);
+    expect(answers).toEqual(['00', '01', '01', '00']);
     for (let i = 0; i <= SMS_PER_HOUR; i++) {
       clock += SMS_GAP_MS;
       answers.push((await ask('13800138000', 1)).answer.code);
@@ -137,8 +139,8 @@ describe('SMS codes', () => {
     ['given for another purpose', (code: string) =>
       call('user_retrievePassword', { phoneNo: '13800138000', code, newPassword: 'Canary#2025', confirmPwd: 'Canary#2025' })],
   ])('a login code %s is refused', async (_what, use) => {
-    await ask('13800138000', 1);
-    await ask('13900139000', 1);
+    await ask('13800138000', 1, INJECTED.address);
+    await ask('13900139000', 1, INJECTED.address);
     const res = await use(smsCode('13800138000', '1')!);
     expect(res.answer.code).toBe('01');
     // nothing was let in or changed: the password still works
@@ -146,7 +148,7 @@ describe('SMS codes', () => {
   });
 
   it('the same code used once logs in (the table above is not vacuous)', async () => {
-    await ask('13800138000', 1);
+    await ask('13800138000', 1, INJECTED.address);
     expect((await call('user_login', { phoneNo: '13800138000', loginType: 'CODE', code: smsCode('13800138000', '1') })).answer.code).toBe('00');
   });
 });

@@ -3,8 +3,12 @@ import { createHash } from 'node:crypto';
 import type { Db } from '../../sandbox/db';
 import { ORDER_REUSE_MS } from '../../sandbox/repos/payments';
 
-/** A digest of every row of every data table (but those left out): equal digests, nothing written. */
+// every call is counted against its address's rate quota, refused or not
+const ALWAYS_WRITTEN = ['request_counts'];
+
+/** A digest of every row of every data table (but those left out, and the request counts): equal digests, nothing written. */
 export function dataDigest(db: Db, except: string[] = []): string {
+  except = [...except, ...ALWAYS_WRITTEN];
   const h = createHash('sha256');
   const tables = db
     .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name")

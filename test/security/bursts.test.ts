@@ -42,7 +42,8 @@ function triesLeftTold(answers: CallAnswer[], locked: RegExp): number[] {
   return left.sort();
 }
 
-const LOGIN_LOCKED = /密码错误次数过多，账号已锁定/;
+// one address: past its failed-login quota the rest are turned away before they are opened
+const LOGIN_LOCKED = /密码错误次数过多，本设备已暂停密码登录|当前网络登录失败次数过多/;
 const PAY_LOCKED = /支付密码错误次数过多/;
 
 describe('login password', () => {
@@ -132,8 +133,9 @@ describe('SMS codes', () => {
     );
     const msgs = answers.map((a) => a.answer.msg);
     expect(msgs.filter((m) => m === '验证码错误')).toHaveLength(4);
-    expect(msgs.filter((m) => m === '验证码错误次数过多，请重新获取')).toHaveLength(46);
+    expect(msgs.filter((m) => m !== '验证码错误' && m !== '验证码错误次数过多，请重新获取' && !/^当前网络登录失败次数过多/.test(m))).toEqual([]);
+    expect(msgs.filter((m) => m === '验证码错误次数过多，请重新获取').length).toBeGreaterThan(0);
     const right = await call('user_login', { phoneNo: DEMO.phoneNo, loginType: 'CODE', code });
-    expect(right.answer).toEqual({ code: '01', msg: '验证码错误次数过多，请重新获取' });
+    expect(right.answer.msg).toMatch(/^验证码错误次数过多，请重新获取|^当前网络登录失败次数过多/);
   }, 30_000);
 });

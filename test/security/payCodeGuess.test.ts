@@ -1,0 +1,61 @@
+// A stranger who saw someone's payment code (its key id is in every code) cannot keep it
+// unusable: wrong codes lock the counter that sends them, not the code, also after a restart.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { afterEach, expect, it } from 'vitest';
+import { callEnvelope, testApp, tokenFor, type TestApp } from '../../sandbox/testing/client';
+import { buildMerchantSite, demoSiteFor, registerDemoSite } from '../../sandbox/merchant';
+import { payCodeAt } from '../../sandbox/payCode';
+import { DEMO } from '../../sandbox/seed';
+
+const open: Array<{ close(): Promise<unknown> }> = [];
+let dir = '';
+afterEach(async () => {
+  for (const o of open.splice(0).reverse()) await o.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+async function start(): Promise<{ t: TestApp; site: FastifyInstance }> {
+  const t = await testApp({}, dir);
+  registerDemoSite(t.app.sandbox, demoSiteFor(['127.0.0.1'], 8080, 8081));
+  const site = await buildMerchantSite(t.app.sandbox);
+  open.push(t, site);
+  return { t, site };
+}
+const charge = async (site: FastifyInstance, code: string, from: string) => {
+  const res = await site.inject({ method: 'POST', url: '/counter/charge', payload: { code, amount: '1' }, remoteAddress: from });
+  return { http: res.statusCode, ...(res.json() as { status?: string; error?: string }) };
+};
+const LOCKED = /^付款码错误次数过多，本收银台请1分钟后再试$/;
+
+it("200 wrong codes at once with someone's key id lock only the sender; the owner's code pays at the shop's counter, also after a restart", async () => {
+  dir = mkdtempSync(join(tmpdir(), 'kavolu-paycode-'));
+  const first = await start();
+  const token = await tokenFor(first.t.app, DEMO.phoneNo);
+  const key = (await callEnvelope(first.t.app, 'user_payCodeSecret', { payPwd: DEMO.payPassword }, { token, deviceNo: 'phone-1' })).result as {
+    keyId: string;
+    secret: string;
+  };
+  const stranger = '10.5.0.66';
+  const wrong = (i: number) => `28${key.keyId}${String(10_000_000 + i).slice(-8)}`;
+  const answers = await Promise.all(Array.from({ length: 200 }, (_, i) => charge(first.site, wrong(i), stranger)));
+  const errors = answers.map((a) => a.error ?? '');
+  // at most the limit is checked: four say the code is not valid, the rest that the counter waits
+  expect(errors.filter((e) => e === '付款码无效，请让顾客刷新付款码')).toHaveLength(4);
+  expect(errors.filter((e) => LOCKED.test(e))).toHaveLength(196);
+  // unknown key ids count too, so a stranger cannot hunt for live ones
+  expect((await charge(first.site, '289999999912345678', stranger)).error).toMatch(LOCKED);
+
+  const shop = '10.5.0.1';
+  const paidAt = Date.now();
+  expect(await charge(first.site, payCodeAt(key.keyId, key.secret, paidAt), shop)).toMatchObject({ http: 200, status: 'PAID' });
+
+  for (const o of open.splice(0).reverse()) await o.close();
+  const again = await start();
+  expect((await charge(again.site, wrong(500), stranger)).error).toMatch(LOCKED);
+  // the window already paid stays paid; the next one pays at the shop
+  expect((await charge(again.site, payCodeAt(key.keyId, key.secret, paidAt), shop)).error).toBe('付款码已使用，请让顾客刷新付款码');
+  expect(await charge(again.site, payCodeAt(key.keyId, key.secret, paidAt + 60_000), shop)).toMatchObject({ http: 200, status: 'PAID' });
+}, 30_000);
