@@ -23,8 +23,9 @@ describe('the same confirmation more than once', () => {
   let t: TestApp;
   afterEach(() => t.close());
 
+  // settlement waits longer than a busy machine takes to send the burst, so it is seen before it settles
   async function setup() {
-    t = await testApp();
+    t = await testApp({ settleMs: 60_000 });
     const token = await tokenFor(t.app, '13800138000');
     const open = async (requestNo = Date.now()) => {
       const pre = (await callEnvelope(t.app, 'prepayQuery', { codeUrl: CODE, $requestNo: requestNo, requestNo }, { token, requestNo })).result as {
