@@ -102,22 +102,23 @@ export async function runLoad(plan: LoadPlan): Promise<LoadFigures> {
     const env = (body: object): Envelope => envelopeOf(keys, JSON.stringify(body), Date.now() + ++seq);
 
     // open every order first, then build all envelopes, so the timed part is the server's
-    const orders: Array<{ token: string; body: object; orderNo: string }> = [];
-    for (const p of people) {
+    // each person pays from a phone of their own: a loopback source address each, as the sandbox admits calls per address
+    const orders: Array<{ token: string; body: object; orderNo: string; from: string }> = [];
+    for (const [u, p] of people.entries()) {
       for (let k = 0; k < plan.orders; k++) {
         const requestNo = Date.now() + ++seq;
         const answer = await post('/pay/prepayQuery', envelopeOf(keys, JSON.stringify({ codeUrl: `QZT_LOAD_${k}`, $requestNo: requestNo, requestNo }), requestNo), p.token);
         const { orderNo } = openAnswer(keys, answer) as { orderNo: string };
-        orders.push({ token: p.token, orderNo, body: { orderNo, payPwd: '147258', serialNo: p.serialNo, requestNo } });
+        orders.push({ token: p.token, orderNo, from: `127.1.${Math.floor(u / 250)}.${(u % 250) + 1}`, body: { orderNo, payPwd: '147258', serialNo: p.serialNo, requestNo } });
       }
     }
-    const confirms = orders.flatMap((o) => Array.from({ length: plan.repeats }, () => ({ token: o.token, body: JSON.stringify(env(o.body)), path: '/pay/confirm' })));
+    const confirms = orders.flatMap((o) => Array.from({ length: plan.repeats }, () => ({ token: o.token, from: o.from, body: JSON.stringify(env(o.body)), path: '/pay/confirm' })));
     // every user's first order, paid by all of them at the same moment; the rest come with the flood
     const firstOfEach = Array.from({ length: plan.users }, (_, u) => u * plan.orders * plan.repeats);
     const wave = firstOfEach.map((i) => confirms[i]);
     const rest = confirms.filter((_, i) => !firstOfEach.includes(i));
     // the reference: as many encrypted order queries, no pay password to check
-    const references = orders.flatMap((o) => Array.from({ length: plan.repeats }, () => ({ token: o.token, body: JSON.stringify(env({ orderNo: o.orderNo })), path: '/pay/query' })));
+    const references = orders.flatMap((o) => Array.from({ length: plan.repeats }, () => ({ token: o.token, from: o.from, body: JSON.stringify(env({ orderNo: o.orderNo })), path: '/pay/query' })));
     const flood = Array.from({ length: plan.smsFlood }, () => ({ path: '/sms/send', body: JSON.stringify(env({ type: 0, phoneNo: '13611110000' })) }));
     // the people asking for their own codes are not the flooder: another loopback source address
     const legit = Array.from({ length: plan.smsLegit }, (_, i) => ({ path: '/sms/send', from: '127.0.0.2', body: JSON.stringify(env({ type: 0, phoneNo: `1361111${String(i + 1).padStart(4, '0')}` })) }));
