@@ -98,7 +98,7 @@ export function counterStatus(data: PayData, o: Order, settings: CounterSettings
  */
 export function chargeByPayCode(
   state: Pick<SandboxState, 'db' | 'repos' | 'push' | 'config'>,
-  req: { merchantId: number; code: string; amountFen: number },
+  req: { merchantId: number; code: string; amountFen: number; onOpened?: (o: Order) => void },
 ): Charge {
   const data = state.repos.payments;
   const settings = state.config.payCode;
@@ -108,6 +108,7 @@ export function chargeByPayCode(
   const userId = redeemed.userId;
   if (req.amountFen > settings.confirmAboveFen) {
     const o = data.openCounterOrder(req.merchantId, userId, req.amountFen);
+    req.onOpened?.(o);
     sendPush(state, userId, {
       title: '付款确认',
       content: `${merchant.name}向您收款 ¥${yuan(req.amountFen)}，请确认付款`,
@@ -118,6 +119,7 @@ export function chargeByPayCode(
   const card = state.repos.cards.listByUser(userId).find((c) => data.canPay(merchant, c));
   if (!card) return { ok: false, msg: '顾客没有可用的付款银行卡' };
   const o = data.openCounterOrder(req.merchantId, userId, req.amountFen);
+  req.onOpened?.(o);
   data.debit(o, card);
   return { ok: true, status: 'PAID', orderNo: o.orderNo };
 }
