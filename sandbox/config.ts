@@ -32,7 +32,7 @@ export interface SandboxConfig {
    */
   appOrigins: string[];
   /** Merchant notifications: first retry delay (doubling), attempts, and how long one waits for a 2xx. */
-  notify: { retryMs: number; maxAttempts: number; timeoutMs: number };
+  notify: { retryMs: number; maxAttempts: number; timeoutMs: number; ca?: string };
   /** Where the SMS and mail stand-ins print their marked dev lines. */
   devLine: (line: string) => void;
 }

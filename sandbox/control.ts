@@ -1,6 +1,6 @@
 // Test and demo steering under /sandbox/control. Never part of a real backend.
 import type { FastifyInstance } from 'fastify';
-import { registerDemoSite } from './merchant';
+import { registerMerchant } from './merchantApi/service';
 import type { SandboxState } from './state';
 import { wipe } from './db';
 import { seed } from './seed';
@@ -8,10 +8,12 @@ import { seed } from './seed';
 const PHONE = { type: 'object', properties: { phoneNo: { type: 'string', pattern: '^1[0-9]{10}$' } }, required: ['phoneNo'], additionalProperties: false };
 
 export function resetData(state: SandboxState): void {
+  // merchants that registered a key (the demo merchant's site among them) keep it, and their number
+  const registered = state.repos.merchantApi.registrations();
   wipe(state.db);
   seed(state.db, state.repos, state.config.now());
+  for (const { merchantNo, ...r } of registered) registerMerchant(state, r, merchantNo);
   state.stubs.reset();
-  registerDemoSite(state);
 }
 
 export default async function controlPlugin(app: FastifyInstance): Promise<void> {

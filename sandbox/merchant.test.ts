@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { callEnvelope, testApp, tokenFor, type TestApp } from './testing/client';
-import { buildMerchantSite, CHECKOUT_PATH, demoSiteFor, registerDemoSite } from './merchant';
+import { CHECKOUT_PATH } from '../demo-merchant/site';
+import { demoSite } from './testing/demoSite';
 import { contentPolicy } from './web';
 
-const SITE = demoSiteFor(['localhost', '127.0.0.1'], 8080, 8081);
 let t: TestApp;
 let site: FastifyInstance;
 let token: string;
@@ -12,8 +12,7 @@ let seq = 0;
 
 beforeEach(async () => {
   t = await testApp();
-  registerDemoSite(t.app.sandbox, SITE);
-  site = await buildMerchantSite(t.app.sandbox);
+  site = (await demoSite(t.app)).site;
   token = await tokenFor(t.app, '13800138000');
 });
 afterEach(async () => {
@@ -35,7 +34,7 @@ const prepay = (prePayOrderNo: string, domain: string | null) =>
 describe('demo merchant cashier', () => {
   it('checks out through the app: an order of its own price, paid only from its own origins', async () => {
     const { prePayOrderNo, amount } = await order();
-    expect([prePayOrderNo, amount]).toEqual([expect.stringMatching(/^DX\d{20}$/), 1280]);
+    expect([prePayOrderNo, amount]).toEqual([expect.stringMatching(/^PP\d{20}$/), 1280]);
     expect(await prepay(prePayOrderNo, 'http://127.0.0.1:8081')).toMatchObject({
       code: '00',
       result: { payPwdStatus: 'TRUE', amount: 1280, customerName: '豆香咖啡', description: '精品咖啡豆 250g', orderNo: expect.any(String) },
@@ -76,7 +75,7 @@ describe('demo merchant cashier', () => {
   it('answers a failure in JSON without the database text', async () => {
     t.app.sandbox.db.exec('DROP TABLE ledger; ALTER TABLE orders RENAME TO orders_gone');
     const res = await site.inject({ method: 'POST', url: '/checkout/order', payload: { item: 'coffee' } });
-    expect([res.statusCode, res.headers['content-type'], res.json()]).toEqual([500, expect.stringContaining('application/json'), { error: '下单失败，请稍后再试' }]);
+    expect([res.statusCode, res.headers['content-type'], res.json()]).toEqual([502, expect.stringContaining('application/json'), { error: '下单失败，请稍后再试' }]);
     expect(res.body).not.toMatch(/orders|SQL|table/i);
     const bad = await site.inject({ method: 'POST', url: '/checkout/order', headers: { 'content-type': 'application/json' }, payload: '{"item":' });
     expect([bad.statusCode, bad.json()]).toEqual([400, { error: '请求格式不正确' }]);
@@ -106,9 +105,13 @@ describe('in the sandbox', () => {
   it('lets the app frame exactly the registered merchant origins, also after a reset', async () => {
     const want = contentPolicy(['http://127.0.0.1:8081', 'http://localhost:8081', 'https://shop.kavolu.test']);
     expect(want).toContain("frame-src 'self' http://127.0.0.1:8081 http://localhost:8081 https://shop.kavolu.test;");
+    // the registered merchant keeps its number, key and origins through the reset
+    const before = t.app.sandbox.repos.merchantApi.registrations();
     expect((await t.app.inject({ url: '/' })).headers['content-security-policy']).toBe(want);
     await t.app.inject({ method: 'POST', url: '/sandbox/control/reset', payload: {} });
     expect((await t.app.inject({ url: '/' })).headers['content-security-policy']).toBe(want);
+    expect(t.app.sandbox.repos.merchantApi.registrations()).toEqual(before);
+    expect((await site.inject({ method: 'POST', url: '/checkout/order', payload: { item: 'coffee' } })).statusCode).toBe(200);
     expect(contentPolicy(["http://a.test; script-src *", 'http://b.test:1'])).toContain("frame-src 'self' http://b.test:1;");
   });
 

@@ -1,6 +1,8 @@
 // Notifications to merchants: each event is a row in SQLite (so it outlives a restart),
 // POSTed signed to the merchant's address until it answers 2xx within the timeout, with a
 // delay that doubles after each failure, up to a fixed number of attempts.
+import { request as httpRequest } from 'node:http';
+import { request as httpsRequest } from 'node:https';
 import { answerText, newNonce, signBase64 } from '../../wire/merchantSign';
 import type { KeyPair } from '../../wire';
 import type { MerchantApiRepo, NotificationRow } from '../repos/merchantApi';
@@ -10,6 +12,25 @@ export interface NotifySettings {
   retryMs: number;
   maxAttempts: number;
   timeoutMs: number;
+  /** a local authority the merchant's HTTPS certificate may come from (start:lan) */
+  ca?: string;
+}
+
+/** One POST; its HTTP status, or a throw when it could not be made or took longer than `timeoutMs`. */
+function post(url: string, headers: Record<string, string>, body: string, timeoutMs: number, signal: AbortSignal, ca?: string): Promise<number> {
+  const u = new URL(url);
+  const request = u.protocol === 'https:' ? httpsRequest : httpRequest;
+  return new Promise((resolve, reject) => {
+    const req = request(u, { method: 'POST', headers: { ...headers, 'content-length': String(Buffer.byteLength(body)) }, ca, signal }, (res) => {
+      res.resume();
+      res.on('end', () => resolve(res.statusCode ?? 0));
+      res.on('error', reject);
+    });
+    const timer = setTimeout(() => req.destroy(Object.assign(new Error('timeout'), { name: 'TimeoutError' })), timeoutMs);
+    req.on('close', () => clearTimeout(timer));
+    req.on('error', reject);
+    req.end(body);
+  });
 }
 
 export interface Notifier {
@@ -70,20 +91,15 @@ export function notifier(opts: {
     const nonce = newNonce();
     let outcome: { httpStatus: number | null; error: string | null; ok: boolean };
     try {
-      const res = await fetch(n.url, {
-        method: 'POST',
-        redirect: 'manual',
-        headers: {
-          'content-type': 'application/json',
-          'Kavolu-Timestamp': timestamp,
-          'Kavolu-Nonce': nonce,
-          'Kavolu-Signature': signBase64(answerText(timestamp, nonce, n.body), opts.key.privateKey),
-        },
-        body: n.body,
-        signal: AbortSignal.any([abort.signal, AbortSignal.timeout(settings.timeoutMs)]),
-      });
-      await res.arrayBuffer().catch(() => undefined);
-      outcome = { httpStatus: res.status, error: res.ok ? null : `HTTP ${res.status}`, ok: res.ok };
+      const headers = {
+        'content-type': 'application/json',
+        'Kavolu-Timestamp': timestamp,
+        'Kavolu-Nonce': nonce,
+        'Kavolu-Signature': signBase64(answerText(timestamp, nonce, n.body), opts.key.privateKey),
+      };
+      const status = await post(n.url, headers, n.body, settings.timeoutMs, abort.signal, settings.ca);
+      const ok = status >= 200 && status < 300;
+      outcome = { httpStatus: status, error: ok ? null : `HTTP ${status}`, ok };
     } catch (err) {
       if (closed) return; // stopping: the row stays pending and is tried after the next start
       const e = err as Error;

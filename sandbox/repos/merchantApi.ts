@@ -67,6 +67,9 @@ export function merchantApiRepo(db: Db, now: () => number) {
   const dropOrigins = db.prepare('DELETE FROM merchant_origins WHERE merchant_id = ?');
   const addOrigin = db.prepare('INSERT OR REPLACE INTO merchant_origins (origin, merchant_id) VALUES (?, ?)');
 
+  const allKeys = db.prepare(`SELECT m.merchant_no AS merchantNo, m.name, k.public_key AS publicKey, k.notify_url AS notifyUrl,
+    (SELECT json_group_array(origin) FROM merchant_origins o WHERE o.merchant_id = m.id) AS origins
+    FROM merchant_keys k JOIN merchants m ON m.id = k.merchant_id ORDER BY m.id`);
   const pruneNonces = db.prepare('DELETE FROM merchant_nonces WHERE seen_at <= ?');
   const addNonce = db.prepare('INSERT OR IGNORE INTO merchant_nonces (merchant_id, nonce, seen_at) VALUES (?, ?, ?)');
 
@@ -115,6 +118,12 @@ export function merchantApiRepo(db: Db, now: () => number) {
       for (const o of r.origins) addOrigin.run(o, id);
       return no!;
     }),
+    /** Every registration as it was made, for keeping them across a reset. */
+    registrations: () =>
+      (allKeys.all() as Array<{ merchantNo: string; name: string; publicKey: string; notifyUrl: string; origins: string }>).map((r) => ({
+        ...r,
+        origins: JSON.parse(r.origins) as string[],
+      })),
     key: (merchantNo: string) => keyByNo.get(merchantNo) as MerchantKey | undefined,
     keyOf: (merchantId: number) => keyById.get(merchantId) as MerchantKey | undefined,
 

@@ -1,31 +1,53 @@
 // The demo merchant's shop counter ("收银台"): the assistant types or scans a customer's
-// payment code and an amount and charges it. Same-origin JSON on the merchant's own site;
-// the charge itself is the payment service's (payCode.ts), over the sandbox's payments.
+// payment code and an amount; the merchant's server charges it through the merchant API
+// (micropay), follows a charge that waits for the customer, and refunds a charge it made.
 import type { FastifyInstance } from 'fastify';
+import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { yuanToFen } from './format';
-import { chargeByPayCode, COUNTER_PAY_TYPE, counterStatus, type CounterStatus } from './payCode';
-import type { SandboxState } from './state';
+import type { OrderAnswer } from '../contract/merchant';
+import { MerchantApiError, type MerchantApi } from './client';
+import { yuanToFen } from './money';
 
-const COUNTER_JS = readFileSync(new URL('./merchant/counter.js', import.meta.url), 'utf8');
+const COUNTER_JS = readFileSync(new URL('./browser/counter.js', import.meta.url), 'utf8');
 // the QR reader runs in the assistant's browser, from the merchant's own origin
 const JSQR_JS = readFileSync(createRequire(import.meta.url).resolve('jsqr/dist/jsQR.js'), 'utf8');
 
+export type CounterStatus = 'PAID' | 'WAITING' | 'CANCELLED';
 const STATUS_TEXT = { PAID: '收款成功', WAITING: '等待顾客在手机上确认付款', CANCELLED: '顾客未确认，收款已取消' } as const;
-const answer = (orderNo: string, amount: number | null, status: CounterStatus) => ({ orderNo, amount, status, text: STATUS_TEXT[status] });
+const COUNTER_NO = /^CT\d{14}[0-9a-f]{6}$/;
 
-export function counterRoutes(site: FastifyInstance, state: SandboxState, merchant: { id: () => number; name: string }): void {
-  const payments = state.repos.payments;
-  const settings = state.config.payCode;
-  const now = state.config.now;
+function counterStatus(o: OrderAnswer): CounterStatus {
+  return o.status === 'SUCCESS' ? 'PAID' : o.status === 'USERPAYING' ? 'WAITING' : 'CANCELLED';
+}
+const answer = (o: OrderAnswer) => {
+  const status = counterStatus(o);
+  return { orderNo: o.outTradeNo, amount: o.amount, refunded: o.refunded, status, text: STATUS_TEXT[status] };
+};
 
+/** Our own order number: the time and a random tail. */
+export function counterNo(now: number): string {
+  const d = new Date(now + 8 * 3600_000).toISOString().replace(/\D/g, '').slice(0, 14);
+  return 'CT' + d + randomBytes(3).toString('hex');
+}
+
+export function counterRoutes(site: FastifyInstance, api: MerchantApi, merchant: { name: string; now: () => number }): void {
   // only the page's own JSON: a form or text/plain post from another site is no charge
   site.addHook('onRequest', async (req, reply) => {
     if (req.method === 'POST' && req.url.startsWith('/counter/') && !String(req.headers['content-type'] ?? '').startsWith('application/json')) {
       return reply.code(415).send({ error: '请求格式不正确' });
     }
   });
+
+  /** The payment service's refusal, in its own words, for the assistant. */
+  async function relay<T>(reply: { code(n: number): { send(b: unknown): unknown } }, work: () => Promise<T>) {
+    try {
+      return await work();
+    } catch (err) {
+      if (err instanceof MerchantApiError && err.status < 500) return reply.code(err.status === 404 ? 404 : 409).send({ error: err.message });
+      throw err;
+    }
+  }
 
   site.get('/counter', async (_req, reply) => {
     reply.header(
@@ -37,48 +59,45 @@ export function counterRoutes(site: FastifyInstance, state: SandboxState, mercha
   site.get('/counter.js', async (_req, reply) => reply.type('text/javascript; charset=utf-8').send(COUNTER_JS));
   site.get('/counter/jsqr.js', async (_req, reply) => reply.type('text/javascript; charset=utf-8').send(JSQR_JS));
 
+  const str = (max: number) => ({ type: 'string', maxLength: max });
+  const ORDER_NO = { type: 'object', properties: { orderNo: str(40) }, required: ['orderNo'], additionalProperties: false } as const;
+
   site.post<{ Body: { code: string; amount: string } }>(
     '/counter/charge',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          properties: { code: { type: 'string', maxLength: 40 }, amount: { type: 'string', maxLength: 20 } },
-          required: ['code', 'amount'],
-          additionalProperties: false,
-        },
-      },
-    },
+    { schema: { body: { type: 'object', properties: { code: str(40), amount: str(20) }, required: ['code', 'amount'], additionalProperties: false } } },
     async (req, reply) => {
       const code = req.body.code.replace(/\s/g, '');
       if (!/^\d{18}$/.test(code)) return reply.code(400).send({ error: '付款码应为18位数字' });
-      const amountFen = yuanToFen(req.body.amount);
-      if (amountFen === undefined) return reply.code(400).send({ error: '请输入正确的金额（0.01–50000 元）' });
-      const charge = chargeByPayCode(state, { merchantId: merchant.id(), code, amountFen });
-      if (!charge.ok) return reply.code(409).send({ error: charge.msg });
-      return answer(charge.orderNo, amountFen, charge.status);
+      const amount = yuanToFen(req.body.amount);
+      if (amount === undefined) return reply.code(400).send({ error: '请输入正确的金额（0.01–50000 元）' });
+      return relay(reply, async () => answer(await api.micropay({ outTradeNo: counterNo(merchant.now()), authCode: code, amount, description: `${merchant.name}门店消费` })));
     },
   );
 
-  const counterOrder = (orderNo: unknown) => {
-    const o = typeof orderNo === 'string' ? payments.order(orderNo) : undefined;
-    return o && o.merchantId === merchant.id() && o.payType === COUNTER_PAY_TYPE ? o : undefined;
-  };
+  const known = (orderNo: string) => COUNTER_NO.test(orderNo);
 
   site.get<{ Querystring: { orderNo?: string } }>('/counter/order', async (req, reply) => {
-    const o = counterOrder(req.query.orderNo);
-    if (!o) return reply.code(404).send({ error: '订单不存在' });
-    return answer(o.orderNo, o.amount, counterStatus(payments, o, settings, now()));
+    const orderNo = String(req.query.orderNo ?? '');
+    if (!known(orderNo)) return reply.code(404).send({ error: '订单不存在' });
+    return relay(reply, async () => answer(await api.getOrder(orderNo)));
   });
 
-  site.post<{ Body: { orderNo: string } }>(
-    '/counter/cancel',
-    { schema: { body: { type: 'object', properties: { orderNo: { type: 'string', maxLength: 40 } }, required: ['orderNo'], additionalProperties: false } } },
+  site.post<{ Body: { orderNo: string } }>('/counter/cancel', { schema: { body: ORDER_NO } }, async (req, reply) => {
+    if (!known(req.body.orderNo)) return reply.code(404).send({ error: '订单不存在' });
+    return relay(reply, async () => answer(await api.closeOrder(req.body.orderNo)));
+  });
+
+  site.post<{ Body: { orderNo: string; amount: string } }>(
+    '/counter/refund',
+    { schema: { body: { type: 'object', properties: { orderNo: str(40), amount: str(20) }, required: ['orderNo', 'amount'], additionalProperties: false } } },
     async (req, reply) => {
-      const o = counterOrder(req.body.orderNo);
-      if (!o) return reply.code(404).send({ error: '订单不存在' });
-      payments.cancelOrder(o);
-      return answer(o.orderNo, o.amount, counterStatus(payments, payments.order(o.orderNo)!, settings, now()));
+      if (!known(req.body.orderNo)) return reply.code(404).send({ error: '订单不存在' });
+      const amount = yuanToFen(req.body.amount);
+      if (amount === undefined) return reply.code(400).send({ error: '请输入正确的退款金额' });
+      return relay(reply, async () => {
+        await api.refund({ outTradeNo: req.body.orderNo, outRefundNo: 'RF' + counterNo(merchant.now()).slice(2), amount, reason: '门店退款' });
+        return { ...answer(await api.getOrder(req.body.orderNo)), text: '退款成功' };
+      });
     },
   );
 }
@@ -103,7 +122,9 @@ button.main{width:100%;margin-top:16px;border:0;background:#6b3e1f;color:#fff;fo
 <button id="charge" class="main" type="button">收款</button>
 </div>
 <div class="card"><div id="result" role="status" aria-live="polite"></div><div id="detail" class="muted"></div>
-<button id="cancel" type="button" hidden>取消收款</button></div>
+<button id="cancel" type="button" hidden>取消收款</button>
+<div id="refundBox" hidden><label for="refundAmount">退款金额（元）</label><input id="refundAmount" inputmode="decimal" autocomplete="off">
+<button id="refund" type="button">退款</button></div></div>
 <script src="/counter/jsqr.js"></script><script src="/counter.js"></script></body></html>`;
 }
 
