@@ -3,7 +3,7 @@
 import { Value } from '@sinclair/typebox/value';
 import type { TSchema } from '@sinclair/typebox';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { CreatedOrder, Certificates, MerchantError, OrderView, RefundView } from '../../contract/merchant';
+import { CreatedOrder, CreateOrder, CreateRefund, Certificates, MerchantError, Micropay, OrderView, RefundView } from '../../contract/merchant';
 import { generateKeyPair } from '../../wire';
 import { callEnvelope, testApp, tokenFor, type TestApp } from '../testing/client';
 import { registerTestMerchant, signedCall, type TestMerchant } from '../testing/merchant';
@@ -212,5 +212,31 @@ describe('merchant API: refunds', () => {
     // another merchant's key cannot refund (or even see) this merchant's order
     const other = await registerTestMerchant(t.app, { name: '别家' });
     expect((await signedCall(t.app, other, 'POST', '/merchant/v1/refunds', refund('T3000002', 'R3000007', 1))).body.code).toBe('ORDER_NOT_FOUND');
+  });
+});
+
+describe('merchant API: the document', () => {
+  it('is OpenAPI 3.1 with every operation, the schemas the sandbox validates with, and the signature scheme', async () => {
+    const doc = (await t.app.inject({ method: 'GET', url: '/merchant/v1/openapi.json' })).json();
+    expect(doc.openapi).toBe('3.1.0');
+    const ops = Object.entries(doc.paths as Record<string, Record<string, any>>).flatMap(([path, byMethod]) =>
+      Object.entries(byMethod).map(([method, op]) => `${method.toUpperCase()} ${path} ${op.operationId}`),
+    );
+    expect(ops.sort()).toEqual([
+      'GET /merchant/v1/certificates certificates',
+      'GET /merchant/v1/orders/{outTradeNo} getOrder',
+      'GET /merchant/v1/refunds/{outRefundNo} getRefund',
+      'POST /merchant/v1/micropay micropay',
+      'POST /merchant/v1/orders createOrder',
+      'POST /merchant/v1/orders/{outTradeNo}/close closeOrder',
+      'POST /merchant/v1/refunds createRefund',
+    ]);
+    const body = (path: string) => doc.paths[path].post.requestBody.content['application/json'].schema;
+    expect([body('/merchant/v1/orders'), body('/merchant/v1/micropay'), body('/merchant/v1/refunds')]).toEqual(
+      [CreateOrder, Micropay, CreateRefund].map((s) => JSON.parse(JSON.stringify(s))),
+    );
+    expect(doc.components.securitySchemes.KavoluSm2).toMatchObject({ type: 'apiKey', in: 'header', name: 'Authorization' });
+    expect(doc.components.securitySchemes.KavoluSm2.description).toContain('1234567812345678');
+    expect(doc.webhooks.notification.post.requestBody).toBeTruthy();
   });
 });
