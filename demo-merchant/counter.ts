@@ -15,7 +15,8 @@ const JSQR_JS = readFileSync(createRequire(import.meta.url).resolve('jsqr/dist/j
 
 export type CounterStatus = 'PAID' | 'WAITING' | 'CANCELLED';
 const STATUS_TEXT = { PAID: '收款成功', WAITING: '等待顾客在手机上确认付款', CANCELLED: '顾客未确认，收款已取消' } as const;
-const COUNTER_NO = /^CT\d{14}[0-9a-f]{6}$/;
+// our own order numbers: the counter's charges (CT) and the checkout's orders (DX)
+const OUR_NO = /^(CT|DX)\d{14}[0-9a-f]{6}$/;
 
 function counterStatus(o: OrderAnswer): CounterStatus {
   return o.status === 'SUCCESS' ? 'PAID' : o.status === 'USERPAYING' ? 'WAITING' : 'CANCELLED';
@@ -31,7 +32,11 @@ export function counterNo(now: number): string {
   return 'CT' + d + randomBytes(3).toString('hex');
 }
 
-export function counterRoutes(site: FastifyInstance, api: MerchantApi, merchant: { name: string; now: () => number }): void {
+export function counterRoutes(
+  site: FastifyInstance,
+  api: MerchantApi,
+  merchant: { name: string; now: () => number; paid: () => Array<{ outTradeNo: string; amount: number }> },
+): void {
   // only the page's own JSON: a form or text/plain post from another site is no charge
   site.addHook('onRequest', async (req, reply) => {
     if (req.method === 'POST' && req.url.startsWith('/counter/') && !String(req.headers['content-type'] ?? '').startsWith('application/json')) {
@@ -74,7 +79,10 @@ export function counterRoutes(site: FastifyInstance, api: MerchantApi, merchant:
     },
   );
 
-  const known = (orderNo: string) => COUNTER_NO.test(orderNo);
+  const known = (orderNo: string) => OUR_NO.test(orderNo);
+
+  // the payments Kavolu told us of, newest first: the assistant picks one to refund
+  site.get('/counter/recent', async () => ({ orders: merchant.paid().slice(-10).reverse().map((p) => ({ orderNo: p.outTradeNo, amount: p.amount })) }));
 
   site.get<{ Querystring: { orderNo?: string } }>('/counter/order', async (req, reply) => {
     const orderNo = String(req.query.orderNo ?? '');
@@ -111,7 +119,7 @@ input{box-sizing:border-box;width:100%;height:44px;padding:0 12px;border:1px sol
 .row{display:flex;gap:8px;margin-top:8px}.row>*{flex:1}
 button,.pick{display:flex;align-items:center;justify-content:center;height:44px;border:1px solid #6b3e1f;border-radius:22px;background:#fff;color:#6b3e1f;font-size:15px;cursor:pointer}
 button.main{width:100%;margin-top:16px;border:0;background:#6b3e1f;color:#fff;font-size:17px}button:disabled{opacity:.5}
-.pick input{display:none}video{width:100%;border-radius:8px;margin-top:8px;background:#000}
+.pick input{display:none}h2{font-size:16px;margin:0 0 8px}#recent{list-style:none;margin:0;padding:0}#recent button{width:100%;margin-top:8px}video{width:100%;border-radius:8px;margin-top:8px;background:#000}
 [hidden]{display:none!important}#result{min-height:24px;font-size:17px;font-weight:600}#result.bad{color:#c0392b}#result.good{color:#2e7d32}</style></head><body>
 <h1>${esc(name)} · 收银台</h1>
 <div class="card">
@@ -125,6 +133,7 @@ button.main{width:100%;margin-top:16px;border:0;background:#6b3e1f;color:#fff;fo
 <button id="cancel" type="button" hidden>取消收款</button>
 <div id="refundBox" hidden><label for="refundAmount">退款金额（元）</label><input id="refundAmount" inputmode="decimal" autocomplete="off">
 <button id="refund" type="button">退款</button></div></div>
+<div class="card"><h2>最近收款</h2><ul id="recent"></ul></div>
 <script src="/counter/jsqr.js"></script><script src="/counter.js"></script></body></html>`;
 }
 

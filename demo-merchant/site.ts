@@ -136,7 +136,11 @@ button{width:100%;height:46px;border:0;border-radius:23px;background:#6b3e1f;col
     return { received: note.id };
   });
 
-  counterRoutes(site, api, { name: DEMO_MERCHANT_NAME, now });
+  counterRoutes(site, api, {
+    name: DEMO_MERCHANT_NAME,
+    now,
+    paid: () => notifications.filter((n) => n.type === 'PAYMENT.SUCCESS').map((n) => n.resource),
+  });
   return { site, notifications };
 }
 

@@ -168,6 +168,34 @@
       .then(function () { refund.disabled = false; });
   });
 
+  // the payments the payment service told this merchant of: tap one to see it and refund it
+  var recent = document.getElementById('recent');
+  var shownRecent = '';
+  function loadRecent() {
+    fetch('/counter/recent')
+      .then(answer)
+      .then(function (body) {
+        var key = JSON.stringify(body.orders);
+        if (key === shownRecent) return;
+        shownRecent = key;
+        recent.textContent = '';
+        body.orders.forEach(function (o) {
+          var li = document.createElement('li');
+          var b = document.createElement('button');
+          b.type = 'button';
+          b.textContent = '订单 ' + o.orderNo + '  ¥' + (o.amount / 100).toFixed(2);
+          b.addEventListener('click', function () {
+            fetch('/counter/order?orderNo=' + encodeURIComponent(o.orderNo)).then(answer).then(report, function (err) { show(err.message, 'bad'); });
+          });
+          li.appendChild(b);
+          recent.appendChild(li);
+        });
+      })
+      .catch(function () {})
+      .then(function () { setTimeout(loadRecent, 2000); });
+  }
+  loadRecent();
+
   cancel.addEventListener('click', function () {
     if (!waiting) return;
     post('/counter/cancel', { orderNo: waiting }).then(report, function (err) { show(err.message, 'bad'); });
