@@ -119,7 +119,7 @@ input{box-sizing:border-box;width:100%;height:44px;padding:0 12px;border:1px sol
 .row{display:flex;gap:8px;margin-top:8px}.row>*{flex:1}
 button,.pick{display:flex;align-items:center;justify-content:center;height:44px;border:1px solid #6b3e1f;border-radius:22px;background:#fff;color:#6b3e1f;font-size:15px;cursor:pointer}
 button.main{width:100%;margin-top:16px;border:0;background:#6b3e1f;color:#fff;font-size:17px}button:disabled{opacity:.5}
-.pick input{display:none}h2{font-size:16px;margin:0 0 8px}#recent{list-style:none;margin:0;padding:0}#recent button{width:100%;margin-top:8px}video{width:100%;border-radius:8px;margin-top:8px;background:#000}
+.pick input{display:none}.subtitle{font-weight:600;margin:0 0 8px}#recent{list-style:none;margin:0;padding:0}#recent button{width:100%;margin-top:8px}video{width:100%;border-radius:8px;margin-top:8px;background:#000}
 [hidden]{display:none!important}#result{min-height:24px;font-size:17px;font-weight:600}#result.bad{color:#c0392b}#result.good{color:#2e7d32}</style></head><body>
 <h1>${esc(name)} · 收银台</h1>
 <div class="card">
@@ -133,7 +133,7 @@ button.main{width:100%;margin-top:16px;border:0;background:#6b3e1f;color:#fff;fo
 <button id="cancel" type="button" hidden>取消收款</button>
 <div id="refundBox" hidden><label for="refundAmount">退款金额（元）</label><input id="refundAmount" inputmode="decimal" autocomplete="off">
 <button id="refund" type="button">退款</button></div></div>
-<div class="card"><h2>最近收款</h2><ul id="recent"></ul></div>
+<div class="card"><div class="subtitle" id="recentTitle">最近收款</div><ul id="recent" aria-labelledby="recentTitle"></ul></div>
 <script src="/counter/jsqr.js"></script><script src="/counter.js"></script></body></html>`;
 }
 

@@ -58,7 +58,8 @@ test('a merchant order paid in the app, notified, and half refunded at the count
 
   await page.goto(`${baseURL}/#/pages/message/index`);
   await page.locator('.msg-page .tab', { hasText: '支付消息' }).click();
-  const card = page.locator('.msg .card').first();
-  await expect(card).toContainText('退款成功');
+  // the refund's message (the payment's own may come after it, when the payment settles later)
+  const card = page.locator('.msg .card', { hasText: '退款成功' });
+  await expect(card).toContainText('豆香咖啡已向您退款');
   await expect(card).toContainText('¥ 6.40');
 });

@@ -4,15 +4,20 @@ import { callEnvelope, testApp, tokenFor, type TestApp } from './testing/client'
 import { CHECKOUT_PATH } from '../demo-merchant/site';
 import { demoSite } from './testing/demoSite';
 import { contentPolicy } from './web';
+import { payCodeAt } from './payCode';
+import { answerText, newNonce, signBase64 } from '../wire/merchantSign';
+import type { MerchantSite } from '../demo-merchant/site';
 
 let t: TestApp;
 let site: FastifyInstance;
+let demo: MerchantSite;
 let token: string;
 let seq = 0;
 
 beforeEach(async () => {
   t = await testApp();
-  site = (await demoSite(t.app)).site;
+  demo = await demoSite(t.app);
+  site = demo.site;
   token = await tokenFor(t.app, '13800138000');
 });
 afterEach(async () => {
@@ -92,6 +97,40 @@ describe('demo merchant cashier', () => {
     expect(res.body).toContain('来源：<span id="from">扫码&#38;支付</span>');
     expect(res.headers['content-security-policy']).toContain(`script-src 'self' ${app};`);
     expect(res.headers['content-security-policy']).toContain("frame-ancestors http://localhost:8080 http://127.0.0.1:8080");
+  });
+});
+
+describe('demo merchant counter and notifications', () => {
+  const post = (url: string, payload: object) => site.inject({ method: 'POST', url, payload });
+
+  it('refunds a charge it made, in part, never more than is left, and knows only its own numbers', async () => {
+    const k = (await call('user_payCodeSecret', { payPwd: '147258' })).result as { keyId: string; secret: string };
+    const paid = (await post('/counter/charge', { code: payCodeAt(k.keyId, k.secret, Date.now()), amount: '20' })).json();
+    expect(paid).toMatchObject({ status: 'PAID', amount: 2000, refunded: 0, orderNo: expect.stringMatching(/^CT/) });
+    const half = await post('/counter/refund', { orderNo: paid.orderNo, amount: '10' });
+    expect(half.json()).toMatchObject({ status: 'PAID', refunded: 1000, text: '退款成功' });
+    const over = await post('/counter/refund', { orderNo: paid.orderNo, amount: '10.01' });
+    expect([over.statusCode, over.json().error]).toEqual([409, '退款金额超过可退金额（还可退 1000 分）']);
+    expect((await post('/counter/refund', { orderNo: paid.orderNo, amount: '0' })).json().error).toBe('请输入正确的退款金额');
+    expect((await post('/counter/refund', { orderNo: 'PP20270101000000123456', amount: '1' })).statusCode).toBe(404);
+  });
+
+  it('takes only a notification Kavolu signed, and lists the payments it heard of', async () => {
+    const body = JSON.stringify({ id: 'EV1', type: 'PAYMENT.SUCCESS', createdAt: '2027-01-01 08:00:00', resource: { outTradeNo: 'DX20270101080000abcdef', amount: 1280, status: 'SUCCESS' } });
+    const ts = String(Math.floor(Date.now() / 1000));
+    const nonce = newNonce();
+    const send = (key: string) =>
+      site.inject({
+        method: 'POST',
+        url: '/notify',
+        headers: { 'content-type': 'application/json', 'kavolu-timestamp': ts, 'kavolu-nonce': nonce, 'kavolu-signature': signBase64(answerText(ts, nonce, body), key) },
+        payload: body,
+      });
+    const forged = await send(t.app.sandbox.keys.serverPrivateKey);
+    expect(forged.statusCode).toBe(401);
+    expect((await send(t.app.sandbox.merchantApiKey.privateKey)).statusCode).toBe(200);
+    expect(demo.notifications.map((n) => n.id)).toEqual(['EV1']);
+    expect((await site.inject({ url: '/counter/recent' })).json()).toEqual({ orders: [{ orderNo: 'DX20270101080000abcdef', amount: 1280 }] });
   });
 });
 
