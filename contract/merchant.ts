@@ -55,6 +55,9 @@ export const Micropay = Type.Object(
   { additionalProperties: false },
 );
 
+/** A POST without fields sends `{}`. */
+export const NoFields = Type.Object({}, { additionalProperties: false });
+
 export const CreateRefund = Type.Object(
   {
     outTradeNo: OutNo('the paid order'),
@@ -127,7 +130,7 @@ export const merchantOperations = {
     refusals: { 404: 'ORDER_NOT_FOUND' },
   },
   closeOrder: {
-    method: 'POST', path: `/orders/${ORDER_PARAM}/close`, summary: 'Close an unpaid order: it can no longer be paid', answer: OrderView, signed: true,
+    method: 'POST', path: `/orders/${ORDER_PARAM}/close`, summary: 'Close an unpaid order: it can no longer be paid', body: NoFields, answer: OrderView, signed: true,
     refusals: { 404: 'ORDER_NOT_FOUND', 409: 'ORDER_PAID' },
   },
   micropay: {

@@ -5,6 +5,8 @@ import type { TSchema } from '@sinclair/typebox';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CreatedOrder, CreateOrder, CreateRefund, Certificates, MerchantError, Micropay, OrderView, RefundView } from '../../contract/merchant';
 import { generateKeyPair } from '../../wire';
+import { signRequest } from '../../wire/merchantSign';
+import { merchantApi } from '../../demo-merchant/client';
 import { callEnvelope, testApp, tokenFor, type TestApp } from '../testing/client';
 import { registerTestMerchant, signedCall, type TestMerchant } from '../testing/merchant';
 import { payCodeAt } from '../payCode';
@@ -238,5 +240,32 @@ describe('merchant API: the document', () => {
     expect(doc.components.securitySchemes.KavoluSm2).toMatchObject({ type: 'apiKey', in: 'header', name: 'Authorization' });
     expect(doc.components.securitySchemes.KavoluSm2.description).toContain('1234567812345678');
     expect(doc.webhooks.notification.post.requestBody).toBeTruthy();
+  });
+});
+
+describe('merchant API over HTTP (the demo merchant client)', () => {
+  it('makes one order of 20 parallel creates and one refund of 20 parallel refunds; one of 20 requests with one nonce goes through', async () => {
+    await t.app.listen({ host: '127.0.0.1', port: 0 });
+    const a = t.app.server.address();
+    const baseUrl = `http://127.0.0.1:${typeof a === 'object' && a ? a.port : 0}`;
+    const client = merchantApi({ baseUrl, merchantNo: () => m.merchantNo, privateKey: m.privateKey, now: () => clock });
+
+    const made = await Promise.all(Array.from({ length: 20 }, () => client.createOrder(order('H4000001'))));
+    expect(new Set(made.map((x) => x.prePayOrderNo)).size).toBe(1);
+    await payFromApp(made[0].prePayOrderNo);
+    const refunds = await Promise.allSettled(Array.from({ length: 20 }, () => client.refund(refund('H4000001', 'HR400001', 600))));
+    expect(new Set(refunds.map((r) => (r.status === 'fulfilled' ? r.value.refundNo : String(r.reason))))).toEqual(new Set([expect.stringMatching(/^RF/)]));
+    expect((await client.getOrder('H4000001')).refunded).toBe(600);
+    await expect(client.refund(refund('H4000001', 'HR400002', 681))).rejects.toMatchObject({ status: 409, code: 'REFUND_EXCEEDS_PAID' });
+
+    const nonce = 'same-nonce-0123456789';
+    const sameNonce = await Promise.all(
+      Array.from({ length: 20 }, async () => {
+        const path = '/merchant/v1/orders/H4000001';
+        const res = await fetch(baseUrl + path, { headers: { authorization: signRequest(m, 'GET', path, '', clock, nonce) } });
+        return res.status;
+      }),
+    );
+    expect(sameNonce.sort()).toEqual([200, ...Array(19).fill(401)]);
   });
 });

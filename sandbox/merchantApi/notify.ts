@@ -54,8 +54,6 @@ export function notifier(opts: {
   const inFlight = new Map<number, Promise<void>>();
   const abort = new AbortController();
 
-  const repo = new Proxy({} as MerchantApiRepo, { get: (_t, name) => opts.repos()[name as keyof MerchantApiRepo] });
-
   function schedule(at: number) {
     if (closed || (timer && timerAt <= at)) return;
     clearTimeout(timer);
@@ -69,10 +67,10 @@ export function notifier(opts: {
     timerAt = Infinity;
     if (closed) return;
     try {
-      for (const n of repo.dueNotifications(now())) {
+      for (const n of opts.repos().dueNotifications(now())) {
         if (inFlight.has(n.id)) continue;
         // the row's next try is pushed past this attempt first, so a crash mid-send tries again later
-        if (!repo.takeAttempt(n, now() + settings.timeoutMs + settings.retryMs)) continue;
+        if (!opts.repos().takeAttempt(n, now() + settings.timeoutMs + settings.retryMs)) continue;
         const p = deliver(n).finally(() => {
           inFlight.delete(n.id);
           kick();
@@ -107,7 +105,7 @@ export function notifier(opts: {
     }
     try {
       const next = outcome.ok ? 'DELIVERED' : attempt >= settings.maxAttempts ? 'FAILED' : now() + settings.retryMs * 2 ** (attempt - 1);
-      repo.recordAttempt(n.id, outcome, next);
+      opts.repos().recordAttempt(n.id, outcome, next);
     } catch (err) {
       opts.onError?.(err);
     }
@@ -115,7 +113,7 @@ export function notifier(opts: {
 
   function kick() {
     if (closed) return;
-    const next = repo.nextNotificationAt();
+    const next = opts.repos().nextNotificationAt();
     if (next !== undefined) schedule(next);
   }
 

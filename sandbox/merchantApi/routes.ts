@@ -2,13 +2,13 @@
 // (checked before its body is validated), every answer signed by ours. The control
 // surface registers merchants and shows each notification's deliveries.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { Type } from '@sinclair/typebox';
 import { Ajv } from 'ajv';
 import {
   CreateOrder,
   CreateRefund,
   MERCHANT_API_BASE,
   Micropay,
+  NoFields,
   RegisterMerchant,
   type CreateOrderBody,
   type CreateRefundBody,
@@ -120,7 +120,7 @@ export default async function merchantApiPlugin(app: FastifyInstance): Promise<v
 
       api.post<{ Body: CreateOrderBody }>('/orders', { schema: { body: CreateOrder } }, async (req) => createOrder(state, req.merchant!, req.body));
       api.get<{ Params: { no: string } }>('/orders/:no', { schema: { params: OUT_NO } }, async (req) => getOrder(state, req.merchant!, req.params.no));
-      api.post<{ Params: { no: string } }>('/orders/:no/close', { schema: { params: OUT_NO, body: Type.Object({}, { additionalProperties: false }) } }, async (req) =>
+      api.post<{ Params: { no: string } }>('/orders/:no/close', { schema: { params: OUT_NO, body: NoFields } }, async (req) =>
         closeOrder(state, req.merchant!, req.params.no),
       );
       api.post<{ Body: MicropayBody }>('/micropay', { schema: { body: Micropay } }, async (req) => micropay(state, req.merchant!, req.body));
