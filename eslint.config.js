@@ -23,6 +23,8 @@ const importGraph = [
   importsOnly(['src/platform/**/*.test.ts'], '^@/|^(\\.\\./)+(common|pages|store|features|components)(/|$)', PLATFORM),
   importsOnly(['sandbox/**'], '^@/|^(\\.\\./)+src(/|$)', 'sandbox/ shares only wire/ and the call contract with the app, never src/.'),
   importsOnly(['wire/**'], '^\\.\\./', 'wire/ stands on its own: only its own files and npm packages.', ['**/*.test.ts']),
+  // the demo merchant is a client of the merchant API like any other: the wire module's signing and the API's schemas, nothing of the sandbox
+  importsOnly(['demo-merchant/**'], '^@/|^(\\.\\./)+(src|sandbox)(/|$)', 'demo-merchant/ talks to the sandbox over HTTP only: it imports wire/ and contract/, never sandbox/ or src/.'),
   importsOnly(['contract/**'], '^@/|^(\\.\\./)+(src|sandbox)(/|$)', 'contract/ is shared by the app and the sandbox: it imports neither.', ['**/*.test.ts']),
 ];
 
@@ -61,7 +63,7 @@ export default [
   },
   ...importGraph,
   {
-    files: ['sandbox/**', 'bench/**', 'e2e/**', 'build/**', 'test/**', 'scripts/**', '**/*.test.ts'],
+    files: ['sandbox/**', 'demo-merchant/**', 'bench/**', 'e2e/**', 'build/**', 'test/**', 'scripts/**', '**/*.test.ts'],
     rules: { 'no-console': 'off' },
   },
 ];

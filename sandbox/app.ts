@@ -2,7 +2,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import { join } from 'node:path';
 import { settableClock } from './clock';
 import { defaultConfig, type SandboxConfig } from './config';
-import { loadOrCreateKeys } from './keys';
+import { loadOrCreateKeys, loadOrCreateMerchantApiKey } from './keys';
 import { openDb } from './db';
 import { isEmpty, seed } from './seed';
 import { callsPlugin } from './calls';
@@ -32,6 +32,7 @@ import pushPlugin from './push';
 import updatesPlugin from './updates';
 import webPlugin, { contentPolicy, frameOrigins } from './web';
 import merchantPlugin from './merchant';
+import merchantApiPlugin, { merchantApiControl } from './merchantApi/routes';
 import phonePlugin from './phone';
 
 export interface BuildOptions {
@@ -61,16 +62,19 @@ export async function buildApp({ dataDir, config: overrides, tls }: BuildOptions
   const options: FastifyServerOptions = { logger: config.logger ? logger : false, bodyLimit: config.bodyLimit, trustProxy: false };
   // the https key turns Fastify's server into an HTTPS one; its types know only one kind per call
   const app = Fastify(tls ? ({ ...options, https: { key: tls.key, cert: tls.cert } } as FastifyServerOptions) : options);
-  const state = createState({ db, config, clock, keys }, (err) => app.log.error({ err }, 'settlement failed'));
+  const state = createState({ db, config, clock, keys, merchantApiKey: loadOrCreateMerchantApiKey(dataDir) }, (err) => app.log.error({ err }, 'settlement failed'));
   if (isEmpty(db)) seed(db, state.repos, config.now());
   // Reconciliation at start: confirmations that outlived a crash or a stop settle now, not at the next query.
   state.repos.payments.reconcile();
+  // notifications still owed from before a stop go out now
+  state.notifier.kick();
   app.decorate('sandbox', state);
   const releasePool = holdPool();
   // not awaited: calls that come before it is done simply wait their turn in the pool
   warmPool(keys).catch(() => {});
   app.addHook('onClose', async () => {
     state.settlement.close();
+    await state.notifier.close();
     await releasePool();
     db.close();
   });
@@ -119,7 +123,9 @@ export async function buildApp({ dataDir, config: overrides, tls }: BuildOptions
   await app.register(payPasswordCalls);
   await app.register(profileCalls);
   await app.register(merchantPlugin);
+  await app.register(merchantApiPlugin);
   if (config.control) await app.register(controlPlugin);
+  if (config.control) await app.register(merchantApiControl);
   if (config.control) await app.register(payPasswordControl);
   if (tls) await app.register(phonePlugin, { caCert: tls.caCert });
   await app.register(webPlugin);

@@ -36,6 +36,8 @@ export interface SandboxConfig {
    * one a request came to. Filled by server.ts once the port is known.
    */
   appOrigins: string[];
+  /** Merchant notifications: first retry delay (doubling), attempts, and how long one waits for a 2xx. */
+  notify: { retryMs: number; maxAttempts: number; timeoutMs: number; ca?: string };
   /** Where the SMS and mail stand-ins print their marked dev lines. */
   devLine: (line: string) => void;
 }
@@ -60,6 +62,7 @@ export function defaultConfig(overrides: Partial<SandboxConfig> = {}): SandboxCo
     distDir: new URL('../dist', import.meta.url).pathname,
     now: Date.now,
     appOrigins: [],
+    notify: { retryMs: 1000, maxAttempts: 8, timeoutMs: 5000 },
     devLine: (line) => console.log(line),
     ...overrides,
   };

@@ -1,6 +1,6 @@
 // Test and demo steering under /sandbox/control. Never part of a real backend.
 import type { FastifyInstance } from 'fastify';
-import { registerDemoSite } from './merchant';
+import { registerMerchant } from './merchantApi/service';
 import type { SandboxState } from './state';
 import { wipe } from './db';
 import { seed } from './seed';
@@ -20,10 +20,12 @@ export function isoInstant(text: string): number | undefined {
 
 export function resetData(state: SandboxState): void {
   state.clock.set(null);
+  // merchants that registered a key (the demo merchant's site among them) keep it, and their number
+  const registered = state.repos.merchantApi.registrations();
   wipe(state.db);
   seed(state.db, state.repos, state.config.now());
+  for (const { merchantNo, ...r } of registered) registerMerchant(state, r, merchantNo);
   state.stubs.reset();
-  registerDemoSite(state);
 }
 
 export default async function controlPlugin(app: FastifyInstance): Promise<void> {

@@ -1,7 +1,7 @@
 import { closeSync, chmodSync, existsSync, mkdirSync, openSync, readFileSync, statSync, writeSync } from 'node:fs';
 import { randomInt } from 'node:crypto';
 import { join } from 'node:path';
-import { generateKeyPair, isPrivateKey, isPublicKey, isSignerId } from '../wire';
+import { generateKeyPair, isPrivateKey, isPublicKey, isSignerId, type KeyPair } from '../wire';
 
 export interface SandboxKeys {
   serverPrivateKey: string;
@@ -46,4 +46,27 @@ export function loadOrCreateKeys(dataDir: string): SandboxKeys {
   }
   if ((statSync(file).mode & 0o777) !== 0o600) chmodSync(file, 0o600);
   return keys;
+}
+
+/**
+ * The key that signs the merchant API's answers and notifications, generated once into
+ * <dataDir>/merchant-api-key.json (mode 0600): a merchant keeps its public half.
+ */
+export function loadOrCreateMerchantApiKey(dataDir: string): KeyPair {
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const file = join(dataDir, 'merchant-api-key.json');
+  if (existsSync(file)) {
+    if ((statSync(file).mode & 0o077) !== 0) chmodSync(file, 0o600);
+    const k = JSON.parse(readFileSync(file, 'utf8')) as Partial<KeyPair>;
+    if (!isPrivateKey(k.privateKey) || !isPublicKey(k.publicKey)) throw new Error(`${file} is damaged; remove it to generate a new key`);
+    return { privateKey: k.privateKey, publicKey: k.publicKey };
+  }
+  const pair = generateKeyPair();
+  const fd = openSync(file, 'wx', 0o600);
+  try {
+    writeSync(fd, JSON.stringify({ privateKey: pair.privateKey, publicKey: pair.publicKey }, null, 2) + '\n');
+  } finally {
+    closeSync(fd);
+  }
+  return pair;
 }

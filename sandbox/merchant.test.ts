@@ -1,19 +1,23 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { callEnvelope, testApp, tokenFor, type TestApp } from './testing/client';
-import { buildMerchantSite, CHECKOUT_PATH, demoSiteFor, registerDemoSite } from './merchant';
+import { CHECKOUT_PATH } from '../demo-merchant/site';
+import { demoSite } from './testing/demoSite';
 import { contentPolicy } from './web';
+import { payCodeAt } from './payCode';
+import { answerText, newNonce, signBase64 } from '../wire/merchantSign';
+import type { MerchantSite } from '../demo-merchant/site';
 
-const SITE = demoSiteFor(['localhost', '127.0.0.1'], 8080, 8081);
 let t: TestApp;
 let site: FastifyInstance;
+let demo: MerchantSite;
 let token: string;
 let seq = 0;
 
 beforeEach(async () => {
   t = await testApp();
-  registerDemoSite(t.app.sandbox, SITE);
-  site = await buildMerchantSite(t.app.sandbox);
+  demo = await demoSite(t.app);
+  site = demo.site;
   token = await tokenFor(t.app, '13800138000');
 });
 afterEach(async () => {
@@ -35,7 +39,7 @@ const prepay = (prePayOrderNo: string, domain: string | null) =>
 describe('demo merchant cashier', () => {
   it('checks out through the app: an order of its own price, paid only from its own origins', async () => {
     const { prePayOrderNo, amount } = await order();
-    expect([prePayOrderNo, amount]).toEqual([expect.stringMatching(/^DX\d{20}$/), 1280]);
+    expect([prePayOrderNo, amount]).toEqual([expect.stringMatching(/^PP\d{20}$/), 1280]);
     expect(await prepay(prePayOrderNo, 'http://127.0.0.1:8081')).toMatchObject({
       code: '00',
       result: { payPwdStatus: 'TRUE', amount: 1280, customerName: '豆香咖啡', description: '精品咖啡豆 250g', orderNo: expect.any(String) },
@@ -76,7 +80,7 @@ describe('demo merchant cashier', () => {
   it('answers a failure in JSON without the database text', async () => {
     t.app.sandbox.db.exec('DROP TABLE ledger; ALTER TABLE orders RENAME TO orders_gone');
     const res = await site.inject({ method: 'POST', url: '/checkout/order', payload: { item: 'coffee' } });
-    expect([res.statusCode, res.headers['content-type'], res.json()]).toEqual([500, expect.stringContaining('application/json'), { error: '下单失败，请稍后再试' }]);
+    expect([res.statusCode, res.headers['content-type'], res.json()]).toEqual([502, expect.stringContaining('application/json'), { error: '下单失败，请稍后再试' }]);
     expect(res.body).not.toMatch(/orders|SQL|table/i);
     const bad = await site.inject({ method: 'POST', url: '/checkout/order', headers: { 'content-type': 'application/json' }, payload: '{"item":' });
     expect([bad.statusCode, bad.json()]).toEqual([400, { error: '请求格式不正确' }]);
@@ -96,6 +100,40 @@ describe('demo merchant cashier', () => {
   });
 });
 
+describe('demo merchant counter and notifications', () => {
+  const post = (url: string, payload: object) => site.inject({ method: 'POST', url, payload });
+
+  it('refunds a charge it made, in part, never more than is left, and knows only its own numbers', async () => {
+    const k = (await call('user_payCodeSecret', { payPwd: '147258' })).result as { keyId: string; secret: string };
+    const paid = (await post('/counter/charge', { code: payCodeAt(k.keyId, k.secret, Date.now()), amount: '20' })).json();
+    expect(paid).toMatchObject({ status: 'PAID', amount: 2000, refunded: 0, orderNo: expect.stringMatching(/^CT/) });
+    const half = await post('/counter/refund', { orderNo: paid.orderNo, amount: '10' });
+    expect(half.json()).toMatchObject({ status: 'PAID', refunded: 1000, text: '退款成功' });
+    const over = await post('/counter/refund', { orderNo: paid.orderNo, amount: '10.01' });
+    expect([over.statusCode, over.json().error]).toEqual([409, '退款金额超过可退金额（还可退 1000 分）']);
+    expect((await post('/counter/refund', { orderNo: paid.orderNo, amount: '0' })).json().error).toBe('请输入正确的退款金额');
+    expect((await post('/counter/refund', { orderNo: 'PP20270101000000123456', amount: '1' })).statusCode).toBe(404);
+  });
+
+  it('takes only a notification Kavolu signed, and lists the payments it heard of', async () => {
+    const body = JSON.stringify({ id: 'EV1', type: 'PAYMENT.SUCCESS', createdAt: '2027-01-01 08:00:00', resource: { outTradeNo: 'DX20270101080000abcdef', amount: 1280, status: 'SUCCESS' } });
+    const ts = String(Math.floor(Date.now() / 1000));
+    const nonce = newNonce();
+    const send = (key: string) =>
+      site.inject({
+        method: 'POST',
+        url: '/notify',
+        headers: { 'content-type': 'application/json', 'kavolu-timestamp': ts, 'kavolu-nonce': nonce, 'kavolu-signature': signBase64(answerText(ts, nonce, body), key) },
+        payload: body,
+      });
+    const forged = await send(t.app.sandbox.keys.serverPrivateKey);
+    expect(forged.statusCode).toBe(401);
+    expect((await send(t.app.sandbox.merchantApiKey.privateKey)).statusCode).toBe(200);
+    expect(demo.notifications.map((n) => n.id)).toEqual(['EV1']);
+    expect((await site.inject({ url: '/counter/recent' })).json()).toEqual({ orders: [{ orderNo: 'DX20270101080000abcdef', amount: 1280 }] });
+  });
+});
+
 describe('in the sandbox', () => {
   it('serves the bridge script', async () => {
     const res = await t.app.inject({ url: '/merchant-sdk.js' });
@@ -106,9 +144,13 @@ describe('in the sandbox', () => {
   it('lets the app frame exactly the registered merchant origins, also after a reset', async () => {
     const want = contentPolicy(['http://127.0.0.1:8081', 'http://localhost:8081', 'https://shop.kavolu.test']);
     expect(want).toContain("frame-src 'self' http://127.0.0.1:8081 http://localhost:8081 https://shop.kavolu.test;");
+    // the registered merchant keeps its number, key and origins through the reset
+    const before = t.app.sandbox.repos.merchantApi.registrations();
     expect((await t.app.inject({ url: '/' })).headers['content-security-policy']).toBe(want);
     await t.app.inject({ method: 'POST', url: '/sandbox/control/reset', payload: {} });
     expect((await t.app.inject({ url: '/' })).headers['content-security-policy']).toBe(want);
+    expect(t.app.sandbox.repos.merchantApi.registrations()).toEqual(before);
+    expect((await site.inject({ method: 'POST', url: '/checkout/order', payload: { item: 'coffee' } })).statusCode).toBe(200);
     expect(contentPolicy(["http://a.test; script-src *", 'http://b.test:1'])).toContain("frame-src 'self' http://b.test:1;");
   });
 

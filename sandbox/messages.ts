@@ -15,14 +15,23 @@ type State = Pick<SandboxState, 'repos' | 'config' | 'push'>;
 
 /** The message row and the push of one successful payment; call it once per payment. */
 export function recordPayment(state: State, userId: number, p: PaymentFacts): PayMessage {
+  return record(state, userId, p, '支付成功', `您已成功向${p.customerName}付款`);
+}
+
+/** The same for a refund (its own bill number in `orderNo`); call it once per refund. */
+export function recordRefund(state: State, userId: number, p: PaymentFacts): PayMessage {
+  return record(state, userId, p, '退款成功', `${p.customerName}已向您退款`);
+}
+
+function record(state: State, userId: number, p: PaymentFacts, title: string, content: string): PayMessage {
   const now = state.config.now();
   const amount = yuan(p.amountFen);
   const msg: PayMessage = {
     type: 'PAY',
     batchNo: 'MB' + now + randomBytes(3).toString('hex'),
     time: chinaTime(now),
-    title: '支付成功',
-    content: `您已成功向${p.customerName}付款`,
+    title,
+    content,
     amount,
     bankName: p.bankName,
     cardNo: p.cardNo ? '尾号' + p.cardNo.slice(-4) : '',

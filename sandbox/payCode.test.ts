@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { callEnvelope, INJECTED, testApp, tokenFor, type TestApp } from './testing/client';
-import { buildMerchantSite, demoSiteFor, registerDemoSite } from './merchant';
+import { demoSite } from './testing/demoSite';
 import { payCodeAt } from './payCode';
 import { DEMO } from './seed';
 import { issueSmsCode } from './sms';
@@ -16,8 +16,8 @@ let seq = 0;
 beforeEach(async () => {
   clock = Date.UTC(2026, 11, 24, 2, 0, 0);
   t = await testApp({ now: () => clock });
-  registerDemoSite(t.app.sandbox, demoSiteFor(['127.0.0.1'], 8080, 8081));
-  site = await buildMerchantSite(t.app.sandbox);
+  // the counter charges through the merchant API over HTTP, as it does in the sandbox
+  site = (await demoSite(t.app, () => clock)).site;
   token = await tokenFor(t.app, DEMO.phoneNo);
 });
 afterEach(async () => {
@@ -40,6 +40,8 @@ async function charge(code: string, amount: string) {
   return { http: res.statusCode, ...(res.json() as { orderNo?: string; status?: string; error?: string }) };
 }
 const counterOrder = async (orderNo: string) => (await site.inject({ method: 'GET', url: `/counter/order?orderNo=${orderNo}` })).json().status as string;
+/** Kavolu's order number of the counter's own one. */
+const kavoluNo = (counterNo: string) => t.app.sandbox.db.prepare('SELECT order_no FROM orders WHERE out_trade_no = ?').pluck().get(counterNo) as string;
 const ledger = () => t.app.sandbox.db.prepare('SELECT COUNT(*) AS n, COALESCE(SUM(amount), 0) AS fen FROM ledger').get() as { n: number; fen: number };
 const payMessages = () => t.app.sandbox.db.prepare('SELECT order_no AS orderNo, amount FROM pay_messages').all();
 
@@ -62,8 +64,8 @@ describe('payment code', () => {
     expect(ledger()).toEqual({ n: 2, fen: 1550 });
 
     // settled at once, with the payer's message and the bill, while the assistant reads "收款成功"
-    expect(payMessages()).toEqual(expect.arrayContaining([{ orderNo: paid.orderNo, amount: '12.50' }]));
-    const bill = await call('userBillInfo', { orderNo: paid.orderNo });
+    expect(payMessages()).toEqual(expect.arrayContaining([{ orderNo: kavoluNo(paid.orderNo!), amount: '12.50' }]));
+    const bill = await call('userBillInfo', { orderNo: kavoluNo(paid.orderNo!) });
     expect(bill).toMatchObject({ ok: true, result: { status: 'SUCCESS', amount: 1250, customerName: '豆香咖啡' } });
   });
 
@@ -150,10 +152,11 @@ describe('a charge above the limit', () => {
   async function waiting() {
     const res = await charge(codeNow(await secret()), '600');
     expect(res).toMatchObject({ http: 200, status: 'WAITING' });
-    const order = t.app.sandbox.repos.payments.order(res.orderNo!)!;
-    expect(await counterOrder(order.orderNo)).toBe('WAITING');
+    const order = t.app.sandbox.repos.payments.order(kavoluNo(res.orderNo!))!;
+    expect(await counterOrder(res.orderNo!)).toBe('WAITING');
     expect(ledger().n).toBe(0);
-    return order;
+    // the counter knows the charge by its own number
+    return { ...order, orderNo: res.orderNo! };
   }
   const prepay = (prePayOrderNo: string) =>
     call('prepayQuery', { prePayOrderNo, codeUrl: null, domain: null, latLong: null, clientIp: null, $requestNo: clock + ++seq });

@@ -102,7 +102,7 @@ export function counterStatus(data: PayData, o: Order, settings: CounterSettings
 export function chargeByPayCode(
   state: Pick<SandboxState, 'db' | 'repos' | 'push' | 'config'>,
   /** `source`: the counter's address; without one the merchant as a whole is the one guessing. */
-  req: { merchantId: number; code: string; amountFen: number; source?: string },
+  req: { merchantId: number; code: string; amountFen: number; source?: string; onOpened?: (o: Order) => void },
 ): Charge {
   const data = state.repos.payments;
   const settings = state.config.payCode;
@@ -112,6 +112,7 @@ export function chargeByPayCode(
   const userId = redeemed.userId;
   if (req.amountFen > settings.confirmAboveFen) {
     const o = data.openCounterOrder(req.merchantId, userId, req.amountFen);
+    req.onOpened?.(o);
     sendPush(state, userId, {
       title: '付款确认',
       content: `${merchant.name}向您收款 ¥${yuan(req.amountFen)}，请确认付款`,
@@ -122,6 +123,7 @@ export function chargeByPayCode(
   const card = state.repos.cards.listByUser(userId).find((c) => data.canPay(merchant, c));
   if (!card) return { ok: false, msg: '顾客没有可用的付款银行卡' };
   const o = data.openCounterOrder(req.merchantId, userId, req.amountFen);
+  req.onOpened?.(o);
   // paid at once, so the payer's phone shows the result while the assistant reads "收款成功"
   data.debit(o, card, 0);
   return { ok: true, status: 'PAID', orderNo: o.orderNo };

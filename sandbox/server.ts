@@ -8,7 +8,7 @@ import { isLoopbackPeer } from './controlGuard';
 import { loadOrCreateLanCerts, networkAddresses } from './lanCert';
 import { PHONE_PAGE } from './phone';
 import { DEMO, UNCERTIFIED } from './seed';
-import { CHECKOUT_PATH, startMerchantSite } from './merchant';
+import { CHECKOUT_PATH, startMerchantSite, type StartedSite } from '../demo-merchant/site';
 
 /** One line and a non-zero exit: no stack trace for a setting the person can fix. */
 function stop(line: string): never {
@@ -51,6 +51,8 @@ const lan = process.env.KAVOLU_LAN === '1';
 const host = process.env.HOST ?? (lan ? '0.0.0.0' : '127.0.0.1');
 const port = whole('PORT', 8080, 65535);
 const settleMs = whole('SETTLE_MS', 2000);
+// merchant notifications: the first retry after this many ms, each next one twice as late
+const notifyRetryMs = whole('NOTIFY_RETRY_MS', 1000);
 // a counter's charge above this many fen waits for the payer's confirmation on the phone
 const confirmAboveFen = whole('PAYCODE_CONFIRM_ABOVE_FEN', 50_000);
 const scheme = lan ? 'https' : 'http';
@@ -63,7 +65,12 @@ const certs = lan ? loadOrCreateLanCerts(dataDir, names) : undefined;
 
 const app = await buildApp({
   dataDir,
-  config: { logger: true, settleMs, payCode: { confirmAboveFen, confirmWaitMs: 120_000 } },
+  config: {
+    logger: true,
+    settleMs,
+    payCode: { confirmAboveFen, confirmWaitMs: 120_000 },
+    notify: { retryMs: notifyRetryMs, maxAttempts: 8, timeoutMs: 5000, ca: certs?.caCert },
+  },
   tls: certs && { key: certs.key, cert: certs.cert, caCert: certs.caCert },
 });
 const actualPort = await listenOrStop(app, host, port, 'PORT', 'Kavolu sandbox').catch(async (err) => {
@@ -78,21 +85,35 @@ const merchantPort = whole('MERCHANT_PORT', port === 0 ? 0 : port + 1, 65535);
 const hosts = lan ? names : distinct(process.env.PUBLIC_HOST, shown, shown === 'localhost' ? '127.0.0.1' : undefined);
 // a passkey belongs to the name the app was opened by: every name it answers to on this port
 app.sandbox.config.appOrigins.push(...hosts.map((h) => `${scheme}://${h.includes(':') ? `[${h}]` : h}:${actualPort}`));
-let site: FastifyInstance;
+const appOrigins = hosts.map((h) => `${scheme}://${h.includes(':') ? `[${h}]` : h}:${actualPort}`);
+let demo: StartedSite;
 try {
-  site = await startMerchantSite(app, { host, port: merchantPort, appPort: actualPort, hosts, tls: certs });
+  // a client of the merchant API like any other, over loopback, registering itself through the control surface
+  demo = await startMerchantSite({
+    host,
+    port: merchantPort,
+    apiBase: `${scheme}://127.0.0.1:${actualPort}`,
+    appOrigins,
+    hosts,
+    dataDir,
+    tls: certs && { key: certs.key, cert: certs.cert },
+    ca: certs?.caCert,
+  });
 } catch (err) {
   await app.close();
   const code = (err as NodeJS.ErrnoException).code;
   if (code === 'EADDRINUSE') stop(`Demo merchant site: port ${merchantPort} on ${host} is already in use. Choose another: MERCHANT_PORT=${merchantPort + 10} ${command}`);
   throw err;
 }
+const site = demo.site;
+app.sandbox.demoSite = { appOrigins, origins: demo.origins, name: '豆香咖啡', checkoutPath: CHECKOUT_PATH };
 
 console.log(`Kavolu sandbox: ${url}`);
 console.log(`  listening on ${host}:${actualPort}, data in ${dataDir}`);
 console.log(`  demo account: ${DEMO.phoneNo} / ${DEMO.password}, pay password ${DEMO.payPassword}`);
 console.log(`  not certified: ${UNCERTIFIED.phoneNo} / ${UNCERTIFIED.password}`);
-console.log(`  demo merchant cashier: ${app.sandbox.demoSite!.origins[0]}${CHECKOUT_PATH} (QR picture on ${url}/sandbox/demo)`);
+console.log(`  demo merchant cashier: ${demo.origins[0]}${CHECKOUT_PATH} (QR picture on ${url}/sandbox/demo), merchant ${demo.merchantNo}`);
+console.log(`  merchant API: ${url}/merchant/v1/… (document: ${url}/merchant/v1/openapi.json)`);
 const loopbackOnly = host === 'localhost' || isLoopbackPeer(host);
 console.log(
   loopbackOnly

@@ -10,6 +10,9 @@ import { recordCollection, recordPayment } from './messages';
 import type { PushHub } from './push';
 import { settlementClock, type SettlementClock } from './settlement';
 import type { PublishedPackages } from './updates';
+import type { KeyPair } from '../wire';
+import { notifier, type Notifier } from './merchantApi/notify';
+import { paymentDebited } from './merchantApi/service';
 
 /** What every call handler and control route can reach: made once per app, by `createState`. */
 export interface SandboxState {
@@ -30,11 +33,15 @@ export interface SandboxState {
   served: ServedCalls;
   /** the demo merchant's cashier site, once it listens (merchant.ts) */
   demoSite?: DemoSite;
+  /** signs the merchant API's answers and notifications */
+  merchantApiKey: KeyPair;
+  /** delivers the merchants' notifications */
+  notifier: Notifier;
 }
 
 /** The state of one app over its database; `onError` hears a settlement that failed. */
 export function createState(
-  parts: { db: Db; config: SandboxConfig; clock: SandboxClock; keys: SandboxKeys },
+  parts: { db: Db; config: SandboxConfig; clock: SandboxClock; keys: SandboxKeys; merchantApiKey: KeyPair },
   onError: (err: unknown) => void,
 ): SandboxState {
   const { db, config } = parts;
@@ -45,12 +52,20 @@ export function createState(
       onPaid: (userId, facts) => recordPayment(state, userId, facts),
       onCollected: (payeeUserId, facts) => recordCollection(state, payeeUserId, facts),
       onConfirmed: (at) => state.settlement.arm(at),
+      onDebited: (orderId) => paymentDebited(state, orderId),
     }),
     stubs: createStubs(config, config.devLine),
     settlement: settlementClock({
       now: config.now,
       nextDue: () => state.repos.payments.nextSettleAt(),
       settleDue: () => state.repos.payments.settleDue(),
+      onError,
+    }),
+    notifier: notifier({
+      repos: () => state.repos.merchantApi,
+      now: config.now,
+      key: parts.merchantApiKey,
+      settings: config.notify,
       onError,
     }),
     push: { streams: new Map() },

@@ -13,6 +13,7 @@ import { certificationRepo } from './certification';
 import { paymentsRepo, type Settling } from './payments';
 import { passkeysRepo } from './passkeys';
 import { payMessagesRepo } from './payMessages';
+import { merchantApiRepo } from './merchantApi';
 
 /** What the sandbox does when a payment is confirmed or settles (its clock, the message and push). */
 export type PaymentEvents = Omit<Settling, 'ms'>;
@@ -38,6 +39,7 @@ export function createRepos(
     payments: paymentsRepo(db, now, { ms: config.settleMs, ...paymentEvents }, wallet),
     passkeys: passkeysRepo(db, now),
     payMessages: payMessagesRepo(db),
+    merchantApi: merchantApiRepo(db, now),
   };
 }
 
@@ -45,4 +47,5 @@ export type Repos = ReturnType<typeof createRepos>;
 export type { User } from './users';
 export type { Card } from './cards';
 export type { Order, Merchant, PaymentFacts, CollectionFacts } from './payments';
+export type { ApiOrder, Refund, NotificationRow, MerchantKey } from './merchantApi';
 export type { Passkey } from './passkeys';

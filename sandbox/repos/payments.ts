@@ -96,6 +96,8 @@ export interface Settling {
   ms: number;
   /** hears the time a new confirmation is due to settle */
   onConfirmed?: (settleAt: number) => void;
+  /** hears each order whose card was debited, inside the debit's transaction (the merchant's notification) */
+  onDebited?: (orderId: number) => void;
   /** hears each order that became "SUCCESS", inside its settlement (the payment message and its push) */
   onPaid?: (userId: number, p: PaymentFacts) => void;
   /** hears, right after onPaid, the person a collection code paid */
@@ -139,7 +141,7 @@ export function paymentsRepo(db: Db, now: () => number, settling: Settling, wall
   const due = db.prepare(`SELECT ${ORDER_COLUMNS} FROM orders WHERE status = 'USERPAYING' AND settle_at <= ?`);
   const nextSettleAt = db.prepare("SELECT MIN(settle_at) FROM orders WHERE status = 'USERPAYING'").pluck();
   const markSettled = db.prepare("UPDATE orders SET status = 'SUCCESS', pay_time = ? WHERE id = ? AND status = 'USERPAYING'");
-  const latestOfUser = db.prepare(`SELECT ${ORDER_COLUMNS} FROM orders WHERE user_id = ? AND status != 'PAY_WAIT' ORDER BY confirmed_at DESC, id DESC LIMIT 1`);
+  const latestOfUser = db.prepare(`SELECT ${ORDER_COLUMNS} FROM orders WHERE user_id = ? AND status NOT IN ('PAY_WAIT', 'REFUND') ORDER BY confirmed_at DESC, id DESC LIMIT 1`);
   const billsOfMonth = db.prepare(`SELECT ${ORDER_COLUMNS} FROM orders WHERE user_id = ? AND status != 'PAY_WAIT'
     AND confirmed_at >= ? AND confirmed_at < ? ORDER BY confirmed_at DESC, id DESC LIMIT ? OFFSET ?`);
   const messagesOf = db.prepare(`SELECT type, batch_no AS batchNo, title, content, amount, bank_name AS bankName, card_no AS cardNo,
@@ -193,6 +195,7 @@ export function paymentsRepo(db: Db, now: () => number, settling: Settling, wall
     const payee = merchant(o.merchantId).payeeUserId;
     if (payee === null) credit.run(o.amount, o.merchantId);
     else wallet.creditBalance(payee, o.amount ?? 0, { title: `收款-${payerName(o.userId!)}`, remark: '个人收款', time: chinaTime(t), orderNo: o.orderNo });
+    settling.onDebited?.(o.id);
     return true;
   });
 

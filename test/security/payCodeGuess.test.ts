@@ -1,12 +1,12 @@
 // A stranger who saw someone's payment code (its key id is in every code) cannot keep it
-// unusable: wrong codes lock the counter that sends them, not the code, also after a restart.
+// unusable: wrong codes lock the merchant server (merchant and address) that sends them, not the
+// code, also after a restart.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { FastifyInstance } from 'fastify';
 import { afterEach, expect, it } from 'vitest';
 import { callEnvelope, testApp, tokenFor, type TestApp } from '../../sandbox/testing/client';
-import { buildMerchantSite, demoSiteFor, registerDemoSite } from '../../sandbox/merchant';
+import { registerTestMerchant, signedCall, type TestMerchant } from '../../sandbox/testing/merchant';
 import { payCodeAt } from '../../sandbox/payCode';
 import { DEMO } from '../../sandbox/seed';
 
@@ -17,16 +17,15 @@ afterEach(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-async function start(): Promise<{ t: TestApp; site: FastifyInstance }> {
+async function start(m?: TestMerchant): Promise<{ t: TestApp; m: TestMerchant }> {
   const t = await testApp({}, dir);
-  registerDemoSite(t.app.sandbox, demoSiteFor(['127.0.0.1'], 8080, 8081));
-  const site = await buildMerchantSite(t.app.sandbox);
-  open.push(t, site);
-  return { t, site };
+  open.push(t);
+  return { t, m: m ?? (await registerTestMerchant(t.app)) };
 }
-const charge = async (site: FastifyInstance, code: string, from: string) => {
-  const res = await site.inject({ method: 'POST', url: '/counter/charge', payload: { code, amount: '1' }, remoteAddress: from });
-  return { http: res.statusCode, ...(res.json() as { status?: string; error?: string }) };
+let trade = 0;
+const charge = async ({ t, m }: { t: TestApp; m: TestMerchant }, code: string, from: string) => {
+  const res = await signedCall(t.app, m, 'POST', '/merchant/v1/micropay', { outTradeNo: `GUESS${String(++trade).padStart(4, "0")}`, authCode: code, amount: 100, description: '测试' }, { from });
+  return { http: res.status, status: res.body.status as string | undefined, error: res.status === 200 ? undefined : (res.body.message as string) };
 };
 const LOCKED = /^付款码错误次数过多，本收银台请1分钟后再试$/;
 
@@ -40,22 +39,22 @@ it("200 wrong codes at once with someone's key id lock only the sender; the owne
   };
   const stranger = '10.5.0.66';
   const wrong = (i: number) => `28${key.keyId}${String(10_000_000 + i).slice(-8)}`;
-  const answers = await Promise.all(Array.from({ length: 200 }, (_, i) => charge(first.site, wrong(i), stranger)));
+  const answers = await Promise.all(Array.from({ length: 200 }, (_, i) => charge(first, wrong(i), stranger)));
   const errors = answers.map((a) => a.error ?? '');
   // at most the limit is checked: four say the code is not valid, the rest that the counter waits
   expect(errors.filter((e) => e === '付款码无效，请让顾客刷新付款码')).toHaveLength(4);
   expect(errors.filter((e) => LOCKED.test(e))).toHaveLength(196);
   // unknown key ids count too, so a stranger cannot hunt for live ones
-  expect((await charge(first.site, '289999999912345678', stranger)).error).toMatch(LOCKED);
+  expect((await charge(first, '289999999912345678', stranger)).error).toMatch(LOCKED);
 
   const shop = '10.5.0.1';
   const paidAt = Date.now();
-  expect(await charge(first.site, payCodeAt(key.keyId, key.secret, paidAt), shop)).toMatchObject({ http: 200, status: 'PAID' });
+  expect(await charge(first, payCodeAt(key.keyId, key.secret, paidAt), shop)).toMatchObject({ http: 200, status: 'SUCCESS' });
 
   for (const o of open.splice(0).reverse()) await o.close();
-  const again = await start();
-  expect((await charge(again.site, wrong(500), stranger)).error).toMatch(LOCKED);
+  const again = await start(first.m);
+  expect((await charge(again, wrong(500), stranger)).error).toMatch(LOCKED);
   // the window already paid stays paid; the next one pays at the shop
-  expect((await charge(again.site, payCodeAt(key.keyId, key.secret, paidAt), shop)).error).toBe('付款码已使用，请让顾客刷新付款码');
-  expect(await charge(again.site, payCodeAt(key.keyId, key.secret, paidAt + 60_000), shop)).toMatchObject({ http: 200, status: 'PAID' });
+  expect((await charge(again, payCodeAt(key.keyId, key.secret, paidAt), shop)).error).toBe('付款码已使用，请让顾客刷新付款码');
+  expect(await charge(again, payCodeAt(key.keyId, key.secret, paidAt + 60_000), shop)).toMatchObject({ http: 200, status: 'SUCCESS' });
 }, 30_000);

@@ -12,6 +12,10 @@
   var result = document.getElementById('result');
   var detail = document.getElementById('detail');
   var cancel = document.getElementById('cancel');
+  var refundBox = document.getElementById('refundBox');
+  var refundAmount = document.getElementById('refundAmount');
+  var refund = document.getElementById('refund');
+  var paidNo = '';
   var waiting = '';
   var stream = null;
 
@@ -117,6 +121,12 @@
     show(order.text + '  ' + yuan, order.status === 'PAID' ? 'good' : order.status === 'WAITING' ? '' : 'bad');
     detail.textContent = '订单号 ' + order.orderNo;
     cancel.hidden = order.status !== 'WAITING';
+    // a paid charge can be refunded here, in part or in full, up to what is left
+    var left = order.amount - (order.refunded || 0);
+    paidNo = order.status === 'PAID' && left > 0 ? order.orderNo : '';
+    refundBox.hidden = !paidNo;
+    if (paidNo) refundAmount.value = (left / 100).toFixed(2);
+    if (order.refunded) detail.textContent += '，已退款 ¥' + (order.refunded / 100).toFixed(2);
     waiting = order.status === 'WAITING' ? order.orderNo : '';
     charge.disabled = !!waiting;
     if (waiting) setTimeout(follow, 1000, waiting);
@@ -145,6 +155,46 @@
         charge.disabled = false;
       });
   });
+
+  refund.addEventListener('click', function () {
+    if (!paidNo || refund.disabled) return;
+    refund.disabled = true;
+    var asked = refundAmount.value;
+    post('/counter/refund', { orderNo: paidNo, amount: asked })
+      .then(function (order) {
+        report(order);
+        show('退款成功  ¥' + Number(asked).toFixed(2), 'good');
+      }, function (err) { show(err.message, 'bad'); })
+      .then(function () { refund.disabled = false; });
+  });
+
+  // the payments the payment service told this merchant of: tap one to see it and refund it
+  var recent = document.getElementById('recent');
+  var shownRecent = '';
+  function loadRecent() {
+    fetch('/counter/recent')
+      .then(answer)
+      .then(function (body) {
+        var key = JSON.stringify(body.orders);
+        if (key === shownRecent) return;
+        shownRecent = key;
+        recent.textContent = '';
+        body.orders.forEach(function (o) {
+          var li = document.createElement('li');
+          var b = document.createElement('button');
+          b.type = 'button';
+          b.textContent = '订单 ' + o.orderNo + '  ¥' + (o.amount / 100).toFixed(2);
+          b.addEventListener('click', function () {
+            fetch('/counter/order?orderNo=' + encodeURIComponent(o.orderNo)).then(answer).then(report, function (err) { show(err.message, 'bad'); });
+          });
+          li.appendChild(b);
+          recent.appendChild(li);
+        });
+      })
+      .catch(function () {})
+      .then(function () { setTimeout(loadRecent, 2000); });
+  }
+  loadRecent();
 
   cancel.addEventListener('click', function () {
     if (!waiting) return;

@@ -1,0 +1,129 @@
+// Notifications to merchants: each event is a row in SQLite (so it outlives a restart),
+// POSTed signed to the merchant's address until it answers 2xx within the timeout, with a
+// delay that doubles after each failure, up to a fixed number of attempts.
+import { request as httpRequest } from 'node:http';
+import { request as httpsRequest } from 'node:https';
+import { answerText, newNonce, signBase64 } from '../../wire/merchantSign';
+import type { KeyPair } from '../../wire';
+import type { MerchantApiRepo, NotificationRow } from '../repos/merchantApi';
+
+export interface NotifySettings {
+  /** the first retry's delay; each next one doubles it */
+  retryMs: number;
+  maxAttempts: number;
+  timeoutMs: number;
+  /** a local authority the merchant's HTTPS certificate may come from (start:lan) */
+  ca?: string;
+}
+
+/** One POST; its HTTP status, or a throw when it could not be made or took longer than `timeoutMs`. */
+function post(url: string, headers: Record<string, string>, body: string, timeoutMs: number, signal: AbortSignal, ca?: string): Promise<number> {
+  const u = new URL(url);
+  const request = u.protocol === 'https:' ? httpsRequest : httpRequest;
+  return new Promise((resolve, reject) => {
+    const req = request(u, { method: 'POST', headers: { ...headers, 'content-length': String(Buffer.byteLength(body)) }, ca, signal }, (res) => {
+      res.resume();
+      res.on('end', () => resolve(res.statusCode ?? 0));
+      res.on('error', reject);
+    });
+    const timer = setTimeout(() => req.destroy(Object.assign(new Error('timeout'), { name: 'TimeoutError' })), timeoutMs);
+    req.on('close', () => clearTimeout(timer));
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+export interface Notifier {
+  /** something was queued (or: look again at what is due) */
+  kick(): void;
+  close(): Promise<void>;
+}
+
+export function notifier(opts: {
+  /** read when needed: the state makes its repositories beside this */
+  repos: () => MerchantApiRepo;
+  now: () => number;
+  key: KeyPair;
+  settings: NotifySettings;
+  onError?: (err: unknown) => void;
+}): Notifier {
+  const { now, settings } = opts;
+  let timer: NodeJS.Timeout | undefined;
+  let timerAt = Infinity;
+  let closed = false;
+  const inFlight = new Map<number, Promise<void>>();
+  const abort = new AbortController();
+
+  function schedule(at: number) {
+    if (closed || (timer && timerAt <= at)) return;
+    clearTimeout(timer);
+    timerAt = at;
+    timer = setTimeout(fire, Math.max(at - now(), 0));
+    timer.unref();
+  }
+
+  function fire() {
+    timer = undefined;
+    timerAt = Infinity;
+    if (closed) return;
+    try {
+      for (const n of opts.repos().dueNotifications(now())) {
+        if (inFlight.has(n.id)) continue;
+        // the row's next try is pushed past this attempt first, so a crash mid-send tries again later
+        if (!opts.repos().takeAttempt(n, now() + settings.timeoutMs + settings.retryMs)) continue;
+        const p = deliver(n).finally(() => {
+          inFlight.delete(n.id);
+          kick();
+        });
+        inFlight.set(n.id, p);
+      }
+    } catch (err) {
+      opts.onError?.(err);
+    }
+    kick();
+  }
+
+  async function deliver(n: NotificationRow): Promise<void> {
+    const attempt = n.attempts + 1;
+    const timestamp = String(Math.floor(now() / 1000));
+    const nonce = newNonce();
+    let outcome: { httpStatus: number | null; error: string | null; ok: boolean };
+    try {
+      const headers = {
+        'content-type': 'application/json',
+        'Kavolu-Timestamp': timestamp,
+        'Kavolu-Nonce': nonce,
+        'Kavolu-Signature': signBase64(answerText(timestamp, nonce, n.body), opts.key.privateKey),
+      };
+      const status = await post(n.url, headers, n.body, settings.timeoutMs, abort.signal, settings.ca);
+      const ok = status >= 200 && status < 300;
+      outcome = { httpStatus: status, error: ok ? null : `HTTP ${status}`, ok };
+    } catch (err) {
+      if (closed) return; // stopping: the row stays pending and is tried after the next start
+      const e = err as Error;
+      outcome = { httpStatus: null, error: e.name === 'TimeoutError' ? `no answer within ${settings.timeoutMs} ms` : 'connection failed', ok: false };
+    }
+    try {
+      const next = outcome.ok ? 'DELIVERED' : attempt >= settings.maxAttempts ? 'FAILED' : now() + settings.retryMs * 2 ** (attempt - 1);
+      opts.repos().recordAttempt(n.id, outcome, next);
+    } catch (err) {
+      opts.onError?.(err);
+    }
+  }
+
+  function kick() {
+    if (closed) return;
+    const next = opts.repos().nextNotificationAt();
+    if (next !== undefined) schedule(next);
+  }
+
+  return {
+    kick,
+    async close() {
+      closed = true;
+      clearTimeout(timer);
+      abort.abort();
+      await Promise.allSettled([...inFlight.values()]);
+    },
+  };
+}
