@@ -1,7 +1,7 @@
 // Request envelope (encrypt + sign) and answer opening (decrypt + verify) with our SM2
 // code, beside real SM2 from OpenSSL on the same machine (bench/openssl.ts says how).
 import { decrypt, encrypt, generateKeyPair, prepare, sign, verify } from '../wire';
-import { decryptNative } from '../sandbox/sm2native';
+import { decryptNative, nativeAvailable } from '../sandbox/sm2native';
 import { row, timeMs } from './measure';
 import { opensslAvailable, opensslDecryptBodyMs, opensslSm3Ms, opensslSpeed } from './openssl';
 
@@ -53,6 +53,6 @@ for (const [label, size, runs] of [
   // the reference takes decryption's one point step as costing a verify
   row('answer: decrypt + verify', answer, speed.verify + decryptBody + ref.verify, size === 300 ? undefined : '≤ 20 ms');
   const jsOpen = timeMs(() => decrypt(ct, client.privateKey), runs);
-  row('sandbox opening a request (native point step)', timeMs(() => decryptNative(ct, client.privateKey), runs), jsOpen);
+  row(nativeAvailable() ? 'sandbox opening a request (native point step)' : 'sandbox opening a request (JavaScript: no SM2 ECDH in this OpenSSL)', timeMs(() => decryptNative(ct, client.privateKey), runs), jsOpen);
   row('  beside: the same in JavaScript (reference)', jsOpen);
 }

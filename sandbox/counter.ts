@@ -4,9 +4,9 @@
 import type { FastifyInstance } from 'fastify';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { yuanToFen } from './format';
-import { chargeByPayCode, COUNTER_PAY_TYPE, counterStatus, type CounterStatus } from './payCode';
-import type { SandboxState } from './state';
+import { yuanToFen } from './format.ts';
+import { chargeByPayCode, COUNTER_PAY_TYPE, counterStatus, type CounterStatus } from './payCode.ts';
+import type { SandboxState } from './state.ts';
 
 const COUNTER_JS = readFileSync(new URL('./merchant/counter.js', import.meta.url), 'utf8');
 // the QR reader runs in the assistant's browser, from the merchant's own origin

@@ -5,7 +5,7 @@ import { X509Certificate } from 'node:crypto';
 import { createServer, connect } from 'node:tls';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { issueServerCert, loadOrCreateLanCerts } from './lanCert';
+import { issueServerCert, loadOrCreateLanCerts } from './lanCert.ts';
 
 const dirs: string[] = [];
 const fresh = () => {

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { callEnvelope, testApp, tokenFor, type TestApp } from './testing/client';
-import { buildMerchantSite, CHECKOUT_PATH, demoSiteFor, registerDemoSite } from './merchant';
-import { contentPolicy } from './web';
+import { callEnvelope, testApp, tokenFor, type TestApp } from './testing/client.ts';
+import { buildMerchantSite, CHECKOUT_PATH, demoSiteFor, registerDemoSite } from './merchant.ts';
+import { contentPolicy } from './web.ts';
 
 const SITE = demoSiteFor(['localhost', '127.0.0.1'], 8080, 8081);
 let t: TestApp;

@@ -4,10 +4,10 @@
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { readFileSync } from 'node:fs';
 import QRCode from 'qrcode';
-import { yuan } from './format';
-import { newOrderNo } from './repos/payments';
-import type { SandboxState } from './state';
-import { counterRoutes } from './counter';
+import { yuan } from './format.ts';
+import { newOrderNo } from './repos/payments.ts';
+import type { SandboxState } from './state.ts';
+import { counterRoutes } from './counter.ts';
 
 export interface DemoSite {
   /** where the app is opened: the checkout page loads the bridge from, and is framed only by, these */

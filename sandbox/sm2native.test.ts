@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { decrypt, encrypt, generateKeyPair } from '../wire';
-import { decryptNative } from './sm2native';
+import { decrypt, encrypt, generateKeyPair } from '../wire/index.ts';
+import { decryptNative } from './sm2native.ts';
 
 const k = generateKeyPair();
 const other = generateKeyPair();

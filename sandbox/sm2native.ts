@@ -2,8 +2,8 @@
 // private-key step is the costliest part of every encrypted call (~3 ms in
 // JavaScript, ~1 ms native). Same text forms and answers as wire.decrypt.
 import { ECDH, createECDH } from 'node:crypto';
-import { kdfXor, sm3, toHex } from '../wire';
-import { decrypt } from '../wire';
+import { kdfXor, sm3, toHex } from '../wire/index.ts';
+import { decrypt } from '../wire/index.ts';
 
 const P = BigInt('0xFFFFFFFEFFFFFFFFFFFFFFFFFFFFFFFFFFFFFFFF00000000FFFFFFFFFFFFFFFF');
 const HEX = /^[0-9a-f]+$/i;
@@ -21,6 +21,20 @@ function ecdhFor(privateKey: string) {
   }
   return e;
 }
+// OpenSSL 3.5 (Node 24) refuses ECDH on SM2 keys; there every envelope opens in JavaScript.
+const NATIVE = (() => {
+  try {
+    const a = createECDH('SM2');
+    a.generateKeys();
+    return a.computeSecret(createECDH('SM2').generateKeys()).length === 32;
+  } catch {
+    return false;
+  }
+})();
+
+/** Whether this Node's OpenSSL does the point multiplication (the bench says which path it measured). */
+export const nativeAvailable = (): boolean => NATIVE;
+
 const toBytes = (n: bigint) => Buffer.from(n.toString(16).padStart(64, '0'), 'hex');
 
 /** Absent (undefined) when the ciphertext does not open; never throws. */
@@ -29,7 +43,7 @@ export function decryptNative(cipherHex: unknown, privateKey: string): string | 
   if (cipherHex.length % 2 !== 0) return undefined;
   const c2Bytes = (cipherHex.length - (2 + 128 + 64)) / 2;
   if (c2Bytes === 0) return undefined;
-  if (c2Bytes > NATIVE_MAX_BYTES) return decrypt(cipherHex, privateKey);
+  if (!NATIVE || c2Bytes > NATIVE_MAX_BYTES) return decrypt(cipherHex, privateKey);
   // Buffer.from stops at the first character that is not hex, so look first
   if (!HEX.test(cipherHex)) return undefined;
   const c2 = Buffer.from(cipherHex.slice(2 + 128 + 64), 'hex');

@@ -1,8 +1,8 @@
 // The SMS gateway's stand-in: codes for a number and a purpose ("0" registration,
 // "1" login, "2" password recovery, … or any area's own type text).
-import type { Db } from './db';
-import { digits } from './secrets';
-import { attemptSync, type AttemptRule } from './limits';
+import type { Db } from './db.ts';
+import { digits } from './secrets.ts';
+import { attemptSync, type AttemptRule } from './limits.ts';
 
 export const SMS_GAP_MS = 60_000;
 export const SMS_TTL_MS = 5 * 60_000;

@@ -2,9 +2,9 @@
 import type { FastifyInstance } from 'fastify';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { BASE_PATHS } from './calls';
-import { serveAppFiles } from './compress';
-import type { Db } from './db';
+import { BASE_PATHS } from './calls.ts';
+import { serveAppFiles } from './compress.ts';
+import type { Db } from './db.ts';
 
 /** A web origin as the merchant origins table holds it; nothing else goes into the policy header. */
 const ORIGIN = /^https?:\/\/[A-Za-z0-9.-]+(?::\d{1,5})?$/;

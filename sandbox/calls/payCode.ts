@@ -1,9 +1,9 @@
 // The payment code's secret: issued to one device after the pay password, and the
 // check the phone makes to learn whether the one it holds is still good.
 import type { FastifyInstance } from 'fastify';
-import { defineCall } from '../calls';
-import { requirePayPassword } from './payPassword';
-import { newPayCodeSecret, PAY_CODE } from '../payCode';
+import { defineCall } from '../calls.ts';
+import { requirePayPassword } from './payPassword.ts';
+import { newPayCodeSecret, PAY_CODE } from '../payCode.ts';
 
 export default async function payCodeCalls(app: FastifyInstance): Promise<void> {
   defineCall(app, 'user_payCodeSecret', {

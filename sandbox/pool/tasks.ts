@@ -1,6 +1,6 @@
 // What the pool's workers do: the CPU-heavy steps of a call, none of which touches the database.
-import { encrypt, prepare, requestSignedText, sign, verify } from '../../wire';
-import { decryptNative } from '../sm2native';
+import { encrypt, prepare, requestSignedText, sign, verify } from '../../wire/index.ts';
+import { decryptNative } from '../sm2native.ts';
 
 export interface EnvelopeKeys {
   serverPrivateKey: string;

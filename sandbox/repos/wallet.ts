@@ -1,6 +1,6 @@
-import type { Db } from '../db';
+import type { Db } from '../db.ts';
 
-import { ACCOUNT_TYPES } from '../../contract';
+import { ACCOUNT_TYPES } from '../../contract/index.ts';
 
 export { ACCOUNT_TYPES };
 export type AccountType = (typeof ACCOUNT_TYPES)[number];
