@@ -14,7 +14,8 @@ export function contentPolicy(frameOrigins: readonly string[]): string {
   return [
     "default-src 'self'",
     "font-src 'self' data:",
-    "script-src 'self'",
+    // WebAssembly (the scanner's code reader) compiles from our own files; eval stays refused
+    "script-src 'self' 'wasm-unsafe-eval'",
     "object-src 'none'",
     "base-uri 'none'",
     ["frame-src 'self'", ...frameOrigins.filter((o) => ORIGIN.test(o))].join(' '),
