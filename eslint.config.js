@@ -62,6 +62,25 @@ export default [
     rules: { 'no-restricted-globals': ['error', ...browserOnly] },
   },
   ...importGraph,
+  // Node runs these without a compiler (it only strips the types): a relative import names
+  // its file, a type comes in through `import type`, and nothing needs emitting.
+  {
+    files: ['sandbox/**/*.ts', 'contract/**/*.ts', 'wire/**/*.ts', 'scripts/**/*.ts', 'demo-merchant/**/*.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        ...['ImportDeclaration', 'ExportNamedDeclaration', 'ExportAllDeclaration', 'ImportExpression'].map((node) => ({
+          selector: `${node} > Literal.source[value=/^\\.\\.?\\//]:not([value=/\\.(ts|mjs|js|json)$/])`,
+          message: 'Name the file: Node strips types but resolves no extension (./x.ts, ./dir/index.ts).',
+        })),
+        ...['TSEnumDeclaration', 'TSParameterProperty', 'TSModuleDeclaration[declare!=true]', 'TSImportEqualsDeclaration', 'TSExportAssignment'].map((selector) => ({
+          selector,
+          message: 'Node only strips types: no enums, parameter properties, namespaces or `import =`.',
+        })),
+      ],
+      '@typescript-eslint/consistent-type-imports': ['error', { fixStyle: 'inline-type-imports' }],
+    },
+  },
   {
     files: ['sandbox/**', 'demo-merchant/**', 'bench/**', 'e2e/**', 'build/**', 'test/**', 'scripts/**', '**/*.test.ts'],
     rules: { 'no-console': 'off' },

@@ -14,6 +14,8 @@ export default defineConfig({
   plugins: [vue(), callPaths(), launchFirst(), serviceWorker(), precompress()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   css: { postcss: { plugins: [postcssRpx()] } },
+  // module workers, so a worker's lazy import (libheif in the picture codec) stays a chunk of its own
+  worker: { format: 'es' },
   build: {
     target: 'es2020',
     outDir: 'dist',

@@ -245,7 +245,7 @@ async function main() {
     console.log('\nroute chunks (network log of the throttled cold load)');
     const entryKey = Object.keys(manifest).find((k) => manifest[k].isEntry)!;
     const heavy: Record<string, string | undefined> = {
-      'scanner decoder': fileOf('zxingDecoder.ts'),
+      'scanner decoder': fileOf('zxingWasmDecoder.ts'),
       'chart library': fileOf('chartLib.ts'),
       'region picker': fileOf('RegionPicker.vue'),
       'bar/QR codes': fileOf('codes.ts'),

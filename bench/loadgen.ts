@@ -12,6 +12,8 @@ export interface LoadJob {
   perConnection: number;
   /** Encrypted calls to this path with this token; absent: GETs of `url` as it is. */
   encrypted?: { path: string; token: string; keys: SandboxKeys };
+  /** GETs of these paths in turn on every connection, with these headers (instead of `url` alone) */
+  get?: { paths: string[]; headers: Record<string, string> };
 }
 
 export interface LoadResult {
@@ -39,7 +41,7 @@ async function main(job: LoadJob): Promise<LoadResult> {
   let next = 0;
   const headers = encrypted
     ? { 'content-type': 'application/json', token: encrypted.token, version: '1.4.1', deviceType: 'ANDROID', deviceNo: '' }
-    : {};
+    : (job.get?.headers ?? {});
   const cpu0 = process.cpuUsage();
   const result = await autocannon({
     url: job.url,
@@ -48,6 +50,7 @@ async function main(job: LoadJob): Promise<LoadResult> {
     timeout: 10,
     headers,
     setupClient: slices ? (client) => client.setRequests(slices[next++]) : undefined,
+    requests: job.get?.paths.map((path) => ({ method: 'GET' as const, path })),
     // an encrypted call counts only when the sandbox answered it "00"
     verifyBody: encrypted ? (body) => String(body).includes('"code":"00"') : undefined,
   });

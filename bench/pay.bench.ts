@@ -38,7 +38,7 @@ const beyond = (key: string, base: Set<string>) => [...closure(key)].filter((f) 
 const entryKey = Object.keys(manifest).find((k) => manifest[k].isEntry)!;
 const entry = closure(entryKey);
 const entryBytes = bytes(entry);
-const decoderKey = Object.keys(manifest).find((k) => k.endsWith('zxingDecoder.ts'));
+const decoderKey = Object.keys(manifest).find((k) => k.endsWith('zxingWasmDecoder.ts'));
 const decoderFile = decoderKey ? manifest[decoderKey].file : '';
 const kb = (n: number) => `${(n / 1024).toFixed(1).padStart(6)} KB`;
 const ratio = (n: number) => `×${(n / entryBytes).toFixed(2)} of the entry`;

@@ -7,7 +7,8 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 
-const TEXT = /\.(html|js|css|json|webmanifest|svg|txt|map)$/;
+// the scanner's WebAssembly shrinks by half too
+const TEXT = /\.(html|js|css|json|webmanifest|svg|txt|map|wasm)$/;
 const MIN_BYTES = 1024;
 const br = promisify(brotliCompress);
 const gz = promisify(gzip);

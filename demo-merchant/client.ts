@@ -11,17 +11,17 @@ import type {
   OrderAnswer,
   RefundAnswer,
   RegisterMerchantBody,
-} from '../contract/merchant';
-import { MERCHANT_API_BASE } from '../contract/merchant';
-import { signRequest, verifyFromKavolu } from '../wire/merchantSign';
+} from '../contract/merchant.ts';
+import { MERCHANT_API_BASE } from '../contract/merchant.ts';
+import { signRequest, verifyFromKavolu } from '../wire/merchantSign.ts';
 
 export class MerchantApiError extends Error {
-  constructor(
-    readonly status: number,
-    readonly code: string,
-    message: string,
-  ) {
+  readonly status: number;
+  readonly code: string;
+  constructor(status: number, code: string, message: string) {
     super(message);
+    this.status = status;
+    this.code = code;
   }
 }
 

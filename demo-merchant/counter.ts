@@ -5,9 +5,9 @@ import type { FastifyInstance } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import type { OrderAnswer } from '../contract/merchant';
-import { MerchantApiError, type MerchantApi } from './client';
-import { yuanToFen } from './money';
+import type { OrderAnswer } from '../contract/merchant.ts';
+import { MerchantApiError, type MerchantApi } from './client.ts';
+import { yuanToFen } from './money.ts';
 
 const COUNTER_JS = readFileSync(new URL('./browser/counter.js', import.meta.url), 'utf8');
 // the QR reader runs in the assistant's browser, from the merchant's own origin

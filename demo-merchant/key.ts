@@ -1,7 +1,7 @@
 // The demo merchant's own SM2 key pair, made once into its folder (mode 0600).
 import { closeSync, existsSync, mkdirSync, openSync, readFileSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
-import { generateKeyPair, isPrivateKey, isPublicKey, type KeyPair } from '../wire';
+import { generateKeyPair, isPrivateKey, isPublicKey, type KeyPair } from '../wire/index.ts';
 
 export function loadOrCreateSiteKey(dir: string): KeyPair {
   mkdirSync(dir, { recursive: true, mode: 0o700 });

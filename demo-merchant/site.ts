@@ -5,11 +5,11 @@
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { NotificationBody } from '../contract/merchant';
-import { merchantApi, MerchantApiError, registerWithSandbox, type MerchantApi } from './client';
-import { counterNo, counterRoutes } from './counter';
-import { loadOrCreateSiteKey } from './key';
-import { yuan } from './money';
+import type { NotificationBody } from '../contract/merchant.ts';
+import { merchantApi, MerchantApiError, registerWithSandbox, type MerchantApi } from './client.ts';
+import { counterNo, counterRoutes } from './counter.ts';
+import { loadOrCreateSiteKey } from './key.ts';
+import { yuan } from './money.ts';
 
 export const DEMO_MERCHANT_NAME = '豆香咖啡';
 /** The cashier address behind the demo QR picture; its encoded "&" must reach the page as scanned. */

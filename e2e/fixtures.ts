@@ -79,7 +79,7 @@ function controlOf(url: string): Control {
 export const JOURNEY_SANDBOX = { SANDBOX_THREADS: process.env.SANDBOX_THREADS ?? '2' };
 
 export function startSandbox(dataDir: string, env: Record<string, string> = {}): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'sandbox', 'server.ts')], {
+  const child = spawn(process.execPath, [...((process.features as { typescript?: unknown }).typescript ? [] : ['--import', 'tsx']), join(ROOT, 'sandbox', 'server.ts')], {
     cwd: ROOT,
     env: { ...process.env, ...env, PORT: '0', HOST: '127.0.0.1', KAVOLU_DATA: dataDir },
     stdio: ['ignore', 'pipe', 'pipe'],

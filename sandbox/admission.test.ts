@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { addressGate } from './admission';
+import { addressGate } from './admission.ts';
 
 describe('addressGate', () => {
   it('runs a few calls of an address at once, lines up the next ones, refuses past the line, and hands each turn on', async () => {

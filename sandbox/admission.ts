@@ -2,8 +2,8 @@
 // calls of one address run at a time and the rest wait their turn in a bounded line, and an
 // address has a rate quota. A flood of junk then costs its sender time, not everyone else.
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { Db } from './db';
-import { takeQuota, type Quota } from './limits';
+import type { Db } from './db.ts';
+import { takeQuota, type Quota } from './limits.ts';
 
 export interface AdmissionSettings {
   /** calls of one address being served at once */

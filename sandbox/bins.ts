@@ -1,7 +1,7 @@
 // The sandbox's card-BIN table: which bank of the app's catalogue issues a card
 // number, and of what type (0 debit, 1 credit, 2 semi-credit, 3 prepaid).
 // Prefixes are the sandbox's own choice; the demo cards of seed.ts are among them.
-import type { Answer } from '../contract';
+import type { Answer } from '../contract/index.ts';
 
 export interface BinEntry {
   prefix: string;

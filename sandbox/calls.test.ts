@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { callEnvelope, callPlain, envelopeOf, sendEnvelope, testApp, tokenFor, type TestApp } from './testing/client';
-import { encrypt, generateKeyPair, sign } from '../wire';
-import { BASE_PATHS } from './calls';
+import { callEnvelope, callPlain, envelopeOf, sendEnvelope, testApp, tokenFor, type TestApp } from './testing/client.ts';
+import { encrypt, generateKeyPair, sign } from '../wire/index.ts';
+import { BASE_PATHS } from './calls.ts';
 
 let t: TestApp;
 let token: string;

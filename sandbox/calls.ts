@@ -2,12 +2,12 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, FastifyBaseLogger } from 'fastify';
 import { Ajv, type ErrorObject, type ValidateFunction } from 'ajv';
 import type { Static } from '@sinclair/typebox';
-import { BASE_PATHS, CONTROL_FIELDS, callNames, contract, type CallName, type Contract, type ControlFields } from '../contract';
-import { REQUEST_NO } from '../contract/define';
-import { openInPool, sealInPool } from './pool';
-import { admissionHook } from './admission';
-import type { SandboxState } from './state';
-import type { User } from './repos';
+import { BASE_PATHS, CONTROL_FIELDS, callNames, contract, type CallName, type Contract, type ControlFields } from '../contract/index.ts';
+import { REQUEST_NO } from '../contract/define.ts';
+import { openInPool, sealInPool } from './pool/index.ts';
+import { admissionHook } from './admission.ts';
+import type { SandboxState } from './state.ts';
+import type { User } from './repos/index.ts';
 
 export interface Answer {
   code: string;
@@ -19,12 +19,12 @@ export interface Answer {
 
 /** Thrown (usually through ctx.refuse) to answer with a failure code. */
 export class Refusal extends Error {
-  constructor(
-    readonly code: string,
-    msg: string,
-    readonly data?: unknown,
-  ) {
+  readonly code: string;
+  readonly data?: unknown;
+  constructor(code: string, msg: string, data?: unknown) {
     super(msg);
+    this.code = code;
+    this.data = data;
   }
 }
 

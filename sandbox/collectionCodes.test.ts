@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { callEnvelope, testApp, tokenFor, type TestApp } from './testing/client';
-import { DEMO, UNCERTIFIED } from './seed';
+import { callEnvelope, testApp, tokenFor, type TestApp } from './testing/client.ts';
+import { DEMO, UNCERTIFIED } from './seed.ts';
 
 let t: TestApp;
 let token: string;

@@ -3,9 +3,9 @@ import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
-import { testApp, type TestApp } from './testing/client';
-import { encodingFor, LONG_CACHE } from './compress';
-import { precompress } from '../build/precompress';
+import { testApp, type TestApp } from './testing/client.ts';
+import { encodingFor, LONG_CACHE } from './compress.ts';
+import { precompress } from '../build/precompress.ts';
 
 const SCRIPT = `export const words = ${JSON.stringify('钱包 wallet '.repeat(400))};\n`;
 let dist: string;

@@ -1,4 +1,4 @@
-import type { AdmissionSettings } from './admission';
+import type { AdmissionSettings } from './admission.ts';
 
 export interface VersionInfo {
   version: string;

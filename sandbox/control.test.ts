@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { callEnvelope, INJECTED, callPlain, testApp, tokenFor, type TestApp } from './testing/client';
-import { DEMO } from './seed';
-import { issueSmsCode } from './sms';
+import { callEnvelope, INJECTED, callPlain, testApp, tokenFor, type TestApp } from './testing/client.ts';
+import { DEMO } from './seed.ts';
+import { issueSmsCode } from './sms.ts';
 
 let t: TestApp;
 beforeAll(async () => {

@@ -1,9 +1,9 @@
 // Test and demo steering under /sandbox/control. Never part of a real backend.
 import type { FastifyInstance } from 'fastify';
-import { registerMerchant } from './merchantApi/service';
-import type { SandboxState } from './state';
-import { wipe } from './db';
-import { seed } from './seed';
+import { registerMerchant } from './merchantApi/service.ts';
+import type { SandboxState } from './state.ts';
+import { wipe } from './db.ts';
+import { seed } from './seed.ts';
 
 const PHONE = { type: 'object', properties: { phoneNo: { type: 'string', pattern: '^1[0-9]{10}$' } }, required: ['phoneNo'], additionalProperties: false };
 

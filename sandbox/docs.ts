@@ -1,6 +1,6 @@
 // The backend's agreement documents, shown by the app's agreement page, under every base address.
 import type { FastifyInstance } from 'fastify';
-import { BASE_PATHS } from './calls';
+import { BASE_PATHS } from './calls.ts';
 const STYLE =
   'body{font:15px/1.75 "Noto Sans CJK SC","PingFang SC",system-ui,sans-serif;color:#3D4253;margin:0;padding:16px 18px 32px;background:#fff}' +
   'h1{font-size:19px;margin:4px 0 14px}h2{font-size:16px;margin:20px 0 6px}p{margin:6px 0}';

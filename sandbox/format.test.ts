@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { chinaDayStart, chinaTime, chinaToday, maskCardNo, maskIdCard, maskPhone, monthRange, yuan, yuanToFen } from './format';
+import { chinaDayStart, chinaTime, chinaToday, maskCardNo, maskIdCard, maskPhone, monthRange, yuan, yuanToFen } from './format.ts';
 
 describe('yuan', () => {
   it.each([

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { validIdNumber, validityProblem } from './idcard';
+import { validIdNumber, validityProblem } from './idcard.ts';
 
 describe('identity-card number', () => {
   it.each([

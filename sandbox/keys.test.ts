@@ -2,9 +2,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { loadOrCreateKeys } from './keys';
-import { openDb } from './db';
-import { callEnvelope, testApp, tokenFor } from './testing/client';
+import { loadOrCreateKeys } from './keys.ts';
+import { openDb } from './db.ts';
+import { callEnvelope, testApp, tokenFor } from './testing/client.ts';
 
 const dirs: string[] = [];
 const fresh = () => {

@@ -1,7 +1,7 @@
 import { closeSync, chmodSync, existsSync, mkdirSync, openSync, readFileSync, statSync, writeSync } from 'node:fs';
 import { randomInt } from 'node:crypto';
 import { join } from 'node:path';
-import { generateKeyPair, isPrivateKey, isPublicKey, isSignerId, type KeyPair } from '../wire';
+import { generateKeyPair, isPrivateKey, isPublicKey, isSignerId, type KeyPair } from '../wire/index.ts';
 
 export interface SandboxKeys {
   serverPrivateKey: string;

@@ -6,7 +6,7 @@ import { createServer, connect } from 'node:tls';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import forge from 'node-forge';
-import { issueServerCert, loadOrCreateLanCerts } from './lanCert';
+import { issueServerCert, loadOrCreateLanCerts } from './lanCert.ts';
 
 const dirs: string[] = [];
 const fresh = () => {

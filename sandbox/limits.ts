@@ -2,7 +2,7 @@
 // A try is reserved in SQLite before its answer is checked, so parallel guesses cannot
 // all read the same count: better-sqlite3 is synchronous, so each reservation is one
 // transaction that nothing else interleaves with (an immediate one, for other processes).
-import type { Db } from './db';
+import type { Db } from './db.ts';
 
 export interface AttemptRule {
   /** What is guessed: "login", "payPassword", "smsCode", … */

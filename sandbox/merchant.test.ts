@@ -1,12 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { callEnvelope, testApp, tokenFor, type TestApp } from './testing/client';
-import { CHECKOUT_PATH } from '../demo-merchant/site';
-import { demoSite } from './testing/demoSite';
-import { contentPolicy } from './web';
-import { payCodeAt } from './payCode';
-import { answerText, newNonce, signBase64 } from '../wire/merchantSign';
-import type { MerchantSite } from '../demo-merchant/site';
+import { callEnvelope, testApp, tokenFor, type TestApp } from './testing/client.ts';
+import { CHECKOUT_PATH } from '../demo-merchant/site.ts';
+import { demoSite } from './testing/demoSite.ts';
+import { contentPolicy } from './web.ts';
+import { payCodeAt } from './payCode.ts';
+import { answerText, newNonce, signBase64 } from '../wire/merchantSign.ts';
+import type { MerchantSite } from '../demo-merchant/site.ts';
 
 let t: TestApp;
 let site: FastifyInstance;

@@ -4,7 +4,7 @@
 import type { FastifyInstance } from 'fastify';
 import { readFileSync } from 'node:fs';
 import QRCode from 'qrcode';
-import type { SandboxState } from './state';
+import type { SandboxState } from './state.ts';
 
 export interface DemoSite {
   /** where the app is opened: the checkout page loads the bridge from, and is framed only by, these */

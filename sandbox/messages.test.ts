@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { callEnvelope as rawCall, testApp, tokenFor, type TestApp } from './testing/client';
-import { recordPayment } from './messages';
+import { callEnvelope as rawCall, testApp, tokenFor, type TestApp } from './testing/client.ts';
+import { recordPayment } from './messages.ts';
 
 const NOW = Date.UTC(2024, 4, 1, 4, 0, 0);
 const callEnvelope: typeof rawCall = (app, name, body, opts) => rawCall(app, name, body, { requestNo: NOW, ...opts });

@@ -2,11 +2,11 @@
 import type { Static } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { randomBytes } from 'node:crypto';
-import type { SandboxState } from './state';
-import { chinaTime, yuan } from './format';
-import { sendPush } from './push';
-import type { CollectionFacts, PaymentFacts } from './repos';
-import type { MessageRecord } from '../contract';
+import type { SandboxState } from './state.ts';
+import { chinaTime, yuan } from './format.ts';
+import { sendPush } from './push.ts';
+import type { CollectionFacts, PaymentFacts } from './repos/index.ts';
+import type { MessageRecord } from '../contract/index.ts';
 
 /** A payment message as the message list answers it. */
 export type PayMessage = Static<typeof MessageRecord> & { type: 'PAY' };

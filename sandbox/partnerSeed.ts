@@ -1,7 +1,7 @@
 // Demo partner network: a tutor above the demo user and a few dozen customers of
 // every kind below, so the customer pages, charts and lists have something to show.
-import type { Db } from './db';
-import type { Repos } from './repos';
+import type { Db } from './db.ts';
+import type { Repos } from './repos/index.ts';
 
 const DAY = 86_400_000;
 

@@ -16,9 +16,9 @@ import {
   type RegistrationResponseJSON,
 } from '@simplewebauthn/server';
 import { decodeClientDataJSON, isoBase64URL, isoUint8Array } from '@simplewebauthn/server/helpers';
-import { Refusal, type CallContext } from './calls';
-import type { SandboxConfig } from './config';
-import type { Order } from './repos';
+import { Refusal, type CallContext } from './calls.ts';
+import type { SandboxConfig } from './config.ts';
+import type { Order } from './repos/index.ts';
 
 export const REGISTER_TTL_MS = 5 * 60_000;
 export const PAY_TTL_MS = 2 * 60_000;

@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { callEnvelope, INJECTED, testApp, tokenFor, type TestApp } from './testing/client';
-import { demoSite } from './testing/demoSite';
-import { payCodeAt } from './payCode';
-import { DEMO } from './seed';
-import { issueSmsCode } from './sms';
+import { callEnvelope, INJECTED, testApp, tokenFor, type TestApp } from './testing/client.ts';
+import { demoSite } from './testing/demoSite.ts';
+import { payCodeAt } from './payCode.ts';
+import { DEMO } from './seed.ts';
+import { issueSmsCode } from './sms.ts';
 
 const DEVICE = 'phone-a1b2c3d4';
 let clock = Date.UTC(2026, 11, 24, 2, 0, 0);

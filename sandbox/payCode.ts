@@ -10,12 +10,12 @@
 // the code names, which anyone who saw a person's code knows.
 import { randomBytes } from 'node:crypto';
 import { Secret, TOTP } from 'otpauth';
-import { yuan } from './format';
-import { attemptSync, minutesUntil, type AttemptRule } from './limits';
-import type { Order } from './repos';
-import type { PaymentsRepo as PayData } from './repos/payments';
-import { sendPush } from './push';
-import type { SandboxState } from './state';
+import { yuan } from './format.ts';
+import { attemptSync, minutesUntil, type AttemptRule } from './limits.ts';
+import type { Order } from './repos/index.ts';
+import type { PaymentsRepo as PayData } from './repos/payments.ts';
+import { sendPush } from './push.ts';
+import type { SandboxState } from './state.ts';
 
 export const PAY_CODE = { prefix: '28', period: 60, digits: 8, algorithm: 'SHA1' } as const;
 const LAYOUT = /^28(\d{8})(\d{8})$/;

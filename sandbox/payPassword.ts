@@ -1,7 +1,7 @@
 // Pay-password checks shared by every call that takes a pay password: the core's
 // scrypt hash and attempt counter, with the refusal texts users see.
-import type { Db } from './db';
-import { usersRepo, PAY_PASSWORD_LOCK_MS } from './repos/users';
+import type { Db } from './db.ts';
+import { usersRepo, PAY_PASSWORD_LOCK_MS } from './repos/users.ts';
 
 export type PayPasswordVerdict = { ok: true } | { ok: false; msg: string };
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { decodeBase64, faceLike, pictureKind, pictureSize } from './pictures';
-import { flatPng, noisyPng, png } from './testing/pictures';
+import { decodeBase64, faceLike, pictureKind, pictureSize } from './pictures.ts';
+import { flatPng, noisyPng, png } from './testing/pictures.ts';
 
 // JPEG: SOI, an APP0 segment to skip, then SOF2 with 480×640
 const jpeg = new Uint8Array([

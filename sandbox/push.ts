@@ -2,7 +2,7 @@
 // on it; a user's messages go to the client id the app last registered with updateDevice.
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { SandboxState } from './state';
+import type { SandboxState } from './state.ts';
 
 export interface PushMessage {
   title: string;

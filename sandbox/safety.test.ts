@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { openDb } from './db';
-import { consumeVerifyNo, issueVerifyNo, VERIFY_TTL_MS } from './safety';
+import { openDb } from './db.ts';
+import { consumeVerifyNo, issueVerifyNo, VERIFY_TTL_MS } from './safety.ts';
 
 function fixture() {
   const db = openDb(':memory:');

@@ -2,8 +2,8 @@
 // change or recovery together: fresh, random, single-use, short-lived, bound to
 // one user and to the flow that may spend them.
 import { randomBytes } from 'node:crypto';
-import type { Db } from './db';
-import { sha256 } from './secrets';
+import type { Db } from './db.ts';
+import { sha256 } from './secrets.ts';
 
 /**
  * What a number proves, named by the check that issued it:

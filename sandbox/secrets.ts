@@ -1,5 +1,5 @@
 import { createHash, randomBytes, randomInt, scryptSync, timingSafeEqual, type ScryptOptions } from 'node:crypto';
-import { scryptInPool } from './pool';
+import { scryptInPool } from './pool/index.ts';
 
 const COST: ScryptOptions = { N: 16384, r: 8, p: 1 };
 const KEYLEN = 32;

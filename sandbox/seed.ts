@@ -1,8 +1,8 @@
-import type { Repos } from './repos';
-import type { Db } from './db';
-import { seedPartner } from './partnerSeed';
-import { seedPay } from './seedPay';
-import { seedWallet } from './seedWallet';
+import type { Repos } from './repos/index.ts';
+import type { Db } from './db.ts';
+import { seedPartner } from './partnerSeed.ts';
+import { seedPay } from './seedPay.ts';
+import { seedWallet } from './seedWallet.ts';
 
 export const DEMO = {
   phoneNo: '13800138000',

@@ -1,5 +1,5 @@
 // The demo merchants, their in-house codes and origins, and the service notices.
-import type { Db } from './db';
+import type { Db } from './db.ts';
 
 /** The demo merchants, codes and notices of a fresh database. */
 export function seedPay(db: Db, now: number): void {

@@ -1,7 +1,7 @@
 // The demo user's five accounts with a history that adds up to each balance.
-import { yuan } from './format';
-import type { Repos } from './repos';
-import type { AccountType } from './repos/wallet';
+import { yuan } from './format.ts';
+import type { Repos } from './repos/index.ts';
+import type { AccountType } from './repos/wallet.ts';
 
 interface Entry {
   title: string;

@@ -23,7 +23,7 @@ afterAll(() => {
 
 /** Starts the sandbox as `npm start` does and waits for it to give up. */
 async function start(env: Record<string, string>) {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'sandbox', 'server.ts')], {
+  const child = spawn(process.execPath, [...((process.features as { typescript?: unknown }).typescript ? [] : ['--import', 'tsx']), join(ROOT, 'sandbox', 'server.ts')], {
     cwd: ROOT,
     env: { ...process.env, HOST: '127.0.0.1', KAVOLU_DATA: dataDir, npm_lifecycle_event: 'start', LOG_LEVEL: 'warn', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -3,12 +3,12 @@ import { fileURLToPath } from 'node:url';
 import { resolve } from 'node:path';
 import QRCode from 'qrcode';
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from './app';
-import { isLoopbackPeer } from './controlGuard';
-import { loadOrCreateLanCerts, networkAddresses } from './lanCert';
-import { PHONE_PAGE } from './phone';
-import { DEMO, UNCERTIFIED } from './seed';
-import { CHECKOUT_PATH, startMerchantSite, type StartedSite } from '../demo-merchant/site';
+import { buildApp } from './app.ts';
+import { isLoopbackPeer } from './controlGuard.ts';
+import { loadOrCreateLanCerts, networkAddresses } from './lanCert.ts';
+import { PHONE_PAGE } from './phone.ts';
+import { DEMO, UNCERTIFIED } from './seed.ts';
+import { CHECKOUT_PATH, startMerchantSite, type StartedSite } from '../demo-merchant/site.ts';
 
 /** One line and a non-zero exit: no stack trace for a setting the person can fix. */
 function stop(line: string): never {

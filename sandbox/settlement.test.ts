@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { callEnvelope, testApp, tokenFor, type TestApp } from './testing/client';
-import { settlementClock } from './settlement';
+import { callEnvelope, testApp, tokenFor, type TestApp } from './testing/client.ts';
+import { settlementClock } from './settlement.ts';
 
 describe('settlement clock', () => {
   afterEach(() => vi.useRealTimers());

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
-import { migrate } from './db';
+import { migrate } from './db.ts';
 import {
   consumeSmsCode,
   issueSmsCode,
@@ -14,7 +14,7 @@ import {
   SMS_TOO_SOON,
   SMS_USED,
   SMS_WRONG,
-} from './sms';
+} from './sms.ts';
 
 function setup() {
   const db = new Database(':memory:');

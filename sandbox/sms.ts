@@ -2,9 +2,9 @@
 // "1" login, "2" password recovery, … or any area's own type text). A code belongs to the
 // requester that asked for it (its address and device number): a stranger who asks for the
 // owner's number gets a code of their own, and their wrong tries spend only that one.
-import type { Db } from './db';
-import { digits } from './secrets';
-import { attemptSync, type AttemptRule } from './limits';
+import type { Db } from './db.ts';
+import { digits } from './secrets.ts';
+import { attemptSync, type AttemptRule } from './limits.ts';
 
 export const SMS_GAP_MS = 60_000;
 export const SMS_TTL_MS = 5 * 60_000;

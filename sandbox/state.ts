@@ -1,18 +1,18 @@
-import type { ServedCalls } from './calls';
-import type { Db } from './db';
-import { createRepos, type Repos } from './repos';
-import { createStubs, type Stubs } from './stubs';
-import type { SandboxConfig } from './config';
-import type { SandboxClock } from './clock';
-import type { SandboxKeys } from './keys';
-import type { DemoSite } from './merchant';
-import { recordCollection, recordPayment } from './messages';
-import type { PushHub } from './push';
-import { settlementClock, type SettlementClock } from './settlement';
-import type { PublishedPackages } from './updates';
-import type { KeyPair } from '../wire';
-import { notifier, type Notifier } from './merchantApi/notify';
-import { paymentDebited } from './merchantApi/service';
+import type { ServedCalls } from './calls.ts';
+import type { Db } from './db.ts';
+import { createRepos, type Repos } from './repos/index.ts';
+import { createStubs, type Stubs } from './stubs.ts';
+import type { SandboxConfig } from './config.ts';
+import type { SandboxClock } from './clock.ts';
+import type { SandboxKeys } from './keys.ts';
+import type { DemoSite } from './merchant.ts';
+import { recordCollection, recordPayment } from './messages.ts';
+import type { PushHub } from './push.ts';
+import { settlementClock, type SettlementClock } from './settlement.ts';
+import type { PublishedPackages } from './updates.ts';
+import type { KeyPair } from '../wire/index.ts';
+import { notifier, type Notifier } from './merchantApi/notify.ts';
+import { paymentDebited } from './merchantApi/service.ts';
 
 /** What every call handler and control route can reach: made once per app, by `createState`. */
 export interface SandboxState {

@@ -1,6 +1,6 @@
 // Stand-ins for the outside providers (SMS gateway, mail, OCR, face check, update server).
 // Tests and the control surface steer them; features read them through the getters.
-import type { SandboxConfig, VersionInfo } from './config';
+import type { SandboxConfig, VersionInfo } from './config.ts';
 
 export type FaceResult = 'pass' | 'fail';
 

@@ -6,8 +6,8 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { extname, join, relative } from 'node:path';
 import { Readable } from 'node:stream';
-import { sign } from '../wire';
-import type { SandboxState } from './state';
+import { sign } from '../wire/index.ts';
+import type { SandboxState } from './state.ts';
 
 export const PACKAGE_FORMAT = 'kavolu-wgt/1';
 const ROOT = new URL('..', import.meta.url).pathname;

@@ -2,8 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { testApp, type TestApp } from './testing/client';
-import { contentPolicy } from './web';
+import { testApp, type TestApp } from './testing/client.ts';
+import { contentPolicy } from './web.ts';
 
 // the seeded merchant origin
 const CSP = contentPolicy(['https://shop.kavolu.test']);

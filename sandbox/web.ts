@@ -2,9 +2,9 @@
 import type { FastifyInstance } from 'fastify';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { BASE_PATHS } from './calls';
-import { serveAppFiles } from './compress';
-import type { Db } from './db';
+import { BASE_PATHS } from './calls.ts';
+import { serveAppFiles } from './compress.ts';
+import type { Db } from './db.ts';
 
 /** A web origin as the merchant origins table holds it; nothing else goes into the policy header. */
 const ORIGIN = /^https?:\/\/[A-Za-z0-9.-]+(?::\d{1,5})?$/;
@@ -14,7 +14,8 @@ export function contentPolicy(frameOrigins: readonly string[]): string {
   return [
     "default-src 'self'",
     "font-src 'self' data:",
-    "script-src 'self'",
+    // WebAssembly (the scanner's code reader) compiles from our own files; eval stays refused
+    "script-src 'self' 'wasm-unsafe-eval'",
     "object-src 'none'",
     "base-uri 'none'",
     ["frame-src 'self'", ...frameOrigins.filter((o) => ORIGIN.test(o))].join(' '),

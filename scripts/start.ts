@@ -1,5 +1,5 @@
 // npm start: build the app when its sources changed, then run the sandbox that serves it.
-import { ensureBuilt } from './build';
+import { ensureBuilt } from './build.ts';
 
 try {
   ensureBuilt();
@@ -7,4 +7,4 @@ try {
   console.error(String(err instanceof Error ? err.message : err));
   process.exit(1);
 }
-await import('../sandbox/server');
+await import('../sandbox/server.ts');

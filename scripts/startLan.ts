@@ -2,4 +2,4 @@
 export {};
 
 process.env.KAVOLU_LAN = '1';
-await import('./start');
+await import('./start.ts');

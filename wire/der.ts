@@ -1,6 +1,6 @@
 // The DER forms: signatures (SEQUENCE { INTEGER r, INTEGER s }) and OpenSSL's
 // ciphertexts, beside our C1C3C2 hex. Nothing here throws on bad input.
-import { fromHex, toHex } from './sm3';
+import { fromHex, toHex } from './sm3.ts';
 
 /** The order n of the SM2 group. */
 export const SM2_ORDER = BigInt('0xFFFFFFFEFFFFFFFFFFFFFFFFFFFFFFFF7203DF6B21C6052B53BBF40939D54123');

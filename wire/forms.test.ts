@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { cipherFromDer, cipherToDer, signatureNumbers, SM2_ORDER } from './der';
-import { isPrivateKey, isPublicKey, isSignerId } from './forms';
-import { decrypt, encrypt, generateKeyPair, sign } from './sm2';
+import { cipherFromDer, cipherToDer, signatureNumbers, SM2_ORDER } from './der.ts';
+import { isPrivateKey, isPublicKey, isSignerId } from './forms.ts';
+import { decrypt, encrypt, generateKeyPair, sign } from './sm2.ts';
 
 const hex = (b: Uint8Array) => Buffer.from(b).toString('hex');
 

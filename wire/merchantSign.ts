@@ -2,7 +2,7 @@
 // and notification, both with SM2 over SM3 (signer id "1234567812345678", the standard's
 // default, so a plain `openssl pkeyutl -sign -rawin -digest sm3` makes the same) and
 // base64 of the DER signature in the headers. Runs in browsers and Node (btoa/atob).
-import { sign, verify } from './sm2';
+import { sign, verify } from './sm2.ts';
 
 export const MERCHANT_SIGNER_ID = '1234567812345678';
 export const AUTH_SCHEME = 'KAVOLU-SM2-SM3';

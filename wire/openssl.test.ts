@@ -4,8 +4,8 @@ import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { cipherFromDer, cipherToDer } from './der';
-import { decrypt, encrypt, sign, verify } from './sm2';
+import { cipherFromDer, cipherToDer } from './der.ts';
+import { decrypt, encrypt, sign, verify } from './sm2.ts';
 
 const hasOpenssl = spawnSync('openssl', ['version']).status === 0;
 const SIGN_ID = '135790';

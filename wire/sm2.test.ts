@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { sm2 } from 'sm-crypto-v2';
-import { decrypt } from './sm2';
+import { decrypt } from './sm2.ts';
 
 const N = BigInt('0xFFFFFFFEFFFFFFFFFFFFFFFFFFFFFFFF7203DF6B21C6052B53BBF40939D54123');
 const hex64 = (n: bigint) => n.toString(16).padStart(64, '0');

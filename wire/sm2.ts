@@ -2,7 +2,7 @@
 // C1C3C2 hex ciphertext with a leading "04", DER hex signatures over SM3(Z_A || M)
 // with the signer id as user id. Nothing here throws on bad input.
 import { sm2 } from 'sm-crypto-v2';
-import { fromHex, kdfXor, sm3, toHex } from './sm3';
+import { fromHex, kdfXor, sm3, toHex } from './sm3.ts';
 
 type Point = ReturnType<typeof sm2.precomputePublicKey>;
 type PublicKey = string | Point;

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import * as fc from 'fast-check';
 import { sm3 as reference } from 'sm-crypto-v2';
-import { fromHex, kdfXor, Sm3, sm3, toHex } from './sm3';
+import { fromHex, kdfXor, Sm3, sm3, toHex } from './sm3.ts';
 
 const hex = (b: Uint8Array) => Buffer.from(b).toString('hex');
 const enc = (s: string) => new TextEncoder().encode(s);
@@ -60,7 +60,7 @@ describe('SM3', () => {
 
 describe('the spelled-out compression', () => {
   it('is what its generator writes', async () => {
-    const { sm3RoundsSource, SM3_ROUNDS_FILE } = await import('../scripts/sm3Rounds');
+    const { sm3RoundsSource, SM3_ROUNDS_FILE } = await import('../scripts/sm3Rounds.ts');
     expect(readFileSync(SM3_ROUNDS_FILE, 'utf8')).toBe(sm3RoundsSource());
   });
 });

@@ -1,7 +1,7 @@
 // SM3 (GB/T 32905) over bytes. The SM2 library hashes through hex text, which is
 // many times slower on large bodies; this works on 32-bit words directly.
 
-import { compress, compressCounter } from './sm3Rounds';
+import { compress, compressCounter } from './sm3Rounds.ts';
 
 const IV = [0x7380166f, 0x4914b2b9, 0x172442d7, 0xda8a0600, 0xa96f30bc, 0x163138aa, 0xe38dee4d, 0xb0fb0e4e];
 export class Sm3 {

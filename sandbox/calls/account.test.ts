@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { callEnvelope, testApp, type TestApp } from '../testing/client';
-import { DEMO } from '../seed';
-import { resetData } from '../control';
-import { LOGIN_ATTEMPTS, MSG, REFUSED } from './account';
-import { SMS_EXPIRED, SMS_TOO_SOON, SMS_USED, SMS_WRONG } from '../sms';
+import { callEnvelope, testApp, type TestApp } from '../testing/client.ts';
+import { DEMO } from '../seed.ts';
+import { resetData } from '../control.ts';
+import { LOGIN_ATTEMPTS, MSG, REFUSED } from './account.ts';
+import { SMS_EXPIRED, SMS_TOO_SOON, SMS_USED, SMS_WRONG } from '../sms.ts';
 
 let t: TestApp;
 let clock = Date.now();

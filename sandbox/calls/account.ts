@@ -1,11 +1,11 @@
 // Account access: SMS codes, registration, login, password recovery and change.
 import type { FastifyInstance } from 'fastify';
-import { defineCall, EXPIRED_LOGIN, Refusal, type Admission, type CallContext, type Requester } from '../calls';
-import type { User } from '../repos';
-import { consumeSmsCode, issueSmsCode, SMS_TOO_MANY } from '../sms';
-import { attempt, clearAttempts, minutesUntil, returnQuota, takeQuota, withinQuota, type AttemptRule, type Quota } from '../limits';
-import type { SandboxState } from '../state';
-import { hashSecret, newToken, verifySecret } from '../secrets';
+import { defineCall, EXPIRED_LOGIN, Refusal, type Admission, type CallContext, type Requester } from '../calls.ts';
+import type { User } from '../repos/index.ts';
+import { consumeSmsCode, issueSmsCode, SMS_TOO_MANY } from '../sms.ts';
+import { attempt, clearAttempts, minutesUntil, returnQuota, takeQuota, withinQuota, type AttemptRule, type Quota } from '../limits.ts';
+import type { SandboxState } from '../state.ts';
+import { hashSecret, newToken, verifySecret } from '../secrets.ts';
 
 /** Refusal code of the account calls (any code the transport does not treat specially). */
 export const REFUSED = '01';

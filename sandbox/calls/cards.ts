@@ -1,12 +1,12 @@
 // Bank cards: the list and its deduction order, binding with an SMS code,
 // unbinding with the pay password, the default card and the settlement card.
 import type { FastifyInstance } from 'fastify';
-import { cardBinAnswer } from '../bins';
-import { defineCall, type CallContext } from '../calls';
-import { maskCardNo } from '../format';
-import type { Card } from '../repos';
-import { consumeSmsCode, issueSmsCode } from '../sms';
-import { requirePayPassword } from './payPassword';
+import { cardBinAnswer } from '../bins.ts';
+import { defineCall, type CallContext } from '../calls.ts';
+import { maskCardNo } from '../format.ts';
+import type { Card } from '../repos/index.ts';
+import { consumeSmsCode, issueSmsCode } from '../sms.ts';
+import { requirePayPassword } from './payPassword.ts';
 
 export const REFUSED = '01';
 /** SMS purpose of a binding's code, as the control surface asks for it. */

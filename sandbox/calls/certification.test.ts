@@ -1,8 +1,8 @@
 // The card pictures and the certification submission.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { base64 } from '../testing/pictures';
-import { certificationApp, certificationSteps, ID, picture, jpegBytes } from '../testing/certification';
-import type { TestApp } from '../testing/client';
+import { base64 } from '../testing/pictures.ts';
+import { certificationApp, certificationSteps, ID, picture, jpegBytes } from '../testing/certification.ts';
+import type { TestApp } from '../testing/client.ts';
 
 let t: TestApp;
 let token: string;

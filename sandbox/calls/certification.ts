@@ -1,12 +1,12 @@
 // Real-name certification: the card pictures and the submission, which spends a passed face check.
 import type { FastifyInstance } from 'fastify';
-import { IMAGE_KINDS } from '../../contract';
-import { defineCall } from '../calls';
-import { BANKS } from '../bins';
-import { LONG_TERM, validIdNumber, validityProblem } from '../idcard';
-import { pictureOrRefuse } from '../pictures';
-import { chinaToday } from '../format';
-import { FACE_CHECK_VALID_MS } from './face';
+import { IMAGE_KINDS } from '../../contract/index.ts';
+import { defineCall } from '../calls.ts';
+import { BANKS } from '../bins.ts';
+import { LONG_TERM, validIdNumber, validityProblem } from '../idcard.ts';
+import { pictureOrRefuse } from '../pictures.ts';
+import { chinaToday } from '../format.ts';
+import { FACE_CHECK_VALID_MS } from './face.ts';
 
 export default async function certificationCalls(app: FastifyInstance): Promise<void> {
   defineCall(app, 'user_imgUploadAndBind', {

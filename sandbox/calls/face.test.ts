@@ -1,9 +1,9 @@
 // The face check: order, provider, result.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { callEnvelope, tokenFor, type TestApp } from '../testing/client';
-import { base64, flatPng } from '../testing/pictures';
-import { FACE_ORDERS_PER_HOUR } from './face';
-import { certificationApp, certificationSteps, ID, picture } from '../testing/certification';
+import { callEnvelope, tokenFor, type TestApp } from '../testing/client.ts';
+import { base64, flatPng } from '../testing/pictures.ts';
+import { FACE_ORDERS_PER_HOUR } from './face.ts';
+import { certificationApp, certificationSteps, ID, picture } from '../testing/certification.ts';
 
 let t: TestApp;
 let token: string;

@@ -1,8 +1,8 @@
 // OCR of identity and bank cards.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { callPlain, type TestApp } from '../testing/client';
-import { base64 } from '../testing/pictures';
-import { certificationApp, certificationSteps, ID, picture, jpegBytes } from '../testing/certification';
+import { callPlain, type TestApp } from '../testing/client.ts';
+import { base64 } from '../testing/pictures.ts';
+import { certificationApp, certificationSteps, ID, picture, jpegBytes } from '../testing/certification.ts';
 
 let t: TestApp;
 let token: string;

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { callEnvelope, testApp, tokenFor, type TestApp } from '../testing/client';
-import { chinaTime } from '../format';
-import { sixMonths } from './partner';
+import { callEnvelope, testApp, tokenFor, type TestApp } from '../testing/client.ts';
+import { chinaTime } from '../format.ts';
+import { sixMonths } from './partner.ts';
 
 // 23 Dec 2026, 10:00 in China
 const NOW = Date.UTC(2026, 11, 23, 2, 0, 0);

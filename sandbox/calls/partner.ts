@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
-import { defineCall } from '../calls';
-import { isDistrict, regionChain } from '../regions';
-import { chinaFields, chinaTime, maskPhone, yuan } from '../format';
-import { MAX_ADDRESSES, type Address, type Trade } from '../repos/partner';
+import { defineCall } from '../calls.ts';
+import { isDistrict, regionChain } from '../regions.ts';
+import { chinaFields, chinaTime, maskPhone, yuan } from '../format.ts';
+import { MAX_ADDRESSES, type Address, type Trade } from '../repos/partner.ts';
 
 const pad = (n: number) => String(n).padStart(2, '0');
 

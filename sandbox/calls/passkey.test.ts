@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AuthenticationResponseJSON, PublicKeyCredentialRequestOptionsJSON } from '@simplewebauthn/server';
-import { callEnvelope, INJECTED, overHttp, testApp, tokenFor, type TestApp } from '../testing/client';
-import { SoftAuthenticator } from '../testing/authenticator';
-import { PASSKEY_MSG, PAY_TTL_MS } from '../passkeys';
-import { issueSmsCode } from '../sms';
-import { DEMO } from '../seed';
+import { callEnvelope, INJECTED, overHttp, testApp, tokenFor, type TestApp } from '../testing/client.ts';
+import { SoftAuthenticator } from '../testing/authenticator.ts';
+import { PASSKEY_MSG, PAY_TTL_MS } from '../passkeys.ts';
+import { issueSmsCode } from '../sms.ts';
+import { DEMO } from '../seed.ts';
 
 const ORIGIN = 'http://localhost:8080';
 const HOST = 'localhost:8080';

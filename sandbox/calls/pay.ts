@@ -2,14 +2,14 @@
 // origins, and the demo page with the in-house codes as QR pictures.
 import type { FastifyInstance } from 'fastify';
 import QRCode from 'qrcode';
-import type { Answer } from '../../contract';
-import { defineCall, Refusal, type CallContext } from '../calls';
-import { chinaTime, maskCardNo, monthRange, yuan } from '../format';
-import type { Order } from '../repos';
-import { cashierFigure } from '../merchant';
-import { passkeyStatus, verifyPayment } from '../passkeys';
-import { COUNTER_PAY_TYPE, counterOrderGivenUp } from '../payCode';
-import { requirePayPassword } from './payPassword';
+import type { Answer } from '../../contract/index.ts';
+import { defineCall, Refusal, type CallContext } from '../calls.ts';
+import { chinaTime, maskCardNo, monthRange, yuan } from '../format.ts';
+import type { Order } from '../repos/index.ts';
+import { cashierFigure } from '../merchant.ts';
+import { passkeyStatus, verifyPayment } from '../passkeys.ts';
+import { COUNTER_PAY_TYPE, counterOrderGivenUp } from '../payCode.ts';
+import { requirePayPassword } from './payPassword.ts';
 
 const PAYEE_CLOSED = '收款方账户已注销，无法向其付款';
 

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { callEnvelope, INJECTED, testApp, tokenFor, type TestApp } from '../testing/client';
-import { issueSmsCode } from '../sms';
-import { DEMO, UNCERTIFIED } from '../seed';
-import { CONTROL_CERTIFIED, MSG } from './payPassword';
+import { callEnvelope, INJECTED, testApp, tokenFor, type TestApp } from '../testing/client.ts';
+import { issueSmsCode } from '../sms.ts';
+import { DEMO, UNCERTIFIED } from '../seed.ts';
+import { CONTROL_CERTIFIED, MSG } from './payPassword.ts';
 
 let t: TestApp;
 let clock: number;

@@ -1,12 +1,12 @@
 // Setting, changing and recovering the pay password, and the safety checks
 // whose verification numbers tie those steps together.
 import type { FastifyInstance } from 'fastify';
-import { defineCall, type CallContext } from '../calls';
-import { verifyPayPassword } from '../payPassword';
-import { consumeVerifyNo, issueVerifyNo } from '../safety';
-import { consumeSmsCode } from '../sms';
-import { PAY_PASSWORD_LOCK_MS } from '../repos/users';
-import { FACE_CHECK_VALID_MS } from './face';
+import { defineCall, type CallContext } from '../calls.ts';
+import { verifyPayPassword } from '../payPassword.ts';
+import { consumeVerifyNo, issueVerifyNo } from '../safety.ts';
+import { consumeSmsCode } from '../sms.ts';
+import { PAY_PASSWORD_LOCK_MS } from '../repos/users.ts';
+import { FACE_CHECK_VALID_MS } from './face.ts';
 
 export const SMS_TYPE_FORGET_PAY_PASSWORD = '5';
 

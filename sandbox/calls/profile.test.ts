@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { callEnvelope, INJECTED, callPlain, testApp, tokenFor, type TestApp } from '../testing/client';
-import { AVATAR_MAX_BYTES, parsePicture } from './profile';
-import { issueSmsCode, SMS_NONE, SMS_WRONG } from '../sms';
+import { callEnvelope, INJECTED, callPlain, testApp, tokenFor, type TestApp } from '../testing/client.ts';
+import { AVATAR_MAX_BYTES, parsePicture } from './profile.ts';
+import { issueSmsCode, SMS_NONE, SMS_WRONG } from '../sms.ts';
 
 let t: TestApp;
 let token: string;

@@ -1,13 +1,13 @@
 // The user record and account changes: device, logout, phone change, closing, nickname, avatar, e-mail.
 import type { FastifyInstance } from 'fastify';
 import { randomBytes } from 'node:crypto';
-import { defineCall, type CallContext } from '../calls';
-import type { Db } from '../db';
-import { maskIdCard } from '../format';
-import { passkeyStatus } from '../passkeys';
-import { digits } from '../secrets';
-import { consumeSmsCode } from '../sms';
-import { attemptSync, type AttemptRule } from '../limits';
+import { defineCall, type CallContext } from '../calls.ts';
+import type { Db } from '../db.ts';
+import { maskIdCard } from '../format.ts';
+import { passkeyStatus } from '../passkeys.ts';
+import { digits } from '../secrets.ts';
+import { consumeSmsCode } from '../sms.ts';
+import { attemptSync, type AttemptRule } from '../limits.ts';
 
 export const MAIL_TTL_MS = 10 * 60_000;
 export const MAIL_MIN_GAP_MS = 60_000;

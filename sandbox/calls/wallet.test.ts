@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { callEnvelope, testApp, tokenFor, type TestApp } from '../testing/client';
+import { callEnvelope, testApp, tokenFor, type TestApp } from '../testing/client.ts';
 
 let t: TestApp;
 let demo: string;

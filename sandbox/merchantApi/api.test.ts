@@ -3,14 +3,14 @@
 import { Value } from '@sinclair/typebox/value';
 import type { TSchema } from '@sinclair/typebox';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { CreatedOrder, CreateOrder, CreateRefund, Certificates, MerchantError, Micropay, OrderView, RefundView } from '../../contract/merchant';
-import { generateKeyPair } from '../../wire';
-import { signRequest } from '../../wire/merchantSign';
-import { merchantApi } from '../../demo-merchant/client';
-import { callEnvelope, testApp, tokenFor, type TestApp } from '../testing/client';
-import { registerTestMerchant, signedCall, type TestMerchant } from '../testing/merchant';
-import { payCodeAt } from '../payCode';
-import { DEMO } from '../seed';
+import { CreatedOrder, CreateOrder, CreateRefund, Certificates, MerchantError, Micropay, OrderView, RefundView } from '../../contract/merchant.ts';
+import { generateKeyPair } from '../../wire/index.ts';
+import { signRequest } from '../../wire/merchantSign.ts';
+import { merchantApi } from '../../demo-merchant/client.ts';
+import { callEnvelope, testApp, tokenFor, type TestApp } from '../testing/client.ts';
+import { registerTestMerchant, signedCall, type TestMerchant } from '../testing/merchant.ts';
+import { payCodeAt } from '../payCode.ts';
+import { DEMO } from '../seed.ts';
 
 const ORIGIN = 'http://127.0.0.1:8091';
 let clock = Date.UTC(2026, 11, 24, 2, 0, 0);

@@ -5,9 +5,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { verifyFromKavolu } from '../../wire/merchantSign';
-import { testApp, type TestApp } from '../testing/client';
-import { registerTestMerchant, signedCall, type TestMerchant } from '../testing/merchant';
+import { verifyFromKavolu } from '../../wire/merchantSign.ts';
+import { testApp, type TestApp } from '../testing/client.ts';
+import { registerTestMerchant, signedCall, type TestMerchant } from '../testing/merchant.ts';
 
 interface Received {
   body: string;

@@ -3,9 +3,9 @@
 // delay that doubles after each failure, up to a fixed number of attempts.
 import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
-import { answerText, newNonce, signBase64 } from '../../wire/merchantSign';
-import type { KeyPair } from '../../wire';
-import type { MerchantApiRepo, NotificationRow } from '../repos/merchantApi';
+import { answerText, newNonce, signBase64 } from '../../wire/merchantSign.ts';
+import type { KeyPair } from '../../wire/index.ts';
+import type { MerchantApiRepo, NotificationRow } from '../repos/merchantApi.ts';
 
 export interface NotifySettings {
   /** the first retry's delay; each next one doubles it */

@@ -1,7 +1,7 @@
 // The merchant API's OpenAPI 3.1 document, made from the same TypeBox schemas the
 // sandbox validates with (TypeBox schemas are JSON Schema, which 3.1 takes as it is).
 import type { TSchema } from '@sinclair/typebox';
-import { MERCHANT_API_BASE, MerchantError, merchantOperations, Notification, type MerchantOperation } from '../../contract/merchant';
+import { MERCHANT_API_BASE, MerchantError, merchantOperations, Notification, type MerchantOperation } from '../../contract/merchant.ts';
 
 /** A schema as plain JSON: TypeBox's own marks are symbols, which JSON leaves out. */
 const plain = (s: TSchema): object => JSON.parse(JSON.stringify(s));

@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { testApp, type TestApp } from '../testing/client';
+import { testApp, type TestApp } from '../testing/client.ts';
 
 const SCRIPT = new URL('../../demo-merchant/openssl/merchant.sh', import.meta.url).pathname;
 const usable = spawnSync('sh', ['-c', 'openssl version && curl --version && xxd -v'], { stdio: 'ignore' }).status === 0;

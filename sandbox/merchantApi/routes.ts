@@ -14,7 +14,7 @@ import {
   type CreateRefundBody,
   type MicropayBody,
   type RegisterMerchantBody,
-} from '../../contract/merchant';
+} from '../../contract/merchant.ts';
 import {
   answerText,
   MERCHANT_CLOCK_SKEW_S,
@@ -25,10 +25,10 @@ import {
   requestText,
   signBase64,
   verifyBase64,
-} from '../../wire/merchantSign';
-import type { MerchantKey } from '../repos/merchantApi';
-import { openApiDocument } from './openapi';
-import { ApiRefusal, closeOrder, createOrder, createRefund, getOrder, getRefund, micropay, registerMerchant } from './service';
+} from '../../wire/merchantSign.ts';
+import type { MerchantKey } from '../repos/merchantApi.ts';
+import { openApiDocument } from './openapi.ts';
+import { ApiRefusal, closeOrder, createOrder, createRefund, getOrder, getRefund, micropay, registerMerchant } from './service.ts';
 
 const BODY_LIMIT = 64 * 1024;
 // unknown fields are refused, never dropped (Fastify's own setting removes them)

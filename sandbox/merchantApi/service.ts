@@ -11,22 +11,22 @@ import type {
   OrderAnswer,
   RefundAnswer,
   RegisterMerchantBody,
-} from '../../contract/merchant';
-import { chinaTime, maskPhone } from '../format';
-import { recordRefund } from '../messages';
-import { chargeByPayCode, COUNTER_PAY_TYPE, counterOrderGivenUp } from '../payCode';
-import { newOrderNo } from '../repos/payments';
-import type { ApiOrder, MerchantKey, Refund } from '../repos/merchantApi';
-import type { SandboxState } from '../state';
+} from '../../contract/merchant.ts';
+import { chinaTime, maskPhone } from '../format.ts';
+import { recordRefund } from '../messages.ts';
+import { chargeByPayCode, COUNTER_PAY_TYPE, counterOrderGivenUp } from '../payCode.ts';
+import { newOrderNo } from '../repos/payments.ts';
+import type { ApiOrder, MerchantKey, Refund } from '../repos/merchantApi.ts';
+import type { SandboxState } from '../state.ts';
 
 /** A refusal with its HTTP status and a stable code; the message is for the merchant's developer or assistant. */
 export class ApiRefusal extends Error {
-  constructor(
-    readonly status: number,
-    readonly code: string,
-    message: string,
-  ) {
+  readonly status: number;
+  readonly code: string;
+  constructor(status: number, code: string, message: string) {
     super(message);
+    this.status = status;
+    this.code = code;
   }
 }
 

@@ -1,37 +1,51 @@
-// Worker threads for the process, sized to the cores: envelopes are opened and sealed in
-// one pool, pass-phrases hashed in another (a 50 ms scrypt queued ahead would hold up
+// Worker threads for the process: envelopes are opened and sealed in one pool,
+// pass-phrases hashed in another (a 50 ms scrypt queued ahead would hold up
 // every envelope behind it), so the thread that serves requests (and is the one SQLite
 // writer) only parses, checks replays and writes.
 import { availableParallelism } from 'node:os';
 import { Piscina } from 'piscina';
-import type { EnvelopeKeys, Opened, Sealed, Task } from './tasks';
+import type { EnvelopeKeys, Opened, Sealed, Task } from './tasks.ts';
 
 const WORKER = new URL('./worker.mjs', import.meta.url).href;
 const SCRYPT_WORKER = new URL('./scrypt.mjs', import.meta.url).href;
 
-/** SANDBOX_THREADS (a positive whole number) or every core. */
+/** The most threads a pool grows to: SANDBOX_THREADS (a positive whole number) or every core. */
 export function poolSize(env: NodeJS.ProcessEnv = process.env): number {
   const n = Number(env.SANDBOX_THREADS);
   return Number.isInteger(n) && n > 0 ? n : availableParallelism();
+}
+
+/** The threads a pool keeps while idle: SANDBOX_MIN_THREADS (0 or more, at most poolSize()) or `fallback`. */
+export function startThreads(env: NodeJS.ProcessEnv = process.env, fallback = 1): number {
+  const n = env.SANDBOX_MIN_THREADS === undefined || env.SANDBOX_MIN_THREADS === '' ? fallback : Number(env.SANDBOX_MIN_THREADS);
+  return Math.min(poolSize(env), Number.isInteger(n) && n >= 0 ? n : fallback);
 }
 
 let pool: Piscina | undefined;
 let scryptPool: Piscina | undefined;
 let holders = 0;
 
+// The pools grow with their queues up to poolSize(), and a thread idle for IDLE_MS ends: an
+// idle sandbox keeps one envelope thread (its key table built) and no hashing one (a scrypt
+// thread loads no TypeScript and starts in milliseconds).
 // A worker that fails outside a task (while starting) is reported on the pool; unheard,
 // that would end the process. Its calls are answered with the pool's error instead.
 // Idle workers are unref'd by the pool, so one started without a holder never keeps the process alive.
-function started(filename: string): Piscina {
-  const p = new Piscina({ filename, minThreads: poolSize(), maxThreads: poolSize(), idleTimeout: 30_000 });
+const IDLE_MS = 30_000;
+
+function started(filename: string, minThreads: number): Piscina {
+  const p = new Piscina({
+    filename,
+    minThreads,
+    maxThreads: poolSize(),
+    idleTimeout: IDLE_MS,
+  });
   p.on('error', (err: unknown) => console.error('sandbox worker pool:', err));
   return p;
 }
 
-const current = (): Piscina => (pool ??= started(WORKER));
-// Running from the start, every thread: starting them on the first hashes (and again
-// after each quiet spell) held fifty people paying at once up for seconds.
-const hashing = (): Piscina => (scryptPool ??= started(SCRYPT_WORKER));
+const current = (): Piscina => (pool ??= started(WORKER, startThreads()));
+const hashing = (): Piscina => (scryptPool ??= started(SCRYPT_WORKER, startThreads(process.env, 0)));
 
 /** Keeps the pool running until the returned release is called (apps call it on close). */
 export function holdPool(): () => Promise<void> {
@@ -65,12 +79,12 @@ export const openInPool = (keys: EnvelopeKeys, data: string, sign: string, reque
   run<Opened>({ kind: 'open', keys: envelopeKeys(keys), data, sign, requestNo });
 
 /**
- * Builds the key's table in every worker now, while the app starts, rather than in
- * each one under its first calls. Tasks handed out at once go to idle workers first.
+ * Builds the key's table in the running workers now, while the app starts, rather than
+ * under their first calls (a thread the pool adds later builds it on its first task).
  */
 export function warmPool(keys: EnvelopeKeys): Promise<void> {
   const task = { kind: 'warm', keys: envelopeKeys(keys) } as const;
-  return Promise.all(Array.from({ length: current().threads.length || poolSize() }, () => run(task))).then(() => undefined);
+  return Promise.all(Array.from({ length: Math.max(1, current().threads.length) }, () => run(task))).then(() => undefined);
 }
 
 export const sealInPool = (keys: EnvelopeKeys, text: string) => run<Sealed>({ kind: 'seal', keys: envelopeKeys(keys), text });

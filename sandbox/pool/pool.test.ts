@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Piscina } from 'piscina';
-import { callEnvelope, testApp, tokenFor } from '../testing/client';
-import { poolThreads } from '.';
+import { callEnvelope, testApp, tokenFor } from '../testing/client.ts';
+import { poolSize, poolThreads, startThreads } from './index.ts';
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -42,5 +42,40 @@ describe('worker pool', { timeout: 20_000 }, () => {
     await b.close();
     // an exited worker has no thread id any more
     expect(threads.map((w) => w.threadId)).toEqual(threads.map(() => -1));
+  });
+
+  it('starts with one thread and grows with a burst up to its size', async () => {
+    const before = process.env.SANDBOX_THREADS;
+    process.env.SANDBOX_THREADS = '3';
+    const t = await testApp();
+    try {
+      expect(poolThreads().length).toBe(1);
+      const token = await tokenFor(t.app, '13800138000');
+      const answers = await Promise.all(Array.from({ length: 24 }, () => callEnvelope(t.app, 'user_userInfo', {}, { token })));
+      expect(answers.map((a) => a.answer.code)).toEqual(answers.map(() => '00'));
+      expect(poolThreads().length).toBeGreaterThan(1);
+      expect(poolThreads().length).toBeLessThanOrEqual(3);
+    } finally {
+      await t.close();
+      process.env.SANDBOX_THREADS = before;
+    }
+  });
+});
+
+describe('pool sizes', () => {
+  it.each([
+    [{}, 1],
+    [{ SANDBOX_MIN_THREADS: '0' }, 0],
+    [{ SANDBOX_MIN_THREADS: '4' }, 4],
+    [{ SANDBOX_MIN_THREADS: '4', SANDBOX_THREADS: '2' }, 2],
+    [{ SANDBOX_MIN_THREADS: 'many' }, 1],
+    [{ SANDBOX_MIN_THREADS: '-1' }, 1],
+  ])('%o keeps %i threads while idle', (env, n) => {
+    expect(startThreads({ SANDBOX_THREADS: '8', ...env })).toBe(n);
+  });
+
+  it('grows to every core unless SANDBOX_THREADS says otherwise', () => {
+    expect(poolSize({ SANDBOX_THREADS: '3' })).toBe(3);
+    expect(poolSize({ SANDBOX_THREADS: '0' })).toBe(poolSize({}));
   });
 });

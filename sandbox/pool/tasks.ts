@@ -1,5 +1,5 @@
 // What the pool's workers do: the CPU-heavy steps of a call, none of which touches the database.
-import { decrypt, encrypt, prepare, requestSignedText, sign, verify } from '../../wire';
+import { decrypt, encrypt, prepare, requestSignedText, sign, verify } from '../../wire/index.ts';
 
 export interface EnvelopeKeys {
   serverPrivateKey: string;

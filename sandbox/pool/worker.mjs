@@ -1,7 +1,5 @@
-// Entry of a pool worker. A worker starts without the parent's TypeScript loader when
-// the parent itself was loaded by another one (vitest), so it registers tsx itself.
-import { register } from 'tsx/esm/api';
-
-register();
+// Entry of a pool worker. Node strips the types of tasks.ts itself (22.18+, 24), so the
+// thread loads no TypeScript loader and starts no esbuild service; an older Node gets tsx.
+if (!process.features.typescript) (await import('tsx/esm/api')).register();
 const { run } = await import('./tasks.ts');
 export default run;

@@ -1,5 +1,5 @@
-import type { Db } from '../db';
-import { digits } from '../secrets';
+import type { Db } from '../db.ts';
+import { digits } from '../secrets.ts';
 
 export interface Card {
   id: number;

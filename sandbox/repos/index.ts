@@ -1,19 +1,19 @@
-import type { Db } from '../db';
-import type { SandboxConfig } from '../config';
-import { usersRepo } from './users';
-import { tokensRepo } from './tokens';
-import { smsCodesRepo } from './smsCodes';
-import { envelopesRepo } from './envelopes';
-import { cardsRepo } from './cards';
-import { cardBindingsRepo } from './cardBindings';
-import { partnerRepo } from './partner';
-import { walletRepo } from './wallet';
-import { payCodesRepo } from './payCodes';
-import { certificationRepo } from './certification';
-import { paymentsRepo, type Settling } from './payments';
-import { passkeysRepo } from './passkeys';
-import { payMessagesRepo } from './payMessages';
-import { merchantApiRepo } from './merchantApi';
+import type { Db } from '../db.ts';
+import type { SandboxConfig } from '../config.ts';
+import { usersRepo } from './users.ts';
+import { tokensRepo } from './tokens.ts';
+import { smsCodesRepo } from './smsCodes.ts';
+import { envelopesRepo } from './envelopes.ts';
+import { cardsRepo } from './cards.ts';
+import { cardBindingsRepo } from './cardBindings.ts';
+import { partnerRepo } from './partner.ts';
+import { walletRepo } from './wallet.ts';
+import { payCodesRepo } from './payCodes.ts';
+import { certificationRepo } from './certification.ts';
+import { paymentsRepo, type Settling } from './payments.ts';
+import { passkeysRepo } from './passkeys.ts';
+import { payMessagesRepo } from './payMessages.ts';
+import { merchantApiRepo } from './merchantApi.ts';
 
 /** What the sandbox does when a payment is confirmed or settles (its clock, the message and push). */
 export type PaymentEvents = Omit<Settling, 'ms'>;
@@ -44,8 +44,8 @@ export function createRepos(
 }
 
 export type Repos = ReturnType<typeof createRepos>;
-export type { User } from './users';
-export type { Card } from './cards';
-export type { Order, Merchant, PaymentFacts, CollectionFacts } from './payments';
-export type { ApiOrder, Refund, NotificationRow, MerchantKey } from './merchantApi';
-export type { Passkey } from './passkeys';
+export type { User } from './users.ts';
+export type { Card } from './cards.ts';
+export type { Order, Merchant, PaymentFacts, CollectionFacts } from './payments.ts';
+export type { ApiOrder, Refund, NotificationRow, MerchantKey } from './merchantApi.ts';
+export type { Passkey } from './passkeys.ts';

@@ -1,12 +1,12 @@
 // Merchants, in-house codes, orders, the debit ledger and service notices: all SQL of
 // the payment calls, with bound parameters only.
 import type { Static } from '@sinclair/typebox';
-import type { MessageRecord as MessageSchema } from '../../contract';
-import type { Db } from '../db';
-import { chinaTime, maskCardNo } from '../format';
-import { digits } from '../secrets';
-import type { Card } from './cards';
-import type { walletRepo } from './wallet';
+import type { MessageRecord as MessageSchema } from '../../contract/index.ts';
+import type { Db } from '../db.ts';
+import { chinaTime, maskCardNo } from '../format.ts';
+import { digits } from '../secrets.ts';
+import type { Card } from './cards.ts';
+import type { walletRepo } from './wallet.ts';
 
 /** An unpaid order of the same code and user is reused for this long. */
 export const ORDER_REUSE_MS = 15 * 60_000;

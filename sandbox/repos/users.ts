@@ -1,6 +1,6 @@
-import type { Db } from '../db';
-import { hashSecret, verifySecret } from '../secrets';
-import { attempt, clearAttempts, type AttemptRule } from '../limits';
+import type { Db } from '../db.ts';
+import { hashSecret, verifySecret } from '../secrets.ts';
+import { attempt, clearAttempts, type AttemptRule } from '../limits.ts';
 
 export interface User {
   id: number;

@@ -1,7 +1,7 @@
-import type { Db } from '../db';
-import { yuan } from '../format';
+import type { Db } from '../db.ts';
+import { yuan } from '../format.ts';
 
-import { ACCOUNT_TYPES } from '../../contract';
+import { ACCOUNT_TYPES } from '../../contract/index.ts';
 
 export { ACCOUNT_TYPES };
 export type AccountType = (typeof ACCOUNT_TYPES)[number];

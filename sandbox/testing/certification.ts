@@ -1,10 +1,10 @@
 // Steps the certification, OCR and face tests share: calls as the uncertified demo
 // user, the control surface, the face provider, a passed face check, both card sides.
 import { expect } from 'vitest';
-import { FACE_PROVIDER_PATH } from '../calls/face';
-import { callEnvelope, callPlain, testApp, tokenFor, type TestApp } from './client';
-import { base64, noisyPng } from './pictures';
-import { UNCERTIFIED } from '../seed';
+import { FACE_PROVIDER_PATH } from '../calls/face.ts';
+import { callEnvelope, callPlain, testApp, tokenFor, type TestApp } from './client.ts';
+import { base64, noisyPng } from './pictures.ts';
+import { UNCERTIFIED } from '../seed.ts';
 
 export const ID = '11010519491231002X';
 export const picture = base64(noisyPng());

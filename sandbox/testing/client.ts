@@ -3,12 +3,12 @@ import type { FastifyInstance } from 'fastify';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { decrypt, encrypt, requestSignedText, sign, verify } from '../../wire';
-import { buildApp } from '../app';
-import { contract, isCallName } from '../../contract';
-import type { SandboxConfig } from '../config';
-import type { SandboxKeys } from '../keys';
-import type { Answer } from '../calls';
+import { decrypt, encrypt, requestSignedText, sign, verify } from '../../wire/index.ts';
+import { buildApp } from '../app.ts';
+import { contract, isCallName } from '../../contract/index.ts';
+import type { SandboxConfig } from '../config.ts';
+import type { SandboxKeys } from '../keys.ts';
+import type { Answer } from '../calls.ts';
 
 /** Who an injected request is, unless the test says otherwise: the holder of codes it asks for. */
 export const INJECTED = { address: '127.0.0.1', deviceNo: '' } as const;

@@ -1,10 +1,10 @@
 // The demo merchant's site for tests, as server.ts starts it: a client of the merchant
 // API over real HTTP (the sandbox listening on a loopback port), with its own key.
 import type { FastifyInstance } from 'fastify';
-import { generateKeyPair } from '../../wire';
-import { merchantApi } from '../../demo-merchant/client';
-import { buildMerchantSite, CHECKOUT_PATH, DEMO_MERCHANT_NAME, type MerchantSite } from '../../demo-merchant/site';
-import { registerTestMerchant } from './merchant';
+import { generateKeyPair } from '../../wire/index.ts';
+import { merchantApi } from '../../demo-merchant/client.ts';
+import { buildMerchantSite, CHECKOUT_PATH, DEMO_MERCHANT_NAME, type MerchantSite } from '../../demo-merchant/site.ts';
+import { registerTestMerchant } from './merchant.ts';
 
 export const SITE_ORIGINS = ['http://localhost:8081', 'http://127.0.0.1:8081'];
 export const APP_ORIGINS = ['http://localhost:8080', 'http://127.0.0.1:8080'];

@@ -1,8 +1,8 @@
 // A merchant's server for tests: a key pair registered through the control surface, and
 // signed calls to the merchant API (inject), with the knobs a refusal test turns.
 import type { FastifyInstance } from 'fastify';
-import { generateKeyPair, type KeyPair } from '../../wire';
-import { answerText, authorizationHeader, newNonce, requestText, signBase64, verifyBase64 } from '../../wire/merchantSign';
+import { generateKeyPair, type KeyPair } from '../../wire/index.ts';
+import { answerText, authorizationHeader, newNonce, requestText, signBase64, verifyBase64 } from '../../wire/merchantSign.ts';
 
 export interface TestMerchant extends KeyPair {
   merchantNo: string;

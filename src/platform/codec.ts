@@ -1,11 +1,8 @@
 // Picture codec: decode (HEIC too), scale and write JPEG. Prefers a Worker with
 // OffscreenCanvas so a 12-megapixel photo does not freeze the page.
-import { paint, targetSize, type CompressJob } from './codecCore';
+import { decodeBitmap, looksHeic, paint, targetSize, type CompressJob } from './codecCore';
 
-export function looksHeic(file: Blob): boolean {
-  const name = (file as File).name ?? '';
-  return /image\/hei[cf]/i.test(file.type) || /\.hei[cf]$/i.test(name);
-}
+export { looksHeic };
 
 let worker: Worker | undefined;
 let workerBroken = false;
@@ -72,7 +69,13 @@ export async function compressOnMainThread(file: Blob, job: CompressJob): Promis
     try {
       source = await createImageBitmap(file);
     } catch {
-      source = await decodeWithImg(file);
+      try {
+        source = await decodeWithImg(file);
+      } catch (err) {
+        // HEIC where the browser has no decoder for it
+        if (!looksHeic(file)) throw err;
+        source = await decodeBitmap(file);
+      }
     }
   } else {
     source = await decodeWithImg(file);
@@ -103,20 +106,9 @@ async function compressDecodable(file: Blob, job: CompressJob): Promise<Blob> {
   return compressOnMainThread(file, job);
 }
 
-async function heicToJpeg(file: Blob): Promise<Blob> {
-  const { default: heic2any } = await import('heic2any');
-  const out = await heic2any({ blob: file, toType: 'image/jpeg', quality: 1 });
-  return Array.isArray(out) ? out[0] : out;
-}
-
-/** Scales by percent and writes JPEG at the given quality; HEIC is converted only where the browser cannot decode it. */
-export async function compressImage(file: Blob, job: CompressJob): Promise<Blob> {
-  try {
-    return await compressDecodable(file, job);
-  } catch (err) {
-    if (!looksHeic(file)) throw err;
-  }
-  return compressDecodable(await heicToJpeg(file), job);
+/** Scales by percent and writes JPEG at the given quality; HEIC goes through libheif only where the browser cannot decode it. */
+export function compressImage(file: Blob, job: CompressJob): Promise<Blob> {
+  return compressDecodable(file, job);
 }
 
 export function readDataURL(blob: Blob): Promise<string> {

@@ -21,8 +21,25 @@ export function paint(ctx: Ctx2D, bitmap: CanvasImageSource, width: number, heig
   ctx.drawImage(bitmap, 0, 0, width, height);
 }
 
+export function looksHeic(file: Blob): boolean {
+  const name = (file as File).name ?? '';
+  return /image\/hei[cf]/i.test(file.type) || /\.hei[cf]$/i.test(name);
+}
+
+/** The browser's decoder first; a HEIC picture it cannot read goes through libheif (loaded then). */
+export async function decodeBitmap(file: Blob): Promise<ImageBitmap> {
+  try {
+    return await createImageBitmap(file);
+  } catch (err) {
+    if (!looksHeic(file)) throw err;
+  }
+  const { decodeHeic } = await import('./heic');
+  const { width, height, data } = await decodeHeic(new Uint8Array(await file.arrayBuffer()));
+  return createImageBitmap(new ImageData(data as Uint8ClampedArray<ArrayBuffer>, width, height));
+}
+
 export async function compressWithOffscreen(file: Blob, job: CompressJob): Promise<Blob> {
-  const bitmap = await createImageBitmap(file);
+  const bitmap = await decodeBitmap(file);
   try {
     const { width, height } = targetSize(bitmap.width, bitmap.height, job.scale);
     const canvas = new OffscreenCanvas(width, height);

@@ -92,7 +92,7 @@ describe('served pages', () => {
 
   it('the content policy allows no inline or foreign script, no plugins, no base, and frames only from registered merchants', async () => {
     const d = directives(await policy());
-    expect(d.get('script-src')).toEqual(["'self'"]);
+    expect(d.get('script-src')).toEqual(["'self'", "'wasm-unsafe-eval'"]);
     expect(d.get('object-src')).toEqual(["'none'"]);
     expect(d.get('base-uri')).toEqual(["'none'"]);
     expect(d.get('default-src')).toEqual(["'self'"]);

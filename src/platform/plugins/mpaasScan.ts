@@ -16,7 +16,7 @@ export interface ScanPluginOptions {
   loadDecoder?: () => Promise<Decoder>;
 }
 
-const loadZxing = () => import('./zxingDecoder').then((m) => m.createZxingDecoder());
+const loadZxing = () => import('./zxingWasmDecoder').then((m) => m.createZxingWasmDecoder());
 
 export function createMpaasScanPlugin(o: ScanPluginOptions = {}): MpaasScanPlugin {
   const doc = o.doc ?? document;
