@@ -48,6 +48,11 @@ export const NEEDS_SECURE_ADDRESS = {
   content: '浏览器只在安全连接（https）下提供通知和位置信息，请通过 https 地址打开本应用后重试。',
 };
 
+/** WebKitGTK (MiniBrowser, Epiphany): desktop Linux WebKit, no site-settings icon beside the address. */
+export function webKitGtk(ua: string): boolean {
+  return /AppleWebKit/.test(ua) && /Linux/.test(ua) && !/Chrome|Chromium|Firefox|Android|Edg\//.test(ua);
+}
+
 type NotificationService = Pick<typeof Notification, 'permission' | 'requestPermission'>;
 
 /** The browser's answer, whether it promises it or (older Safari) only calls back. */
@@ -61,13 +66,14 @@ function askBrowser(n: NotificationService): Promise<NotificationPermission> {
 export function createPermission({ win, storage, ui, positionTimeoutMs = 15000 }: PermissionOptions): Permission {
   const N = () => (win as Window & { Notification?: NotificationService }).Notification;
   const tell = (m: { title: string; content: string }) => void ui.modal({ ...m, showCancel: false, confirmText: '知道了' });
-  // an installed app has no address bar to point at
+  // an installed app has no address bar to point at, nor has WebKitGTK's browser a site-settings icon there
   const installed = () => {
     try {
-      return win.matchMedia?.('(display-mode: standalone)').matches === true || (win.navigator as { standalone?: boolean }).standalone === true;
+      if (win.matchMedia?.('(display-mode: standalone)').matches === true || (win.navigator as { standalone?: boolean }).standalone === true) return true;
     } catch {
-      return false;
+      // no display modes: a plain page
     }
+    return webKitGtk(win.navigator.userAgent ?? '');
   };
   const refusedFor = (m: { title: string; content: string }, app: { title: string; content: string }) =>
     win.isSecureContext === false ? NEEDS_SECURE_ADDRESS : installed() ? app : m;
