@@ -26,6 +26,8 @@ function setup(
     insecure?: boolean;
     installed?: boolean;
     ua?: string;
+    /** the permission query never answers (WebKitGTK) */
+    silentQuery?: boolean;
   } = {},
 ) {
   const modals: ModalOptions[] = [];
@@ -56,7 +58,7 @@ function setup(
     navigator: {
       userAgent: o.ua ?? 'Mozilla/5.0 (Linux; Android 14) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36',
       geolocation: o.geo,
-      permissions: { query: async () => ({ state: o.geoState ?? 'prompt' }) },
+      permissions: { query: () => (o.silentQuery ? new Promise(() => {}) : Promise.resolve({ state: o.geoState ?? 'prompt' })) },
     },
   } as unknown as Window;
   const storage = createKeyValueStore(memoryBacking());
@@ -127,6 +129,12 @@ describe('the position request', () => {
   const at = (lat: number, lng: number): Partial<Geolocation> => ({
     getCurrentPosition: (ok) => ok({ coords: { latitude: lat, longitude: lng } } as GeolocationPosition),
   });
+  it('answers the position when the engine never answers the permission query', async () => {
+    const s = setup({ geo: at(30.5, 104.1), silentQuery: true });
+    await expect(s.p.requestPosition()).resolves.toBe('30.5,104.1');
+    expect(s.loading).toEqual([]);
+  });
+
   it('answers the position and keeps it', async () => {
     const s = setup({ geo: at(30.5, 104.1) });
     await expect(s.p.requestPosition()).resolves.toBe('30.5,104.1');

@@ -78,6 +78,7 @@ export function createPermission({ win, storage, ui, positionTimeoutMs = 15000 }
   const refusedFor = (m: { title: string; content: string }, app: { title: string; content: string }) =>
     win.isSecureContext === false ? NEEDS_SECURE_ADDRESS : installed() ? app : m;
 
+  // some engines (WebKitGTK) may never answer the query: it only ever decides what the page says
   async function positionState(): Promise<PermissionState | undefined> {
     try {
       return (await win.navigator.permissions.query({ name: 'geolocation' })).state;
@@ -85,6 +86,8 @@ export function createPermission({ win, storage, ui, positionTimeoutMs = 15000 }
       return undefined;
     }
   }
+  const stateWithin = (ms: number) =>
+    Promise.race([positionState(), new Promise<undefined>((r) => setTimeout(() => r(undefined), ms))]);
   const positionAllowed = async () => (await positionState()) === 'granted';
 
   function locate(): Promise<string> {
@@ -138,8 +141,16 @@ export function createPermission({ win, storage, ui, positionTimeoutMs = 15000 }
     },
     async requestPosition(o: PositionRequest = {}) {
       if (o.quiet && !(await positionAllowed())) throw new Error('position not allowed');
-      const asking = !o.quiet && (await positionState()) === 'prompt';
-      if (asking) ui.showLoading(ASKING_POSITION);
+      // the position is asked for at once; what the page says while it waits follows the state
+      let settled = false;
+      let asking = false;
+      if (!o.quiet) {
+        void positionState().then((state) => {
+          if (settled || state !== 'prompt') return;
+          asking = true;
+          ui.showLoading(ASKING_POSITION);
+        });
+      }
       try {
         return await locate();
       } catch (err) {
@@ -147,11 +158,12 @@ export function createPermission({ win, storage, ui, positionTimeoutMs = 15000 }
         if (!o.quiet) {
           if (code === 1) tell(refusedFor(POSITION_REFUSED, POSITION_REFUSED_APP));
           // nobody answered the browser's question: the phone's location service is not to blame
-          else if (code === 3 && (await positionState()) === 'prompt') tell(POSITION_QUESTION_OPEN);
+          else if (code === 3 && (await stateWithin(1000)) === 'prompt') tell(POSITION_QUESTION_OPEN);
           else tell(POSITION_UNAVAILABLE);
         }
         throw err;
       } finally {
+        settled = true;
         if (asking) ui.hideLoading();
       }
     },
