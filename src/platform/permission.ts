@@ -88,7 +88,7 @@ export function createPermission({ win, storage, ui, positionTimeoutMs = 15000 }
   }
   const stateWithin = (ms: number) =>
     Promise.race([positionState(), new Promise<undefined>((r) => setTimeout(() => r(undefined), ms))]);
-  const positionAllowed = async () => (await positionState()) === 'granted';
+  const positionAllowed = async () => (await stateWithin(1000)) === 'granted';
 
   function locate(): Promise<string> {
     return new Promise<string>((resolve, reject) => {
