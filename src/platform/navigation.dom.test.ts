@@ -355,11 +355,6 @@ describe('address bar and history', () => {
     expect(location.href).toMatch(/#\/pages\/a$/);
   });
 
-  it('keeps no start-up link to a dialog page: a reload while it was up must not bring a second one', async () => {
-    await boot('#/pages/home/components/popupConfirm');
-    expect(platform.nav.takeDeepLink()).toBeUndefined();
-  });
-
   it('keeps a start-up deep link for the app to open once, and clears it from the address', async () => {
     await boot(`#/pages/b?code=${CANARY}`);
     expect(location.href).not.toContain(CANARY);

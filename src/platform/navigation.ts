@@ -370,9 +370,7 @@ const GUARD = { kavolu: 'guard' };
 export function connectBrowserHistory(nav: NavigationController, win: HistoryWindow): () => void {
   const { history, location } = win;
   const link = location.hash.replace(/^#\/?/, '');
-  // a dialog page (a reload while it was up) needs what opened it, which lived in memory only
-  const path = splitRoute(link).path;
-  if (link && path !== nav.entry && !nav.route(path)?.transparent) nav.setDeepLink(link);
+  if (link && splitRoute(link).path !== nav.entry) nav.setDeepLink(link);
 
   const url = () => `${location.pathname}${location.search}#/${nav.current()?.path ?? nav.entry}`;
   let armed = false;
