@@ -44,7 +44,7 @@ describe('incremental update check', () => {
     tp.nav.calls.length = 0;
     await checkIncrementalUpdate('5');
     expect(tp.nav.calls).toEqual([
-      { verb: 'replace', path: 'pages/home/components/updateApp', query: { url: '/updates/k-7.wgt' }, animation: 'fade-in' },
+      { verb: 'replace', path: 'pages/home/components/updateApp', query: { url: '/updates/k-7.wgt' }, animation: undefined },
     ]);
   });
 });
