@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { callEnvelope as rawCall, testApp, tokenFor, type TestApp } from './testing/client.ts';
-import { recordPayment } from './messages.ts';
+import { recordCollection, recordPayment } from './messages.ts';
 
 const NOW = Date.UTC(2024, 4, 1, 4, 0, 0);
 const callEnvelope: typeof rawCall = (app, name, body, opts) => rawCall(app, name, body, { requestNo: NOW, ...opts });
@@ -105,6 +105,16 @@ describe('push', () => {
     expect(stranger.frames).toEqual([]);
     await mine.stop();
     await stranger.stop();
+  });
+
+  it('tells the payee of a collection code with a "收款到账" message and its push', async () => {
+    const mine = await listen('cid-of-payee-phone');
+    await callEnvelope(t.app, 'updateDevice', { deviceNo: 'cid-of-payee-phone', deviceType: 'ANDROID' }, { token });
+    const msg = recordCollection(t.app.sandbox, demo().id, { orderNo: 'C1', amountFen: 880, payerName: '*三', paidAt: NOW });
+    expect(msg).toMatchObject({ type: 'PAY', title: '收款到账', content: '*三向您付款', amount: '8.80', customerName: '*三', orderNo: 'C1' });
+    await vi.waitFor(() => expect(mine.frames).toHaveLength(1), { interval: 10 });
+    expect(mine.frames).toEqual([{ title: '收款到账', content: '*三向您付款 ¥8.80', payload: { type: 'PAY', orderNo: 'C1' } }]);
+    await mine.stop();
   });
 
   it('hands each browser a client id of its own, on which it can listen', async () => {

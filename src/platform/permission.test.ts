@@ -3,6 +3,7 @@ import {
   ASKING_NOTIFICATIONS,
   ASKING_POSITION,
   createPermission,
+  webKitGtk,
   NEEDS_SECURE_ADDRESS,
   NOTIFICATIONS_REFUSED,
   NOTIFICATIONS_REFUSED_APP,
@@ -24,6 +25,9 @@ function setup(
     geoState?: PermissionState;
     insecure?: boolean;
     installed?: boolean;
+    ua?: string;
+    /** the permission query never answers (WebKitGTK) */
+    silentQuery?: boolean;
   } = {},
 ) {
   const modals: ModalOptions[] = [];
@@ -52,8 +56,9 @@ function setup(
     matchMedia: (q: string) => ({ matches: !!o.installed && q.includes('standalone') }),
     Notification,
     navigator: {
+      userAgent: o.ua ?? 'Mozilla/5.0 (Linux; Android 14) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36',
       geolocation: o.geo,
-      permissions: { query: async () => ({ state: o.geoState ?? 'prompt' }) },
+      permissions: { query: () => (o.silentQuery ? new Promise(() => {}) : Promise.resolve({ state: o.geoState ?? 'prompt' })) },
     },
   } as unknown as Window;
   const storage = createKeyValueStore(memoryBacking());
@@ -94,10 +99,13 @@ describe('the notification check before a payment', () => {
   it.each([
     ['notifications', async (s: ReturnType<typeof setup>) => s.p.requestNotifications(), NOTIFICATIONS_REFUSED_APP],
     ['the position', async (s: ReturnType<typeof setup>) => s.p.requestPosition(), POSITION_REFUSED_APP],
-  ])('an installed app refused %s points at the settings, not at an address bar', async (_what, ask, message) => {
-    const s = setup({ notification: { state: 'denied' }, geo: failing(1), installed: true });
-    await ask(s).catch(() => {});
-    expect(s.modals).toEqual([expect.objectContaining(message)]);
+  ])('an installed app or WebKitGTK refused %s points at the settings, not at an address bar', async (_what, ask, message) => {
+    const webkit = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.0 Safari/605.1.15';
+    for (const where of [{ installed: true }, { ua: webkit }]) {
+      const s = setup({ notification: { state: 'denied' }, geo: failing(1), ...where });
+      await ask(s).catch(() => {});
+      expect(s.modals).toEqual([expect.objectContaining(message)]);
+    }
     expect(message.content).not.toContain('地址栏');
   });
 
@@ -121,6 +129,12 @@ describe('the position request', () => {
   const at = (lat: number, lng: number): Partial<Geolocation> => ({
     getCurrentPosition: (ok) => ok({ coords: { latitude: lat, longitude: lng } } as GeolocationPosition),
   });
+  it('answers the position when the engine never answers the permission query', async () => {
+    const s = setup({ geo: at(30.5, 104.1), silentQuery: true });
+    await expect(s.p.requestPosition()).resolves.toBe('30.5,104.1');
+    expect(s.loading).toEqual([]);
+  });
+
   it('answers the position and keeps it', async () => {
     const s = setup({ geo: at(30.5, 104.1) });
     await expect(s.p.requestPosition()).resolves.toBe('30.5,104.1');
@@ -164,6 +178,18 @@ describe('the position request', () => {
     if (answers) await expect(r).resolves.toBe('1,2');
     else await expect(r).rejects.toThrow();
     expect([geo.getCurrentPosition.mock.calls.length, s.modals]).toEqual([answers ? 1 : 0, []]);
+  });
+});
+
+describe('webKitGtk', () => {
+  it.each([
+    ['Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.0 Safari/605.1.15', true],
+    ['Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Safari/537.36', false],
+    ['Mozilla/5.0 (Linux; Android 14) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36', false],
+    ['Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.0 Mobile/15E148 Safari/604.1', false],
+    ['Mozilla/5.0 (X11; Linux x86_64; rv:128.0) Gecko/20100101 Firefox/128.0', false],
+  ])('%s: %s', (ua, yes) => {
+    expect(webKitGtk(ua)).toBe(yes);
   });
 });
 

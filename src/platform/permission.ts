@@ -48,6 +48,11 @@ export const NEEDS_SECURE_ADDRESS = {
   content: '浏览器只在安全连接（https）下提供通知和位置信息，请通过 https 地址打开本应用后重试。',
 };
 
+/** WebKitGTK (MiniBrowser, Epiphany): desktop Linux WebKit, no site-settings icon beside the address. */
+export function webKitGtk(ua: string): boolean {
+  return /AppleWebKit/.test(ua) && /Linux/.test(ua) && !/Chrome|Chromium|Firefox|Android|Edg\//.test(ua);
+}
+
 type NotificationService = Pick<typeof Notification, 'permission' | 'requestPermission'>;
 
 /** The browser's answer, whether it promises it or (older Safari) only calls back. */
@@ -61,17 +66,19 @@ function askBrowser(n: NotificationService): Promise<NotificationPermission> {
 export function createPermission({ win, storage, ui, positionTimeoutMs = 15000 }: PermissionOptions): Permission {
   const N = () => (win as Window & { Notification?: NotificationService }).Notification;
   const tell = (m: { title: string; content: string }) => void ui.modal({ ...m, showCancel: false, confirmText: '知道了' });
-  // an installed app has no address bar to point at
+  // an installed app has no address bar to point at, nor has WebKitGTK's browser a site-settings icon there
   const installed = () => {
     try {
-      return win.matchMedia?.('(display-mode: standalone)').matches === true || (win.navigator as { standalone?: boolean }).standalone === true;
+      if (win.matchMedia?.('(display-mode: standalone)').matches === true || (win.navigator as { standalone?: boolean }).standalone === true) return true;
     } catch {
-      return false;
+      // no display modes: a plain page
     }
+    return webKitGtk(win.navigator.userAgent ?? '');
   };
   const refusedFor = (m: { title: string; content: string }, app: { title: string; content: string }) =>
     win.isSecureContext === false ? NEEDS_SECURE_ADDRESS : installed() ? app : m;
 
+  // some engines (WebKitGTK) may never answer the query: it only ever decides what the page says
   async function positionState(): Promise<PermissionState | undefined> {
     try {
       return (await win.navigator.permissions.query({ name: 'geolocation' })).state;
@@ -79,7 +86,9 @@ export function createPermission({ win, storage, ui, positionTimeoutMs = 15000 }
       return undefined;
     }
   }
-  const positionAllowed = async () => (await positionState()) === 'granted';
+  const stateWithin = (ms: number) =>
+    Promise.race([positionState(), new Promise<undefined>((r) => setTimeout(() => r(undefined), ms))]);
+  const positionAllowed = async () => (await stateWithin(1000)) === 'granted';
 
   function locate(): Promise<string> {
     return new Promise<string>((resolve, reject) => {
@@ -132,8 +141,16 @@ export function createPermission({ win, storage, ui, positionTimeoutMs = 15000 }
     },
     async requestPosition(o: PositionRequest = {}) {
       if (o.quiet && !(await positionAllowed())) throw new Error('position not allowed');
-      const asking = !o.quiet && (await positionState()) === 'prompt';
-      if (asking) ui.showLoading(ASKING_POSITION);
+      // the position is asked for at once; what the page says while it waits follows the state
+      let settled = false;
+      let asking = false;
+      if (!o.quiet) {
+        void positionState().then((state) => {
+          if (settled || state !== 'prompt') return;
+          asking = true;
+          ui.showLoading(ASKING_POSITION);
+        });
+      }
       try {
         return await locate();
       } catch (err) {
@@ -141,11 +158,12 @@ export function createPermission({ win, storage, ui, positionTimeoutMs = 15000 }
         if (!o.quiet) {
           if (code === 1) tell(refusedFor(POSITION_REFUSED, POSITION_REFUSED_APP));
           // nobody answered the browser's question: the phone's location service is not to blame
-          else if (code === 3 && (await positionState()) === 'prompt') tell(POSITION_QUESTION_OPEN);
+          else if (code === 3 && (await stateWithin(1000)) === 'prompt') tell(POSITION_QUESTION_OPEN);
           else tell(POSITION_UNAVAILABLE);
         }
         throw err;
       } finally {
+        settled = true;
         if (asking) ui.hideLoading();
       }
     },

@@ -36,4 +36,15 @@ describe('incremental update check', () => {
     await checkIncrementalUpdate('5');
     expect(tp.nav.calls.map((c) => (c as { query?: unknown }).query)).toEqual([{ url: '/updates/k-8.wgt' }, { url: '/updates/k-9.wgt' }]);
   });
+
+  it('takes the place of an update page already up (a reload brought it back without its address): one dialog', async () => {
+    fakeApi({ checkVersion: () => ({ forceUpdate: 'TRUE', version: '7', downloadUrl: '/updates/k-7.wgt' }) });
+    tp.nav.open('pages/home/index');
+    tp.nav.open('pages/home/components/updateApp');
+    tp.nav.calls.length = 0;
+    await checkIncrementalUpdate('5');
+    expect(tp.nav.calls).toEqual([
+      { verb: 'replace', path: 'pages/home/components/updateApp', query: { url: '/updates/k-7.wgt' }, animation: undefined },
+    ]);
+  });
 });

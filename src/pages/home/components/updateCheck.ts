@@ -19,5 +19,8 @@ export async function checkIncrementalUpdate(wgtVersion: string): Promise<void> 
   if (!r || r.forceUpdate !== 'TRUE' || !r.version || String(r.version) === String(wgtVersion)) return;
   if (offered.has(String(r.version))) return;
   offered.add(String(r.version));
-  nav.open(UPDATE_PAGE, { url: r.downloadUrl ?? '' }, { animation: 'fade-in' });
+  // an update page already up (the address bar's, after a reload) lacks what opened it: this one
+  // takes its place at once, so there is never a second dialog, not even while one fades
+  if (nav.current()?.path === UPDATE_PAGE) nav.replace(UPDATE_PAGE, { url: r.downloadUrl ?? '' });
+  else nav.open(UPDATE_PAGE, { url: r.downloadUrl ?? '' }, { animation: 'fade-in' });
 }
