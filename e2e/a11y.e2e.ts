@@ -35,16 +35,6 @@ function track(page: Page): Set<string> {
   return open;
 }
 
-// Colour pairs the design fixes, left as they are: white on the accent, its gradient
-// to amber and the orange bars (about 3.3:1), and the customer legend's colours on
-// their own 10 % tints. Contrast is checked everywhere else.
-const FIXED_PAIRS = [
-  ...['#eb6114', '#f15d22', '#ffac37'].map((bg) => ['#ffffff', bg]),
-  ['#55d5e1', '#eefbfc'],
-  ['#6290ff', '#eff4ff'],
-  ['#ff9000', '#fff4e6'],
-  ['#ffbc00', '#fff8e6'],
-];
 // pages that pass straight on to another page
 const FORWARDS: Record<string, string> = {
   'pages/login/start': 'pages/home/index',
@@ -61,18 +51,14 @@ interface Finding {
 async function axe(page: Page): Promise<Finding[]> {
   // The app's policy refuses inline scripts; evaluating goes around it without weakening it.
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE);
-  return page.evaluate(async (pairs) => {
+  // No colour pair is exempt: large text on a colour the design fixes passes at 3:1 by axe's own rule.
+  return page.evaluate(async () => {
     const w = window as unknown as { axe: { run: (ctx: unknown, o: unknown) => Promise<{ violations: any[] }> } };
     const r = await w.axe.run(document, { resultTypes: ['violations'] });
-    const onFixedFill = (n: any) => {
-      const d = n.any?.[0]?.data ?? {};
-      return pairs.some(([fg, bg]) => d.fgColor === fg && d.bgColor === bg);
-    };
-    for (const v of r.violations) if (v.id === 'color-contrast') v.nodes = v.nodes.filter((n: any) => !onFixedFill(n));
     return r.violations
       .filter((v) => (v.impact === 'serious' || v.impact === 'critical') && v.nodes.length)
       .map((v) => ({ id: v.id, impact: v.impact, help: v.help, nodes: v.nodes.slice(0, 4).map((n: any) => `${n.target.join(' ')}  ${n.failureSummary?.split('\n').slice(1, 3).join(' ') ?? ''}`) }));
-  }, FIXED_PAIRS);
+  });
 }
 
 async function openRoute(page: Page, route: string) {
