@@ -47,6 +47,13 @@ function onKey(e: KeyboardEvent) {
     if (top.cancellable) cancelTopLayer();
     return;
   }
+  // the kit's own role="button" items (picker options) answer a click only
+  const target = e.target as HTMLElement | null;
+  if ((e.key === 'Enter' || e.key === ' ') && target?.matches('[role="button"]:not(button)') && top.el.contains(target)) {
+    e.preventDefault();
+    target.click();
+    return;
+  }
   if (e.key !== 'Tab') return;
   const stops = tabStops(top.el);
   const doc = top.el.ownerDocument;

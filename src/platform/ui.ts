@@ -112,7 +112,8 @@ export function createUI(doc: Document): UI {
               title: opts.title,
               message: opts.content ?? '',
               confirmButtonText: opts.confirmText ?? '确定',
-              confirmButtonColor: '#EB6114',
+              // the accent's darker shade: its 16 px text reads 5.2:1 on white, the accent 3.4:1
+              confirmButtonColor: '#B84A0B',
               showCancelButton: opts.showCancel !== false,
               cancelButtonText: opts.cancelText ?? '取消',
               closeOnPopstate: false,
