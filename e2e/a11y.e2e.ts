@@ -9,7 +9,9 @@ import { ROOT } from '../scripts/build';
 const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 const DEMO = '13800138000';
 // the page table's routes, read from its source (it imports Vue files, which Node cannot)
-const ROUTES = [...readFileSync(`${ROOT}/src/pages.ts`, 'utf8').matchAll(/\{ path: '([^']+)'/g)].map((m) => m[1]);
+const TABLE = [...readFileSync(`${ROOT}/src/pages.ts`, 'utf8').matchAll(/\{ path: '([^']+)', title: '([^']*)'/g)];
+const ROUTES = TABLE.map((m) => m[1]);
+const TITLES = Object.fromEntries(TABLE.map((m) => [m[1], m[2]]));
 
 test.describe.configure({ mode: 'parallel' });
 test.use({
@@ -81,6 +83,9 @@ for (const path of ROUTES) {
   test(`axe: ${path}`, async ({ page, loginAs }) => {
     await loginAs(page, DEMO);
     await openRoute(page, path);
+    // the window's title names the page on top
+    const top = FORWARDS[path] ?? path;
+    await expect(page).toHaveTitle(TITLES[top] ? `${TITLES[top]} - Kavolu` : 'Kavolu');
     const found = await axe(page);
     expect(found, JSON.stringify(found, null, 2)).toEqual([]);
   });

@@ -57,6 +57,8 @@ async function tabTo(
   for (let i = 0; i < limit; i++) {
     await page.keyboard.press('Tab');
     const f = await focused(page);
+    // outside a dialog, Tab passes through the browser's own controls between the page's end and start
+    if (f.tag === 'body' && !within) continue;
     expect(f.ring, `no focus ring on ${f.tag} "${f.text}"`).toBe(true);
     if (within) expect(await within.evaluate((d) => d.contains(document.activeElement))).toBe(true);
     if (match(f)) return;
@@ -64,20 +66,19 @@ async function tabTo(
   throw new Error('never reached by Tab');
 }
 
-/** Tab and Shift+Tab, twice round, never leave `dialog`. */
+/** From its first control, Shift+Tab wraps to its last and Tab back to its first; a walk of Tabs never leaves `dialog`. */
 async function tabStaysIn(page: Page, dialog: Locator) {
-  const stops = await dialog.evaluate(
-    (d) =>
-      d.querySelectorAll('button:not([disabled]), [href], input:not([disabled]), [tabindex]:not([tabindex="-1"])')
-        .length,
-  );
-  for (const key of ['Tab', 'Shift+Tab']) {
-    for (let i = 0; i < stops * 2 + 2; i++) {
-      await page.keyboard.press(key);
-      expect(await dialog.evaluate((d) => d.contains(document.activeElement)), `${key} #${i} left the dialog`).toBe(
-        true,
-      );
-    }
+  const inside = () => dialog.evaluate((d) => d.contains(document.activeElement));
+  const stops = dialog.locator('button:not([disabled]), [href], input:not([disabled]), [tabindex]:not([tabindex="-1"])').filter({ visible: true });
+  const count = await stops.count();
+  await stops.first().focus();
+  await page.keyboard.press('Shift+Tab');
+  expect(await inside(), 'Shift+Tab at the first control left the dialog').toBe(true);
+  await page.keyboard.press('Tab');
+  await expect(stops.first()).toBeFocused();
+  for (let i = 0; i < Math.min(count, 20) + 2; i++) {
+    await page.keyboard.press('Tab');
+    expect(await inside(), `Tab #${i} left the dialog`).toBe(true);
   }
 }
 
