@@ -167,7 +167,7 @@ async function brokenAt200(page: Page): Promise<string[]> {
   });
 }
 
-for (const route of ['pages/home/index', 'pages/my/index', 'pages/message/index', 'pages/my/pages/setting', 'pages/home/pages/cardManagement', 'pages/home/pages/addBankCard', 'pages/home/pages/payOrderList', 'pages/login/certificationOne']) {
+for (const route of ROUTES) {
   test(`200 % text: ${route}`, async ({ page, loginAs }) => {
     await loginAs(page, DEMO);
     await openRoute(page, route);

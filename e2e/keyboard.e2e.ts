@@ -5,9 +5,14 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Locator, Page } from '@playwright/test';
 import { test, expect, homeReady, openHome } from './fixtures';
+import { ROOT } from '../scripts/build';
 
 const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 const CODE = 'QZT_M10001_1050';
+// the page table's routes, read from its source (it imports Vue files, which Node cannot)
+const ROUTES = [...readFileSync(`${ROOT}/src/pages.ts`, 'utf8').matchAll(/\{ path: '([^']+)'/g)].map((m) => m[1]);
+// pages that pass straight on to another page
+const FORWARDS = ['pages/login/start', 'pages/youxiang/index'];
 
 test.describe.configure({ mode: 'parallel' });
 test.use({
@@ -228,15 +233,16 @@ test.describe('200 % page zoom', () => {
   // a 390 px phone at 200 %: half the CSS pixels across, each drawn twice as large
   test.use({ viewport: { width: 195, height: 422 }, deviceScaleFactor: 2 });
 
-  // a line of text on each page
-  const SAMPLES: Array<[string, string]> = [
-    ['pages/home/index', 'h1'],
-    ['pages/my/index', '.header .name'],
-    ['pages/home/pages/cardManagement', '.title'],
-    ['pages/login/certificationOne', '.title'],
-  ];
-  for (const [route, sample] of SAMPLES) {
-    test(`text keeps its size in CSS pixels (so doubles on screen) and nothing is cut: ${route}`, async ({
+  // every route, and on some a line of text whose size is compared
+  const SAMPLES: Record<string, string> = {
+    'pages/home/index': 'h1',
+    'pages/my/index': '.header .name',
+    'pages/home/pages/cardManagement': '.title',
+    'pages/login/certificationOne': '.title',
+  };
+  for (const route of ROUTES.filter((r) => !FORWARDS.includes(r))) {
+    const sample = SAMPLES[route];
+    test(`${route}: text keeps its size in CSS pixels (so doubles on screen) and nothing is cut`, async ({
       page,
       loginAs,
     }) => {
@@ -244,12 +250,16 @@ test.describe('200 % page zoom', () => {
       await loginAs(page, '13800138000');
       await page.goto(`/#/${route}`);
       const top = page.locator(`[data-kv-route="${route}"]`);
-      const text = top.locator(sample).first();
-      await expect(text).toBeVisible();
-      const px = () => text.evaluate((el) => parseFloat(getComputedStyle(el).fontSize));
-      const at100 = await px();
-      await page.setViewportSize({ width: 195, height: 422 });
-      await expect.poll(px).toBeCloseTo(at100, 1);
+      await expect(top).toBeVisible();
+      if (sample) {
+        const text = top.locator(sample).first();
+        await expect(text).toBeVisible();
+        const px = () => text.evaluate((el) => parseFloat(getComputedStyle(el).fontSize));
+        const at100 = await px();
+        await page.setViewportSize({ width: 195, height: 422 });
+        await expect.poll(px).toBeCloseTo(at100, 1);
+      } else await page.setViewportSize({ width: 195, height: 422 });
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
       const broken = await top.evaluate((layer) => {
         const out: string[] = [];
         for (const el of layer.querySelectorAll<HTMLElement>('button, a, label, [role="button"], h1, h2, p')) {
