@@ -47,9 +47,9 @@ function onKey(e: KeyboardEvent) {
     if (top.cancellable) cancelTopLayer();
     return;
   }
-  // the kit's own role="button" items (picker options) answer a click only
+  // the kit's picker options are role="button" items that answer a click only
   const target = e.target as HTMLElement | null;
-  if ((e.key === 'Enter' || e.key === ' ') && target?.matches('[role="button"]:not(button)') && top.el.contains(target)) {
+  if ((e.key === 'Enter' || e.key === ' ') && target?.matches('.van-picker-column__item[role="button"]') && top.el.contains(target)) {
     e.preventDefault();
     target.click();
     return;
