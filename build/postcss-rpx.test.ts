@@ -17,4 +17,12 @@ describe('rpx step', () => {
     expect(out).not.toContain('cdn.example.com');
     expect(out).toContain('calc(20 * var(--rpx))');
   });
+
+  it('gives text sizes the unit that follows the root font size, and the layout the column unit', async () => {
+    const css = 'a{font-size:28rpx;line-height:40rpx;height:84rpx;padding:0 30rpx}';
+    const out = (await postcss([postcssRpx()]).process(css, { from: undefined })).css;
+    expect(out).toBe(
+      'a{font-size:calc(28 * var(--rpx-text));line-height:calc(40 * var(--rpx-text));height:calc(84 * var(--rpx));padding:0 calc(30 * var(--rpx))}',
+    );
+  });
 });

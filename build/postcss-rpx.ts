@@ -1,13 +1,16 @@
 import type { Plugin } from 'postcss';
 
 // Sizes are written in rpx/upx (750 = the width of the phone column). One CSS
-// variable carries the unit so the column can be capped on wide screens.
+// variable carries the unit so the column can be capped on wide screens. Text takes
+// a second one that also follows the root font size, so page zoom and the browser's
+// text size enlarge it while the layout keeps the column's width.
 const UNIT = /(-?\d*\.?\d+)(rpx|upx)\b/g;
+const TEXT = new Set(['font-size', 'line-height', 'font']);
 
-export function rpxToCss(value: string): string {
+export function rpxToCss(value: string, unit: '--rpx' | '--rpx-text' = '--rpx'): string {
   return value.replace(UNIT, (_m, n: string) => {
     const num = Number(n);
-    return num === 0 ? '0' : `calc(${num} * var(--rpx))`;
+    return num === 0 ? '0' : `calc(${num} * var(${unit}))`;
   });
 }
 
@@ -25,7 +28,7 @@ export default function postcssRpx(): Plugin {
       },
     },
     Declaration(decl) {
-      if (UNIT.test(decl.value)) decl.value = rpxToCss(decl.value);
+      if (UNIT.test(decl.value)) decl.value = rpxToCss(decl.value, TEXT.has(decl.prop) ? '--rpx-text' : '--rpx');
       UNIT.lastIndex = 0;
     },
   };

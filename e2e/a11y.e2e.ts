@@ -9,7 +9,9 @@ import { ROOT } from '../scripts/build';
 const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 const DEMO = '13800138000';
 // the page table's routes, read from its source (it imports Vue files, which Node cannot)
-const ROUTES = [...readFileSync(`${ROOT}/src/pages.ts`, 'utf8').matchAll(/\{ path: '([^']+)'/g)].map((m) => m[1]);
+const TABLE = [...readFileSync(`${ROOT}/src/pages.ts`, 'utf8').matchAll(/\{ path: '([^']+)', title: '([^']*)'/g)];
+const ROUTES = TABLE.map((m) => m[1]);
+const TITLES = Object.fromEntries(TABLE.map((m) => [m[1], m[2]]));
 
 test.describe.configure({ mode: 'parallel' });
 test.use({
@@ -35,16 +37,6 @@ function track(page: Page): Set<string> {
   return open;
 }
 
-// Colour pairs the design fixes, left as they are: white on the accent, its gradient
-// to amber and the orange bars (about 3.3:1), and the customer legend's colours on
-// their own 10 % tints. Contrast is checked everywhere else.
-const FIXED_PAIRS = [
-  ...['#eb6114', '#f15d22', '#ffac37'].map((bg) => ['#ffffff', bg]),
-  ['#55d5e1', '#eefbfc'],
-  ['#6290ff', '#eff4ff'],
-  ['#ff9000', '#fff4e6'],
-  ['#ffbc00', '#fff8e6'],
-];
 // pages that pass straight on to another page
 const FORWARDS: Record<string, string> = {
   'pages/login/start': 'pages/home/index',
@@ -61,18 +53,14 @@ interface Finding {
 async function axe(page: Page): Promise<Finding[]> {
   // The app's policy refuses inline scripts; evaluating goes around it without weakening it.
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE);
-  return page.evaluate(async (pairs) => {
+  // No colour pair is exempt: large text on a colour the design fixes passes at 3:1 by axe's own rule.
+  return page.evaluate(async () => {
     const w = window as unknown as { axe: { run: (ctx: unknown, o: unknown) => Promise<{ violations: any[] }> } };
     const r = await w.axe.run(document, { resultTypes: ['violations'] });
-    const onFixedFill = (n: any) => {
-      const d = n.any?.[0]?.data ?? {};
-      return pairs.some(([fg, bg]) => d.fgColor === fg && d.bgColor === bg);
-    };
-    for (const v of r.violations) if (v.id === 'color-contrast') v.nodes = v.nodes.filter((n: any) => !onFixedFill(n));
     return r.violations
       .filter((v) => (v.impact === 'serious' || v.impact === 'critical') && v.nodes.length)
       .map((v) => ({ id: v.id, impact: v.impact, help: v.help, nodes: v.nodes.slice(0, 4).map((n: any) => `${n.target.join(' ')}  ${n.failureSummary?.split('\n').slice(1, 3).join(' ') ?? ''}`) }));
-  }, FIXED_PAIRS);
+  });
 }
 
 async function openRoute(page: Page, route: string) {
@@ -95,6 +83,9 @@ for (const path of ROUTES) {
   test(`axe: ${path}`, async ({ page, loginAs }) => {
     await loginAs(page, DEMO);
     await openRoute(page, path);
+    // the window's title names the page on top
+    const top = FORWARDS[path] ?? path;
+    await expect(page).toHaveTitle(TITLES[top] ? `${TITLES[top]} - Kavolu` : 'Kavolu');
     const found = await axe(page);
     expect(found, JSON.stringify(found, null, 2)).toEqual([]);
   });
@@ -176,7 +167,7 @@ async function brokenAt200(page: Page): Promise<string[]> {
   });
 }
 
-for (const route of ['pages/home/index', 'pages/my/index', 'pages/message/index', 'pages/my/pages/setting', 'pages/home/pages/cardManagement', 'pages/home/pages/addBankCard', 'pages/home/pages/payOrderList', 'pages/login/certificationOne']) {
+for (const route of ROUTES) {
   test(`200 % text: ${route}`, async ({ page, loginAs }) => {
     await loginAs(page, DEMO);
     await openRoute(page, route);

@@ -90,7 +90,7 @@ test('a closed account leaves nothing behind, and its number can register again'
   await expect(page.getByText('请填写短信验证码')).toBeVisible();
   await page.getByText('获取验证码').click();
   await expect(page.getByText('验证码发送成功')).toBeVisible();
-  await page.getByLabel('短信验证码').pressSequentially(await control.sms(DEMO, 4));
+  await page.getByLabel('短信验证码', { exact: true }).pressSequentially(await control.sms(DEMO, 4));
   await expect(page.getByText('账户注销成功')).toBeVisible();
 
   await expect(page.getByRole('heading', { name: '欢迎登录' })).toBeVisible();

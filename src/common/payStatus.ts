@@ -14,8 +14,9 @@ const rows: Array<[string, string, string, string]> = [
   ['FAIL', '支付失败', '', '#ff5722'],
   ['PAY_WAIT', '待支付', '', '#ffc107'],
   ['PROCESSING', '处理中', '-', '#ffc107'],
-  ['REFUND', '退款成功', '+', '#4caf50'],
-  ['SUCCESS', '支付成功', '-', '#4caf50'],
+  // a darker green than #4caf50 (2.8:1 on white), so the status reads at 5.1:1
+  ['REFUND', '退款成功', '+', '#2e7d32'],
+  ['SUCCESS', '支付成功', '-', '#2e7d32'],
   ['USERPAYING', '支付中', '', '#666666'],
 ];
 

@@ -30,6 +30,17 @@ describe('pwdCom', () => {
     expect(w.get('.boxes').text()).toBe('');
   });
 
+  it('announces how many digits are in, politely, and never which', async () => {
+    const { w, key, type } = pad();
+    const live = () => w.get('[aria-live="polite"]');
+    expect(live().text()).toBe('');
+    await type('739');
+    expect(live().text()).toBe('已输入3位，共6位');
+    await key('删除').trigger('click');
+    expect(live().text()).toBe('已输入2位，共6位');
+    expect(w.text()).not.toMatch(/73/);
+  });
+
   it('deletes the last digit and reports again when six are typed anew', async () => {
     const { key, dots, type, changes } = pad();
     await key('删除').trigger('click');

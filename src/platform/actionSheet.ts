@@ -2,6 +2,7 @@
 import { h, render } from 'vue';
 import { ActionSheet } from 'vant';
 import 'vant/es/action-sheet/index.css';
+import { openModal } from './modal';
 import { holdLayer } from './overlay';
 
 /** Shows `items` in `el` (already in the page); resolves with the chosen index, rejects on cancel. */
@@ -27,7 +28,7 @@ export function showActionSheet(items: string[], el: HTMLElement): Promise<numbe
         }),
         el,
       );
-    const release = holdLayer(() => settle(() => reject(new Error('cancel'))));
+    let release = () => {};
     function cleanup() {
       if (!el.isConnected) return;
       render(null, el);
@@ -43,5 +44,9 @@ export function showActionSheet(items: string[], el: HTMLElement): Promise<numbe
       fn();
     }
     draw(true);
+    const cancel = () => settle(() => reject(new Error('cancel')));
+    const sheet = el.querySelector<HTMLElement>('.van-action-sheet');
+    if (sheet && !sheet.hasAttribute('aria-label')) sheet.setAttribute('aria-label', '请选择');
+    release = sheet ? openModal(sheet, { cancel }) : holdLayer(cancel);
   });
 }

@@ -1,7 +1,5 @@
 // Focus for dialogs: into the dialog when it opens, back to what had it when it
 // closes, so a screen reader follows the dialog and returns where it was.
-import { nextTick, onBeforeUnmount, watch, type Ref } from 'vue';
-
 const FOCUSABLE = 'button:not([disabled]), [href], input:not([disabled]), select, textarea, [tabindex]:not([tabindex="-1"])';
 
 export interface FocusTrap {
@@ -37,18 +35,4 @@ export function focusTrap(doc: Document = document): FocusTrap {
       if (back?.isConnected) back.focus({ preventScroll: true });
     },
   };
-}
-
-/** A dialog shown while `open` is true, drawn in the element `root` gives. */
-export function useDialogFocus(open: Ref<boolean>, root: () => HTMLElement | null | undefined, first?: string): void {
-  const trap = focusTrap();
-  watch(open, async (now) => {
-    if (now) {
-      await nextTick();
-      trap.enter(root(), first);
-    } else trap.leave();
-  });
-  onBeforeUnmount(() => {
-    if (open.value) trap.leave();
-  });
 }

@@ -58,6 +58,8 @@ export interface RouteMarks {
   noPullRefresh?: boolean;
   /** the kit's own title of the page is empty */
   emptyTitle?: boolean;
+  /** the page's name, read in the window's title */
+  title?: string;
 }
 export interface RouteDef extends RouteMarks {
   path: string;

@@ -16,7 +16,7 @@ import 'vant/es/action-bar-button/index.css';
 import 'vant/es/toast/index.css';
 import 'vant/es/dialog/index.css';
 import type { UI } from './types';
-import { focusTrap } from './focus';
+import { openModal } from './modal';
 import { holdLayer } from './overlay';
 import { iconsLoaded, loadIcons } from './icons';
 
@@ -103,8 +103,6 @@ export function createUI(doc: Document): UI {
       // the first, and the kit never closes it on popstate unseen: the system back
       // action reaches it through the open layers and answers "cancel"
       const el = mountInBody();
-      const trap = focusTrap(doc);
-      trap.remember();
       return new Promise<boolean>((resolve) => {
         let settled = false;
         const draw = (show: boolean) =>
@@ -114,7 +112,8 @@ export function createUI(doc: Document): UI {
               title: opts.title,
               message: opts.content ?? '',
               confirmButtonText: opts.confirmText ?? '确定',
-              confirmButtonColor: '#EB6114',
+              // the accent's darker shade: its 16 px text reads 5.2:1 on white, the accent 3.4:1
+              confirmButtonColor: '#B84A0B',
               showCancelButton: opts.showCancel !== false,
               cancelButtonText: opts.cancelText ?? '取消',
               closeOnPopstate: false,
@@ -129,7 +128,7 @@ export function createUI(doc: Document): UI {
             }),
             el,
           );
-        const release = holdLayer(() => settle(false));
+        let release = () => {};
         function cleanup() {
           if (!el.isConnected) return;
           render(null, el);
@@ -140,15 +139,13 @@ export function createUI(doc: Document): UI {
           settled = true;
           release();
           draw(false);
-          trap.leave();
           // in case the closing transition never reports its end
           setTimeout(cleanup, 400);
           resolve(answer);
         }
         draw(true);
-        setTimeout(() => {
-          if (!settled) trap.enter(el.querySelector<HTMLElement>('.van-dialog'), '.van-dialog__confirm');
-        }, 0);
+        const box = el.querySelector<HTMLElement>('.van-dialog');
+        release = box ? openModal(box, { cancel: () => settle(false), first: '.van-dialog__confirm', doc }) : holdLayer(() => settle(false));
       });
     },
     actionSheet(items) {

@@ -158,6 +158,17 @@ describe('login button', () => {
     expect(tp.nav.calls).toEqual([{ verb: 'switchTab', path: 'pages/home/index' }]);
   });
 
+  it('Enter in a field logs in as "登录" does, once; Enter on the code button only sends a code', async () => {
+    api.on('user_login', () => new Promise(() => {}));
+    const p = await mount();
+    await fill(p, { phone: '13800138000', password: 'abcd1234', ticks: 1 });
+    await p.input('password').trigger('keydown', { key: 'Enter' });
+    expect(api.sent('user_login')).toHaveLength(1);
+    await p.link('验证码登录').trigger('click');
+    await p.wrapper.find('.form button').trigger('keydown', { key: 'Enter' });
+    expect(api.sent('user_login')).toHaveLength(1);
+  });
+
   it('keeps the form and only hides its loading indicator on a refusal', async () => {
     api.on('user_login', () => new Refused('01', '手机号或密码错误，还可尝试4次'));
     const p = await mount();

@@ -3,6 +3,7 @@
 // decoders are loaded only when the scanner opens.
 import { createApp, h, type App } from 'vue';
 import type { MpaasScanPlugin, ScanAnswer } from './definitions';
+import { openModal } from '../modal';
 
 export interface Decoder {
   /** the text of the first code in the picture, undefined when it holds none */
@@ -34,9 +35,11 @@ export function createMpaasScanPlugin(o: ScanPluginOptions = {}): MpaasScanPlugi
           const el = doc.createElement('div');
           doc.body.appendChild(el);
           let answered = false;
+          let release = () => {};
           const finish = (answer: ScanAnswer) => {
             if (answered) return;
             answered = true;
+            release();
             if (open && open !== 'opening') open.unmount();
             open = undefined;
             el.remove();
@@ -45,6 +48,9 @@ export function createMpaasScanPlugin(o: ScanPluginOptions = {}): MpaasScanPlugi
           const app = createApp({ render: () => h(ScanView, { hideAlbum: !!opts.hideAlbum, loadDecoder, onFinish: finish }) });
           open = app;
           app.mount(el);
+          // Escape and the system back action close it as its close mark does
+          const view = el.firstElementChild;
+          if (view instanceof HTMLElement) release = openModal(view, { doc, cancel: () => finish({ resp_code: 10, resp_message: 'cancel' }) });
         },
         () => {
           // the view could not be fetched (offline): as if the user closed it

@@ -48,7 +48,7 @@ describe('order result', () => {
     expect(status(wrapper).attributes('style')).toContain('color: #666666');
     await tick();
     expect(status(wrapper).text()).toBe('支付成功');
-    expect(status(wrapper).attributes('style')).toContain('color: #4caf50');
+    expect(status(wrapper).attributes('style')).toContain('color: #2e7d32');
     expect(wrapper.find('.amount').text()).toBe('-10.5');
     await tick();
     await tick();
