@@ -71,6 +71,9 @@ test('after the logout question was cancelled, the held back question still asks
   const pad = onTop(page, 'pages/my/pages/updatePayPwdOne');
   for (const d of '147258') await pad.getByRole('button', { name: d, exact: true }).click();
   await expect(page).toHaveURL(at('updatePayPwdTwo'));
+  // pressed once the person sees the new pad: the page is there to hold the back action
+  const next = onTop(page, 'pages/my/pages/updatePayPwdTwo');
+  await expect(next.getByRole('button', { name: '删除' })).toBeVisible();
 
   const question = page.getByRole('dialog').filter({ hasText: '是否放弃修改支付密码' });
   for (const how of ['phone back', 'phone back', 'bar arrow'] as const) {
@@ -79,6 +82,7 @@ test('after the logout question was cancelled, the held back question still asks
     await question.getByRole('button', { name: '否' }).click();
     await expect(question).toBeHidden();
     await expect(page).toHaveURL(at('updatePayPwdTwo'));
+    await expect(next.getByRole('button', { name: '删除' })).toBeVisible();
   }
   await page.goBack();
   await question.getByRole('button', { name: '是' }).click();
