@@ -81,6 +81,7 @@ test('after the logout question was cancelled, the held back question still asks
     await question.getByRole('button', { name: '否' }).click();
     await expect(question).toBeHidden();
     await expect(page).toHaveURL(at('updatePayPwdTwo'));
+    await expect(next.getByRole('button', { name: '删除' })).toBeVisible();
   }
   await page.goBack();
   await question.getByRole('button', { name: '是' }).click();
