@@ -86,7 +86,8 @@ test('the counter reads the payer’s code from a picture and charges it; the pa
   // the bill names the card that was chosen
   await page.goto('/#/pages/home/pages/payOrderList');
   await page.locator('.bill', { hasText: '支付成功-豆香咖啡' }).click();
-  await expect(page.locator('.row', { hasText: '支付方式' })).toContainText('招商银行(7890)');
+  // the result the code page opened stays mounted below: read the one on top
+  await expect(route(page, 'pages/home/pages/payOrder').locator('.row', { hasText: '支付方式' })).toContainText('招商银行(7890)');
 });
 
 test('above the limit the counter waits until the payer confirms on the phone', async ({ page, loginAs, browser }) => {
