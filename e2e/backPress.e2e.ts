@@ -72,7 +72,8 @@ test('after the logout question was cancelled, the held back question still asks
   for (const d of '147258') await pad.getByRole('button', { name: d, exact: true }).click();
   await expect(page).toHaveURL(at('updatePayPwdTwo'));
   // back is pressed once the person sees the next step (the address changes before it is drawn)
-  await expect(onTop(page, 'pages/my/pages/updatePayPwdTwo').getByRole('button', { name: '1', exact: true })).toBeVisible();
+  const next = onTop(page, 'pages/my/pages/updatePayPwdTwo');
+  await expect(next.getByRole('button', { name: '1', exact: true })).toBeVisible();
 
   const question = page.getByRole('dialog').filter({ hasText: '是否放弃修改支付密码' });
   for (const how of ['phone back', 'phone back', 'bar arrow'] as const) {

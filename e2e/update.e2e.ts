@@ -64,6 +64,8 @@ const REFUSED = [
 ];
 for (const { name, pkg, alert } of REFUSED) {
   test(name, async ({ page, control: _reset, loginAs, baseURL }) => {
+    // publishing builds and signs a package from the sources: minutes on a busy machine
+    test.slow();
     await publish(baseURL!, pkg);
     await acceptPrivacy(page);
     await loginAs(page, '13800138000');

@@ -47,20 +47,25 @@ export const useStore = defineStore('main', () => {
     }, 1000);
   }
 
+  /** Asks for the record and keeps it; settles either way, with the record or undefined. */
+  function loadUserInfo(): Promise<UserInfo | undefined> {
+    return api.user_userInfo({ includeImg: true }).then(
+      (rec: UserInfo | undefined) => {
+        if (!rec || typeof rec !== 'object' || typeof rec.phoneNo !== 'string' || !rec.phoneNo) return undefined;
+        const record: UserInfo = { ...rec, phoneNoMask: maskPhone(rec.phoneNo) };
+        upUserData(record);
+        storage.set('userinfo', record);
+        events.emit('updateUserInfo');
+        return record;
+      },
+      () => undefined,
+    );
+  }
+
   /** Settles only when a record arrives; a failed call leaves everything as it was. */
   function getUserInfo(): Promise<UserInfo> {
     return new Promise((resolve) => {
-      api.user_userInfo({ includeImg: true }).then(
-        (rec: UserInfo | undefined) => {
-          if (!rec || typeof rec !== 'object' || typeof rec.phoneNo !== 'string' || !rec.phoneNo) return;
-          const record: UserInfo = { ...rec, phoneNoMask: maskPhone(rec.phoneNo) };
-          resolve(record);
-          upUserData(record);
-          storage.set('userinfo', record);
-          events.emit('updateUserInfo');
-        },
-        () => {},
-      );
+      void loadUserInfo().then((record) => record && resolve(record));
     });
   }
 
@@ -78,6 +83,7 @@ export const useStore = defineStore('main', () => {
     upUserData,
     upUserDatacontTime,
     getUserInfo,
+    loadUserInfo,
   };
 });
 

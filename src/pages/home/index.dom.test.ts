@@ -124,6 +124,35 @@ describe('home: scanned text', () => {
     expect(tp.ui.toasts).toEqual(['未识别到有效二维码']);
   });
 
+  it('a tap before the user record arrived waits for it: a certified person scans, is not asked to certify', async () => {
+    let arrive: (u: unknown) => void = () => {};
+    await mountHome(CERTIFIED, { user_userInfo: () => new Promise((r) => (arrive = r)) });
+    tp.storage.remove('userinfo');
+    nextScan = { resp_code: 1000, resp_message: 'success', resp_result: 'QZT_M10001_1050' };
+    // tapped twice while the record is on its way
+    tp.events.emit('onTabBarMidButtonTap', '');
+    tp.events.emit('onTabBarMidButtonTap', '');
+    await flush();
+    expect([scans, tp.ui.modals, opened()]).toEqual([0, [], []]);
+    arrive(CERTIFIED);
+    await flush();
+    expect(scans).toBe(1);
+    expect(opened().filter(([path]) => path === 'pages/home/components/popupConfirm')).toEqual([]);
+  });
+
+  it('a record that fails to arrive opens nothing; the next tap asks again', async () => {
+    await mountHome(CERTIFIED, { user_userInfo: () => new Refused('99', '网络异常') });
+    tp.storage.remove('userinfo');
+    tp.events.emit('onTabBarMidButtonTap', '');
+    await flush();
+    expect([scans, opened()]).toEqual([0, []]);
+    api.on('user_userInfo', () => CERTIFIED);
+    nextScan = { resp_code: 1000, resp_message: 'success', resp_result: 'QZT_M10001_1050' };
+    tp.events.emit('onTabBarMidButtonTap', '');
+    await flush();
+    expect(scans).toBe(1);
+  });
+
   it('an uncertified user is asked to certify instead of scanning', async () => {
     await mountHome({ phoneNo: '13900139000', authStatus: 'FALSE', payPwdStatus: 'FALSE', bankCardNum: 0 });
     tp.events.emit('onTabBarMidButtonTap', '');
