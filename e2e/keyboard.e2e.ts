@@ -131,6 +131,14 @@ test('the pay journey by keyboard alone: scan from the album, Escape out of the 
   }
   await expect(page.locator('.pay-order .status')).toHaveText('支付成功', { timeout: 10_000 });
   expect(await axe(page)).toEqual([]);
+
+  // the bill is found and opened by keyboard too
+  await page.goto('/#/pages/home/pages/payOrderList');
+  await expect(page.locator('[data-kv-route="pages/home/pages/payOrderList"] .bill').first()).toBeVisible();
+  await tabTo(page, (f) => f.text.includes('支付成功-午餐套餐'));
+  await page.keyboard.press('Enter');
+  const result = page.locator('[data-kv-route="pages/home/pages/payOrder"]').filter({ visible: true });
+  await expect(result.locator('.status')).toHaveText('支付成功');
 });
 
 test('Escape answers the logout question as "取消", by the back action\u2019s road, and focus comes back', async ({
