@@ -7,6 +7,8 @@ export default defineConfig({
   globalSetup: './e2e/global-setup.ts',
   workers: 4,
   retries: 0,
+  // a cap, not a wait: on a busy machine a first paint can take longer than the default 5 s
+  expect: { timeout: 10_000 },
   reporter: 'list',
   use: {
     browserName: 'chromium',

@@ -214,6 +214,8 @@ test('the demo user recovers the pay password with an SMS code and the face chec
   await expect(page.getByText('为保证本人操作，请进行人脸识别')).toBeVisible();
   await page.getByRole('button', { name: '开始人脸识别' }).click();
   await expect(page).toHaveURL(at('forgotPayPwdThree'));
+  // back is pressed on what the person sees: the address changes before the page is drawn
+  await expect(onTop(page, 'pages/my/pages/forgotPayPwdThree').getByRole('button', { name: '1', exact: true })).toBeVisible();
 
   await page.goBack();
   const question = page.getByRole('dialog').filter({ hasText: '是否放弃重置支付密码' });
