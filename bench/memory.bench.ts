@@ -113,7 +113,7 @@ interface Figures {
 
 async function measure(cmd: string[], env: Record<string, string>, withLoad: boolean, waitAfter: boolean): Promise<Figures> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kavolu-memory-'));
-  const { child, url } = await started(cmd, { PORT: '0', HOST: '127.0.0.1', KAVOLU_DATA: dataDir, ...env });
+  const { child, url } = await started(cmd, { PORT: '0', HOST: '127.0.0.1', KAVOLU_DATA: dataDir, ADMIT_PER_MINUTE: '1000000000', ...env });
   try {
     await waitUntilAnswering(url);
     await sleep(3000);

@@ -50,7 +50,7 @@ const cpuSeconds = (pid: number) => ({ all: statSeconds(`/proc/${pid}/stat`), ma
 async function withSandbox<T>(threads: number, fn: (url: string, dataDir: string, pid: number) => Promise<T>): Promise<T> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kavolu-bench-'));
   process.env.SANDBOX_THREADS = String(threads);
-  const { child, url } = await startSandbox(dataDir);
+  const { child, url } = await startSandbox(dataDir, { ADMIT_PER_MINUTE: '1000000000' });
   try {
     await waitUntilAnswering(url);
     return await fn(url, dataDir, child.pid!);

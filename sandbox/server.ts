@@ -4,6 +4,7 @@ import { resolve } from 'node:path';
 import QRCode from 'qrcode';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.ts';
+import { defaultConfig } from './config.ts';
 import { isLoopbackPeer } from './controlGuard.ts';
 import { loadOrCreateLanCerts, networkAddresses } from './lanCert.ts';
 import { PHONE_PAGE } from './phone.ts';
@@ -55,6 +56,8 @@ const settleMs = whole('SETTLE_MS', 2000);
 const notifyRetryMs = whole('NOTIFY_RETRY_MS', 1000);
 // a counter's charge above this many fen waits for the payer's confirmation on the phone
 const confirmAboveFen = whole('PAYCODE_CONFIRM_ABOVE_FEN', 50_000);
+// calls one address may make a minute (a bench's one client raises it)
+const admitPerMinute = whole('ADMIT_PER_MINUTE', defaultConfig().admission.perMinute);
 const scheme = lan ? 'https' : 'http';
 
 const lanAddresses = lan ? networkAddresses() : [];
@@ -68,6 +71,7 @@ const app = await buildApp({
   config: {
     logger: true,
     settleMs,
+    admission: { ...defaultConfig().admission, perMinute: admitPerMinute },
     payCode: { confirmAboveFen, confirmWaitMs: 120_000 },
     notify: { retryMs: notifyRetryMs, maxAttempts: 8, timeoutMs: 5000, ca: certs?.caCert },
   },
