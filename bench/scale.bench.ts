@@ -64,6 +64,8 @@ function seed(db: Db, n: number) {
     for (let i = 0; i < n; i++) {
       // half of each table is the asking user's
       const mine = i % 2 === 0;
+      // the user's open order of the code, as their first scan left it, with everyone's orders since
+      if (i === n >> 1) order.run('OPEN', ME, CODE, 'PAY_WAIT', NOW - 60_000, null, null, null);
       const at = monthStart + Math.floor((i / n) * monthSpan);
       const status = mine ? 'SUCCESS' : 'PAY_WAIT';
       order.run(`O${i}`, mine ? ME : 2 + (i % (n - 1)), mine ? null : CODE, status, at, mine ? at : null, mine ? at : null, mine ? at : null);
@@ -75,8 +77,6 @@ function seed(db: Db, n: number) {
       envelope.run(`e${i}`, NOW - 7 * DAY);
       token.run(`t${i}`, 2 + (i % (n - 1)), NOW - 60 * DAY, NOW - 30 * DAY, NOW - 59 * DAY);
     }
-    // the user's open order of the code, as a first scan leaves it
-    order.run('OPEN', ME, CODE, 'PAY_WAIT', NOW - 60_000, null, null, null);
   })();
 }
 

@@ -5,6 +5,7 @@ import type { MessageRecord as MessageSchema } from '../../contract/index.ts';
 import type { Db } from '../db.ts';
 import { chinaTime, maskCardNo } from '../format.ts';
 import { digits } from '../secrets.ts';
+import { pageKeys, TOP } from './pageKeys.ts';
 import type { Card } from './cards.ts';
 import type { walletRepo } from './wallet.ts';
 
@@ -126,7 +127,8 @@ export function paymentsRepo(db: Db, now: () => number, settling: Settling, wall
   const orderByNo = db.prepare(`SELECT ${ORDER_COLUMNS} FROM orders WHERE order_no = ?`);
   const orderByPrepayNo = db.prepare(`SELECT ${ORDER_COLUMNS} FROM orders WHERE prepay_order_no = ?`);
   const openOrderOfCode = db.prepare(
-    `SELECT ${ORDER_COLUMNS} FROM orders WHERE user_id = ? AND code = ? AND status = 'PAY_WAIT' AND created_at > ? ORDER BY id DESC LIMIT 1`,
+    `SELECT ${ORDER_COLUMNS} FROM orders INDEXED BY orders_open_code
+      WHERE user_id = ? AND code = ? AND status = 'PAY_WAIT' AND created_at > ? ORDER BY id DESC LIMIT 1`,
   );
   const insertOrder = db.prepare(`INSERT INTO orders (order_no, merchant_id, user_id, code, prepay_order_no, amount, description,
     pay_type, status, request_no, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'PAY_WAIT', ?, ?)`);
@@ -142,11 +144,19 @@ export function paymentsRepo(db: Db, now: () => number, settling: Settling, wall
   const nextSettleAt = db.prepare("SELECT MIN(settle_at) FROM orders WHERE status = 'USERPAYING'").pluck();
   const markSettled = db.prepare("UPDATE orders SET status = 'SUCCESS', pay_time = ? WHERE id = ? AND status = 'USERPAYING'");
   const latestOfUser = db.prepare(`SELECT ${ORDER_COLUMNS} FROM orders WHERE user_id = ? AND status NOT IN ('PAY_WAIT', 'REFUND') ORDER BY confirmed_at DESC, id DESC LIMIT 1`);
-  const billsOfMonth = db.prepare(`SELECT ${ORDER_COLUMNS} FROM orders WHERE user_id = ? AND status != 'PAY_WAIT'
-    AND confirmed_at >= ? AND confirmed_at < ? ORDER BY confirmed_at DESC, id DESC LIMIT ? OFFSET ?`);
-  const messagesOf = db.prepare(`SELECT type, batch_no AS batchNo, title, content, amount, bank_name AS bankName, card_no AS cardNo,
-    pay_time AS payTime, order_no AS orderNo, customer_name AS customerName, created_at AS createdAt FROM messages
-    WHERE type = ? AND (user_id IS NULL OR user_id = ?) ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`);
+  const BILLS = `SELECT ${ORDER_COLUMNS} FROM orders INDEXED BY orders_bills WHERE user_id = @userId AND status != 'PAY_WAIT'
+    AND confirmed_at >= @from AND confirmed_at < @to`;
+  const billsAt = db.prepare(`${BILLS} ORDER BY confirmed_at DESC, id DESC LIMIT @limit OFFSET @offset`);
+  const billsAfter = db.prepare(`${BILLS} AND (confirmed_at, id) < (@c, @i) ORDER BY confirmed_at DESC, id DESC LIMIT @limit`);
+  // the user's own messages and the notices for everyone, each from its index, merged
+  const MESSAGE = `SELECT id, type, batch_no AS batchNo, title, content, amount, bank_name AS bankName, card_no AS cardNo,
+    pay_time AS payTime, order_no AS orderNo, customer_name AS customerName, created_at AS createdAt FROM messages`;
+  const messagesOf = db.prepare(`SELECT * FROM (${MESSAGE} WHERE user_id = @userId AND type = @type AND (created_at, id) < (@c, @i)
+      ORDER BY created_at DESC, id DESC LIMIT @upTo)
+    UNION ALL SELECT * FROM (${MESSAGE} WHERE user_id IS NULL AND type = @type AND (created_at, id) < (@c, @i)
+      ORDER BY created_at DESC, id DESC LIMIT @upTo)
+    ORDER BY createdAt DESC, id DESC LIMIT @limit OFFSET @offset`);
+  const pages = pageKeys<[number, number]>();
 
   // A person's collection code: "QZT_P" + their user number, optionally "_" + a fixed amount in fen.
   const PERSONAL_CODE = /^QZT_P(\d{6,16})(?:_([1-9]\d{0,6}))?$/;
@@ -292,12 +302,27 @@ export function paymentsRepo(db: Db, now: () => number, settling: Settling, wall
       return rows.map((r) => ({ orderNo: r.orderNo, amount: r.amount, payerName: payerName(r.payerId), paidAt: r.paidAt }));
     },
     latestOfUser: (userId: number) => latestOfUser.get(userId) as Order | undefined,
-    bills: (userId: number, range: [number, number], limit: number, offset: number) =>
-      billsOfMonth.all(userId, range[0], range[1], limit, offset) as Order[],
-    messages: (type: string, userId: number, limit: number, offset: number) =>
-      messagesOf.all(type, userId, limit, offset) as Array<Omit<MessageRecord, 'time'> & { createdAt: number }>,
+    bills(userId: number, [from, to]: [number, number], limit: number, offset: number): Order[] {
+      const q = { userId, from, to, limit };
+      return pages.read<Order>(`bills|${userId}|${from}`, offset, limit, {
+        first: [TOP, TOP],
+        byKey: ([c, i]) => billsAfter.all({ ...q, c, i }) as Order[],
+        byOffset: () => billsAt.all({ ...q, offset }) as Order[],
+        keyOf: (o) => [o.confirmedAt!, o.id],
+      });
+    },
+    messages(type: string, userId: number, limit: number, offset: number): Array<Omit<MessageRecord, 'time'> & { createdAt: number }> {
+      const rows = pages.read<MessageRow>(`${type}|${userId}`, offset, limit, {
+        first: [TOP, TOP],
+        byKey: ([c, i]) => messagesOf.all({ userId, type, c, i, limit, upTo: limit, offset: 0 }) as MessageRow[],
+        byOffset: () => messagesOf.all({ userId, type, c: TOP, i: TOP, limit, upTo: offset + limit, offset }) as MessageRow[],
+        keyOf: (m) => [m.createdAt, m.id],
+      });
+      return rows.map(({ id: _id, ...m }) => m);
+    },
   };
 }
 
 export type PaymentsRepo = ReturnType<typeof paymentsRepo>;
 type MessageRecord = Static<typeof MessageSchema>;
+type MessageRow = Omit<MessageRecord, 'time'> & { createdAt: number; id: number };
