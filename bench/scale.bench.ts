@@ -84,6 +84,8 @@ function build(n: number): Sized {
   const dir = mkdtempSync(join(tmpdir(), 'kavolu-scale-'));
   const file = join(dir, 'sandbox.db');
   let db = openDb(file);
+  // one big transaction: a cache that holds it spares spilling index pages to the WAL
+  db.pragma('cache_size = -2000000');
   const t0 = performance.now();
   seed(db, n);
   const seedMs = performance.now() - t0;

@@ -6,6 +6,9 @@ import { migrate } from '../db.ts';
 import { createRepos, type Repos } from './index.ts';
 import { ACTIVE_DAYS, MAX_DEPTH, type CustomerFilter } from './partner.ts';
 import { chinaDayStart } from '../format.ts';
+import { cpSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 const DAY = 86_400_000;
 let clock: number;
@@ -35,11 +38,42 @@ const TEAM = (d: Database.Database) => d.prepare(`WITH RECURSIVE team(id, user_n
       WHEN (SELECT MAX(paid_at) FROM partner_trades p WHERE p.user_id = u.id) >= @since THEN 'ACTIVE' ELSE 'LOSE' END AS kind
   FROM team t JOIN users u ON u.id = t.id GROUP BY u.id ORDER BY u.created_at DESC, u.id DESC`);
 
+const userNo = (id: number) => String(8800000000 + id);
+
+/** Sixty users: a chain deep enough to pass the depth limit, branches beside it, some certified, some trading. */
+function network(d: Database.Database, rnd: () => number) {
+  const add = d.prepare("INSERT INTO users (user_no, phone_no, password_hash, auth_status, referrer, created_at) VALUES (?, ?, 'x', ?, ?, ?)");
+  const trade = d.prepare('INSERT INTO partner_trades (user_id, amount_fen, paid_at) VALUES (?, 100, ?)');
+  for (let id = 1; id <= 60; id++) {
+    const ref = id === 1 ? '' : rnd() < 0.5 ? userNo(id - 1) : userNo(1 + Math.floor(rnd() * (id - 1)));
+    add.run(userNo(id), `138${String(id).padStart(8, '0')}`, rnd() < 0.6 ? 'TRUE' : 'FALSE', ref, clock - Math.floor(rnd() * 40) * DAY);
+    if (rnd() < 0.4) trade.run(id, clock - Math.floor(rnd() * 60) * DAY);
+  }
+}
+
 describe('the partner network', () => {
+  it('is filled by its migration for the users already there', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kavolu-migrations-'));
+    const all = new URL('../migrations/', import.meta.url).pathname;
+    for (const f of readdirSync(all).filter((f) => f < '140')) cpSync(join(all, f), join(dir, f));
+    const old = new Database(':memory:');
+    try {
+      migrate(old, dir);
+      network(old, rng(11));
+      migrate(old);
+      const since = clock - ACTIVE_DAYS * DAY;
+      const fresh = createRepos(old, { now: () => clock, tokenTtlMs: 3600_000, requestWindowMs: 60_000, settleMs: 2000 });
+      for (const me of [1, 2, 5, 20]) {
+        expect(fresh.partner.customers(userNo(me), 'ALL', 1, 100)).toEqual(TEAM(old).all({ me: userNo(me), since }));
+      }
+    } finally {
+      old.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('pages, counts and finds members as the recursive query did, through joins, moves, certification, trades and the clock', () => {
     const rnd = rng(7);
-    const add = db.prepare("INSERT INTO users (user_no, phone_no, password_hash, auth_status, referrer, created_at) VALUES (?, ?, 'x', ?, ?, ?)");
-    const userNo = (id: number) => String(8800000000 + id);
     const move = db.prepare('UPDATE users SET referrer = ? WHERE id = ?');
     const certify = db.prepare("UPDATE users SET auth_status = 'TRUE' WHERE id = ?");
     const reference = TEAM(db);
@@ -68,11 +102,7 @@ describe('the partner network', () => {
         }
       }
     };
-    for (let id = 1; id <= 60; id++) {
-      // a chain deep enough to pass the depth limit, and branches beside it
-      const ref = id === 1 ? '' : rnd() < 0.5 ? userNo(id - 1) : userNo(1 + Math.floor(rnd() * (id - 1)));
-      add.run(userNo(id), `138${String(id).padStart(8, '0')}`, rnd() < 0.6 ? 'TRUE' : 'FALSE', ref, clock - Math.floor(rnd() * 40) * DAY);
-    }
+    network(db, rnd);
     check();
     for (let i = 0; i < 15; i++) {
       const id = 2 + Math.floor(rnd() * 59);
