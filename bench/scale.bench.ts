@@ -2,14 +2,16 @@
 // 1k rows per big table and again on one of 1M, each printed as the 1M time over the 1k time
 // (first page and a deep page: the middle of the asking user's list). Goal: ≤ ×1.5.
 // `BENCH_SCALE_BIG` (1000000) and `BENCH_SCALE_SMALL` (1000) pick the sizes.
-import { mkdtempSync, rmSync } from 'node:fs';
+import Database from 'better-sqlite3';
+import { cpSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { openDb, type Db } from '../sandbox/db.ts';
+import { migrate, openDb, type Db } from '../sandbox/db.ts';
 import { createRepos } from '../sandbox/repos/index.ts';
 import { isEmpty } from '../sandbox/seed.ts';
 import { monthRange } from '../sandbox/format.ts';
 
+const MIGRATIONS = new URL('../sandbox/migrations/', import.meta.url).pathname;
 const SMALL = Number(process.env.BENCH_SCALE_SMALL ?? 1000);
 const BIG = Number(process.env.BENCH_SCALE_BIG ?? 1_000_000);
 const DAY = 86_400_000;
@@ -30,6 +32,8 @@ interface Sized {
   dir: string;
   /** ms the seed took */
   seedMs: number;
+  /** ms the newest migration took on the seeded data */
+  migrateMs: number;
   /** the first sealed call's replay check after the start, ms */
   firstSighting: number;
 }
@@ -83,12 +87,23 @@ function seed(db: Db, n: number) {
 function build(n: number): Sized {
   const dir = mkdtempSync(join(tmpdir(), 'kavolu-scale-'));
   const file = join(dir, 'sandbox.db');
-  let db = openDb(file);
+  // the data goes in under the schema before the newest migration, as a database upgraded
+  // with its data would have it; the migration then fills what it keeps (timed apart)
+  const before = mkdtempSync(join(tmpdir(), 'kavolu-migrations-'));
+  const newest = readdirSync(MIGRATIONS).filter((f) => f.endsWith('.sql')).sort().at(-1)!;
+  for (const f of readdirSync(MIGRATIONS).filter((f) => f !== newest)) cpSync(join(MIGRATIONS, f), join(before, f));
+  let db: Db = new Database(file);
+  db.pragma('journal_mode = WAL');
   // one big transaction: a cache that holds it spares spilling index pages to the WAL
   db.pragma('cache_size = -2000000');
+  migrate(db, before);
+  rmSync(before, { recursive: true, force: true });
   const t0 = performance.now();
   seed(db, n);
   const seedMs = performance.now() - t0;
+  const m0 = performance.now();
+  migrate(db);
+  const migrateMs = performance.now() - m0;
   db.close();
   // a fresh start on the seeded data, as after a restart
   db = openDb(file);
@@ -98,7 +113,7 @@ function build(n: number): Sized {
   const s0 = performance.now();
   repos.envelopes.firstSighting('00ff', '3006020101020101');
   const firstSighting = performance.now() - s0;
-  return { db, repos, rows: n, dir, seedMs, firstSighting };
+  return { db, repos, rows: n, dir, seedMs, migrateMs, firstSighting };
 }
 
 /** Median ms of a call, repeated for at least 200 ms (at least 3 and at most 200 times). */
@@ -172,7 +187,7 @@ await new Promise((r) => setTimeout(r, 50));
 const a = measure(small);
 close(small);
 const big = build(BIG);
-console.log(`seeded ${SMALL} rows per table in ${small.seedMs.toFixed(0)} ms, ${BIG} in ${(big.seedMs / 1000).toFixed(1)} s`);
+console.log(`seeded ${SMALL} rows per table in ${small.seedMs.toFixed(0)} ms, ${BIG} in ${(big.seedMs / 1000).toFixed(1)} s; the newest migration then took ${small.migrateMs.toFixed(0)} ms and ${(big.migrateMs / 1000).toFixed(1)} s`);
 await new Promise((r) => setTimeout(r, 50));
 const b = measure(big);
 close(big);

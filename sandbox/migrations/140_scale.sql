@@ -30,6 +30,24 @@ CREATE TABLE team_counts (
   PRIMARY KEY (ancestor_id, kind)
 );
 
+-- The network of the users there already.
+INSERT INTO team_kinds (user_id, kind, last_paid_at)
+SELECT u.id, CASE WHEN u.auth_status <> 'TRUE' THEN 'NO_AUTH' WHEN p.last IS NULL THEN 'NO_ORDER' ELSE 'ACTIVE' END, p.last
+FROM users u LEFT JOIN (SELECT user_id, MAX(paid_at) AS last FROM partner_trades GROUP BY user_id) p ON p.user_id = u.id;
+
+INSERT INTO team (ancestor_id, member_id, depth, created_at, kind)
+WITH RECURSIVE down(ancestor_id, member_id, depth) AS (
+  SELECT a.id, u.id, 1 FROM users u JOIN users a ON a.user_no = u.referrer WHERE u.id <> a.id
+  UNION
+  SELECT d.ancestor_id, u.id, d.depth + 1 FROM down d JOIN users m ON m.id = d.member_id JOIN users u ON u.referrer = m.user_no
+  WHERE d.depth < 10 AND u.id <> d.ancestor_id
+)
+SELECT d.ancestor_id, d.member_id, MIN(d.depth), u.created_at, k.kind
+FROM down d JOIN users u ON u.id = d.member_id JOIN team_kinds k ON k.user_id = d.member_id
+GROUP BY d.ancestor_id, d.member_id;
+
+INSERT INTO team_counts (ancestor_id, kind, n) SELECT ancestor_id, kind, COUNT(*) FROM team GROUP BY ancestor_id, kind;
+
 CREATE TRIGGER team_count_in AFTER INSERT ON team BEGIN
   INSERT INTO team_counts (ancestor_id, kind, n) VALUES (NEW.ancestor_id, NEW.kind, 1)
     ON CONFLICT (ancestor_id, kind) DO UPDATE SET n = n + 1;
@@ -97,22 +115,6 @@ CREATE TRIGGER team_trade_gone AFTER DELETE ON partner_trades BEGIN
       WHEN (SELECT MAX(paid_at) FROM partner_trades WHERE user_id = OLD.user_id) IS NULL THEN 'NO_ORDER' ELSE 'ACTIVE' END
     WHERE user_id = OLD.user_id;
 END;
-
--- The network of the users there already.
-INSERT INTO team_kinds (user_id, kind, last_paid_at)
-SELECT u.id, CASE WHEN u.auth_status <> 'TRUE' THEN 'NO_AUTH' WHEN p.last IS NULL THEN 'NO_ORDER' ELSE 'ACTIVE' END, p.last
-FROM users u LEFT JOIN (SELECT user_id, MAX(paid_at) AS last FROM partner_trades GROUP BY user_id) p ON p.user_id = u.id;
-
-INSERT INTO team (ancestor_id, member_id, depth, created_at, kind)
-WITH RECURSIVE down(ancestor_id, member_id, depth) AS (
-  SELECT a.id, u.id, 1 FROM users u JOIN users a ON a.user_no = u.referrer WHERE u.id <> a.id
-  UNION
-  SELECT d.ancestor_id, u.id, d.depth + 1 FROM down d JOIN users m ON m.id = d.member_id JOIN users u ON u.referrer = m.user_no
-  WHERE d.depth < 10 AND u.id <> d.ancestor_id
-)
-SELECT d.ancestor_id, d.member_id, MIN(d.depth), u.created_at, k.kind
-FROM down d JOIN users u ON u.id = d.member_id JOIN team_kinds k ON k.user_id = d.member_id
-GROUP BY d.ancestor_id, d.member_id;
 
 -- Open orders of a code, for the scan that reuses the user's unpaid one.
 CREATE INDEX orders_open_code ON orders(user_id, code, id) WHERE status = 'PAY_WAIT';

@@ -3,7 +3,7 @@
 import type { Db } from '../db.ts';
 import { chinaTime, maskCardNo } from '../format.ts';
 import { digits } from '../secrets.ts';
-import { pageKeys, TOP } from './pageKeys.ts';
+import { pageKeys } from './pageKeys.ts';
 import type { Card } from './cards.ts';
 import type { MerchantsRepo } from './merchants.ts';
 import type { walletRepo } from './wallet.ts';
@@ -118,8 +118,9 @@ export function ordersRepo(db: Db, now: () => number, settling: Settling, wallet
   const markSettled = db.prepare("UPDATE orders SET status = 'SUCCESS', pay_time = ? WHERE id = ? AND status = 'USERPAYING'");
   const latestOfUser = db.prepare(`SELECT ${ORDER_COLUMNS} FROM orders WHERE user_id = ? AND status NOT IN ('PAY_WAIT', 'REFUND') ORDER BY confirmed_at DESC, id DESC LIMIT 1`);
   const BILLS = `SELECT ${ORDER_COLUMNS} FROM orders INDEXED BY orders_bills WHERE user_id = @userId AND status != 'PAY_WAIT'
-    AND confirmed_at >= @from AND confirmed_at < @to`;
-  const billsAt = db.prepare(`${BILLS} ORDER BY confirmed_at DESC, id DESC LIMIT @limit OFFSET @offset`);
+    AND confirmed_at >= @from`;
+  const billsAt = db.prepare(`${BILLS} AND confirmed_at < @to ORDER BY confirmed_at DESC, id DESC LIMIT @limit OFFSET @offset`);
+  // the key is the only upper bound, so the index is entered at it (the month's end is the first page's key)
   const billsAfter = db.prepare(`${BILLS} AND (confirmed_at, id) < (@c, @i) ORDER BY confirmed_at DESC, id DESC LIMIT @limit`);
   const pages = pageKeys<[number, number]>();
 
@@ -233,7 +234,7 @@ export function ordersRepo(db: Db, now: () => number, settling: Settling, wallet
     bills(userId: number, [from, to]: [number, number], limit: number, offset: number): Order[] {
       const q = { userId, from, to, limit };
       return pages.read<Order>(`bills|${userId}|${from}`, offset, limit, {
-        first: [TOP, TOP],
+        first: [to, 0],
         byKey: ([c, i]) => billsAfter.all({ ...q, c, i }) as Order[],
         byOffset: () => billsAt.all({ ...q, offset }) as Order[],
         keyOf: (o) => [o.confirmedAt!, o.id],
