@@ -171,9 +171,15 @@ function measure(s: Sized): Map<string, number> {
   out.set('SERV messages deep', time(deep(serv, middle(rows / 10))));
   out.set('isEmpty at start', time(() => isEmpty(db)));
   out.set('first replay check after start', s.firstSighting);
-  out.set('seen envelopes left', db.prepare('SELECT COUNT(*) FROM seen_envelopes').pluck().get() as number);
+  // what the upkeep does between calls, where it prunes
+  const prune = repos.envelopes as { prune?: (batch: number) => number };
+  const tokens = repos.tokens as { prune?: (batch: number) => number };
+  if (prune.prune && tokens.prune) out.set(UPKEEP, time(() => [prune.prune!(500), tokens.prune!(500)]));
   return out;
 }
+
+// off the request path, and at 1k there is nothing left to prune: shown, not held to the goal
+const UPKEEP = 'upkeep batch (500 + 500 rows)';
 
 function close(s: Sized) {
   (s.repos as { upkeep?: { stop(): void } }).upkeep?.stop();
@@ -197,12 +203,10 @@ console.log(`${'call'.padEnd(34)} ${`${SMALL} rows`.padStart(12)} ${`${BIG} rows
 let over = 0;
 for (const [name, v] of a) {
   const w = b.get(name)!;
-  if (name === 'seen envelopes left') {
-    console.log(`${name.padEnd(34)} ${String(v).padStart(12)} ${String(w).padStart(12)}`);
-    continue;
-  }
   const ratio = w / v;
-  if (ratio > 1.5) over++;
-  console.log(`${name.padEnd(34)} ${`${ms(v)} ms`.padStart(12)} ${`${ms(w)} ms`.padStart(12)}  ×${ratio.toFixed(2)}${ratio > 1.5 ? '  over ×1.5' : ''}`);
+  const counted = name !== UPKEEP;
+  if (counted && ratio > 1.5) over++;
+  const mark = !counted ? '  (not a call)' : ratio > 1.5 ? '  over ×1.5' : '';
+  console.log(`${name.padEnd(34)} ${`${ms(v)} ms`.padStart(12)} ${`${ms(w)} ms`.padStart(12)}  ×${ratio.toFixed(2)}${mark}`);
 }
 console.log(over ? `${over} above the ×1.5 goal` : 'every call within ×1.5');

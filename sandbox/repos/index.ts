@@ -47,13 +47,13 @@ export function createRepos(
 }
 
 /** Rows removed per step of the upkeep: a few milliseconds of the main thread. */
-const PRUNE_BATCH = 2000;
+const PRUNE_BATCH = 500;
 const PRUNE_EVERY_MS = 60_000;
 
 /**
- * Pruning that never runs inside a request: a first step at start, then, while a step
- * still found a full batch, the next one on the following turn of the event loop, and
- * otherwise once a minute; the timer holds no process open.
+ * Pruning that never runs inside a request: a first step on the first turn of the event loop
+ * after start, then, while a step still found a full batch, the next one on the following
+ * turn, and otherwise once a minute; the timer holds no process open.
  */
 function upkeep(db: Db, steps: Array<(batch: number) => number>) {
   let timer: NodeJS.Timeout | undefined;
@@ -67,7 +67,7 @@ function upkeep(db: Db, steps: Array<(batch: number) => number>) {
     start() {
       if (running) return;
       running = true;
-      step();
+      timer = setTimeout(step, 0).unref();
     },
     stop() {
       running = false;
