@@ -105,14 +105,22 @@ function build(n: number): Sized {
   migrate(db);
   const migrateMs = performance.now() - m0;
   db.close();
-  // a fresh start on the seeded data, as after a restart
-  db = openDb(file);
+  // fresh starts on the seeded data, as after a restart: the median first replay check of five
   const config = { now: () => NOW, tokenTtlMs: 30 * DAY, requestWindowMs: 30 * 60_000, settleMs: 2000 };
-  const repos = createRepos(db, config);
-  (repos as { upkeep?: { start(): void } }).upkeep?.start();
-  const s0 = performance.now();
-  repos.envelopes.firstSighting('00ff', '3006020101020101');
-  const firstSighting = performance.now() - s0;
+  const firsts: number[] = [];
+  let repos: ReturnType<typeof createRepos>;
+  for (let start = 0; ; start++) {
+    db = openDb(file);
+    repos = createRepos(db, config);
+    (repos as { upkeep?: { start(): void } }).upkeep?.start();
+    const s0 = performance.now();
+    repos.envelopes.firstSighting(`00f${start}`, '3006020101020101');
+    firsts.push(performance.now() - s0);
+    if (start === 4) break;
+    (repos as { upkeep?: { stop(): void } }).upkeep?.stop();
+    db.close();
+  }
+  const firstSighting = firsts.sort((x, y) => x - y)[2];
   return { db, repos, rows: n, dir, seedMs, migrateMs, firstSighting };
 }
 
@@ -142,39 +150,40 @@ function deep(walk: (page: number) => unknown, page: number): () => unknown {
   return () => walk(page);
 }
 
-function measure(s: Sized): Map<string, number> {
+/** Each call to time, ready to run (deep pages already scrolled to), or a figure taken once. */
+function calls(s: Sized): Map<string, (() => unknown) | number> {
   const { repos, rows, db } = s;
-  const out = new Map<string, number>();
+  const out = new Map<string, (() => unknown) | number>();
   const range = monthRange(MONTH)!;
   const team = rows - 1;
   const sonList = (p: number, kind: 'ALL' | 'ACTIVE' = 'ALL') => repos.partner.customers(ME_NO, kind, p + 1, LIMIT);
-  out.set('user_expandInfo', time(() => repos.partner.summary(ME_NO)));
-  out.set('user_sonList first', time(() => sonList(0)));
-  out.set('user_sonList deep', time(deep(sonList, middle(team))));
-  out.set('user_sonList ACTIVE deep', time(deep((p) => sonList(p, 'ACTIVE'), middle(team / 6))));
-  out.set('user_sonDetail', time(() => repos.partner.member(ME_NO, String(8800000000 + rows))));
-  out.set('prepayQuery', time(() => repos.payments.orderForCode(ME, CODE, 'R1')));
+  out.set('user_expandInfo', () => repos.partner.summary(ME_NO));
+  out.set('user_sonList first', () => sonList(0));
+  out.set('user_sonList deep', deep(sonList, middle(team)));
+  out.set('user_sonList ACTIVE deep', deep((p) => sonList(p, 'ACTIVE'), middle(team / 6)));
+  out.set('user_sonDetail', () => repos.partner.member(ME_NO, String(8800000000 + rows)));
+  out.set('prepayQuery', () => repos.payments.orderForCode(ME, CODE, 'R1'));
   const records = (p: number, accountId?: number) =>
     repos.wallet.records({ userId: ME, accountId, limit: LIMIT, offset: p * LIMIT });
-  out.set('user_queryPage one first', time(() => records(0, 1)));
-  out.set('user_queryPage one deep', time(deep((p) => records(p, 1), middle(rows / 4))));
-  out.set('user_queryPage all first', time(() => records(0)));
-  out.set('user_queryPage all deep', time(deep((p) => records(p), middle(rows / 2))));
+  out.set('user_queryPage one first', () => records(0, 1));
+  out.set('user_queryPage one deep', deep((p) => records(p, 1), middle(rows / 4)));
+  out.set('user_queryPage all first', () => records(0));
+  out.set('user_queryPage all deep', deep((p) => records(p), middle(rows / 2)));
   const bills = (p: number) => repos.payments.bills(ME, range, LIMIT, p * LIMIT);
-  out.set('queryUserOrderList first', time(() => bills(0)));
-  out.set('queryUserOrderList deep', time(deep(bills, middle(rows / 2))));
+  out.set('queryUserOrderList first', () => bills(0));
+  out.set('queryUserOrderList deep', deep(bills, middle(rows / 2)));
   const pay = (p: number) => repos.payMessages.page(ME, LIMIT, p * LIMIT);
-  out.set('PAY messages first', time(() => pay(0)));
-  out.set('PAY messages deep', time(deep(pay, middle(rows / 2))));
+  out.set('PAY messages first', () => pay(0));
+  out.set('PAY messages deep', deep(pay, middle(rows / 2)));
   const serv = (p: number) => repos.payments.messages('SERV', ME, LIMIT, p * LIMIT);
-  out.set('SERV messages first', time(() => serv(0)));
-  out.set('SERV messages deep', time(deep(serv, middle(rows / 10))));
-  out.set('isEmpty at start', time(() => isEmpty(db)));
+  out.set('SERV messages first', () => serv(0));
+  out.set('SERV messages deep', deep(serv, middle(rows / 10)));
+  out.set('isEmpty at start', () => isEmpty(db));
   out.set('first replay check after start', s.firstSighting);
   // what the upkeep does between calls, where it prunes
   const prune = repos.envelopes as { prune?: (batch: number) => number };
   const tokens = repos.tokens as { prune?: (batch: number) => number };
-  if (prune.prune && tokens.prune) out.set(UPKEEP, time(() => [prune.prune!(500), tokens.prune!(500)]));
+  if (prune.prune && tokens.prune) out.set(UPKEEP, () => [prune.prune!(500), tokens.prune!(500)]);
   return out;
 }
 
@@ -187,15 +196,35 @@ function close(s: Sized) {
   rmSync(s.dir, { recursive: true, force: true });
 }
 
+const ROUNDS = Number(process.env.BENCH_SCALE_ROUNDS ?? 5);
 const small = build(SMALL);
-// let start-up upkeep run its batches, as a running server would between calls
-await new Promise((r) => setTimeout(r, 50));
-const a = measure(small);
-close(small);
 const big = build(BIG);
 console.log(`seeded ${SMALL} rows per table in ${small.seedMs.toFixed(0)} ms, ${BIG} in ${(big.seedMs / 1000).toFixed(1)} s; the newest migration then took ${small.migrateMs.toFixed(0)} ms and ${(big.migrateMs / 1000).toFixed(1)} s`);
+// let start-up upkeep run its first batches, as a running server would between calls
 await new Promise((r) => setTimeout(r, 50));
-const b = measure(big);
+const smallCalls = calls(small);
+const bigCalls = calls(big);
+// the two sizes in turn, round after round, so a change in the machine's load touches both
+const a = new Map<string, number>();
+const b = new Map<string, number>();
+const median = (xs: number[]) => xs.sort((x, y) => x - y)[xs.length >> 1];
+for (const [name, one] of smallCalls) {
+  const other = bigCalls.get(name)!;
+  if (typeof one === 'number' || typeof other === 'number') {
+    a.set(name, one as number);
+    b.set(name, other as number);
+    continue;
+  }
+  const ta: number[] = [];
+  const tb: number[] = [];
+  for (let r = 0; r < ROUNDS; r++) {
+    ta.push(time(one));
+    tb.push(time(other));
+  }
+  a.set(name, median(ta));
+  b.set(name, median(tb));
+}
+close(small);
 close(big);
 
 const ms = (v: number) => (v >= 100 ? v.toFixed(0) : v >= 1 ? v.toFixed(2) : v.toFixed(4));
