@@ -144,10 +144,18 @@ const middle = (rows: number) => Math.floor(rows / 2 / LIMIT);
 // BENCH_SCALE_WALK=0 jumps straight to the deep page (for OFFSET paging, where walking costs the square)
 const WALK = process.env.BENCH_SCALE_WALK !== '0';
 
-/** Walks pages 0..page-1 first, as scrolling does, then times the page. */
+/**
+ * The deep page, once pages 0..page-1 were read as scrolling reads them: the first run (the
+ * untimed warm-up) scrolls there, just before it is timed, so other lists scrolled in the
+ * meantime do not push its page keys out.
+ */
 function deep(walk: (page: number) => unknown, page: number): () => unknown {
-  if (WALK) for (let p = 0; p < page; p++) walk(p);
-  return () => walk(page);
+  let scrolled = !WALK;
+  return () => {
+    if (!scrolled) for (let p = 0; p < page; p++) walk(p);
+    scrolled = true;
+    return walk(page);
+  };
 }
 
 /** Each call to time, ready to run (deep pages already scrolled to), or a figure taken once. */
