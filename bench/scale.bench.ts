@@ -188,6 +188,8 @@ function calls(s: Sized): Map<string, (() => unknown) | number> {
   out.set('SERV messages deep', deep(serv, middle(rows / 10)));
   out.set('isEmpty at start', () => isEmpty(db));
   out.set('first replay check after start', s.firstSighting);
+  let seen = 0;
+  out.set('replay check', () => repos.envelopes.firstSighting(`01${(seen++).toString(16).padStart(8, '0')}`, '3006020101020101'));
   // what the upkeep does between calls, where it prunes
   const prune = repos.envelopes as { prune?: (batch: number) => number };
   const tokens = repos.tokens as { prune?: (batch: number) => number };
