@@ -68,12 +68,15 @@ export async function buildApp({ dataDir, config: overrides, tls }: BuildOptions
   state.repos.payments.reconcile();
   // notifications still owed from before a stop go out now
   state.notifier.kick();
+  // old replay entries and dead tokens go now and then in small batches, never inside a request
+  state.repos.upkeep.start();
   app.decorate('sandbox', state);
   const releasePool = holdPool();
   // not awaited: calls that come before it is done simply wait their turn in the pool
   warmPool(keys).catch(() => {});
   app.addHook('onClose', async () => {
     state.settlement.close();
+    state.repos.upkeep.stop();
     await state.notifier.close();
     await releasePool();
     db.close();

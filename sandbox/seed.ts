@@ -48,5 +48,5 @@ export function seed(db: Db, repos: Repos, now: number): void {
 }
 
 export function isEmpty(db: Db): boolean {
-  return db.prepare('SELECT COUNT(*) FROM users').pluck().get() === 0;
+  return db.prepare('SELECT NOT EXISTS (SELECT 1 FROM users)').pluck().get() === 1;
 }

@@ -25,11 +25,13 @@ export function createRepos(
 ) {
   const { now } = config;
   const wallet = walletRepo(db);
+  const tokens = tokensRepo(db, now, config.tokenTtlMs);
+  const envelopes = envelopesRepo(db, now, 2 * config.requestWindowMs);
   return {
     users: usersRepo(db, now),
-    tokens: tokensRepo(db, now, config.tokenTtlMs),
+    tokens,
     smsCodes: smsCodesRepo(db),
-    envelopes: envelopesRepo(db, now, 2 * config.requestWindowMs),
+    envelopes,
     cards: cardsRepo(db, now),
     cardBindings: cardBindingsRepo(db, now),
     partner: partnerRepo(db, now),
@@ -40,6 +42,37 @@ export function createRepos(
     passkeys: passkeysRepo(db, now),
     payMessages: payMessagesRepo(db),
     merchantApi: merchantApiRepo(db, now),
+    upkeep: upkeep(db, [envelopes.prune, tokens.prune]),
+  };
+}
+
+/** Rows removed per step of the upkeep: a few milliseconds of the main thread. */
+const PRUNE_BATCH = 500;
+const PRUNE_EVERY_MS = 60_000;
+
+/**
+ * Pruning that never runs inside a request: a first step on the first turn of the event loop
+ * after start, then, while a step still found a full batch, the next one on the following
+ * turn, and otherwise once a minute; the timer holds no process open.
+ */
+function upkeep(db: Db, steps: Array<(batch: number) => number>) {
+  let timer: NodeJS.Timeout | undefined;
+  let running = false;
+  const step = () => {
+    if (!running || !db.open) return;
+    const full = steps.map((s) => s(PRUNE_BATCH)).some((n) => n >= PRUNE_BATCH);
+    timer = setTimeout(step, full ? 0 : PRUNE_EVERY_MS).unref();
+  };
+  return {
+    start() {
+      if (running) return;
+      running = true;
+      timer = setTimeout(step, 0).unref();
+    },
+    stop() {
+      running = false;
+      clearTimeout(timer);
+    },
   };
 }
 

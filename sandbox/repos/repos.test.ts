@@ -69,6 +69,7 @@ describe('seen envelopes', () => {
     expect(repos.envelopes.firstSighting('d0', sig(1, 3))).toBe(true);
     clock += 3 * 60_000;
     repos.envelopes.firstSighting('e0', sig(1, 2));
+    expect(repos.envelopes.prune(1000)).toBe(2);
     expect(db.prepare('SELECT COUNT(*) FROM seen_envelopes').pluck().get()).toBe(1);
   });
 
