@@ -17,6 +17,9 @@ import { payPassword } from './calls/payPassword.ts';
 import { profile } from './calls/profile.ts';
 import { wallet } from './calls/wallet.ts';
 
+/** The calls by area, one file of calls/ each. */
+export const areas = { account, profile, ocr, face, certification, cards, payPassword, pay, passkey, payCode, wallet, partner, app, messages };
+
 export const contract = {
   ...account,
   ...profile,
