@@ -62,3 +62,4 @@ export { WalletRecord, ACCOUNT_TYPES } from './calls/wallet.ts';
 export { MessageRecord } from './calls/messages.ts';
 export { VersionInfo } from './calls/app.ts';
 export { IMAGE_KINDS } from './calls/certification.ts';
+export * from './rules.ts';

@@ -73,6 +73,11 @@ export async function answerFault(name: CallName, data: unknown, check: Promise<
   return `${name}: the answer fails its schema at ${e?.instancePath || '/'} (${e?.keyword ?? '?'}${e?.params ? ' ' + JSON.stringify(e.params) : ''})`;
 }
 
+/** Data kept on the phone from a call's answer, held to that call's schema again when it is read back. */
+export async function asAnswer<N extends CallName>(name: N, data: unknown): Promise<Answer<N> | undefined> {
+  return data !== undefined && (await answerFault(name, data)) === undefined ? (data as Answer<N>) : undefined;
+}
+
 function catalogue(opts?: PostOptions): Api {
   const entry = (name: CallName, path: string) => (body: object = {}) => {
     // the check's chunk comes while the request is on the wire

@@ -2,15 +2,12 @@
 import { api } from '../../common/http/api';
 import { nav, storage, system, ui } from '../../platform';
 import { PRIVACY_KEY } from '../../privacy';
-import type { UserInfo } from '../../store';
+import { storedUserInfo } from '../../store/userInfo';
 
 /** Kept across a logout: the two privacy-prompt acceptances are the phone's, not the account's. */
 export const KEPT_AT_LOGOUT = ['isReadPolicy', PRIVACY_KEY];
 
-export function storedUserInfo(): UserInfo {
-  const rec = storage.get<UserInfo>('userinfo');
-  return rec && typeof rec === 'object' ? rec : {};
-}
+export { storedUserInfo };
 
 /** Decided at the tap from the stored record: only "TRUE" counts. */
 export function storedCertified(): boolean {

@@ -1,11 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import { Secret } from 'otpauth';
 import { fakeApi, Refused, type Handler } from '../../../common/http/testing';
 import type { CallName } from '../../../common/http/api';
 import { installTestPlatform, type TestPlatform } from '../../../platform/testing';
 import { drawBarcode, qrPicture } from '../codes';
-import { PAY_CODE_KEY, payCodeAt, type PayCodeKey } from '../payCode';
+import { PAY_CODE_KEY, payCodeAt, storedPayCodeKey, type PayCodeKey } from '../payCode';
 import PaymentCode from './paymentCode.vue';
 import { flush } from '../../../../test/flush';
 import CollectionCode from './collectionCode.vue';
@@ -15,6 +15,9 @@ const KEY: PayCodeKey = { keyId: '12345678', secret: new Secret({ size: 20 }).ba
 const T0 = Date.UTC(2026, 11, 24, 2, 0, 15);
 
 let tp: TestPlatform;
+// the key check's chunk comes once, as on the phone; after that a stored key reads at once
+beforeAll(() => storedPayCodeKey({}));
+
 beforeEach(() => {
   vi.useFakeTimers({ now: T0, toFake: ['Date', 'setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
   tp = installTestPlatform({ storage: { userinfo: { userNo: '8800000001' } } });
