@@ -10,6 +10,7 @@ import { useBridgeAnswer, useEvent } from '../../common/useEvent';
 import { events, nav, storage, ui } from '../../platform';
 import { keepOrFirstUsable, type CardBean } from './cardBean';
 import { payGate } from './payGate';
+import { payPasswordFirst } from '../gates';
 
 export type PayKind = 'js' | 'native';
 
@@ -154,12 +155,7 @@ export function usePayDialog(settings: () => { type: PayKind; domain: string }) 
       setTimeout(() => ui.closeWaiting(), 200);
       inFlight.value = false;
       if (!res) return;
-      if (res.payPwdStatus === 'FALSE') {
-        void ui.modal({ title: '提示', content: '未设置支付密码,去设置' }).then((ok) => {
-          if (ok) nav.open('pages/my/pages/settingPayPwd');
-        });
-        return;
-      }
+      if (res.payPwdStatus === 'FALSE') return payPasswordFirst(false, undefined, 'ask', '未设置支付密码,去设置');
       orderNo.value = res.orderNo;
       amount.value = res.amount;
       customerName.value = res.customerName;
