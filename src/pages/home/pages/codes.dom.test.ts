@@ -46,6 +46,17 @@ async function type(w: { find(s: string): { trigger(e: string): Promise<void> };
 }
 
 describe('paymentCode', () => {
+  it.each([
+    ['a key id of seven digits', { ...KEY, keyId: '1234567' }],
+    ['a secret that is not base32', { ...KEY, secret: 'not base32!' }],
+    ['no period', { ...KEY, period: undefined }],
+  ])('a stored key that is not one (%s) is not used: the pay password is asked', async (_n, stored) => {
+    const { wrapper, api } = await paymentCode(stored as unknown as PayCodeKey);
+    expect(wrapper.find('[data-test="ask-password"]').exists()).toBe(true);
+    // never asked after, never drawn
+    expect(api.sent('user_payCodeCheck')).toEqual([]);
+  });
+
   it('asks the pay password once, then shows this device’s code as bars, QR and digits', async () => {
     const { wrapper, api } = await paymentCode(undefined);
     expect(wrapper.find('[data-test="ask-password"]').exists()).toBe(true);
