@@ -19,6 +19,7 @@ import { decodeClientDataJSON, isoBase64URL, isoUint8Array } from '@simplewebaut
 import { Refusal, type CallContext } from './calls.ts';
 import type { SandboxConfig } from './config.ts';
 import type { Order } from './repos/index.ts';
+import { PAY_PASSWORD_REFUSAL } from '../contract/rules.ts';
 
 export const REGISTER_TTL_MS = 5 * 60_000;
 export const PAY_TTL_MS = 2 * 60_000;
@@ -26,7 +27,7 @@ const CEREMONY_TIMEOUT_MS = 60_000;
 
 export const PASSKEY_MSG = {
   otherAddress: '当前地址不支持指纹/面容支付',
-  noPayPassword: '请先设置支付密码',
+  noPayPassword: PAY_PASSWORD_REFUSAL.notSet,
   notEnabled: '未开通指纹/面容支付，请使用支付密码',
   gone: '指纹/面容验证已失效，请重新验证',
   used: '该指纹/面容验证已使用，请重新验证',

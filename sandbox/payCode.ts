@@ -16,9 +16,9 @@ import type { Order } from './repos/index.ts';
 import type { PaymentsRepo as PayData } from './repos/payments.ts';
 import { sendPush } from './push.ts';
 import type { SandboxState } from './state.ts';
+import { PAY_CODE, PAY_CODE_LAYOUT as LAYOUT } from '../contract/rules.ts';
 
-export const PAY_CODE = { prefix: '28', period: 60, digits: 8, algorithm: 'SHA1' } as const;
-const LAYOUT = /^28(\d{8})(\d{8})$/;
+export { PAY_CODE };
 const GUESS_RULE: AttemptRule = { scope: 'payCodeCounter', limit: 5, lockMs: 60_000 };
 /** Where a counter order waiting for the payer shows up in the app's pay dialog. */
 export const COUNTER_PAY_TYPE = 'MICROPAY';

@@ -2,6 +2,7 @@
 // scrypt hash and attempt counter, with the refusal texts users see.
 import type { Db } from './db.ts';
 import { usersRepo, PAY_PASSWORD_LOCK_MS } from './repos/users.ts';
+import { PAY_PASSWORD_REFUSAL } from '../contract/rules.ts';
 
 export type PayPasswordVerdict = { ok: true } | { ok: false; msg: string };
 
@@ -11,9 +12,8 @@ const LOCK_MINUTES = Math.round(PAY_PASSWORD_LOCK_MS / 60_000);
 export async function verifyPayPassword(db: Db, userId: number, plain: unknown, now: () => number): Promise<PayPasswordVerdict> {
   const users = usersRepo(db, now);
   const hasOne = db.prepare('SELECT pay_password_hash IS NOT NULL FROM users WHERE id = ?').pluck().get(userId) === 1;
-  if (!hasOne) return { ok: false, msg: '未设置支付密码' };
+  if (!hasOne) return { ok: false, msg: PAY_PASSWORD_REFUSAL.notSet };
   const check = await users.checkPayPassword(userId, typeof plain === 'string' ? plain : '');
   if (check.ok) return check;
-  if (check.locked) return { ok: false, msg: `支付密码错误次数过多，请${LOCK_MINUTES}分钟后再试` };
-  return { ok: false, msg: `支付密码错误，还可尝试${check.attemptsLeft}次` };
+  return { ok: false, msg: check.locked ? PAY_PASSWORD_REFUSAL.locked(LOCK_MINUTES) : PAY_PASSWORD_REFUSAL.wrong(check.attemptsLeft) };
 }

@@ -159,7 +159,7 @@ describe('verifyPayPassword', () => {
     clock += 30 * 60_000 + 1;
     expect(await verifyPayPassword(db, id, '147258', now)).toEqual({ ok: true });
     const uncertified = t.app.sandbox.repos.users.byPhone('13900139000')!.id;
-    expect(await verifyPayPassword(db, uncertified, '147258', now)).toEqual({ ok: false, msg: '未设置支付密码' });
+    expect(await verifyPayPassword(db, uncertified, '147258', now)).toEqual({ ok: false, msg: '请先设置支付密码' });
   });
 });
 

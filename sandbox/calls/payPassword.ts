@@ -7,16 +7,17 @@ import { consumeVerifyNo, issueVerifyNo } from '../safety.ts';
 import { consumeSmsCode } from '../sms.ts';
 import { PAY_PASSWORD_LOCK_MS } from '../repos/users.ts';
 import { FACE_CHECK_VALID_MS } from './face.ts';
+import { PAY_PASSWORD_FORMAT, PAY_PASSWORD_REFUSAL, payPasswordBreak } from '../../contract/rules.ts';
 
 export const SMS_TYPE_FORGET_PAY_PASSWORD = '5';
 
 export const MSG = {
   alreadySet: '您已设置支付密码，如需更改请使用修改支付密码',
-  notSet: '您尚未设置支付密码',
+  notSet: PAY_PASSWORD_REFUSAL.notSet,
   format: '支付密码须为6位数字',
   weak: '支付密码过于简单，请重新设置',
-  wrong: (left: number) => `支付密码错误，还可输入${left}次`,
-  locked: `支付密码错误次数过多，请${PAY_PASSWORD_LOCK_MS / 60_000}分钟后再试`,
+  wrong: PAY_PASSWORD_REFUSAL.wrong,
+  locked: PAY_PASSWORD_REFUSAL.locked(PAY_PASSWORD_LOCK_MS / 60_000),
   verifyGone: '验证已失效，请重新验证',
   otherPhone: '手机号与当前账户不符',
   smsType: '验证码类型不正确',
@@ -24,20 +25,10 @@ export const MSG = {
   unknownType: '不支持的验证方式',
 } as const;
 
-/**
- * The server's own floor under the app's rules: six digits, no digit three times
- * in a row, no run of four, not a piece of the phone number or the birth date part
- * of the identity number.
- */
+/** The app's rules, held by the server too: six digits, then the contract's rules (any break reads as too simple). */
 export function payPasswordProblem(pwd: string, user: { phoneNo: string; idCardNo: string }): string | undefined {
-  if (!/^\d{6}$/.test(pwd)) return MSG.format;
-  if (/(\d)\1\1/.test(pwd)) return MSG.weak;
-  for (let i = 0; i + 4 <= pwd.length; i++) {
-    const steps = [0, 1, 2].map((k) => (Number(pwd[i + k + 1]) - Number(pwd[i + k]) + 10) % 10);
-    if (steps.every((s) => s === 1) || steps.every((s) => s === 9)) return MSG.weak;
-  }
-  if (user.phoneNo.includes(pwd) || (user.idCardNo && user.idCardNo.slice(6, 15).includes(pwd))) return MSG.weak;
-  return undefined;
+  if (!PAY_PASSWORD_FORMAT.test(pwd)) return MSG.format;
+  return payPasswordBreak(pwd, user) ? MSG.weak : undefined;
 }
 
 /** The pay password a card, payment or payment-code step asks for; a wrong one is refused with "01". */

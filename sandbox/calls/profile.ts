@@ -8,6 +8,8 @@ import { passkeyStatus } from '../passkeys.ts';
 import { digits } from '../secrets.ts';
 import { consumeSmsCode } from '../sms.ts';
 import { attemptSync, type AttemptRule } from '../limits.ts';
+import { PAY_PASSWORD_LOCK_MS } from '../repos/users.ts';
+import { PAY_PASSWORD_REFUSAL } from '../../contract/rules.ts';
 
 export const MAIL_TTL_MS = 10 * 60_000;
 export const MAIL_MIN_GAP_MS = 60_000;
@@ -101,9 +103,9 @@ function mailOwner(db: Db, mail: string): number | undefined {
 async function checkPayPassword(ctx: CallContext<true>, plain: string): Promise<void> {
   const check = await ctx.repos.users.checkPayPassword(ctx.user.id, plain);
   if (check.ok) return;
-  if (ctx.user.payPwdStatus !== 'TRUE') return ctx.refuse('01', '请先设置支付密码');
-  if (check.locked) return ctx.refuse('01', '支付密码错误次数过多，请30分钟后再试');
-  ctx.refuse('01', `支付密码错误，还可尝试${check.attemptsLeft}次`);
+  if (ctx.user.payPwdStatus !== 'TRUE') return ctx.refuse('01', PAY_PASSWORD_REFUSAL.notSet);
+  if (check.locked) return ctx.refuse('01', PAY_PASSWORD_REFUSAL.locked(PAY_PASSWORD_LOCK_MS / 60_000));
+  ctx.refuse('01', PAY_PASSWORD_REFUSAL.wrong(check.attemptsLeft));
 }
 
 export default async function profileCalls(app: FastifyInstance): Promise<void> {

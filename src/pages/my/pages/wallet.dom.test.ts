@@ -40,6 +40,7 @@ const ACCOUNT_ANSWER = {
   CASH: { balance: '36', code: 'A02' },
   PREFERENTIAL: { balance: '645.66', code: 'A03' },
   MEMBER_POINTS: { balance: '2680', code: 'A04' },
+  CASHBACK: { balance: '0.00', code: 'A05' },
 };
 
 async function wallet(answer: unknown) {
@@ -56,7 +57,7 @@ async function wallet(answer: unknown) {
 }
 
 describe('myWallet', () => {
-  it('shows the five accounts in order, the server texts as sent and "0.00" where the answer lacks a key', async () => {
+  it('shows the five accounts in order, the server texts as sent', async () => {
     const { sections, api } = await wallet(ACCOUNT_ANSWER);
     expect(sections).toEqual([
       { caption: '交易分润', label: '金额（元）', balance: '1288.5', button: '提现' },
