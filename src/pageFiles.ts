@@ -1,9 +1,10 @@
 // The lazy page files, apart from the page table: a page may warm up the next
 // page's chunk (the start page does) without importing the table that imports it.
 // The start page, the login page, the home tab and the placeholder travel with the
-// entry (see pages.ts), so they are not here.
+// entry (see pages.ts), so they are not here, and a folder's components/ holds no route.
 export const lazyPages = import.meta.glob([
   './pages/**/*.vue',
+  '!./pages/**/components/**',
   '!./pages/login/notFound.vue',
   '!./pages/login/start.vue',
   '!./pages/login/login.vue',
