@@ -26,6 +26,12 @@ const importGraph = [
   // the demo merchant is a client of the merchant API like any other: the wire module's signing and the API's schemas, nothing of the sandbox
   importsOnly(['demo-merchant/**'], '^@/|^(\\.\\./)+(src|sandbox)(/|$)', 'demo-merchant/ talks to the sandbox over HTTP only: it imports wire/ and contract/, never sandbox/ or src/.'),
   importsOnly(['contract/**'], '^@/|^(\\.\\./)+(src|sandbox)(/|$)', 'contract/ is shared by the app and the sandbox: it imports neither.', ['**/*.test.ts']),
+  // the app's own kinds, each above the last (src/README.md): platform, common, store,
+  // components, features, pages; a file imports only from its own kind or those under it
+  importsOnly(['src/common/**'], '^(\\.\\./)+(store|components|features|pages)(/|\\.ts$|$)', 'src/common/ (rules and the transport) imports no store, components, features or pages.'),
+  importsOnly(['src/store/**'], '^(\\.\\./)+(components|features|pages)(/|\\.ts$|$)', 'src/store/ imports no components, features or pages.'),
+  importsOnly(['src/components/**'], '^(\\.\\./)+(features|pages)(/|\\.ts$|$)', 'src/components/ holds kit pieces: they import no features and no pages.'),
+  importsOnly(['src/features/**'], '^(\\.\\./)+pages(/|\\.ts$|$)', 'src/features/ is shared by pages: it imports none of them.'),
 ];
 
 export default [

@@ -1,5 +1,5 @@
 // Input rules applied to what the user types before anything is sent.
-import { storedUserInfo } from '../store/userInfo';
+import { storage } from '../platform';
 import { payPasswordBreak, type PayPasswordBreak } from '../../contract/rules';
 import { $alert } from './app';
 
@@ -43,7 +43,9 @@ export function payPwdFault(text: string, user: { phoneNo?: unknown; idCardNo?: 
 
 /** Runs onPass or (after one toast) onFail, synchronously, before it returns. */
 export function regPayPwd(text: string, onPass: () => void, onFail: () => void = () => {}): void {
-  const fault = payPwdFault(text, storedUserInfo());
+  // the stored record (the store's layer sits above this one)
+  const rec = storage.get<{ phoneNo?: unknown; idCardNo?: unknown }>('userinfo');
+  const fault = payPwdFault(text, rec && typeof rec === 'object' ? rec : {});
   if (fault) {
     $alert(fault);
     onFail();

@@ -11,6 +11,7 @@ import { events, nav, storage, ui } from '../../platform';
 import { keepOrFirstUsable, type CardBean } from './cardBean';
 import { payGate } from './payGate';
 import { payPasswordFirst } from '../gates';
+import { PIN_LENGTH as PAY_PASSWORD_LENGTH } from '../../components/PinPad.vue';
 
 export type PayKind = 'js' | 'native';
 
@@ -22,8 +23,6 @@ export type PayRoad = 'password' | (string & {});
  * checking: proof given, asking for notifications and position · confirming: the confirmation is out
  */
 export type PayPhase = 'closed' | 'querying' | 'open' | 'checking' | 'confirming';
-
-export const PAY_PASSWORD_LENGTH = 6;
 
 /** The position of the last position request as "latitude,longitude", or "" when there is none. */
 export function positionText(loc: unknown): string {

@@ -142,7 +142,7 @@ describe('walletDetailList', () => {
     expect(wrapper.find('.body').attributes('style')).toContain('padding-top: 100px');
     // the kit's navigation bar, not the app's own top bar
     expect(wrapper.find('.header .van-nav-bar__title').text()).toBe('账单列表');
-    expect(wrapper.find('.tabbar').exists()).toBe(false);
+    expect(wrapper.find('.top-bar').exists()).toBe(false);
     expect(api.sent('user_queryPage')).toEqual([{ limit: 10, page: 1, type: 0 }]);
     expect(wrapper.findAll('.bill .line > *').map((t) => t.text())).toEqual(['提现-工商银行(0128)', '¥500.00', '2024-06-14 13:08', '提现']);
 

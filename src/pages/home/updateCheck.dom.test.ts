@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { installTestPlatform, type TestPlatform } from '../../../platform/testing';
-import { fakeApi, Refused } from '../../../common/http/testing';
+import { installTestPlatform, type TestPlatform } from '../../platform/testing';
+import { fakeApi, Refused } from '../../common/http/testing';
 import { checkIncrementalUpdate } from './updateCheck';
-import { flush } from '../../../../test/flush';
+import { flush } from '../../../test/flush';
 
 let tp: TestPlatform;
 beforeEach(() => {
@@ -24,7 +24,7 @@ describe('incremental update check', () => {
     await flush();
     expect(api.sent('checkVersion')).toEqual([{ showLoading: 'FALSE', appType: 'ALL', signFlag: true }]);
     expect(tp.nav.calls).toEqual(
-      opens ? [{ verb: 'open', path: 'pages/home/components/updateApp', query: { url: '/updates/k%206.wgt' }, animation: 'fade-in' }] : [],
+      opens ? [{ verb: 'open', path: 'pages/home/pages/updateApp', query: { url: '/updates/k%206.wgt' }, animation: 'fade-in' }] : [],
     );
   });
 
@@ -40,11 +40,11 @@ describe('incremental update check', () => {
   it('takes the place of an update page already up (a reload brought it back without its address): one dialog', async () => {
     fakeApi({ checkVersion: () => ({ forceUpdate: 'TRUE', version: '7', downloadUrl: '/updates/k-7.wgt' }) });
     tp.nav.open('pages/home/index');
-    tp.nav.open('pages/home/components/updateApp');
+    tp.nav.open('pages/home/pages/updateApp');
     tp.nav.calls.length = 0;
     await checkIncrementalUpdate('5');
     expect(tp.nav.calls).toEqual([
-      { verb: 'replace', path: 'pages/home/components/updateApp', query: { url: '/updates/k-7.wgt' }, animation: undefined },
+      { verb: 'replace', path: 'pages/home/pages/updateApp', query: { url: '/updates/k-7.wgt' }, animation: undefined },
     ]);
   });
 });

@@ -13,7 +13,7 @@ beforeEach(() => {
 });
 afterEach(() => vi.useRealTimers());
 
-const open = (url: string) => tp.mountPage(Page, { path: 'pages/home/components/updateApp', query: { url } });
+const open = (url: string) => tp.mountPage(Page, { path: 'pages/home/pages/updateApp', query: { url } });
 const ok = async (_url: string, progress: (p: number) => void) => {
   progress(40);
   progress(100);

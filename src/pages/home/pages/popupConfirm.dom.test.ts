@@ -17,7 +17,7 @@ async function ask() {
     () => heard.push('cancel'),
   );
   const opened = tp.nav.calls.at(-1) as { query: Record<string, string> };
-  const page = await tp.mountPage(popupConfirm, { path: 'pages/home/components/popupConfirm', query: opened.query });
+  const page = await tp.mountPage(popupConfirm, { path: 'pages/home/pages/popupConfirm', query: opened.query });
   return { heard, page };
 }
 

@@ -1,7 +1,7 @@
-import { api, type Answer } from '../../../common/http/api';
-import { nav } from '../../../platform';
+import { api, type Answer } from '../../common/http/api';
+import { nav } from '../../platform';
 
-export const UPDATE_PAGE = 'pages/home/components/updateApp';
+export const UPDATE_PAGE = 'pages/home/pages/updateApp';
 
 // A version is offered once per run of the app: after "关闭" the home tab's next
 // show must not bring the page straight back. A restart offers it again.

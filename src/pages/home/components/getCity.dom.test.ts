@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { installTestPlatform } from '../platform/testing';
-import { useSettings } from '../settings';
+import { installTestPlatform } from '../../../platform/testing';
+import { useSettings } from '../../../settings';
 import GetCity from './getCity.vue';
-import { flush } from '../../test/flush';
+import { flush } from '../../../../test/flush';
 
 describe('current-city label', () => {
   it('asks the map service once with longitude first and shows the name without its first 市', async () => {
