@@ -4,7 +4,7 @@ import { settableClock } from './clock.ts';
 import { defaultConfig, type SandboxConfig } from './config.ts';
 import { loadOrCreateKeys, loadOrCreateMerchantApiKey } from './keys.ts';
 import { openDb } from './db.ts';
-import { isEmpty, seed } from './seed.ts';
+import { seed } from './seed.ts';
 import { callsPlugin } from './calls.ts';
 import { holdPool, warmPool } from './pool/index.ts';
 import { createState } from './state.ts';
@@ -30,7 +30,7 @@ import messageCalls from './calls/messages.ts';
 import { messagesControl } from './messages.ts';
 import pushPlugin from './push.ts';
 import updatesPlugin from './updates.ts';
-import webPlugin, { contentPolicy, frameOrigins } from './web.ts';
+import webPlugin, { contentPolicy } from './web.ts';
 import merchantPlugin from './merchant.ts';
 import merchantApiPlugin, { merchantApiControl } from './merchantApi/routes.ts';
 import phonePlugin from './phone.ts';
@@ -63,7 +63,7 @@ export async function buildApp({ dataDir, config: overrides, tls }: BuildOptions
   // the https key turns Fastify's server into an HTTPS one; its types know only one kind per call
   const app = Fastify(tls ? ({ ...options, https: { key: tls.key, cert: tls.cert } } as FastifyServerOptions) : options);
   const state = createState({ db, config, clock, keys, merchantApiKey: loadOrCreateMerchantApiKey(dataDir) }, (err) => app.log.error({ err }, 'settlement failed'));
-  if (isEmpty(db)) seed(db, state.repos, config.now());
+  if (state.repos.seeding.isEmpty()) seed(db, state.repos, config.now());
   // Reconciliation at start: confirmations that outlived a crash or a stop settle now, not at the next query.
   state.repos.payments.reconcile();
   // notifications still owed from before a stop go out now
@@ -79,11 +79,11 @@ export async function buildApp({ dataDir, config: overrides, tls }: BuildOptions
     db.close();
   });
 
-  const merchantOrigins = frameOrigins(db);
   app.addHook('onSend', async (_req, reply, payload) => {
     reply.header('X-Content-Type-Options', 'nosniff');
     if (String(reply.getHeader('content-type') ?? '').startsWith('text/html')) {
-      reply.header('Content-Security-Policy', contentPolicy(merchantOrigins()));
+      // read at each HTML answer, so that a registration counts at once
+      reply.header('Content-Security-Policy', contentPolicy(state.repos.origins.all()));
       reply.header('X-Frame-Options', 'SAMEORIGIN');
     }
     return payload;

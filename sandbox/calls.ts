@@ -216,7 +216,7 @@ async function serve(app: FastifyInstance, name: CallName, req: FastifyRequest):
 export async function callsPlugin(app: FastifyInstance): Promise<void> {
   const { bodyLimit, uploadBodyLimit, admission, now } = app.sandbox.config;
   // before the body is read: an address's calls take their turn
-  const onRequest = admissionHook(app.sandbox.db, admission, now);
+  const onRequest = admissionHook(app.sandbox.repos.attempts, admission, now);
   for (const name of callNames) {
     const { path } = contract[name];
     const handler = async (req: FastifyRequest, reply: FastifyReply) => {

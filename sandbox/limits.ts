@@ -2,70 +2,26 @@
 // A try is reserved in SQLite before its answer is checked, so parallel guesses cannot
 // all read the same count: better-sqlite3 is synchronous, so each reservation is one
 // transaction that nothing else interleaves with (an immediate one, for other processes).
-import type { Db } from './db.ts';
+import type { AttemptRule, Attempts, Reservation } from './repos/attempts.ts';
 
-export interface AttemptRule {
-  /** What is guessed: "login", "payPassword", "smsCode", … */
-  scope: string;
-  /** Wrong answers allowed; the last one of them locks. */
-  limit: number;
-  lockMs: number;
-}
-
-export type Reservation = { ok: true; left: number } | { ok: false; lockedUntil: number };
+export type { AttemptRule, Reservation } from './repos/attempts.ts';
 
 /** `left`: tries still open when this answer was wrong; 0 means it locked. */
 export type AttemptVerdict = { ok: true } | { ok: false; locked: boolean; left: number; lockedUntil: number };
 
-function prepare(db: Db) {
-  const get = db.prepare('SELECT used, locked_until AS lockedUntil FROM attempts WHERE scope = ? AND subject = ?');
-  const put = db.prepare(
-    `INSERT INTO attempts (scope, subject, used, locked_until) VALUES (?, ?, ?, ?)
-     ON CONFLICT(scope, subject) DO UPDATE SET used = excluded.used, locked_until = excluded.locked_until`,
-  );
-  const reserve = db.transaction((rule: AttemptRule, subject: string, t: number): Reservation => {
-    const row = get.get(rule.scope, subject) as { used: number; lockedUntil: number } | undefined;
-    if (row && row.lockedUntil > t) return { ok: false, lockedUntil: row.lockedUntil };
-    // a lock that has run out starts a fresh count
-    const used = row && row.lockedUntil === 0 ? row.used + 1 : 1;
-    put.run(rule.scope, subject, used, used >= rule.limit ? t + rule.lockMs : 0);
-    return { ok: true, left: rule.limit - used };
-  });
-  return {
-    reserve,
-    clear: db.prepare('DELETE FROM attempts WHERE scope = ? AND subject = ?'),
-    window: db
-      .prepare(
-        `INSERT INTO request_counts (scope, subject, window_start, used) VALUES (@scope, @subject, @now, 1)
-         ON CONFLICT(scope, subject) DO UPDATE SET
-           used = CASE WHEN window_start <= @now - @windowMs THEN 1 ELSE used + 1 END,
-           window_start = CASE WHEN window_start <= @now - @windowMs THEN @now ELSE window_start END
-         RETURNING used, window_start AS windowStart`,
-      ),
-    giveBack: db.prepare('UPDATE request_counts SET used = used - 1 WHERE scope = ? AND subject = ? AND used > 0'),
-  };
-}
-
-const cache = new WeakMap<Db, ReturnType<typeof prepare>>();
-function statements(db: Db): ReturnType<typeof prepare> {
-  let s = cache.get(db);
-  if (!s) cache.set(db, (s = prepare(db)));
-  return s;
-}
-
 /** Counts one try, or refuses it while the subject is locked. Call before checking the answer. */
-export function reserveAttempt(db: Db, rule: AttemptRule, subject: string | number, now: number): Reservation {
-  return statements(db).reserve.immediate(rule, String(subject), now);
+export function reserveAttempt(store: Attempts, rule: AttemptRule, subject: string | number, now: number): Reservation {
+  return store.reserve(rule, String(subject), now);
 }
 
 /** A right answer: the count starts again. Nothing else ever lowers it. */
-export function clearAttempts(db: Db, rule: AttemptRule, subject: string | number): void {
-  statements(db).clear.run(rule.scope, String(subject));
+export function clearAttempts(store: Attempts, rule: AttemptRule, subject: string | number): void {
+  store.clear(rule.scope, String(subject));
 }
 
-function settle(db: Db, rule: AttemptRule, subject: string | number, r: Reservation & { ok: true }, right: boolean, now: number): AttemptVerdict {
+function settle(store: Attempts, rule: AttemptRule, subject: string | number, r: Reservation & { ok: true }, right: boolean, now: number): AttemptVerdict {
   if (right) {
-    clearAttempts(db, rule, subject);
+    clearAttempts(store, rule, subject);
     return { ok: true };
   }
   return { ok: false, locked: r.left === 0, left: r.left, lockedUntil: r.left === 0 ? now + rule.lockMs : 0 };
@@ -79,10 +35,10 @@ const refused = (r: { lockedUntil: number }): AttemptVerdict => ({ ok: false, lo
 const inFlight = new Map<string, { count: number; settled: Array<() => void> }>();
 
 /** Reserves a try, then runs the (costly) check; a locked subject is refused without running it. */
-export async function attempt(db: Db, rule: AttemptRule, subject: string | number, now: number, check: () => Promise<boolean>): Promise<AttemptVerdict> {
+export async function attempt(store: Attempts, rule: AttemptRule, subject: string | number, now: number, check: () => Promise<boolean>): Promise<AttemptVerdict> {
   const key = `${rule.scope}\u0000${subject}`;
   for (;;) {
-    const r = reserveAttempt(db, rule, subject, now);
+    const r = reserveAttempt(store, rule, subject, now);
     const running = inFlight.get(key);
     if (!r.ok) {
       if (!running) return refused(r);
@@ -94,7 +50,7 @@ export async function attempt(db: Db, rule: AttemptRule, subject: string | numbe
     inFlight.set(key, entry);
     try {
       // a check that throws leaves the try counted
-      return settle(db, rule, subject, r, await check(), now);
+      return settle(store, rule, subject, r, await check(), now);
     } finally {
       if (--entry.count === 0) inFlight.delete(key);
       entry.settled.splice(0).forEach((wake) => wake());
@@ -103,10 +59,10 @@ export async function attempt(db: Db, rule: AttemptRule, subject: string | numbe
 }
 
 /** The same for a check that needs no waiting (a code compared with the stored one). */
-export function attemptSync(db: Db, rule: AttemptRule, subject: string | number, now: number, check: () => boolean): AttemptVerdict {
-  const r = reserveAttempt(db, rule, subject, now);
+export function attemptSync(store: Attempts, rule: AttemptRule, subject: string | number, now: number, check: () => boolean): AttemptVerdict {
+  const r = reserveAttempt(store, rule, subject, now);
   if (!r.ok) return refused(r);
-  return settle(db, rule, subject, r, check(), now);
+  return settle(store, rule, subject, r, check(), now);
 }
 
 export interface Quota {
@@ -118,19 +74,19 @@ export interface Quota {
 export type QuotaVerdict = { ok: true } | { ok: false; retryAt: number };
 
 /** Counts one request in the subject's current window; refused once the window's quota is spent, until the window ends. */
-export function takeQuota(db: Db, quota: Quota, subject: string, now: number): QuotaVerdict {
-  const row = statements(db).window.get({ scope: quota.scope, subject, now, windowMs: quota.windowMs }) as { used: number; windowStart: number };
+export function takeQuota(store: Attempts, quota: Quota, subject: string, now: number): QuotaVerdict {
+  const row = store.countRequest(quota.scope, subject, now, quota.windowMs);
   return row.used <= quota.limit ? { ok: true } : { ok: false, retryAt: row.windowStart + quota.windowMs };
 }
 
 /** Counts one request in the subject's current window; false once the window's quota is spent. */
-export function withinQuota(db: Db, quota: Quota, subject: string, now: number): boolean {
-  return takeQuota(db, quota, subject, now).ok;
+export function withinQuota(store: Attempts, quota: Quota, subject: string, now: number): boolean {
+  return takeQuota(store, quota, subject, now).ok;
 }
 
 /** Hands back a request counted by takeQuota that turned out not to count (a quota of failures only). */
-export function returnQuota(db: Db, quota: Quota, subject: string): void {
-  statements(db).giveBack.run(quota.scope, subject);
+export function returnQuota(store: Attempts, quota: Quota, subject: string): void {
+  store.giveBack(quota.scope, subject);
 }
 
 /** Minutes until a lock opens, rounded up, for the refusal texts. */

@@ -1,6 +1,5 @@
 // Demo partner network: a tutor above the demo user and a few dozen customers of
 // every kind below, so the customer pages, charts and lists have something to show.
-import type { Db } from './db.ts';
 import type { Repos } from './repos/index.ts';
 
 const DAY = 86_400_000;
@@ -22,7 +21,7 @@ function sequence(seed: number) {
   };
 }
 
-export function seedPartner(db: Db, repos: Repos, demoPhone: string): void {
+export function seedPartner(repos: Repos, demoPhone: string): void {
   const now = repos.partner.now();
   const demo = repos.users.byPhone(demoPhone);
   if (!demo) return;
@@ -37,24 +36,20 @@ export function seedPartner(db: Db, repos: Repos, demoPhone: string): void {
     authStatus: 'TRUE',
     openStatus: 'TRUE',
   });
-  const setReferrer = db.prepare('UPDATE users SET referrer = ? WHERE id = ?');
-  setReferrer.run(tutor.userNo, demo.id);
+  repos.seeding.setReferrer(demo.id, tutor.userNo);
 
-  const nextId = db.prepare('SELECT COALESCE(MAX(id), 0) + 1 FROM users').pluck();
-  const insert = db.prepare(`INSERT INTO users (user_no, phone_no, password_hash, name, auth_status, nickname, referrer,
-    open_status, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, 'FALSE', ?)`);
   const customer = (
     referrer: string,
     kind: 'NO_AUTH' | 'NO_ORDER' | 'ACTIVE' | 'LOSE',
     i: number,
     createdAt: number,
   ) => {
-    const id = nextId.get() as number;
+    const id = repos.seeding.nextUserId();
     const userNo = String(8800000000 + id);
     const phone = `15${String(100000000 + i * 7919).slice(-9)}`;
     const certified = kind !== 'NO_AUTH';
     const name = certified ? pick(SURNAMES) + pick(GIVEN) + (rnd() < 0.5 ? pick(GIVEN) : '') : '';
-    insert.run(userNo, phone, NO_LOGIN, name, certified ? 'TRUE' : 'FALSE', '', referrer, createdAt);
+    repos.seeding.addCustomer({ userNo, phoneNo: phone, passwordHash: NO_LOGIN, name, authStatus: certified ? 'TRUE' : 'FALSE', referrer, createdAt });
     repos.partner.setActivity(
       id,
       kind === 'ACTIVE' ? 1 + Math.floor(rnd() * 3) : 0,

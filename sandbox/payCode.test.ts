@@ -98,7 +98,7 @@ describe('payment code', () => {
     [
       'closing the account',
       async () => {
-        const sent = issueSmsCode(t.app.sandbox.db, DEMO.phoneNo, '4', INJECTED, { devLine: () => {} });
+        const sent = issueSmsCode(t.app.sandbox.repos, DEMO.phoneNo, '4', INJECTED, { devLine: () => {} });
         if (!sent.ok) throw new Error(sent.msg);
         expect(await call('user_destroyUser', { smsCode: sent.code })).toMatchObject({ ok: true });
       },

@@ -52,7 +52,7 @@ export function redeemPayCode(state: Pick<SandboxState, 'db' | 'repos'>, code: s
   if (!m) return { ok: false, msg: MSG.invalid };
   const key = state.repos.payCodes.live(m[1]);
   let delta: number | null = null;
-  const verdict = attemptSync(state.db, GUESS_RULE, guesser, now, () => {
+  const verdict = attemptSync(state.repos.attempts, GUESS_RULE, guesser, now, () => {
     delta = key ? totp(key.secret).validate({ token: m[2], timestamp: now, window: 1 }) : null;
     return delta !== null;
   });

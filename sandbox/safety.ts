@@ -2,7 +2,7 @@
 // change or recovery together: fresh, random, single-use, short-lived, bound to
 // one user and to the flow that may spend them.
 import { randomBytes } from 'node:crypto';
-import type { Db } from './db.ts';
+import type { Safety } from './repos/safety.ts';
 import { sha256 } from './secrets.ts';
 
 /**
@@ -19,30 +19,15 @@ export interface SafetyEnv {
 }
 
 /** A new number for this user and purpose; an older unspent one of the same purpose stops counting. */
-export function issueVerifyNo(db: Db, userId: number, purpose: VerifyPurpose, env: SafetyEnv = {}): string {
-  const now = (env.now ?? Date.now)();
+export function issueVerifyNo(safety: Safety, userId: number, purpose: VerifyPurpose, env: SafetyEnv = {}): string {
   const verifyNo = randomBytes(16).toString('hex');
-  db.transaction(() => {
-    db.prepare('DELETE FROM safety_verifications WHERE user_id = ? AND purpose = ? AND used_at IS NULL').run(userId, purpose);
-    db.prepare('INSERT INTO safety_verifications (user_id, purpose, verify_hash, created_at) VALUES (?, ?, ?, ?)').run(
-      userId,
-      purpose,
-      sha256(verifyNo),
-      now,
-    );
-  })();
+  safety.replace(userId, purpose, sha256(verifyNo), (env.now ?? Date.now)());
   return verifyNo;
 }
 
 /** True once per number: for the user it was issued to, for its purpose, within VERIFY_TTL_MS. */
-export function consumeVerifyNo(db: Db, userId: number, purpose: VerifyPurpose, verifyNo: unknown, env: SafetyEnv = {}): boolean {
+export function consumeVerifyNo(safety: Safety, userId: number, purpose: VerifyPurpose, verifyNo: unknown, env: SafetyEnv = {}): boolean {
   if (typeof verifyNo !== 'string' || !/^[0-9a-f]{32}$/.test(verifyNo)) return false;
   const now = (env.now ?? Date.now)();
-  const spent = db
-    .prepare(
-      `UPDATE safety_verifications SET used_at = ?
-       WHERE verify_hash = ? AND user_id = ? AND purpose = ? AND used_at IS NULL AND created_at > ?`,
-    )
-    .run(now, sha256(verifyNo), userId, purpose, now - VERIFY_TTL_MS);
-  return spent.changes === 1;
+  return safety.spend(userId, purpose, sha256(verifyNo), now, now - VERIFY_TTL_MS);
 }

@@ -42,11 +42,8 @@ export function seed(db: Db, repos: Repos, now: number): void {
     });
     seedWallet(repos, demo.id);
     repos.users.create({ phoneNo: UNCERTIFIED.phoneNo, password: UNCERTIFIED.password, nickname: '新用户' });
-    seedPartner(db, repos, DEMO.phoneNo);
-    seedPay(db, now);
+    seedPartner(repos, DEMO.phoneNo);
+    seedPay(repos, now);
   })();
 }
 
-export function isEmpty(db: Db): boolean {
-  return db.prepare('SELECT COUNT(*) FROM users').pluck().get() === 0;
-}

@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
 import { migrate } from './db.ts';
+import { attemptsRepo } from './repos/attempts.ts';
+import { smsCodesRepo } from './repos/smsCodes.ts';
 import {
   consumeSmsCode,
   issueSmsCode,
-  lastSmsCode,
   SMS_ATTEMPTS,
   SMS_EXPIRED,
   SMS_LOCKED,
@@ -17,8 +18,9 @@ import {
 } from './sms.ts';
 
 function setup() {
-  const db = new Database(':memory:');
-  migrate(db);
+  const sqlite = new Database(':memory:');
+  migrate(sqlite);
+  const db = { smsCodes: smsCodesRepo(sqlite), attempts: attemptsRepo(sqlite) };
   let t = 1_700_000_000_000;
   const lines: string[] = [];
   const env = { now: () => t, devLine: (l: string) => void lines.push(l) };
@@ -35,8 +37,8 @@ describe('issueSmsCode', () => {
     expect(r).toEqual({ ok: true, code: expect.stringMatching(/^\d{6}$/) });
     const code = (r as { code: string }).code;
     expect(lines).toEqual([`[sandbox dev only] SMS to ${PHONE} (type 1): code ${code}`]);
-    expect(lastSmsCode(db, PHONE, '1')).toBe(code);
-    expect(lastSmsCode(db, PHONE, '0')).toBeUndefined();
+    expect(db.smsCodes.last(PHONE, '1')).toBe(code);
+    expect(db.smsCodes.last(PHONE, '0')).toBeUndefined();
   });
 
   it('allows one code per number and purpose a minute, and caps a number per hour', () => {

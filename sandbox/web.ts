@@ -4,7 +4,6 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { BASE_PATHS } from './calls.ts';
 import { serveAppFiles } from './compress.ts';
-import type { Db } from './db.ts';
 
 /** A web origin as the merchant origins table holds it; nothing else goes into the policy header. */
 const ORIGIN = /^https?:\/\/[A-Za-z0-9.-]+(?::\d{1,5})?$/;
@@ -27,12 +26,6 @@ export function contentPolicy(frameOrigins: readonly string[]): string {
     "worker-src 'self'",
     // the manifest falls under default-src: WebKit reports a manifest-src directive as unknown
   ].join('; ');
-}
-
-/** The registered merchant origins, read at each HTML answer so that a registration counts at once. */
-export function frameOrigins(db: Db): () => string[] {
-  const rows = db.prepare('SELECT origin FROM merchant_origins ORDER BY origin').pluck();
-  return () => rows.all() as string[];
 }
 
 export const AGREEMENTS = {

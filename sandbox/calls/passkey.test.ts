@@ -200,7 +200,7 @@ describe('paying with a passkey', () => {
 
 describe('what takes the passkeys away', () => {
   const sms = (phoneNo: string, type: number) => {
-    const r = issueSmsCode(t.app.sandbox.db, phoneNo, type, INJECTED, t.app.sandbox.config);
+    const r = issueSmsCode(t.app.sandbox.repos, phoneNo, type, INJECTED, t.app.sandbox.config);
     if (!r.ok) throw new Error(r.msg);
     return r.code;
   };
