@@ -85,7 +85,7 @@ export default [
   // the sandbox's SQL lives in its repositories, each statement prepared once in createRepos
   {
     files: ['sandbox/**/*.ts'],
-    ignores: ['sandbox/repos/**', 'sandbox/db.ts', '**/*.test.ts', 'sandbox/testing/**'],
+    ignores: ['sandbox/repos/**', '**/*.test.ts', 'sandbox/testing/**'],
     rules: {
       'no-restricted-syntax': [
         'error',

@@ -5,14 +5,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Ajv } from 'ajv';
 import { TypeGuard } from '@sinclair/typebox';
 import { callNames, contract, type Body, type CallName, type ControlFields } from '.';
-import { BASE_PATHS } from '../sandbox/calls.ts';
+import { BASE_PATHS } from '../sandbox/http/calls.ts';
 import { callEnvelope, callPlain, INJECTED, testApp, tokenFor, type TestApp } from '../sandbox/testing/client.ts';
 import { noisyPng } from '../sandbox/testing/pictures.ts';
-import { issueSmsCode } from '../sandbox/sms.ts';
-import { issueVerifyNo } from '../sandbox/safety.ts';
+import { issueSmsCode } from '../sandbox/account/sms.ts';
+import { issueVerifyNo } from '../sandbox/account/safety.ts';
 import { issueMailCode } from '../sandbox/calls/profile.ts';
 import { CONTROL_CERTIFIED } from '../sandbox/calls/payPassword.ts';
-import { DEMO } from '../sandbox/seed.ts';
+import { DEMO } from '../sandbox/seed/seed.ts';
 import { SoftAuthenticator } from '../sandbox/testing/authenticator.ts';
 import type { User } from '../sandbox/repos/index.ts';
 

@@ -1,11 +1,11 @@
 // Account access: SMS codes, registration, login, password recovery and change.
 import type { FastifyInstance } from 'fastify';
-import { defineCall, EXPIRED_LOGIN, Refusal, type Admission, type CallContext, type Requester } from '../calls.ts';
+import { defineCall, EXPIRED_LOGIN, Refusal, type Admission, type CallContext, type Requester } from '../http/calls.ts';
 import type { User } from '../repos/index.ts';
-import { consumeSmsCode, issueSmsCode, SMS_TOO_MANY } from '../sms.ts';
-import { attempt, clearAttempts, minutesUntil, returnQuota, takeQuota, withinQuota, type AttemptRule, type Quota } from '../limits.ts';
+import { consumeSmsCode, issueSmsCode, SMS_TOO_MANY } from '../account/sms.ts';
+import { attempt, clearAttempts, minutesUntil, returnQuota, takeQuota, withinQuota, type AttemptRule, type Quota } from '../account/limits.ts';
 import type { SandboxState } from '../state.ts';
-import { hashSecret, newToken, verifySecret } from '../secrets.ts';
+import { hashSecret, newToken, verifySecret } from '../common/secrets.ts';
 
 /** Refusal code of the account calls (any code the transport does not treat specially). */
 export const REFUSED = '01';

@@ -1,11 +1,11 @@
 // Bank cards: the list and its deduction order, binding with an SMS code,
 // unbinding with the pay password, the default card and the settlement card.
 import type { FastifyInstance } from 'fastify';
-import { cardBinAnswer } from '../bins.ts';
-import { defineCall, type CallContext } from '../calls.ts';
-import { maskCardNo } from '../format.ts';
+import { cardBinAnswer } from '../common/bins.ts';
+import { defineCall, type CallContext } from '../http/calls.ts';
+import { maskCardNo } from '../common/format.ts';
 import type { Card } from '../repos/index.ts';
-import { consumeSmsCode, issueSmsCode } from '../sms.ts';
+import { consumeSmsCode, issueSmsCode } from '../account/sms.ts';
 import { requirePayPassword } from './payPassword.ts';
 
 export const REFUSED = '01';

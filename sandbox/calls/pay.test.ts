@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { callEnvelope, testApp, tokenFor, type TestApp } from '../testing/client.ts';
 import { defaultConfig } from '../config.ts';
-import { verifyPayPassword } from '../payPassword.ts';
+import { verifyPayPassword } from '../account/payPassword.ts';
 
 let t: TestApp;
 let token: string;

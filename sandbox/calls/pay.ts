@@ -3,12 +3,12 @@
 import type { FastifyInstance } from 'fastify';
 import QRCode from 'qrcode';
 import type { Answer } from '../../contract/index.ts';
-import { defineCall, Refusal, type CallContext } from '../calls.ts';
-import { chinaTime, maskCardNo, monthRange, yuan } from '../format.ts';
+import { defineCall, Refusal, type CallContext } from '../http/calls.ts';
+import { chinaTime, maskCardNo, monthRange, yuan } from '../common/format.ts';
 import type { Order } from '../repos/index.ts';
-import { cashierFigure } from '../merchant.ts';
-import { passkeyStatus, verifyPayment } from '../passkeys.ts';
-import { COUNTER_PAY_TYPE, counterOrderGivenUp } from '../payCode.ts';
+import { cashierFigure } from '../pay/merchant.ts';
+import { passkeyStatus, verifyPayment } from '../account/passkeys.ts';
+import { COUNTER_PAY_TYPE, counterOrderGivenUp } from '../pay/payCode.ts';
 import { requirePayPassword } from './payPassword.ts';
 
 const PAYEE_CLOSED = '收款方账户已注销，无法向其付款';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { callEnvelope, INJECTED, testApp, tokenFor, type TestApp } from '../testing/client.ts';
-import { issueSmsCode } from '../sms.ts';
-import { DEMO, UNCERTIFIED } from '../seed.ts';
+import { issueSmsCode } from '../account/sms.ts';
+import { DEMO, UNCERTIFIED } from '../seed/seed.ts';
 import { CONTROL_CERTIFIED, MSG } from './payPassword.ts';
 
 let t: TestApp;

@@ -1,10 +1,10 @@
 // Setting, changing and recovering the pay password, and the safety checks
 // whose verification numbers tie those steps together.
 import type { FastifyInstance } from 'fastify';
-import { defineCall, type CallContext } from '../calls.ts';
-import { verifyPayPassword } from '../payPassword.ts';
-import { consumeVerifyNo, issueVerifyNo } from '../safety.ts';
-import { consumeSmsCode } from '../sms.ts';
+import { defineCall, type CallContext } from '../http/calls.ts';
+import { verifyPayPassword } from '../account/payPassword.ts';
+import { consumeVerifyNo, issueVerifyNo } from '../account/safety.ts';
+import { consumeSmsCode } from '../account/sms.ts';
 import { PAY_PASSWORD_LOCK_MS } from '../repos/users.ts';
 import { FACE_CHECK_VALID_MS } from './face.ts';
 

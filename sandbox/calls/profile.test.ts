@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { callEnvelope, INJECTED, callPlain, testApp, tokenFor, type TestApp } from '../testing/client.ts';
 import { AVATAR_MAX_BYTES, MAIL_ATTEMPTS, MAIL_MIN_GAP_MS, MAIL_PER_HOUR, MAIL_TTL_MS, consumeMailCode, issueMailCode, parsePicture } from './profile.ts';
-import { issueSmsCode, SMS_NONE, SMS_WRONG } from '../sms.ts';
+import { issueSmsCode, SMS_NONE, SMS_WRONG } from '../account/sms.ts';
 
 let t: TestApp;
 let token: string;

@@ -1,12 +1,12 @@
 // The user record and account changes: device, logout, phone change, closing, nickname, avatar, e-mail.
 import type { FastifyInstance } from 'fastify';
 import { randomBytes } from 'node:crypto';
-import { defineCall, type CallContext } from '../calls.ts';
-import { maskIdCard } from '../format.ts';
-import { passkeyStatus } from '../passkeys.ts';
-import { consumeSmsCode } from '../sms.ts';
-import type { AttemptRule } from '../limits.ts';
-import { consumeCode, issueCode, type CodeIssue, type CodeRules } from '../codes.ts';
+import { defineCall, type CallContext } from '../http/calls.ts';
+import { maskIdCard } from '../common/format.ts';
+import { passkeyStatus } from '../account/passkeys.ts';
+import { consumeSmsCode } from '../account/sms.ts';
+import type { AttemptRule } from '../account/limits.ts';
+import { consumeCode, issueCode, type CodeIssue, type CodeRules } from '../account/codes.ts';
 import type { Repos } from '../repos/index.ts';
 import type { MailCodeRow } from '../repos/mailCodes.ts';
 

@@ -1,5 +1,5 @@
 // The counts behind the attempt counter and the request quotas of limits.ts.
-import type { Db } from '../db.ts';
+import type { Db } from './db.ts';
 
 /** What is guessed and how often: the scope names the counter. */
 export interface AttemptRule {

@@ -1,5 +1,5 @@
 // People's avatar pictures, served under a fresh name each time one is replaced.
-import type { Db } from '../db.ts';
+import type { Db } from './db.ts';
 
 export function avatarsRepo(db: Db, now: () => number) {
   const drop = db.prepare('DELETE FROM avatars WHERE user_id = ?');

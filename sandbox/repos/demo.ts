@@ -1,5 +1,5 @@
 // What the demo pages show and the control surface reports; no call of the app reads these.
-import type { Db } from '../db.ts';
+import type { Db } from './db.ts';
 
 export interface DemoCode {
   code: string;

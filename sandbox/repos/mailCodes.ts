@@ -1,5 +1,5 @@
 // Mailed codes, one line per code, tied to the user and the address they were sent to.
-import type { Db } from '../db.ts';
+import type { Db } from './db.ts';
 import type { CodeRow } from './smsCodes.ts';
 
 export interface MailKey {

@@ -1,5 +1,5 @@
 // The registered merchant origins, the only sites the app's pages may frame.
-import type { Db } from '../db.ts';
+import type { Db } from './db.ts';
 
 export function originsRepo(db: Db) {
   const all = db.prepare('SELECT origin FROM merchant_origins ORDER BY origin').pluck();

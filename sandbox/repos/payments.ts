@@ -2,9 +2,9 @@
 // the payment calls, with bound parameters only.
 import type { Static } from '@sinclair/typebox';
 import type { MessageRecord as MessageSchema } from '../../contract/index.ts';
-import type { Db } from '../db.ts';
-import { chinaTime, maskCardNo } from '../format.ts';
-import { digits } from '../secrets.ts';
+import type { Db } from './db.ts';
+import { chinaTime, maskCardNo } from '../common/format.ts';
+import { digits } from '../common/secrets.ts';
 import type { Card } from './cards.ts';
 import type { walletRepo } from './wallet.ts';
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { callEnvelope, testApp, tokenFor, type TestApp } from '../testing/client.ts';
-import { DEMO } from '../seed.ts';
+import { DEMO } from '../seed/seed.ts';
 
 let t: TestApp;
 beforeEach(async () => {

@@ -1,5 +1,5 @@
 // Safety-verification numbers, kept as their hashes.
-import type { Db } from '../db.ts';
+import type { Db } from './db.ts';
 
 export function safetyRepo(db: Db) {
   const dropUnspent = db.prepare('DELETE FROM safety_verifications WHERE user_id = ? AND purpose = ? AND used_at IS NULL');

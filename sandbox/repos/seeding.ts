@@ -1,5 +1,5 @@
 // What only the demo data of a fresh database writes: rows no call of the app makes this way.
-import type { Db } from '../db.ts';
+import type { Db } from './db.ts';
 
 export interface SeededCustomer {
   userNo: string;

@@ -1,5 +1,5 @@
 // The SMS codes, by number and purpose, each held by the requester that asked for it.
-import type { Db } from '../db.ts';
+import type { Db } from './db.ts';
 
 /** Who asked for a code: the peer address and the device number (may be empty). */
 export interface SmsHolder {

@@ -1,6 +1,6 @@
-import type { Db } from '../db.ts';
-import { hashSecret, verifySecret } from '../secrets.ts';
-import { attempt, clearAttempts, type AttemptRule } from '../limits.ts';
+import type { Db } from './db.ts';
+import { hashSecret, verifySecret } from '../common/secrets.ts';
+import { attempt, clearAttempts, type AttemptRule } from '../account/limits.ts';
 import type { Attempts } from './attempts.ts';
 
 export interface User {
