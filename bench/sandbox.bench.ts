@@ -8,7 +8,7 @@ import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startSandbox, stopSandbox, waitUntilAnswering } from '../e2e/fixtures';
-import { loadOrCreateKeys } from '../sandbox/keys';
+import { loadOrCreateKeys } from '../sandbox/http/keys';
 import { contract } from '../contract';
 import type { LoadJob, LoadResult } from './loadgen';
 

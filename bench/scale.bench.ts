@@ -6,10 +6,10 @@ import Database from 'better-sqlite3';
 import { cpSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { migrate, openDb, type Db } from '../sandbox/db.ts';
+import { migrate, openDb, type Db } from '../sandbox/repos/db.ts';
 import { createRepos } from '../sandbox/repos/index.ts';
-import { isEmpty } from '../sandbox/seed.ts';
-import { monthRange } from '../sandbox/format.ts';
+import { seedingRepo } from '../sandbox/repos/seeding.ts';
+import { monthRange } from '../sandbox/common/format.ts';
 
 const MIGRATIONS = new URL('../sandbox/migrations/', import.meta.url).pathname;
 const SMALL = Number(process.env.BENCH_SCALE_SMALL ?? 1000);
@@ -186,7 +186,8 @@ function calls(s: Sized): Map<string, (() => unknown) | number> {
   const serv = (p: number) => repos.payments.messages('SERV', ME, LIMIT, p * LIMIT);
   out.set('SERV messages first', () => serv(0));
   out.set('SERV messages deep', deep(serv, middle(rows / 10)));
-  out.set('isEmpty at start', () => isEmpty(db));
+  const seeding = seedingRepo(db);
+  out.set('isEmpty at start', () => seeding.isEmpty());
   out.set('first replay check after start', s.firstSighting);
   let seen = 0;
   out.set('replay check', () => repos.envelopes.firstSighting(`01${(seen++).toString(16).padStart(8, '0')}`, '3006020101020101'));

@@ -1,6 +1,6 @@
-import type { Db } from '../db.ts';
+import type { Db } from './db.ts';
 import { signatureNumbers } from '../../wire/index.ts';
-import { sha256 } from '../secrets.ts';
+import { sha256 } from '../common/secrets.ts';
 
 /**
  * What an envelope means for replay: the ciphertext without regard to hex case and the

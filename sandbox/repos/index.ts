@@ -1,4 +1,4 @@
-import type { Db } from '../db.ts';
+import type { Db } from './db.ts';
 import type { SandboxConfig } from '../config.ts';
 import { usersRepo } from './users.ts';
 import { tokensRepo } from './tokens.ts';
@@ -14,6 +14,13 @@ import { paymentsRepo, type Settling } from './payments.ts';
 import { passkeysRepo } from './passkeys.ts';
 import { payMessagesRepo } from './payMessages.ts';
 import { merchantApiRepo } from './merchantApi.ts';
+import { attemptsRepo } from './attempts.ts';
+import { mailCodesRepo } from './mailCodes.ts';
+import { safetyRepo } from './safety.ts';
+import { avatarsRepo } from './avatars.ts';
+import { demoRepo } from './demo.ts';
+import { originsRepo } from './origins.ts';
+import { seedingRepo } from './seeding.ts';
 
 /** What the sandbox does when a payment is confirmed or settles (its clock, the message and push). */
 export type PaymentEvents = Omit<Settling, 'ms'>;
@@ -25,12 +32,20 @@ export function createRepos(
 ) {
   const { now } = config;
   const wallet = walletRepo(db);
+  const attempts = attemptsRepo(db);
   const tokens = tokensRepo(db, now, config.tokenTtlMs);
   const envelopes = envelopesRepo(db, now, 2 * config.requestWindowMs);
   return {
-    users: usersRepo(db, now),
+    attempts,
+    users: usersRepo(db, now, attempts),
     tokens,
     smsCodes: smsCodesRepo(db),
+    mailCodes: mailCodesRepo(db),
+    safety: safetyRepo(db),
+    avatars: avatarsRepo(db, now),
+    origins: originsRepo(db),
+    demo: demoRepo(db),
+    seeding: seedingRepo(db),
     envelopes,
     cards: cardsRepo(db, now),
     cardBindings: cardBindingsRepo(db, now),

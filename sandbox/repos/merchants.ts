@@ -1,6 +1,6 @@
 // Merchants, their in-house codes and web origins, and people's collection codes
 // (`QZT_P` + user number [+ `_` + fen]), with bound parameters only.
-import type { Db } from '../db.ts';
+import type { Db } from './db.ts';
 import type { Card } from './cards.ts';
 
 export interface Merchant {

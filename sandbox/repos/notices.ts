@@ -1,7 +1,7 @@
 // Service notices (the "SERV" messages): a user's own and those for everyone, newest first.
 import type { Static } from '@sinclair/typebox';
 import type { MessageRecord as MessageSchema } from '../../contract/index.ts';
-import type { Db } from '../db.ts';
+import type { Db } from './db.ts';
 import { pageKeys, TOP } from './pageKeys.ts';
 
 type MessageRecord = Static<typeof MessageSchema>;

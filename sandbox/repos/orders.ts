@@ -1,8 +1,8 @@
 // Orders (codes, cashier and counter orders), their one debit with its ledger row and the
 // payee's credit, settlement, bills and the payments to people's collection codes.
-import type { Db } from '../db.ts';
-import { chinaTime, maskCardNo } from '../format.ts';
-import { digits } from '../secrets.ts';
+import type { Db } from './db.ts';
+import { chinaTime, maskCardNo } from '../common/format.ts';
+import { digits } from '../common/secrets.ts';
 import { pageKeys } from './pageKeys.ts';
 import type { Card } from './cards.ts';
 import type { MerchantsRepo } from './merchants.ts';

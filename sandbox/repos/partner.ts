@@ -1,7 +1,7 @@
 // The partner network: a user's customers (everyone they brought in, directly or
 // through their customers), their activity, agency applications and addresses.
-import type { Db } from '../db.ts';
-import { chinaDayStart } from '../format.ts';
+import type { Db } from './db.ts';
+import { chinaDayStart } from '../common/format.ts';
 import { pageKeys, TOP } from './pageKeys.ts';
 
 export type CustomerKind = 'NO_AUTH' | 'NO_ORDER' | 'ACTIVE' | 'LOSE';

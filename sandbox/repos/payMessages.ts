@@ -1,7 +1,7 @@
 // The "PAY" messages of successful payments, as their texts were written.
 import type { Static } from '@sinclair/typebox';
 import type { MessageRecord } from '../../contract/index.ts';
-import type { Db } from '../db.ts';
+import type { Db } from './db.ts';
 import { pageKeys, TOP } from './pageKeys.ts';
 
 /** A message as stored: the list's fields but its type and shown time, which come from `createdAt`. */

@@ -1,6 +1,6 @@
 // The payment calls' data as one repository: merchants and codes, orders and the ledger, and
 // service notices, each kept in a file of its own.
-import type { Db } from '../db.ts';
+import type { Db } from './db.ts';
 import { merchantsRepo } from './merchants.ts';
 import { noticesRepo } from './notices.ts';
 import { ordersRepo, type Settling } from './orders.ts';

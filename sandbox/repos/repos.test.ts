@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
-import { migrate } from '../db.ts';
+import { migrate } from './db.ts';
 import { createRepos, type Repos } from './index.ts';
 import { PAY_PASSWORD_ATTEMPTS, PAY_PASSWORD_LOCK_MS } from './users.ts';
-import { sha256 } from '../secrets.ts';
+import { sha256 } from '../common/secrets.ts';
 
 let clock: number;
 let db: Database.Database;

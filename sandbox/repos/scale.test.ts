@@ -2,10 +2,10 @@
 // replaced answered.
 import { beforeEach, describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
-import { migrate } from '../db.ts';
+import { migrate } from './db.ts';
 import { createRepos, type Repos } from './index.ts';
 import { ACTIVE_DAYS, MAX_DEPTH, type CustomerFilter } from './partner.ts';
-import { chinaDayStart } from '../format.ts';
+import { chinaDayStart } from '../common/format.ts';
 import { cpSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';

@@ -1,5 +1,5 @@
-import type { Db } from '../db.ts';
-import { newToken, sha256 } from '../secrets.ts';
+import type { Db } from './db.ts';
+import { newToken, sha256 } from '../common/secrets.ts';
 
 export function tokensRepo(db: Db, now: () => number, ttlMs: number) {
   const insert = db.prepare('INSERT INTO tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)');

@@ -1,5 +1,5 @@
-import type { Db } from '../db.ts';
-import { yuan } from '../format.ts';
+import type { Db } from './db.ts';
+import { yuan } from '../common/format.ts';
 import { pageKeys, TOP } from './pageKeys.ts';
 
 import { ACCOUNT_TYPES } from '../../contract/index.ts';
