@@ -26,6 +26,25 @@ const importGraph = [
   // the demo merchant is a client of the merchant API like any other: the wire module's signing and the API's schemas, nothing of the sandbox
   importsOnly(['demo-merchant/**'], '^@/|^(\\.\\./)+(src|sandbox)(/|$)', 'demo-merchant/ talks to the sandbox over HTTP only: it imports wire/ and contract/, never sandbox/ or src/.'),
   importsOnly(['contract/**'], '^@/|^(\\.\\./)+(src|sandbox)(/|$)', 'contract/ is shared by the app and the sandbox: it imports neither.', ['**/*.test.ts']),
+  // the app's own kinds, each above the last (src/README.md): platform, common, store,
+  // components, features, pages; a file imports only from its own kind or those under it
+  importsOnly(['src/common/**'], '^(\\.\\./)+(store|components|features|pages)(/|\\.ts$|$)', 'src/common/ (rules and the transport) imports no store, components, features or pages.'),
+  importsOnly(['src/store/**'], '^(\\.\\./)+(components|features|pages)(/|\\.ts$|$)', 'src/store/ imports no components, features or pages.'),
+  importsOnly(['src/components/**'], '^(\\.\\./)+(features|pages)(/|\\.ts$|$)', 'src/components/ holds kit pieces: they import no features and no pages.'),
+  importsOnly(['src/features/**'], '^(\\.\\./)+pages(/|\\.ts$|$)', 'src/features/ is shared by pages: it imports none of them.'),
+];
+
+// Node runs these without a compiler (it only strips the types): a relative import names
+// its file, a type comes in through `import type`, and nothing needs emitting.
+const typeStripping = [
+  ...['ImportDeclaration', 'ExportNamedDeclaration', 'ExportAllDeclaration', 'ImportExpression'].map((node) => ({
+    selector: `${node} > Literal.source[value=/^\\.\\.?\\//]:not([value=/\\.(ts|mjs|js|json)$/])`,
+    message: 'Name the file: Node strips types but resolves no extension (./x.ts, ./dir/index.ts).',
+  })),
+  ...['TSEnumDeclaration', 'TSParameterProperty', 'TSModuleDeclaration[declare!=true]', 'TSImportEqualsDeclaration', 'TSExportAssignment'].map((selector) => ({
+    selector,
+    message: 'Node only strips types: no enums, parameter properties, namespaces or `import =`.',
+  })),
 ];
 
 export default [
@@ -62,23 +81,26 @@ export default [
     rules: { 'no-restricted-globals': ['error', ...browserOnly] },
   },
   ...importGraph,
-  // Node runs these without a compiler (it only strips the types): a relative import names
-  // its file, a type comes in through `import type`, and nothing needs emitting.
   {
     files: ['sandbox/**/*.ts', 'contract/**/*.ts', 'wire/**/*.ts', 'scripts/**/*.ts', 'demo-merchant/**/*.ts'],
     rules: {
+      'no-restricted-syntax': ['error', ...typeStripping],
+      '@typescript-eslint/consistent-type-imports': ['error', { fixStyle: 'inline-type-imports' }],
+    },
+  },
+  // the sandbox's SQL lives in its repositories, each statement prepared once in createRepos
+  {
+    files: ['sandbox/**/*.ts'],
+    ignores: ['sandbox/repos/**', '**/*.test.ts', 'sandbox/testing/**'],
+    rules: {
       'no-restricted-syntax': [
         'error',
-        ...['ImportDeclaration', 'ExportNamedDeclaration', 'ExportAllDeclaration', 'ImportExpression'].map((node) => ({
-          selector: `${node} > Literal.source[value=/^\\.\\.?\\//]:not([value=/\\.(ts|mjs|js|json)$/])`,
-          message: 'Name the file: Node strips types but resolves no extension (./x.ts, ./dir/index.ts).',
-        })),
-        ...['TSEnumDeclaration', 'TSParameterProperty', 'TSModuleDeclaration[declare!=true]', 'TSImportEqualsDeclaration', 'TSExportAssignment'].map((selector) => ({
-          selector,
-          message: 'Node only strips types: no enums, parameter properties, namespaces or `import =`.',
+        ...typeStripping,
+        ...["[callee.object.name='db']", "[callee.object.property.name='db']"].map((db) => ({
+          selector: `CallExpression[callee.property.name=/^(prepare|exec|pragma)$/]${db}`,
+          message: 'SQL belongs in sandbox/repos/: add a method to a repository and reach it through ctx.repos.',
         })),
       ],
-      '@typescript-eslint/consistent-type-imports': ['error', { fixStyle: 'inline-type-imports' }],
     },
   },
   {

@@ -6,12 +6,13 @@ import serviceWorker from './build/serviceWorker.ts';
 import precompress from './build/precompress.ts';
 import launchFirst from './build/launchFirst.ts';
 import callPaths from './build/callPaths.ts';
+import answerChecks from './build/answerChecks.ts';
 
 const sandbox = process.env.SANDBOX_URL ?? 'http://localhost:8080';
 
 export default defineConfig({
   base: './',
-  plugins: [vue(), callPaths(), launchFirst(), serviceWorker(), precompress()],
+  plugins: [vue(), callPaths(), answerChecks(), launchFirst(), serviceWorker(), precompress()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   css: { postcss: { plugins: [postcssRpx()] } },
   // module workers, so a worker's lazy import (libheif in the picture codec) stays a chunk of its own

@@ -3,11 +3,12 @@ import vue from '@vitejs/plugin-vue';
 import { fileURLToPath, URL } from 'node:url';
 import postcssRpx from './build/postcss-rpx.ts';
 import callPaths from './build/callPaths.ts';
+import answerChecks from './build/answerChecks.ts';
 
 const alias = { '@': fileURLToPath(new URL('./src', import.meta.url)) };
 
 export default defineConfig({
-  plugins: [vue(), callPaths()],
+  plugins: [vue(), callPaths(), answerChecks()],
   resolve: { alias },
   css: { postcss: { plugins: [postcssRpx()] } },
   test: {

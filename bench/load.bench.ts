@@ -6,7 +6,7 @@
 import { scryptSync } from 'node:crypto';
 import { loadavg } from 'node:os';
 import { poolSize } from '../sandbox/pool';
-import { hashSecret } from '../sandbox/secrets';
+import { hashSecret } from '../sandbox/common/secrets';
 import { runLoad } from '../test/security/load';
 import { median } from './measure';
 

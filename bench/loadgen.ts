@@ -4,7 +4,7 @@
 // sends its own slice once: no envelope goes out twice.
 import autocannon from 'autocannon';
 import { envelopeOf } from '../sandbox/testing/client';
-import type { SandboxKeys } from '../sandbox/keys';
+import type { SandboxKeys } from '../sandbox/http/keys';
 
 export interface LoadJob {
   url: string;

@@ -8,12 +8,12 @@ import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { waitUntilAnswering } from '../e2e/fixtures';
-import { loadOrCreateKeys } from '../sandbox/keys';
+import { loadOrCreateKeys } from '../sandbox/http/keys';
 import { contract } from '../contract';
-import type { LoadJob, LoadResult } from './loadgen';
+import type { LoadResult } from './loadgen';
+import { runLoad } from './loadProcess';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
-const LOADGEN = fileURLToPath(new URL('./loadgen.ts', import.meta.url));
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 16);
 const PER_CONNECTION = Number(process.env.BENCH_CALLS_PER_CONNECTION ?? 150);
 // the pools end a thread idle this long (sandbox/pool/index.ts), plus a margin
@@ -79,19 +79,7 @@ async function stopped(child: ChildProcess): Promise<void> {
   }
 }
 
-function load(job: LoadJob): Promise<LoadResult> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', LOADGEN, JSON.stringify(job)], { stdio: ['ignore', 'pipe', 'inherit'] });
-    let out = '';
-    const timer = setTimeout(() => child.kill('SIGKILL'), 60_000);
-    child.stdout.on('data', (c: Buffer) => (out += c.toString()));
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      if (code === 0) resolve(JSON.parse(out) as LoadResult);
-      else reject(new Error(`load process ended with ${code}`));
-    });
-  });
-}
+const load = runLoad;
 
 async function encrypted(url: string, dataDir: string, perConnection: number): Promise<LoadResult> {
   const res = await fetch(`${url}/sandbox/control/token`, {

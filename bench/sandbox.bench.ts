@@ -2,37 +2,22 @@
 // answer) with its worker pool at 1, 2, 4, 8 threads and every core, beside a plain
 // JSON route of the same server. The load comes from autocannon in a process of its
 // own (bench/loadgen.ts), a bounded number of requests over a fixed number of connections.
-import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { startSandbox, stopSandbox, waitUntilAnswering } from '../e2e/fixtures';
-import { loadOrCreateKeys } from '../sandbox/keys';
+import { loadOrCreateKeys } from '../sandbox/http/keys';
 import { contract } from '../contract';
-import type { LoadJob, LoadResult } from './loadgen';
+import type { LoadResult } from './loadgen';
+import { runLoad } from './loadProcess';
 
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 16);
 const PER_CONNECTION = Number(process.env.BENCH_CALLS_PER_CONNECTION ?? 150);
 const cores = availableParallelism();
 // BENCH_POOL_SIZES=1,8 runs only those
 const sizes = (process.env.BENCH_POOL_SIZES?.split(',').map(Number) ?? [...new Set([1, 2, 4, 8, cores])]).filter((n) => n >= 1 && n <= cores);
-const LOADGEN = fileURLToPath(new URL('./loadgen.ts', import.meta.url));
 
-/** Runs one job in a fresh load process, killed if it outlives a minute. */
-function load(job: LoadJob): Promise<LoadResult> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', LOADGEN, JSON.stringify(job)], { stdio: ['ignore', 'pipe', 'inherit'] });
-    let out = '';
-    const timer = setTimeout(() => child.kill('SIGKILL'), 60_000);
-    child.stdout.on('data', (c: Buffer) => (out += c.toString()));
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      if (code === 0) resolve(JSON.parse(out) as LoadResult);
-      else reject(new Error(`load process ended with ${code}`));
-    });
-  });
-}
+const load = runLoad;
 
 /** CPU seconds in a /proc stat file (Linux; 0 elsewhere). */
 function statSeconds(path: string): number {

@@ -11,12 +11,12 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureBuilt } from '../scripts/build';
 import { median } from './measure';
-import type { LoadJob, LoadResult } from './loadgen';
+import type { LoadResult } from './loadgen';
+import { runLoad } from './loadProcess';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const DIST = join(ROOT, 'dist');
 const SERVER = fileURLToPath(new URL('./staticServer.ts', import.meta.url));
-const LOADGEN = fileURLToPath(new URL('./loadgen.ts', import.meta.url));
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 16);
 const PER_CONNECTION = Number(process.env.BENCH_STATIC_PER_CONNECTION ?? 1000);
 const ROUNDS = Number(process.env.BENCH_RUNS ?? 3);
@@ -47,19 +47,7 @@ function started(which: 'ours' | 'library'): Promise<{ child: ChildProcess; url:
   });
 }
 
-function load(job: LoadJob): Promise<LoadResult> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', LOADGEN, JSON.stringify(job)], { stdio: ['ignore', 'pipe', 'inherit'] });
-    let out = '';
-    const timer = setTimeout(() => child.kill('SIGKILL'), 60_000);
-    child.stdout.on('data', (c: Buffer) => (out += c.toString()));
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      if (code === 0) resolve(JSON.parse(out) as LoadResult);
-      else reject(new Error(`load process ended with ${code}`));
-    });
-  });
-}
+const load = runLoad;
 
 /** Status, encoding and body size of one answer, the bytes as they travel. */
 function head(url: string): Promise<string> {

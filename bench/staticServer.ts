@@ -3,7 +3,7 @@
 // with the same cache rules. Prints "listening on 127.0.0.1:PORT".
 import Fastify from 'fastify';
 import fastifyStatic from '@fastify/static';
-import { LONG_CACHE, REVALIDATE, serveAppFiles } from '../sandbox/compress.ts';
+import { LONG_CACHE, REVALIDATE, serveAppFiles } from '../sandbox/http/compress.ts';
 
 const [which, dir] = process.argv.slice(2);
 const app = Fastify();

@@ -5,14 +5,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Ajv } from 'ajv';
 import { TypeGuard } from '@sinclair/typebox';
 import { callNames, contract, type Body, type CallName, type ControlFields } from '.';
-import { BASE_PATHS } from '../sandbox/calls.ts';
+import { BASE_PATHS } from '../sandbox/http/calls.ts';
 import { callEnvelope, callPlain, INJECTED, testApp, tokenFor, type TestApp } from '../sandbox/testing/client.ts';
 import { noisyPng } from '../sandbox/testing/pictures.ts';
-import { issueSmsCode } from '../sandbox/sms.ts';
-import { issueVerifyNo } from '../sandbox/safety.ts';
-import { mailCodes } from '../sandbox/calls/profile.ts';
+import { issueSmsCode } from '../sandbox/account/sms.ts';
+import { issueVerifyNo } from '../sandbox/account/safety.ts';
+import { issueMailCode } from '../sandbox/calls/profile.ts';
 import { CONTROL_CERTIFIED } from '../sandbox/calls/payPassword.ts';
-import { DEMO } from '../sandbox/seed.ts';
+import { DEMO } from '../sandbox/seed/seed.ts';
 import { SoftAuthenticator } from '../sandbox/testing/authenticator.ts';
 import type { User } from '../sandbox/repos/index.ts';
 
@@ -56,7 +56,7 @@ function newUser(opts: { payPassword?: string; certified?: boolean } = {}): User
 }
 
 function smsCode(phoneNo: string, type: string | number): string {
-  const sent = issueSmsCode(sandbox().db, phoneNo, type, INJECTED, sandbox().config);
+  const sent = issueSmsCode(sandbox().repos, phoneNo, type, INJECTED, sandbox().config);
   if (!sent.ok) throw new Error(sent.msg);
   return sent.code;
 }
@@ -141,7 +141,7 @@ const samples: Samples = {
   captChaSendMail: () => ({ as: newUser(), body: { validType: 'CHANGE', mail: 'contract@example.com' } }),
   userUpdatEmail: () => {
     const mail = 'demo@example.com';
-    const sent = mailCodes(sandbox().db, sandbox().config.now).issue(demo().id, mail);
+    const sent = issueMailCode(sandbox().repos, demo().id, mail, sandbox().config.now());
     if (!sent.ok) throw new Error(sent.reason);
     return { body: { mail, captcha: sent.code, payPassword: DEMO.payPassword } };
   },
@@ -227,14 +227,14 @@ const samples: Samples = {
     const u = newUser({ payPassword: DEMO.payPassword });
     return {
       as: u,
-      body: { newPayPassword: '135790', verifyNo: issueVerifyNo(sandbox().db, u.id, 'payPassword', sandbox().config) },
+      body: { newPayPassword: '135790', verifyNo: issueVerifyNo(sandbox().repos.safety, u.id, 'payPassword', sandbox().config) },
     };
   },
   user_forgetPayPassword: () => {
     const u = newUser({ payPassword: DEMO.payPassword, certified: true });
     return {
       as: u,
-      body: { newPayPassword: '135790', verifyNo: issueVerifyNo(sandbox().db, u.id, 'face', sandbox().config) },
+      body: { newPayPassword: '135790', verifyNo: issueVerifyNo(sandbox().repos.safety, u.id, 'face', sandbox().config) },
     };
   },
 

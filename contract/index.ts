@@ -17,6 +17,9 @@ import { payPassword } from './calls/payPassword.ts';
 import { profile } from './calls/profile.ts';
 import { wallet } from './calls/wallet.ts';
 
+/** The calls by area, one file of calls/ each. */
+export const areas = { account, profile, ocr, face, certification, cards, payPassword, pay, passkey, payCode, wallet, partner, app, messages };
+
 export const contract = {
   ...account,
   ...profile,
@@ -59,3 +62,4 @@ export { WalletRecord, ACCOUNT_TYPES } from './calls/wallet.ts';
 export { MessageRecord } from './calls/messages.ts';
 export { VersionInfo } from './calls/app.ts';
 export { IMAGE_KINDS } from './calls/certification.ts';
+export * from './rules.ts';

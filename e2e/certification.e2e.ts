@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { pictureSize } from '../sandbox/pictures';
+import { pictureSize } from '../sandbox/common/pictures';
 import { expect, test, onTop } from './fixtures';
 import { expectIconsDrawn } from './icons';
 import { chromiumPath } from './chromium';

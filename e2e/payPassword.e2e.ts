@@ -162,7 +162,7 @@ test('the demo user changes the pay password and pays with the new one', async (
   await page.getByRole('button', { name: '修改支付密码' }).click();
   await expect(page.getByText('输入原支付密码验证')).toBeVisible();
   await typeDigits(topPad(page), '952741');
-  await expect(page.getByText('支付密码错误，还可输入4次')).toBeVisible();
+  await expect(page.getByText('支付密码错误，还可尝试4次')).toBeVisible();
   await expect(page).toHaveURL(at('updatePayPwdOne'));
   await deleteDigits(page, 6);
   await typeDigits(topPad(page), '147258');

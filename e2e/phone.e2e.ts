@@ -7,7 +7,7 @@ import { get, request } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { JOURNEY_SANDBOX, startSandbox, stopSandbox } from './fixtures';
-import { spkiHash } from '../sandbox/lanCert';
+import { spkiHash } from '../sandbox/http/lanCert';
 
 let child: ChildProcess;
 let dataDir: string;

@@ -6,7 +6,7 @@ import type { BrowserContext, Page } from '@playwright/test';
 import { test, expect, typePayPassword, onTop } from './fixtures';
 import { ownSandbox, openLoggedIn, scanPicture, type OwnSandbox } from './ownSandbox';
 import { answerQuestions } from './questions';
-import { hashSecret } from '../sandbox/secrets';
+import { hashSecret } from '../sandbox/common/secrets';
 import { holds } from './secrets';
 
 const PHONE = '13712399876';

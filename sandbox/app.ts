@@ -2,10 +2,10 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import { join } from 'node:path';
 import { settableClock } from './clock.ts';
 import { defaultConfig, type SandboxConfig } from './config.ts';
-import { loadOrCreateKeys, loadOrCreateMerchantApiKey } from './keys.ts';
-import { openDb } from './db.ts';
-import { isEmpty, seed } from './seed.ts';
-import { callsPlugin } from './calls.ts';
+import { loadOrCreateKeys, loadOrCreateMerchantApiKey } from './http/keys.ts';
+import { openDb } from './repos/db.ts';
+import { seed } from './seed/seed.ts';
+import { callsPlugin } from './http/calls.ts';
 import { holdPool, warmPool } from './pool/index.ts';
 import { createState } from './state.ts';
 import appCalls from './calls/app.ts';
@@ -19,21 +19,21 @@ import walletCalls from './calls/wallet.ts';
 import certificationCalls from './calls/certification.ts';
 import ocrCalls from './calls/ocr.ts';
 import faceCalls from './calls/face.ts';
-import docsPlugin from './docs.ts';
-import geocodePlugin from './geocode.ts';
-import pointsMallPlugin from './pointsMall.ts';
+import docsPlugin from './http/docs.ts';
+import geocodePlugin from './standins/geocode.ts';
+import pointsMallPlugin from './standins/pointsMall.ts';
 import payPasswordCalls, { payPasswordControl } from './calls/payPassword.ts';
 import profileCalls from './calls/profile.ts';
-import controlPlugin from './control.ts';
-import { guardControl } from './controlGuard.ts';
+import controlPlugin from './http/control.ts';
+import { guardControl } from './http/controlGuard.ts';
 import messageCalls from './calls/messages.ts';
-import { messagesControl } from './messages.ts';
-import pushPlugin from './push.ts';
-import updatesPlugin from './updates.ts';
-import webPlugin, { contentPolicy, frameOrigins } from './web.ts';
-import merchantPlugin from './merchant.ts';
+import { messagesControl } from './pay/messages.ts';
+import pushPlugin from './http/push.ts';
+import updatesPlugin from './http/updates.ts';
+import webPlugin, { contentPolicy } from './http/web.ts';
+import merchantPlugin from './pay/merchant.ts';
 import merchantApiPlugin, { merchantApiControl } from './merchantApi/routes.ts';
-import phonePlugin from './phone.ts';
+import phonePlugin from './http/phone.ts';
 
 export interface BuildOptions {
   dataDir: string;
@@ -63,27 +63,30 @@ export async function buildApp({ dataDir, config: overrides, tls }: BuildOptions
   // the https key turns Fastify's server into an HTTPS one; its types know only one kind per call
   const app = Fastify(tls ? ({ ...options, https: { key: tls.key, cert: tls.cert } } as FastifyServerOptions) : options);
   const state = createState({ db, config, clock, keys, merchantApiKey: loadOrCreateMerchantApiKey(dataDir) }, (err) => app.log.error({ err }, 'settlement failed'));
-  if (isEmpty(db)) seed(db, state.repos, config.now());
+  if (state.repos.seeding.isEmpty()) seed(db, state.repos, config.now());
   // Reconciliation at start: confirmations that outlived a crash or a stop settle now, not at the next query.
   state.repos.payments.reconcile();
   // notifications still owed from before a stop go out now
   state.notifier.kick();
+  // old replay entries and dead tokens go now and then in small batches, never inside a request
+  state.repos.upkeep.start();
   app.decorate('sandbox', state);
   const releasePool = holdPool();
   // not awaited: calls that come before it is done simply wait their turn in the pool
   warmPool(keys).catch(() => {});
   app.addHook('onClose', async () => {
     state.settlement.close();
+    state.repos.upkeep.stop();
     await state.notifier.close();
     await releasePool();
     db.close();
   });
 
-  const merchantOrigins = frameOrigins(db);
   app.addHook('onSend', async (_req, reply, payload) => {
     reply.header('X-Content-Type-Options', 'nosniff');
     if (String(reply.getHeader('content-type') ?? '').startsWith('text/html')) {
-      reply.header('Content-Security-Policy', contentPolicy(merchantOrigins()));
+      // read at each HTML answer, so that a registration counts at once
+      reply.header('Content-Security-Policy', contentPolicy(state.repos.origins.all()));
       reply.header('X-Frame-Options', 'SAMEORIGIN');
     }
     return payload;

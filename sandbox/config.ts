@@ -1,4 +1,4 @@
-import type { AdmissionSettings } from './admission.ts';
+import type { AdmissionSettings } from './http/admission.ts';
 
 export interface VersionInfo {
   version: string;

@@ -5,10 +5,10 @@ import QRCode from 'qrcode';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.ts';
 import { defaultConfig } from './config.ts';
-import { isLoopbackPeer } from './controlGuard.ts';
-import { loadOrCreateLanCerts, networkAddresses } from './lanCert.ts';
-import { PHONE_PAGE } from './phone.ts';
-import { DEMO, UNCERTIFIED } from './seed.ts';
+import { isLoopbackPeer } from './http/controlGuard.ts';
+import { loadOrCreateLanCerts, networkAddresses } from './http/lanCert.ts';
+import { PHONE_PAGE } from './http/phone.ts';
+import { DEMO, UNCERTIFIED } from './seed/seed.ts';
 import { CHECKOUT_PATH, startMerchantSite, type StartedSite } from '../demo-merchant/site.ts';
 
 /** One line and a non-zero exit: no stack trace for a setting the person can fix. */

@@ -4,7 +4,7 @@ import { createApp } from 'vue';
 import { createPinia } from 'pinia';
 import './styles/base.css';
 import App from './App.vue';
-import PrivacyPrompt from './components/PrivacyPrompt.vue';
+import PrivacyPrompt from './PrivacyPrompt.vue';
 import { appConfig, tabPaths } from './app.config';
 import { $alert, $feedBack, getDom } from './common/app';
 import { installApi, installTransport } from './common/http';

@@ -6,17 +6,12 @@ import Home from './pages/home/index.vue';
 import Login from './pages/login/login.vue';
 import NotFound from './pages/login/notFound.vue';
 import Start from './pages/login/start.vue';
+import { lazyPages } from './pageFiles';
 
 // the placeholder is part of the entry already, and the start page is drawn first
 // on every start; the login page or the home tab comes next: they travel with the
 // entry, so the first screen needs no second round of small chunks on a slow line
-const files = import.meta.glob([
-  './pages/**/*.vue',
-  '!./pages/login/notFound.vue',
-  '!./pages/login/start.vue',
-  '!./pages/login/login.vue',
-  '!./pages/home/index.vue',
-]);
+// (every other page is a chunk of its own, pageFiles.ts)
 const inEntry: Record<string, unknown> = {
   'pages/login/notFound': NotFound,
   'pages/login/start': Start,
@@ -41,8 +36,8 @@ interface Row {
 export const pageTable: Row[] = [
   { path: 'pages/login/start', title: '启动', role: 'entry page: goes to home or login', root: true },
   { path: 'pages/live/pages/activePage', title: '活动详情', role: 'life-tab offer page' },
-  { path: 'pages/home/components/popupConfirm', title: '确认', role: 'confirm dialog page', transparent: true },
-  { path: 'pages/home/components/updateApp', title: '版本更新', role: 'incremental-update dialog page', transparent: true },
+  { path: 'pages/home/pages/popupConfirm', title: '确认', role: 'confirm dialog page', transparent: true },
+  { path: 'pages/home/pages/updateApp', title: '版本更新', role: 'incremental-update dialog page', transparent: true },
   { path: 'pages/home/pages/notice', title: '公告', role: 'one service message' },
   { path: 'pages/my/pages/about', title: '关于', role: 'about the app' },
   { path: 'pages/my/pages/updateMyPhone', title: '更换手机号', role: 'change the login phone number' },
@@ -120,14 +115,9 @@ function placeholder(title: string) {
 
 export function loaderFor(path: string, title: string): RouteDef['load'] {
   if (path in inEntry) return () => Promise.resolve(inEntry[path] as Component);
-  const file = files[`./${path}.vue`];
+  const file = lazyPages[`./${path}.vue`];
   return file ? (file as RouteDef['load']) : () => Promise.resolve(placeholder(title));
 }
 
 export const routes: RouteDef[] = pageTable.map((row) => ({ ...row, load: loaderFor(row.path, row.title) }));
 
-/** Starts downloading a page's chunk now, so opening it later waits for nothing. */
-export function preloadPage(path: string): void {
-  const file = files[`./${path}.vue`];
-  if (file) void file().catch(() => undefined);
-}

@@ -5,7 +5,7 @@ import { isMobile } from '../src/common/reg';
 import { validCardNo } from '../sandbox/calls/cards';
 import { DEFAULT_OCR } from '../sandbox/calls/ocr';
 import { CONTROL_CERTIFIED } from '../sandbox/calls/payPassword';
-import { validIdNumber } from '../sandbox/idcard';
+import { validIdNumber } from '../sandbox/common/idcard';
 import { testApp, type TestApp } from '../sandbox/testing/client';
 
 let t: TestApp;

@@ -2,16 +2,17 @@
 // one the phone holds is still good; and what a person's collection code has received.
 import { Type } from '@sinclair/typebox';
 import { Body, call, Text } from '../define.ts';
+import { PAY_CODE_KEY_ID } from '../rules.ts';
 
 /** What the phone needs to compute its codes: prefix + keyId + TOTP digits of the secret. */
 export const PayCodeKey = Type.Object({
-  keyId: Type.String({ pattern: '^[0-9]{8}$' }),
+  keyId: Type.String({ pattern: PAY_CODE_KEY_ID }),
   /** base32 */
-  secret: Type.String(),
-  prefix: Type.String(),
+  secret: Type.String({ pattern: '^[A-Z2-7]+=*$' }),
+  prefix: Type.String({ pattern: '^[0-9]{2}$' }),
   /** seconds */
-  period: Type.Integer(),
-  digits: Type.Integer(),
+  period: Type.Integer({ minimum: 1 }),
+  digits: Type.Integer({ minimum: 6 }),
   algorithm: Type.String(),
 });
 

@@ -1,8 +1,9 @@
 // The wallet's accounts and records, and the points mall.
 import { Type } from '@sinclair/typebox';
 import { Body, call, Empty, NotOpen, OneOf, Text } from '../define.ts';
+import { ACCOUNT_TYPES } from '../rules.ts';
 
-export const ACCOUNT_TYPES = ['SHARE', 'CASH', 'PREFERENTIAL', 'MEMBER_POINTS', 'CASHBACK'] as const;
+export { ACCOUNT_TYPES };
 
 /** Balances as the server keeps them: texts, shown as sent. */
 const Account = Type.Object({ balance: Type.String(), code: Type.String() });

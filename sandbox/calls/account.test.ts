@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { callEnvelope, testApp, type TestApp } from '../testing/client.ts';
-import { DEMO } from '../seed.ts';
-import { resetData } from '../control.ts';
+import { DEMO } from '../seed/seed.ts';
+import { resetData } from '../http/control.ts';
 import { LOGIN_ATTEMPTS, MSG, REFUSED } from './account.ts';
-import { SMS_EXPIRED, SMS_TOO_SOON, SMS_USED, SMS_WRONG } from '../sms.ts';
+import { SMS_EXPIRED, SMS_TOO_SOON, SMS_USED, SMS_WRONG } from '../account/sms.ts';
 
 let t: TestApp;
 let clock = Date.now();

@@ -1,11 +1,11 @@
 // Account access: SMS codes, registration, login, password recovery and change.
 import type { FastifyInstance } from 'fastify';
-import { defineCall, EXPIRED_LOGIN, Refusal, type Admission, type CallContext, type Requester } from '../calls.ts';
+import { defineCall, EXPIRED_LOGIN, Refusal, type Admission, type CallContext, type Requester } from '../http/calls.ts';
 import type { User } from '../repos/index.ts';
-import { consumeSmsCode, issueSmsCode, SMS_TOO_MANY } from '../sms.ts';
-import { attempt, clearAttempts, minutesUntil, returnQuota, takeQuota, withinQuota, type AttemptRule, type Quota } from '../limits.ts';
+import { consumeSmsCode, issueSmsCode, SMS_TOO_MANY } from '../account/sms.ts';
+import { attempt, clearAttempts, minutesUntil, returnQuota, takeQuota, withinQuota, type AttemptRule, type Quota } from '../account/limits.ts';
 import type { SandboxState } from '../state.ts';
-import { hashSecret, newToken, verifySecret } from '../secrets.ts';
+import { hashSecret, newToken, verifySecret } from '../common/secrets.ts';
 
 /** Refusal code of the account calls (any code the transport does not treat specially). */
 export const REFUSED = '01';
@@ -46,9 +46,9 @@ export const SMS_REQUEST_QUOTAS = {
 /** Requests for one number from one address: fewer than the number's own hourly quota, so one address cannot spend it all. */
 export const SMS_NUMBER_PER_ADDRESS: Quota = { scope: 'smsNumberAddress', limit: 5, windowMs: HOUR };
 
-function admitSmsRequest({ address, deviceNo }: Requester, { db, config }: SandboxState): void {
+function admitSmsRequest({ address, deviceNo }: Requester, { repos, config }: SandboxState): void {
   const now = config.now();
-  const ok = withinQuota(db, SMS_REQUEST_QUOTAS.address, address, now) && (!deviceNo || withinQuota(db, SMS_REQUEST_QUOTAS.device, deviceNo, now));
+  const ok = withinQuota(repos.attempts, SMS_REQUEST_QUOTAS.address, address, now) && (!deviceNo || withinQuota(repos.attempts, SMS_REQUEST_QUOTAS.device, deviceNo, now));
   if (!ok) throw new Refusal(REFUSED, SMS_TOO_MANY);
 }
 
@@ -76,9 +76,9 @@ export const LOGIN_ADDRESS_QUOTA: Quota = { scope: 'loginAddress', limit: 30, wi
 
 const requesterKey = (phoneNo: string, r: Requester) => `${phoneNo}|${r.deviceNo}@${r.address}`;
 
-function admitLogin({ address, deviceNo }: Requester, { db, config, repos }: SandboxState): Admission | void {
+function admitLogin({ address, deviceNo }: Requester, { config, repos }: SandboxState): Admission | void {
   const now = config.now();
-  const q = takeQuota(db, LOGIN_ADDRESS_QUOTA, address, now);
+  const q = takeQuota(repos.attempts, LOGIN_ADDRESS_QUOTA, address, now);
   if (q.ok) return;
   // a phone that logged in before may share its carrier's address with a sprayer: the handler
   // lets it on for the accounts it knows, before any hash
@@ -108,9 +108,9 @@ async function checkLoginPassword(ctx: CallContext, phoneNo: string, user: User 
   const known = user !== undefined && ctx.repos.users.knowsDevice(user.id, ctx.requester.deviceNo);
   const check = async () => (user === undefined ? (await verifySecret(password, strangerHash())) && false : ctx.repos.users.checkPassword(user.id, password));
   let numberLockedUntil = 0;
-  const v = await attempt(ctx.db, LOGIN_RULE, requesterKey(phoneNo, ctx.requester), now, async () => {
+  const v = await attempt(ctx.repos.attempts, LOGIN_RULE, requesterKey(phoneNo, ctx.requester), now, async () => {
     if (known) return check();
-    const n = await attempt(ctx.db, LOGIN_NUMBER_RULE, phoneNo, now, check);
+    const n = await attempt(ctx.repos.attempts, LOGIN_NUMBER_RULE, phoneNo, now, check);
     if (!n.ok && n.locked) numberLockedUntil = n.lockedUntil;
     return n.ok;
   });
@@ -132,7 +132,7 @@ function newPasswordOf(ctx: CallContext, p: string | null | undefined, repeat: s
 
 function requireCode(ctx: CallContext, phoneNo: string, type: string, code: string | null | undefined): void {
   if (typeof code !== 'string' || !code.trim()) ctx.refuse(REFUSED, MSG.noCode);
-  const check = consumeSmsCode(ctx.db, phoneNo, type, code.trim(), ctx.requester, ctx.config);
+  const check = consumeSmsCode(ctx.repos, phoneNo, type, code.trim(), ctx.requester, ctx.config);
   if (!check.ok) ctx.refuse(REFUSED, check.msg);
 }
 
@@ -154,8 +154,8 @@ export default async function accountCalls(app: FastifyInstance): Promise<void> 
         if (type === '3' && known) ctx.refuse(REFUSED, MSG.newPhoneTaken);
         if (type !== '3' && phoneNo !== user.phoneNo) ctx.refuse(REFUSED, MSG.otherPhone);
       }
-      if (!withinQuota(ctx.db, SMS_NUMBER_PER_ADDRESS, `${phoneNo}@${ctx.requester.address}`, ctx.config.now())) ctx.refuse(REFUSED, SMS_TOO_MANY);
-      const sent = issueSmsCode(ctx.db, phoneNo, type, ctx.requester, ctx.config);
+      if (!withinQuota(ctx.repos.attempts, SMS_NUMBER_PER_ADDRESS, `${phoneNo}@${ctx.requester.address}`, ctx.config.now())) ctx.refuse(REFUSED, SMS_TOO_MANY);
+      const sent = issueSmsCode(ctx.repos, phoneNo, type, ctx.requester, ctx.config);
       if (!sent.ok) ctx.refuse(REFUSED, sent.msg);
     },
   });
@@ -190,8 +190,8 @@ export default async function accountCalls(app: FastifyInstance): Promise<void> 
         ctx.refuse(REFUSED, MSG.loginType);
       }
       // a code login also opens this requester's password lock; a login is no failure of its address
-      clearAttempts(ctx.db, LOGIN_RULE, requesterKey(phoneNo, ctx.requester));
-      returnQuota(ctx.db, LOGIN_ADDRESS_QUOTA, ctx.requester.address);
+      clearAttempts(ctx.repos.attempts, LOGIN_RULE, requesterKey(phoneNo, ctx.requester));
+      returnQuota(ctx.repos.attempts, LOGIN_ADDRESS_QUOTA, ctx.requester.address);
       ctx.repos.users.rememberDevice(user!.id, ctx.requester.deviceNo);
       if (body.deviceNo && body.deviceNo !== 'null') ctx.repos.users.setDevice(user!.id, body.deviceNo, body.deviceType ?? '');
       // one session per user: a token left on a lost or sold phone dies with the next login
@@ -208,8 +208,8 @@ export default async function accountCalls(app: FastifyInstance): Promise<void> 
       requireCode(ctx, phoneNo, '2', body.code);
       ctx.repos.users.setPassword(user.id, password);
       // the old guesses are moot now
-      clearAttempts(ctx.db, LOGIN_RULE, requesterKey(phoneNo, ctx.requester));
-      clearAttempts(ctx.db, LOGIN_NUMBER_RULE, phoneNo);
+      clearAttempts(ctx.repos.attempts, LOGIN_RULE, requesterKey(phoneNo, ctx.requester));
+      clearAttempts(ctx.repos.attempts, LOGIN_NUMBER_RULE, phoneNo);
       // whoever knew the old password loses the sessions it opened, and the passkeys made in them
       ctx.repos.tokens.revokeAll(user.id);
       ctx.repos.passkeys.removeAll(user.id);

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { defineCall } from '../calls.ts';
+import { defineCall } from '../http/calls.ts';
 
 export default async function appCalls(app: FastifyInstance): Promise<void> {
   defineCall(app, 'checkVersion', {

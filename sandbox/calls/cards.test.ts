@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { callEnvelope, testApp, tokenFor, type TestApp } from '../testing/client.ts';
-import { DEMO, UNCERTIFIED } from '../seed.ts';
-import { resetData } from '../control.ts';
+import { DEMO, UNCERTIFIED } from '../seed/seed.ts';
+import { resetData } from '../http/control.ts';
 import { PAY_PASSWORD_ATTEMPTS } from '../repos/users.ts';
-import { SMS_WRONG } from '../sms.ts';
+import { SMS_WRONG } from '../account/sms.ts';
 import { BINDING_TTL_MS, MSG, REFUSED, SMS_TYPE_BIND_CARD, validCardNo } from './cards.ts';
 
 let t: TestApp;

@@ -1,11 +1,11 @@
 // Bank cards: the list and its deduction order, binding with an SMS code,
 // unbinding with the pay password, the default card and the settlement card.
 import type { FastifyInstance } from 'fastify';
-import { cardBinAnswer } from '../bins.ts';
-import { defineCall, type CallContext } from '../calls.ts';
-import { maskCardNo } from '../format.ts';
+import { cardBinAnswer } from '../common/bins.ts';
+import { defineCall, type CallContext } from '../http/calls.ts';
+import { maskCardNo } from '../common/format.ts';
 import type { Card } from '../repos/index.ts';
-import { consumeSmsCode, issueSmsCode } from '../sms.ts';
+import { consumeSmsCode, issueSmsCode } from '../account/sms.ts';
 import { requirePayPassword } from './payPassword.ts';
 
 export const REFUSED = '01';
@@ -82,7 +82,7 @@ export default async function cardCalls(app: FastifyInstance): Promise<void> {
 
   defineCall(app, 'user_bindCard', {
     handler(body, ctx) {
-      const { user, repos, db, config } = ctx;
+      const { user, repos, config } = ctx;
       const cardNo = compact(body.cardNo);
       if (!validCardNo(cardNo)) ctx.refuse(REFUSED, MSG.cardNo);
       const cardType = body.cardType ?? '';
@@ -97,7 +97,7 @@ export default async function cardCalls(app: FastifyInstance): Promise<void> {
       const bankCode = body.bankCode || 'B021';
       const bankName = body.bankName || '区域性银行';
       if (!BANK_CODE.test(bankCode) || bankName.length > 20) ctx.refuse(REFUSED, MSG.bankName);
-      const sms = issueSmsCode(db, body.phoneNo!, SMS_TYPE_BIND_CARD, ctx.requester, config);
+      const sms = issueSmsCode(repos, body.phoneNo!, SMS_TYPE_BIND_CARD, ctx.requester, config);
       if (!sms.ok) ctx.refuse(REFUSED, sms.msg);
       return repos.cardBindings.open({
         userId: user.id, bankCode, bankName, cardNo, cardType: cardType as Card['cardType'], reservedPhone: body.phoneNo!,
@@ -110,7 +110,7 @@ export default async function cardCalls(app: FastifyInstance): Promise<void> {
       const { user, repos, db, config } = ctx;
       const b = repos.cardBindings.get(user.id, body.serialNo ?? '');
       if (!b || b.doneAt !== null || config.now() - b.createdAt > BINDING_TTL_MS) return ctx.refuse(REFUSED, MSG.noBinding);
-      const sms = consumeSmsCode(db, b.reservedPhone, SMS_TYPE_BIND_CARD, body.smsCode ?? '', ctx.requester, config);
+      const sms = consumeSmsCode(repos, b.reservedPhone, SMS_TYPE_BIND_CARD, body.smsCode ?? '', ctx.requester, config);
       if (!sms.ok) ctx.refuse(REFUSED, sms.msg);
       db.transaction(() => {
         if (!repos.cardBindings.finish(b.serialNo)) ctx.refuse(REFUSED, MSG.noBinding);

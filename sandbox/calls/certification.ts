@@ -1,11 +1,11 @@
 // Real-name certification: the card pictures and the submission, which spends a passed face check.
 import type { FastifyInstance } from 'fastify';
 import { IMAGE_KINDS } from '../../contract/index.ts';
-import { defineCall } from '../calls.ts';
-import { BANKS } from '../bins.ts';
-import { LONG_TERM, validIdNumber, validityProblem } from '../idcard.ts';
-import { pictureOrRefuse } from '../pictures.ts';
-import { chinaToday } from '../format.ts';
+import { defineCall } from '../http/calls.ts';
+import { BANKS } from '../common/bins.ts';
+import { LONG_TERM, validIdNumber, validityProblem } from '../common/idcard.ts';
+import { pictureOrRefuse } from '../common/pictures.ts';
+import { chinaToday } from '../common/format.ts';
 import { FACE_CHECK_VALID_MS } from './face.ts';
 
 export default async function certificationCalls(app: FastifyInstance): Promise<void> {

@@ -2,10 +2,10 @@
 // talks to, and the result the app confirms.
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { defineCall } from '../calls.ts';
+import { defineCall } from '../http/calls.ts';
 import type { SandboxState } from '../state.ts';
-import { validIdNumber } from '../idcard.ts';
-import { decodeBase64, faceLike } from '../pictures.ts';
+import { validIdNumber } from '../common/idcard.ts';
+import { decodeBase64, faceLike } from '../common/pictures.ts';
 
 /** A face check counts for a certification this long after it was decided. */
 export const FACE_CHECK_VALID_MS = 30 * 60_000;

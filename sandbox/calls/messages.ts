@@ -1,9 +1,9 @@
 // Service and payment messages, and the test push.
 import type { FastifyInstance } from 'fastify';
-import { defineCall } from '../calls.ts';
-import { chinaTime } from '../format.ts';
-import { payMessagePage } from '../messages.ts';
-import { sendPush } from '../push.ts';
+import { defineCall } from '../http/calls.ts';
+import { chinaTime } from '../common/format.ts';
+import { payMessagePage } from '../pay/messages.ts';
+import { sendPush } from '../http/push.ts';
 
 export default async function messageCalls(app: FastifyInstance): Promise<void> {
   const data = app.sandbox.repos.payments;

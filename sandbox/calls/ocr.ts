@@ -1,8 +1,8 @@
 // OCR of identity and bank cards: the stand-in's reading, steered by the control surface.
 import type { FastifyInstance } from 'fastify';
-import { defineCall } from '../calls.ts';
+import { defineCall } from '../http/calls.ts';
 import type { SandboxState } from '../state.ts';
-import { pictureOrRefuse } from '../pictures.ts';
+import { pictureOrRefuse } from '../common/pictures.ts';
 
 export const DEFAULT_OCR: Record<string, Record<string, unknown>> = {
   face: { num: '11010519491231002X', name: '张三' },

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { callEnvelope, testApp, tokenFor, type TestApp } from '../testing/client.ts';
-import { chinaTime } from '../format.ts';
+import { chinaTime } from '../common/format.ts';
 import { sixMonths } from './partner.ts';
 
 // 23 Dec 2026, 10:00 in China

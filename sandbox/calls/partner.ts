@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import { defineCall } from '../calls.ts';
-import { isDistrict, regionChain } from '../regions.ts';
-import { chinaFields, chinaTime, maskPhone, yuan } from '../format.ts';
+import { defineCall } from '../http/calls.ts';
+import { isDistrict, regionChain } from '../common/regions.ts';
+import { chinaFields, chinaTime, maskPhone, yuan } from '../common/format.ts';
 import { MAX_ADDRESSES, type Address, type Trade } from '../repos/partner.ts';
 
 const pad = (n: number) => String(n).padStart(2, '0');

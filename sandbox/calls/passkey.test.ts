@@ -2,9 +2,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AuthenticationResponseJSON, PublicKeyCredentialRequestOptionsJSON } from '@simplewebauthn/server';
 import { callEnvelope, INJECTED, overHttp, testApp, tokenFor, type TestApp } from '../testing/client.ts';
 import { SoftAuthenticator } from '../testing/authenticator.ts';
-import { PASSKEY_MSG, PAY_TTL_MS } from '../passkeys.ts';
-import { issueSmsCode } from '../sms.ts';
-import { DEMO } from '../seed.ts';
+import { PASSKEY_MSG, PAY_TTL_MS } from '../account/passkeys.ts';
+import { issueSmsCode } from '../account/sms.ts';
+import { DEMO } from '../seed/seed.ts';
 
 const ORIGIN = 'http://localhost:8080';
 const HOST = 'localhost:8080';
@@ -200,7 +200,7 @@ describe('paying with a passkey', () => {
 
 describe('what takes the passkeys away', () => {
   const sms = (phoneNo: string, type: number) => {
-    const r = issueSmsCode(t.app.sandbox.db, phoneNo, type, INJECTED, t.app.sandbox.config);
+    const r = issueSmsCode(t.app.sandbox.repos, phoneNo, type, INJECTED, t.app.sandbox.config);
     if (!r.ok) throw new Error(r.msg);
     return r.code;
   };

@@ -1,9 +1,9 @@
 // Fingerprint/face pay: making a platform passkey (after the pay password), the
 // options that confirm one order with it, and taking it away.
 import type { FastifyInstance } from 'fastify';
-import { defineCall, Refusal } from '../calls.ts';
+import { defineCall, Refusal } from '../http/calls.ts';
 import { requirePayPassword } from './payPassword.ts';
-import { PASSKEY_MSG, appOriginOf, paymentOptions, register, registrationOptions } from '../passkeys.ts';
+import { PASSKEY_MSG, appOriginOf, paymentOptions, register, registrationOptions } from '../account/passkeys.ts';
 
 function refuse(msg: string): never {
   throw new Refusal('01', msg);

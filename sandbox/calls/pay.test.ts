@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { callEnvelope, testApp, tokenFor, type TestApp } from '../testing/client.ts';
 import { defaultConfig } from '../config.ts';
-import { verifyPayPassword } from '../payPassword.ts';
+import { verifyPayPassword } from '../account/payPassword.ts';
 
 let t: TestApp;
 let token: string;
@@ -142,12 +142,11 @@ describe('confirmOrder', () => {
 
 describe('verifyPayPassword', () => {
   it('locks after five wrong answers, also for the right one, and says so', async () => {
-    const db = t.app.sandbox.db;
-    const id = t.app.sandbox.repos.users.byPhone('13800138000')!.id;
-    const now = () => clock;
+    const { users } = t.app.sandbox.repos;
+    const id = users.byPhone('13800138000')!.id;
     const msgs = [];
-    for (let i = 0; i < 5; i++) msgs.push(await verifyPayPassword(db, id, '000000', now));
-    msgs.push(await verifyPayPassword(db, id, '147258', now));
+    for (let i = 0; i < 5; i++) msgs.push(await verifyPayPassword(users, id, '000000'));
+    msgs.push(await verifyPayPassword(users, id, '147258'));
     expect(msgs.map((m) => (m.ok ? 'ok' : m.msg))).toEqual([
       '支付密码错误，还可尝试4次',
       '支付密码错误，还可尝试3次',
@@ -157,9 +156,9 @@ describe('verifyPayPassword', () => {
       '支付密码错误次数过多，请30分钟后再试',
     ]);
     clock += 30 * 60_000 + 1;
-    expect(await verifyPayPassword(db, id, '147258', now)).toEqual({ ok: true });
+    expect(await verifyPayPassword(users, id, '147258')).toEqual({ ok: true });
     const uncertified = t.app.sandbox.repos.users.byPhone('13900139000')!.id;
-    expect(await verifyPayPassword(db, uncertified, '147258', now)).toEqual({ ok: false, msg: '未设置支付密码' });
+    expect(await verifyPayPassword(users, uncertified, '147258')).toEqual({ ok: false, msg: '请先设置支付密码' });
   });
 });
 

@@ -3,12 +3,12 @@
 import type { FastifyInstance } from 'fastify';
 import QRCode from 'qrcode';
 import type { Answer } from '../../contract/index.ts';
-import { defineCall, Refusal, type CallContext } from '../calls.ts';
-import { chinaTime, maskCardNo, monthRange, yuan } from '../format.ts';
+import { defineCall, Refusal, type CallContext } from '../http/calls.ts';
+import { chinaTime, maskCardNo, monthRange, yuan } from '../common/format.ts';
 import type { Order } from '../repos/index.ts';
-import { cashierFigure } from '../merchant.ts';
-import { passkeyStatus, verifyPayment } from '../passkeys.ts';
-import { COUNTER_PAY_TYPE, counterOrderGivenUp } from '../payCode.ts';
+import { cashierFigure } from '../pay/merchant.ts';
+import { passkeyStatus, verifyPayment } from '../account/passkeys.ts';
+import { COUNTER_PAY_TYPE, counterOrderGivenUp } from '../pay/payCode.ts';
 import { requirePayPassword } from './payPassword.ts';
 
 const PAYEE_CLOSED = '收款方账户已注销，无法向其付款';
@@ -29,7 +29,7 @@ function detail(o: Order, merchantName: string) {
 }
 
 export default async function payCalls(app: FastifyInstance): Promise<void> {
-  const { db, config, repos } = app.sandbox;
+  const { config, repos } = app.sandbox;
   const data = repos.payments;
 
   function ownOrder(orderNo: unknown, ctx: CallContext<true>): Order {
@@ -152,10 +152,8 @@ export default async function payCalls(app: FastifyInstance): Promise<void> {
   });
 
   // The demo page: every in-house code as a QR picture to scan or to save and pick.
-  const codes = db.prepare(`SELECT c.code, c.amount, c.description, m.name FROM pay_codes c JOIN merchants m ON m.id = c.merchant_id
-    WHERE m.closed_at IS NULL ORDER BY c.code`);
   app.get('/sandbox/demo', async (req, reply) => {
-    const rows = codes.all() as Array<{ code: string; amount: number | null; description: string; name: string }>;
+    const rows = repos.demo.codes();
     const cards = await Promise.all(
       rows.map(async (r) => {
         const svg = await QRCode.toString(r.code, { type: 'svg', margin: 2, width: 220 });
@@ -183,13 +181,9 @@ svg{width:220px;height:220px}code{font-size:12px}a{color:#EB6114}</style></head>
 
   if (config.control) {
     // What a payment left behind, for tests that count charges.
-    const charges = db.prepare('SELECT COUNT(*) AS charges, COALESCE(SUM(l.amount), 0) AS charged FROM ledger l JOIN orders o ON o.id = l.order_id WHERE o.order_no = ?');
-    const books = db.prepare(
-      'SELECT m.merchant_no AS merchantNo, m.balance, (SELECT COALESCE(SUM(amount), 0) FROM ledger l WHERE l.merchant_id = m.id) AS ledger FROM merchants m ORDER BY m.id',
-    );
     app.get<{ Querystring: { orderNo?: string } }>('/sandbox/control/pay/charges', async (req) => ({
-      ...(charges.get(String(req.query.orderNo ?? '')) as object),
-      merchants: books.all(),
+      ...repos.demo.charges(String(req.query.orderNo ?? '')),
+      merchants: repos.demo.books(),
     }));
   }
 }

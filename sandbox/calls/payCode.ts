@@ -2,10 +2,10 @@
 // check the phone makes to learn whether the one it holds is still good; and the
 // records of what a person's collection code received.
 import type { FastifyInstance } from 'fastify';
-import { defineCall } from '../calls.ts';
+import { defineCall } from '../http/calls.ts';
 import { requirePayPassword } from './payPassword.ts';
-import { newPayCodeSecret, PAY_CODE } from '../payCode.ts';
-import { chinaTime } from '../format.ts';
+import { newPayCodeSecret, PAY_CODE } from '../pay/payCode.ts';
+import { chinaTime } from '../common/format.ts';
 
 export default async function payCodeCalls(app: FastifyInstance): Promise<void> {
   defineCall(app, 'user_payCodeSecret', {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { callEnvelope, INJECTED, testApp, tokenFor, type TestApp } from '../testing/client.ts';
-import { issueSmsCode } from '../sms.ts';
-import { DEMO, UNCERTIFIED } from '../seed.ts';
+import { issueSmsCode } from '../account/sms.ts';
+import { DEMO, UNCERTIFIED } from '../seed/seed.ts';
 import { CONTROL_CERTIFIED, MSG } from './payPassword.ts';
 
 let t: TestApp;
@@ -97,7 +97,7 @@ describe('changing the pay password', () => {
     const call = await as(DEMO.phoneNo);
     let no: string;
     if (kind === 'sms') {
-      const { code } = issueSmsCode(t.app.sandbox.db, DEMO.phoneNo, '5', INJECTED, { now: () => clock, devLine: () => {} }) as { code: string };
+      const { code } = issueSmsCode(t.app.sandbox.repos, DEMO.phoneNo, '5', INJECTED, { now: () => clock, devLine: () => {} }) as { code: string };
       no = ((await call('user_safety', { verifyType: 'sms', phoneNo: DEMO.phoneNo, smsType: 5, smsCode: code })).result as { verifyNo: string }).verifyNo;
     } else if (kind === 'other') {
       const other = await as(UNCERTIFIED.phoneNo);
@@ -114,7 +114,7 @@ describe('changing the pay password', () => {
 
 describe('recovering the pay password', () => {
   async function smsStep(call: Call) {
-    const { code } = issueSmsCode(t.app.sandbox.db, DEMO.phoneNo, '5', INJECTED, { now: () => clock, devLine: () => {} }) as { code: string };
+    const { code } = issueSmsCode(t.app.sandbox.repos, DEMO.phoneNo, '5', INJECTED, { now: () => clock, devLine: () => {} }) as { code: string };
     const r = await call('user_safety', { verifyType: 'sms', phoneNo: DEMO.phoneNo, smsType: 5, smsCode: code });
     expect(r).toEqual(ok({ verifyNo }));
     return (r.result as { verifyNo: string }).verifyNo;
@@ -149,7 +149,7 @@ describe('recovering the pay password', () => {
     ['another code type', () => ({ smsType: 2 }), MSG.smsType],
   ])('refuses the SMS step with %s', async (_case, change, msg) => {
     const call = await as(DEMO.phoneNo);
-    const { code } = issueSmsCode(t.app.sandbox.db, DEMO.phoneNo, '5', INJECTED, { now: () => clock, devLine: () => {} }) as { code: string };
+    const { code } = issueSmsCode(t.app.sandbox.repos, DEMO.phoneNo, '5', INJECTED, { now: () => clock, devLine: () => {} }) as { code: string };
     const body = { verifyType: 'sms', phoneNo: DEMO.phoneNo, smsType: 5, smsCode: code, ...change(code) };
     expect(await call('user_safety', body)).toEqual(refused(msg));
   });

@@ -1,22 +1,23 @@
 // Setting, changing and recovering the pay password, and the safety checks
 // whose verification numbers tie those steps together.
 import type { FastifyInstance } from 'fastify';
-import { defineCall, type CallContext } from '../calls.ts';
-import { verifyPayPassword } from '../payPassword.ts';
-import { consumeVerifyNo, issueVerifyNo } from '../safety.ts';
-import { consumeSmsCode } from '../sms.ts';
+import { defineCall, type CallContext } from '../http/calls.ts';
+import { verifyPayPassword } from '../account/payPassword.ts';
+import { consumeVerifyNo, issueVerifyNo } from '../account/safety.ts';
+import { consumeSmsCode } from '../account/sms.ts';
 import { PAY_PASSWORD_LOCK_MS } from '../repos/users.ts';
 import { FACE_CHECK_VALID_MS } from './face.ts';
+import { PAY_PASSWORD_FORMAT, PAY_PASSWORD_REFUSAL, payPasswordBreak } from '../../contract/rules.ts';
 
 export const SMS_TYPE_FORGET_PAY_PASSWORD = '5';
 
 export const MSG = {
   alreadySet: '您已设置支付密码，如需更改请使用修改支付密码',
-  notSet: '您尚未设置支付密码',
+  notSet: PAY_PASSWORD_REFUSAL.notSet,
   format: '支付密码须为6位数字',
   weak: '支付密码过于简单，请重新设置',
-  wrong: (left: number) => `支付密码错误，还可输入${left}次`,
-  locked: `支付密码错误次数过多，请${PAY_PASSWORD_LOCK_MS / 60_000}分钟后再试`,
+  wrong: PAY_PASSWORD_REFUSAL.wrong,
+  locked: PAY_PASSWORD_REFUSAL.locked(PAY_PASSWORD_LOCK_MS / 60_000),
   verifyGone: '验证已失效，请重新验证',
   otherPhone: '手机号与当前账户不符',
   smsType: '验证码类型不正确',
@@ -24,25 +25,15 @@ export const MSG = {
   unknownType: '不支持的验证方式',
 } as const;
 
-/**
- * The server's own floor under the app's rules: six digits, no digit three times
- * in a row, no run of four, not a piece of the phone number or the birth date part
- * of the identity number.
- */
+/** The app's rules, held by the server too: six digits, then the contract's rules (any break reads as too simple). */
 export function payPasswordProblem(pwd: string, user: { phoneNo: string; idCardNo: string }): string | undefined {
-  if (!/^\d{6}$/.test(pwd)) return MSG.format;
-  if (/(\d)\1\1/.test(pwd)) return MSG.weak;
-  for (let i = 0; i + 4 <= pwd.length; i++) {
-    const steps = [0, 1, 2].map((k) => (Number(pwd[i + k + 1]) - Number(pwd[i + k]) + 10) % 10);
-    if (steps.every((s) => s === 1) || steps.every((s) => s === 9)) return MSG.weak;
-  }
-  if (user.phoneNo.includes(pwd) || (user.idCardNo && user.idCardNo.slice(6, 15).includes(pwd))) return MSG.weak;
-  return undefined;
+  if (!PAY_PASSWORD_FORMAT.test(pwd)) return MSG.format;
+  return payPasswordBreak(pwd, user) ? MSG.weak : undefined;
 }
 
 /** The pay password a card, payment or payment-code step asks for; a wrong one is refused with "01". */
 export async function requirePayPassword(ctx: CallContext<true>, plain: string | null | undefined): Promise<void> {
-  const verdict = await verifyPayPassword(ctx.db, ctx.user.id, plain ?? '', ctx.config.now);
+  const verdict = await verifyPayPassword(ctx.repos.users, ctx.user.id, plain ?? '');
   if (!verdict.ok) ctx.refuse('01', verdict.msg);
 }
 
@@ -58,7 +49,7 @@ function setWithVerifyNo(ctx: CallContext<true>, purpose: 'payPassword' | 'face'
   const problem = payPasswordProblem(pwd, ctx.user);
   if (problem) ctx.refuse('99', problem);
   ctx.db.transaction(() => {
-    if (!consumeVerifyNo(ctx.db, ctx.user.id, purpose, verifyNo, ctx.config)) ctx.refuse('99', MSG.verifyGone);
+    if (!consumeVerifyNo(ctx.repos.safety, ctx.user.id, purpose, verifyNo, ctx.config)) ctx.refuse('99', MSG.verifyGone);
     ctx.repos.users.setPayPassword(ctx.user.id, pwd);
     // a passkey stood for the old password
     ctx.repos.passkeys.removeAll(ctx.user.id);
@@ -79,26 +70,26 @@ export default async function payPasswordCalls(app: FastifyInstance): Promise<vo
 
   defineCall(app, 'user_safety', {
     async handler(body, ctx) {
-      const { db, user, config } = ctx;
+      const { db, user, config, repos } = ctx;
       switch (body.verifyType) {
         case 'payPassword': {
           await checkOldPayPassword(ctx, body.payPassword ?? '');
-          return { verifyNo: issueVerifyNo(db, user.id, 'payPassword', config) };
+          return { verifyNo: issueVerifyNo(repos.safety, user.id, 'payPassword', config) };
         }
         case 'sms': {
           if (body.phoneNo !== user.phoneNo) ctx.refuse('99', MSG.otherPhone);
           if (String(body.smsType ?? '') !== SMS_TYPE_FORGET_PAY_PASSWORD) ctx.refuse('99', MSG.smsType);
-          const sms = consumeSmsCode(db, user.phoneNo, SMS_TYPE_FORGET_PAY_PASSWORD, body.smsCode, ctx.requester, config);
+          const sms = consumeSmsCode(repos, user.phoneNo, SMS_TYPE_FORGET_PAY_PASSWORD, body.smsCode, ctx.requester, config);
           if (!sms.ok) ctx.refuse('99', sms.msg);
-          return { verifyNo: issueVerifyNo(db, user.id, 'sms', config) };
+          return { verifyNo: issueVerifyNo(repos.safety, user.id, 'sms', config) };
         }
         case 'face': {
           // both or neither: a face check that did not pass leaves the SMS step's number for the next try
           return db.transaction(() => {
-            if (!consumeVerifyNo(db, user.id, 'sms', body.verifyNo, config)) ctx.refuse('99', MSG.verifyGone);
+            if (!consumeVerifyNo(repos.safety, user.id, 'sms', body.verifyNo, config)) ctx.refuse('99', MSG.verifyGone);
             // the newest passed face check of the certified holder, spent here
             if (!ctx.repos.certification.spendFaceCheck(user.id, user.idCardNo, user.name, FACE_CHECK_VALID_MS)) ctx.refuse('99', MSG.noFace);
-            return { verifyNo: issueVerifyNo(db, user.id, 'face', config) };
+            return { verifyNo: issueVerifyNo(repos.safety, user.id, 'face', config) };
           })();
         }
         default:
@@ -133,7 +124,7 @@ export const CONTROL_CERTIFIED = { name: '李思远', idCardNo: withCheckDigit('
 
 /** Test steering: a user certified at once, without pictures or a face check. */
 export async function payPasswordControl(app: FastifyInstance): Promise<void> {
-  const { db, repos } = app.sandbox;
+  const { repos } = app.sandbox;
   app.post<{ Body: { phoneNo: string } }>(
     '/sandbox/control/certify',
     {
@@ -150,10 +141,7 @@ export async function payPasswordControl(app: FastifyInstance): Promise<void> {
       reply.header('Cache-Control', 'no-store');
       const user = repos.users.byPhone(req.body.phoneNo);
       if (!user) return reply.code(404).send({ error: 'no such user' });
-      db.prepare(
-        `UPDATE users SET auth_status = 'TRUE', name = ?, id_card_no = ?, id_card_begin = '2020-01-01', id_card_end = '2040-01-01'
-         WHERE id = ?`,
-      ).run(CONTROL_CERTIFIED.name, CONTROL_CERTIFIED.idCardNo, user.id);
+      repos.users.certify(user.id, { ...CONTROL_CERTIFIED, idCardBegin: '2020-01-01', idCardEnd: '2040-01-01' });
       return { ok: true, ...CONTROL_CERTIFIED };
     },
   );

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { callEnvelope, INJECTED, callPlain, testApp, tokenFor, type TestApp } from '../testing/client.ts';
-import { AVATAR_MAX_BYTES, parsePicture } from './profile.ts';
-import { issueSmsCode, SMS_NONE, SMS_WRONG } from '../sms.ts';
+import { AVATAR_MAX_BYTES, MAIL_ATTEMPTS, MAIL_MIN_GAP_MS, MAIL_PER_HOUR, MAIL_TTL_MS, consumeMailCode, issueMailCode, parsePicture } from './profile.ts';
+import { issueSmsCode, SMS_NONE, SMS_WRONG } from '../account/sms.ts';
 
 let t: TestApp;
 let token: string;
@@ -18,7 +18,7 @@ afterEach(() => t.close());
 
 const info = async (tok = token) => (await callEnvelope(t.app, 'user_userInfo', { includeImg: true }, { token: tok })).result as Record<string, unknown>;
 const sms = (phone: string, type: string) => {
-  const sent = issueSmsCode(t.app.sandbox.db, phone, type, INJECTED, { devLine: () => {} });
+  const sent = issueSmsCode(t.app.sandbox.repos, phone, type, INJECTED, { devLine: () => {} });
   if (!sent.ok) throw new Error(sent.msg);
   return sent.code;
 };
@@ -180,6 +180,24 @@ describe('e-mail binding', () => {
     t.app.sandbox.db.prepare("UPDATE users SET mail = 'TAKEN@mail.cn' WHERE phone_no = ?").run(OTHER);
     t.app.sandbox.db.prepare("UPDATE users SET mail = 'mine@mail.cn' WHERE phone_no = ?").run(DEMO);
     expect((await send(mail)).answer).toEqual(refused(msg));
+  });
+
+  it('gives a mailed code the limits of the shared code issuer: dead after its wrong tries, a few an hour, a short life', () => {
+    const { repos } = t.app.sandbox;
+    const id = repos.users.byPhone(DEMO)!.id;
+    let at = Date.UTC(2026, 0, 1);
+    const first = issueMailCode(repos, id, 'me@mail.cn', at) as { code: string };
+    const wrong = first.code === '000000' ? '111111' : '000000';
+    const tries = Array.from({ length: MAIL_ATTEMPTS }, () => consumeMailCode(repos, id, 'me@mail.cn', wrong, at));
+    expect(tries).toEqual(Array(MAIL_ATTEMPTS).fill(false));
+    expect(consumeMailCode(repos, id, 'me@mail.cn', first.code, at)).toBe(false);
+    expect(issueMailCode(repos, id, 'me@mail.cn', at + 1000)).toEqual({ ok: false, reason: 'too-soon' });
+    let last = first;
+    for (let i = 1; i < MAIL_PER_HOUR; i++) last = issueMailCode(repos, id, 'Me@Mail.cn', (at += MAIL_MIN_GAP_MS)) as { code: string };
+    expect(issueMailCode(repos, id, 'me@mail.cn', (at += MAIL_MIN_GAP_MS))).toEqual({ ok: false, reason: 'too-many' });
+    expect(consumeMailCode(repos, id, 'me@mail.cn', last.code, at + MAIL_TTL_MS)).toBe(false);
+    expect(consumeMailCode(repos, id, 'ME@mail.cn', last.code, at)).toBe(true);
+    expect(consumeMailCode(repos, id, 'me@mail.cn', last.code, at)).toBe(false);
   });
 
   it('sends one code a minute', async () => {

@@ -1,13 +1,16 @@
 // The user record and account changes: device, logout, phone change, closing, nickname, avatar, e-mail.
 import type { FastifyInstance } from 'fastify';
 import { randomBytes } from 'node:crypto';
-import { defineCall, type CallContext } from '../calls.ts';
-import type { Db } from '../db.ts';
-import { maskIdCard } from '../format.ts';
-import { passkeyStatus } from '../passkeys.ts';
-import { digits } from '../secrets.ts';
-import { consumeSmsCode } from '../sms.ts';
-import { attemptSync, type AttemptRule } from '../limits.ts';
+import { defineCall, type CallContext } from '../http/calls.ts';
+import { maskIdCard } from '../common/format.ts';
+import { passkeyStatus } from '../account/passkeys.ts';
+import { consumeSmsCode } from '../account/sms.ts';
+import type { AttemptRule } from '../account/limits.ts';
+import { consumeCode, issueCode, type CodeIssue, type CodeRules } from '../account/codes.ts';
+import type { Repos } from '../repos/index.ts';
+import type { MailCodeRow } from '../repos/mailCodes.ts';
+import { PAY_PASSWORD_REFUSAL } from '../../contract/rules.ts';
+import { PAY_PASSWORD_LOCK_MS } from '../repos/users.ts';
 
 export const MAIL_TTL_MS = 10 * 60_000;
 export const MAIL_MIN_GAP_MS = 60_000;
@@ -51,64 +54,28 @@ export function nicknameProblem(nickname: string): string {
   return '';
 }
 
-type MailIssue = { ok: true; code: string } | { ok: false; reason: 'too-soon' | 'too-many' };
+const MAIL_RULES: CodeRules = { gapMs: MAIL_MIN_GAP_MS, perHour: MAIL_PER_HOUR, ttlMs: MAIL_TTL_MS, attempt: MAIL_CODE_RULE };
 
 /** Mailed codes: one a minute and MAIL_PER_HOUR an hour per user; single use, tied to user and address. */
-export function mailCodes(db: Db, now: () => number) {
-  const lastSent = db.prepare('SELECT MAX(created_at) FROM mail_codes WHERE user_id = ?').pluck();
-  const sentSince = db.prepare('SELECT COUNT(*) FROM mail_codes WHERE user_id = ? AND created_at > ?').pluck();
-  const insert = db.prepare('INSERT INTO mail_codes (user_id, mail, code, created_at) VALUES (?, ?, ?, ?)');
-  const latest = db.prepare(
-    'SELECT id, mail, code, created_at AS createdAt, used_at AS usedAt FROM mail_codes WHERE user_id = ? ORDER BY id DESC LIMIT 1',
-  );
-  const markUsed = db.prepare('UPDATE mail_codes SET used_at = ? WHERE id = ?');
-  type Row = { id: number; mail: string; code: string; createdAt: number; usedAt: number | null };
-  return {
-    issue(userId: number, mail: string): MailIssue {
-      const t = now();
-      const last = lastSent.get(userId) as number | null;
-      if (last !== null && t - last < MAIL_MIN_GAP_MS) return { ok: false, reason: 'too-soon' };
-      if ((sentSince.get(userId, t - 3600_000) as number) >= MAIL_PER_HOUR) return { ok: false, reason: 'too-many' };
-      const code = digits(6);
-      insert.run(userId, mail.toLowerCase(), code, t);
-      return { ok: true, code };
-    },
-    consume(userId: number, mail: string, code: string): boolean {
-      const row = latest.get(userId) as Row | undefined;
-      const t = now();
-      if (!row || row.usedAt !== null || t - row.createdAt > MAIL_TTL_MS) return false;
-      if (!attemptSync(db, MAIL_CODE_RULE, row.id, t, () => row.mail === mail.toLowerCase() && row.code === code).ok) return false;
-      markUsed.run(now(), row.id);
-      return true;
-    },
-  };
+export function issueMailCode(repos: Pick<Repos, 'mailCodes'>, userId: number, mail: string, now: number): CodeIssue {
+  return issueCode(repos.mailCodes, MAIL_RULES, { userId, mail }, now);
 }
 
-/** Frees the number and the address for a new account; the row stays so records pointing at it stay whole. */
-export function closeAccount(db: Db, userId: number, at: number): void {
-  db.transaction(() => {
-    db.prepare("UPDATE users SET phone_no = 'closed:' || id || ':' || ?, mail = '', avatar_url = '', closed_at = ? WHERE id = ?").run(at, at, userId);
-    db.prepare('DELETE FROM avatars WHERE user_id = ?').run(userId);
-    db.prepare('DELETE FROM mail_codes WHERE user_id = ?').run(userId);
-    db.prepare('DELETE FROM login_devices WHERE user_id = ?').run(userId);
-  })();
-}
-
-function mailOwner(db: Db, mail: string): number | undefined {
-  return db.prepare('SELECT id FROM users WHERE lower(mail) = lower(?) AND closed_at IS NULL').pluck().get(mail) as number | undefined;
+export function consumeMailCode(repos: Pick<Repos, 'mailCodes' | 'attempts'>, userId: number, mail: string, code: string, now: number): boolean {
+  const right = (row: MailCodeRow) => row.mail === mail.toLowerCase() && row.code === code;
+  return consumeCode(repos.mailCodes, repos.attempts, MAIL_RULES, { userId, mail }, now, right).ok;
 }
 
 async function checkPayPassword(ctx: CallContext<true>, plain: string): Promise<void> {
   const check = await ctx.repos.users.checkPayPassword(ctx.user.id, plain);
   if (check.ok) return;
-  if (ctx.user.payPwdStatus !== 'TRUE') return ctx.refuse('01', '请先设置支付密码');
-  if (check.locked) return ctx.refuse('01', '支付密码错误次数过多，请30分钟后再试');
-  ctx.refuse('01', `支付密码错误，还可尝试${check.attemptsLeft}次`);
+  if (ctx.user.payPwdStatus !== 'TRUE') return ctx.refuse('01', PAY_PASSWORD_REFUSAL.notSet);
+  if (check.locked) return ctx.refuse('01', PAY_PASSWORD_REFUSAL.locked(PAY_PASSWORD_LOCK_MS / 60_000));
+  ctx.refuse('01', PAY_PASSWORD_REFUSAL.wrong(check.attemptsLeft));
 }
 
 export default async function profileCalls(app: FastifyInstance): Promise<void> {
   const { db, config } = app.sandbox;
-  const mails = mailCodes(db, config.now);
 
   defineCall(app, 'user_userInfo', {
     handler(body, ctx) {
@@ -153,10 +120,10 @@ export default async function profileCalls(app: FastifyInstance): Promise<void> 
       if (!body.code) return refuse('01', '请输入验证码');
       if (phone === user.phoneNo) return refuse('01', '新手机号不能与当前手机号相同');
       if (repos.users.byPhone(phone)) return refuse('01', '该手机号已被注册');
-      const check = consumeSmsCode(db, phone, '3', body.code, requester, config);
+      const check = consumeSmsCode(repos, phone, '3', body.code, requester, config);
       if (!check.ok) return refuse('01', check.msg);
       try {
-        db.prepare('UPDATE users SET phone_no = ? WHERE id = ?').run(phone, user.id);
+        repos.users.setPhone(user.id, phone);
       } catch {
         refuse('01', '该手机号已被注册');
       }
@@ -169,12 +136,12 @@ export default async function profileCalls(app: FastifyInstance): Promise<void> 
   defineCall(app, 'user_destroyUser', {
     handler(body, { user, repos, refuse, requester }) {
       if (!body.smsCode) return refuse('01', '请输入验证码');
-      const check = consumeSmsCode(db, user.phoneNo, '4', body.smsCode, requester, config);
+      const check = consumeSmsCode(repos, user.phoneNo, '4', body.smsCode, requester, config);
       if (!check.ok) return refuse('01', check.msg);
       const at = config.now();
       // one step: the number is free and its collection codes pay nothing, or neither
       db.transaction(() => {
-        closeAccount(db, user.id, at);
+        repos.users.close(user.id, at);
         repos.payments.closePayee(user.id, user.userNo, at);
       })();
       repos.tokens.revokeAll(user.id);
@@ -184,38 +151,32 @@ export default async function profileCalls(app: FastifyInstance): Promise<void> 
   });
 
   defineCall(app, 'user_updateNickname', {
-    handler(body, { user, refuse }) {
+    handler(body, { user, repos, refuse }) {
       const nickname = (body.nickname ?? '').trim();
       const problem = nicknameProblem(nickname);
       if (problem) return refuse('01', problem);
-      db.prepare('UPDATE users SET nickname = ? WHERE id = ?').run(nickname, user.id);
+      repos.users.setNickname(user.id, nickname);
     },
   });
 
   defineCall(app, 'uploadUserAvatar', {
-    handler(body, { user, refuse }) {
+    handler(body, { user, repos, refuse }) {
       const pic = parsePicture(body.imgStr ?? '');
       if (!pic) return refuse('01', '头像图片格式不正确，请选择JPG或PNG图片');
       if (pic.data.length > AVATAR_MAX_BYTES) return refuse('01', '头像图片过大，请换一张');
       const name = `${randomBytes(16).toString('hex')}.${pic.ext}`;
-      db.transaction(() => {
-        db.prepare('DELETE FROM avatars WHERE user_id = ?').run(user.id);
-        db.prepare('INSERT INTO avatars (name, user_id, mime, data, created_at) VALUES (?, ?, ?, ?, ?)').run(
-          name, user.id, pic.mime, pic.data, config.now(),
-        );
-        db.prepare('UPDATE users SET avatar_url = ? WHERE id = ?').run(AVATAR_PATH + name, user.id);
-      })();
+      repos.avatars.replace(user.id, { name, mime: pic.mime, data: pic.data }, AVATAR_PATH + name);
     },
   });
 
   defineCall(app, 'captChaSendMail', {
-    handler(body, { user, stubs, refuse }) {
+    handler(body, { user, repos, stubs, refuse }) {
       const mail = body.mail ?? '';
       if (!isMail(mail)) return refuse('01', '请输入正确的邮箱地址');
-      const owner = mailOwner(db, mail);
+      const owner = repos.users.mailOwner(mail);
       if (owner === user.id) return refuse('01', '该邮箱已绑定当前账户');
       if (owner !== undefined) return refuse('01', '该邮箱已被其他账户绑定');
-      const sent = mails.issue(user.id, mail);
+      const sent = issueMailCode(repos, user.id, mail, config.now());
       if (!sent.ok) return refuse('01', sent.reason === 'too-soon' ? '验证码发送过于频繁，请稍后再试' : '今日验证码发送次数过多，请稍后再试');
       stubs.sendMail(mail, sent.code);
     },
@@ -229,17 +190,17 @@ export default async function profileCalls(app: FastifyInstance): Promise<void> 
       if (!/^[0-9]{6}$/.test(body.payPassword ?? '')) return ctx.refuse('01', '请输入六位数字支付密码');
       // the pay password first: a wrong one leaves the mailed code usable for the retry
       await checkPayPassword(ctx, body.payPassword!);
-      const owner = mailOwner(db, mail);
+      const owner = ctx.repos.users.mailOwner(mail);
       if (owner !== undefined && owner !== ctx.user.id) return ctx.refuse('01', '该邮箱已被其他账户绑定');
-      if (!mails.consume(ctx.user.id, mail, body.captcha)) return ctx.refuse('01', '验证码错误或已失效');
-      db.prepare('UPDATE users SET mail = ? WHERE id = ?').run(mail, ctx.user.id);
+      if (!consumeMailCode(ctx.repos, ctx.user.id, mail, body.captcha, config.now())) return ctx.refuse('01', '验证码错误或已失效');
+      ctx.repos.users.setMail(ctx.user.id, mail);
     },
   });
 
   app.get<{ Params: { name: string } }>(`${AVATAR_PATH}:name`, async (req, reply) => {
     const name = req.params.name;
     const row = /^[0-9a-f]{32}\.(jpg|png)$/.test(name)
-      ? (db.prepare('SELECT mime, data FROM avatars WHERE name = ?').get(name) as { mime: string; data: Buffer } | undefined)
+      ? app.sandbox.repos.avatars.byName(name)
       : undefined;
     if (!row) return reply.code(404).send({ code: '404', msg: '图片不存在' });
     // a new picture gets a new name, so a served one never changes

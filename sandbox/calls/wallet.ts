@@ -1,8 +1,8 @@
 // The wallet's accounts and records, and where the points mall starts.
 import type { FastifyInstance } from 'fastify';
 import type { Answer } from '../../contract/index.ts';
-import { defineCall } from '../calls.ts';
-import { MALL_START } from '../pointsMall.ts';
+import { defineCall } from '../http/calls.ts';
+import { MALL_START } from '../standins/pointsMall.ts';
 
 const IN_OUT = { 1: 'IN', 2: 'OUT' } as const;
 

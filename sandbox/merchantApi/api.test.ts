@@ -9,8 +9,8 @@ import { signRequest } from '../../wire/merchantSign.ts';
 import { merchantApi } from '../../demo-merchant/client.ts';
 import { callEnvelope, testApp, tokenFor, type TestApp } from '../testing/client.ts';
 import { registerTestMerchant, signedCall, type TestMerchant } from '../testing/merchant.ts';
-import { payCodeAt } from '../payCode.ts';
-import { DEMO } from '../seed.ts';
+import { payCodeAt } from '../pay/payCode.ts';
+import { DEMO } from '../seed/seed.ts';
 
 const ORIGIN = 'http://127.0.0.1:8091';
 let clock = Date.UTC(2026, 11, 24, 2, 0, 0);

@@ -12,9 +12,9 @@ import type {
   RefundAnswer,
   RegisterMerchantBody,
 } from '../../contract/merchant.ts';
-import { chinaTime, maskPhone } from '../format.ts';
-import { recordRefund } from '../messages.ts';
-import { chargeByPayCode, COUNTER_PAY_TYPE, counterOrderGivenUp } from '../payCode.ts';
+import { chinaTime, maskPhone } from '../common/format.ts';
+import { recordRefund } from '../pay/messages.ts';
+import { chargeByPayCode, COUNTER_PAY_TYPE, counterOrderGivenUp } from '../pay/payCode.ts';
 import { newOrderNo } from '../repos/payments.ts';
 import type { ApiOrder, MerchantKey, Refund } from '../repos/merchantApi.ts';
 import type { SandboxState } from '../state.ts';

@@ -1,6 +1,6 @@
 // Pending card bindings (bind request → SMS verification) and the settlement card.
-import type { Db } from '../db.ts';
-import { digits } from '../secrets.ts';
+import type { Db } from './db.ts';
+import { digits } from '../common/secrets.ts';
 
 export interface PendingBinding {
   serialNo: string;

@@ -1,5 +1,5 @@
-import type { Db } from '../db.ts';
-import { digits } from '../secrets.ts';
+import type { Db } from './db.ts';
+import { digits } from '../common/secrets.ts';
 
 export interface Card {
   id: number;

@@ -1,5 +1,5 @@
 // Pictures by kind, face-check orders and the certification itself.
-import type { Db } from '../db.ts';
+import type { Db } from './db.ts';
 
 export interface FaceOrder {
   orderNo: string;

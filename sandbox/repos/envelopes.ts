@@ -1,6 +1,6 @@
-import type { Db } from '../db.ts';
+import type { Db } from './db.ts';
 import { signatureNumbers } from '../../wire/index.ts';
-import { sha256 } from '../secrets.ts';
+import { sha256 } from '../common/secrets.ts';
 
 /**
  * What an envelope means for replay: the ciphertext without regard to hex case and the
@@ -15,23 +15,21 @@ export function replayKey(data: string, sign: string): string | undefined {
 
 export function envelopesRepo(db: Db, now: () => number, keepMs: number) {
   const insert = db.prepare('INSERT OR IGNORE INTO seen_envelopes (digest, seen_at) VALUES (?, ?)');
-  const prune = db.prepare('DELETE FROM seen_envelopes WHERE seen_at < ?');
-  let lastPrune = 0;
+  const prune = db.prepare('DELETE FROM seen_envelopes WHERE rowid IN (SELECT rowid FROM seen_envelopes WHERE seen_at < ? ORDER BY seen_at LIMIT ?)');
 
   return {
     /**
      * Records the envelope's meaning; false when it was seen before (or its signature
-     * cannot be read as two numbers, which the app never writes). Entries older than the
-     * requestNo window can go: their envelopes are refused by the window anyway.
+     * cannot be read as two numbers, which the app never writes).
      */
     firstSighting(data: string, sign: string): boolean {
-      const t = now();
-      if (t - lastPrune > 60_000) {
-        prune.run(t - keepMs);
-        lastPrune = t;
-      }
       const key = replayKey(data, sign);
-      return key !== undefined && insert.run(key, t).changes === 1;
+      return key !== undefined && insert.run(key, now()).changes === 1;
     },
+    /**
+     * Forgets at most `batch` entries older than the requestNo window (their envelopes are
+     * refused by the window anyway); the number forgotten.
+     */
+    prune: (batch: number) => prune.run(now() - keepMs, batch).changes,
   };
 }

@@ -1,4 +1,4 @@
-import type { Db } from '../db.ts';
+import type { Db } from './db.ts';
 import type { SandboxConfig } from '../config.ts';
 import { usersRepo } from './users.ts';
 import { tokensRepo } from './tokens.ts';
@@ -14,6 +14,13 @@ import { paymentsRepo, type Settling } from './payments.ts';
 import { passkeysRepo } from './passkeys.ts';
 import { payMessagesRepo } from './payMessages.ts';
 import { merchantApiRepo } from './merchantApi.ts';
+import { attemptsRepo } from './attempts.ts';
+import { mailCodesRepo } from './mailCodes.ts';
+import { safetyRepo } from './safety.ts';
+import { avatarsRepo } from './avatars.ts';
+import { demoRepo } from './demo.ts';
+import { originsRepo } from './origins.ts';
+import { seedingRepo } from './seeding.ts';
 
 /** What the sandbox does when a payment is confirmed or settles (its clock, the message and push). */
 export type PaymentEvents = Omit<Settling, 'ms'>;
@@ -25,11 +32,21 @@ export function createRepos(
 ) {
   const { now } = config;
   const wallet = walletRepo(db);
+  const attempts = attemptsRepo(db);
+  const tokens = tokensRepo(db, now, config.tokenTtlMs);
+  const envelopes = envelopesRepo(db, now, 2 * config.requestWindowMs);
   return {
-    users: usersRepo(db, now),
-    tokens: tokensRepo(db, now, config.tokenTtlMs),
+    attempts,
+    users: usersRepo(db, now, attempts),
+    tokens,
     smsCodes: smsCodesRepo(db),
-    envelopes: envelopesRepo(db, now, 2 * config.requestWindowMs),
+    mailCodes: mailCodesRepo(db),
+    safety: safetyRepo(db),
+    avatars: avatarsRepo(db, now),
+    origins: originsRepo(db),
+    demo: demoRepo(db),
+    seeding: seedingRepo(db),
+    envelopes,
     cards: cardsRepo(db, now),
     cardBindings: cardBindingsRepo(db, now),
     partner: partnerRepo(db, now),
@@ -40,6 +57,37 @@ export function createRepos(
     passkeys: passkeysRepo(db, now),
     payMessages: payMessagesRepo(db),
     merchantApi: merchantApiRepo(db, now),
+    upkeep: upkeep(db, [envelopes.prune, tokens.prune]),
+  };
+}
+
+/** Rows removed per step of the upkeep: a few milliseconds of the main thread. */
+const PRUNE_BATCH = 500;
+const PRUNE_EVERY_MS = 60_000;
+
+/**
+ * Pruning that never runs inside a request: a first step on the first turn of the event loop
+ * after start, then, while a step still found a full batch, the next one on the following
+ * turn, and otherwise once a minute; the timer holds no process open.
+ */
+function upkeep(db: Db, steps: Array<(batch: number) => number>) {
+  let timer: NodeJS.Timeout | undefined;
+  let running = false;
+  const step = () => {
+    if (!running || !db.open) return;
+    const full = steps.map((s) => s(PRUNE_BATCH)).some((n) => n >= PRUNE_BATCH);
+    timer = setTimeout(step, full ? 0 : PRUNE_EVERY_MS).unref();
+  };
+  return {
+    start() {
+      if (running) return;
+      running = true;
+      timer = setTimeout(step, 0).unref();
+    },
+    stop() {
+      running = false;
+      clearTimeout(timer);
+    },
   };
 }
 

@@ -1,6 +1,6 @@
 // The merchant API's SQL: merchants' keys, spent nonces, orders by the merchant's own
 // number, refunds (with the payer's bill and the ledger's negative row), notifications.
-import type { Db } from '../db.ts';
+import type { Db } from './db.ts';
 import { newOrderNo, type Order } from './payments.ts';
 
 export interface MerchantKey {

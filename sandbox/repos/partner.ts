@@ -1,7 +1,8 @@
 // The partner network: a user's customers (everyone they brought in, directly or
 // through their customers), their activity, agency applications and addresses.
-import type { Db } from '../db.ts';
-import { chinaDayStart } from '../format.ts';
+import type { Db } from './db.ts';
+import { chinaDayStart } from '../common/format.ts';
+import { pageKeys, TOP } from './pageKeys.ts';
 
 export type CustomerKind = 'NO_AUTH' | 'NO_ORDER' | 'ACTIVE' | 'LOSE';
 export type CustomerFilter = 'ALL' | CustomerKind;
@@ -53,32 +54,31 @@ export type NewAddress = Omit<Address, 'id' | 'createdAt'>;
 
 export const MAX_ADDRESSES = 20;
 
-// The team, each member once at their shallowest depth, with their kind.
-const TEAM = `WITH RECURSIVE team(id, user_no, depth) AS (
-    SELECT id, user_no, 1 FROM users WHERE referrer = @me AND user_no <> @me
-    UNION
-    SELECT u.id, u.user_no, t.depth + 1 FROM users u JOIN team t ON u.referrer = t.user_no
-    WHERE t.depth < ${MAX_DEPTH} AND u.user_no <> @me
-  ),
-  members AS (
-    SELECT u.id, u.user_no AS userNo, u.phone_no AS phoneNo, u.created_at AS createdAt, MIN(t.depth) AS depth,
-      CASE
-        WHEN u.auth_status <> 'TRUE' THEN 'NO_AUTH'
-        WHEN (SELECT MAX(paid_at) FROM partner_trades p WHERE p.user_id = u.id) IS NULL THEN 'NO_ORDER'
-        WHEN (SELECT MAX(paid_at) FROM partner_trades p WHERE p.user_id = u.id) >= @activeSince THEN 'ACTIVE'
-        ELSE 'LOSE'
-      END AS kind
-    FROM team t JOIN users u ON u.id = t.id
-    GROUP BY u.id
-  )`;
+// The team is kept as a closure (migration 140): one row per (ancestor, member) down to
+// MAX_DEPTH levels, with the member's kind, and counts per kind; pages read it in index order.
+const MEMBER = `u.id, u.user_no AS userNo, u.phone_no AS phoneNo, t.created_at AS createdAt, t.depth, t.kind
+  FROM team t JOIN users u ON u.id = t.member_id`;
+type PageKey = [createdAt: number, id: number];
 
 export function partnerRepo(db: Db, now: () => number) {
-  const page = db.prepare(`${TEAM} SELECT * FROM members WHERE @kind = 'ALL' OR kind = @kind
-    ORDER BY createdAt DESC, id DESC LIMIT @limit OFFSET @offset`);
-  const counts = db.prepare(
-    `${TEAM} SELECT kind, COUNT(*) AS n, SUM(createdAt >= @today) AS today FROM members GROUP BY kind`,
-  );
-  const member = db.prepare(`${TEAM} SELECT * FROM members WHERE userNo = @userNo`);
+  const idOf = db.prepare('SELECT id FROM users WHERE user_no = ?').pluck();
+  const ORDER = 'ORDER BY t.created_at DESC, t.member_id DESC LIMIT @limit';
+  const AFTER = '(t.created_at, t.member_id) < (@c, @i)';
+  const pageAll = db.prepare(`SELECT ${MEMBER} WHERE t.ancestor_id = @me AND ${AFTER} ${ORDER}`);
+  const pageKind = db.prepare(`SELECT ${MEMBER} WHERE t.ancestor_id = @me AND t.kind = @kind AND ${AFTER} ${ORDER}`);
+  const pageAllAt = db.prepare(`SELECT ${MEMBER} WHERE t.ancestor_id = @me ${ORDER} OFFSET @offset`);
+  const pageKindAt = db.prepare(`SELECT ${MEMBER} WHERE t.ancestor_id = @me AND t.kind = @kind ${ORDER} OFFSET @offset`);
+  const counts = db.prepare('SELECT kind, n FROM team_counts WHERE ancestor_id = ?');
+  const joinedSince = db.prepare('SELECT COUNT(*) FROM team WHERE ancestor_id = ? AND created_at >= ?').pluck();
+  const member = db.prepare(`SELECT ${MEMBER} WHERE t.ancestor_id = ? AND t.member_id = ?`);
+  // a trader's kind turns with the clock: only those whose last trade crossed the line move
+  const lapse = db.prepare("UPDATE team_kinds SET kind = 'LOSE' WHERE kind = 'ACTIVE' AND last_paid_at < ?");
+  const revive = db.prepare("UPDATE team_kinds SET kind = 'ACTIVE' WHERE kind = 'LOSE' AND last_paid_at >= ?");
+  const settleKinds = db.transaction((since: number) => {
+    lapse.run(since);
+    revive.run(since);
+  });
+  const pages = pageKeys<PageKey>();
   const detail =
     db.prepare(`SELECT u.id, u.user_no AS userNo, u.name, u.auth_status AS authStatus, u.created_at AS createdAt,
       u.referrer, (SELECT COUNT(*) FROM users s WHERE s.referrer = u.user_no) AS inviteCount,
@@ -111,23 +111,33 @@ export function partnerRepo(db: Db, now: () => number) {
   const updateAddress = db.prepare(`UPDATE buyer_addresses SET name = @name, phone_no = @phoneNo, province = @province,
     city = @city, district = @district, address = @address, default_flag = @defaultFlag WHERE id = @id AND user_id = @userId`);
 
-  const params = (me: string) => ({ me, activeSince: now() - ACTIVE_DAYS * DAY });
+  /** The user's id, with every trader's kind brought up to the clock. */
+  const team = (me: string) => {
+    settleKinds(now() - ACTIVE_DAYS * DAY);
+    return idOf.get(me) as number | undefined;
+  };
 
   return {
     /** the sandbox clock, for seeding relative to it */
     now,
     customers(me: string, kind: CustomerFilter, pageNo: number, limit: number): Member[] {
-      return page.all({ ...params(me), kind, limit, offset: (pageNo - 1) * limit }) as Member[];
+      const id = team(me);
+      if (id === undefined) return [];
+      const offset = (pageNo - 1) * limit;
+      const all = kind === 'ALL';
+      return pages.read<Member>(`${id}|${kind}`, offset, limit, {
+        first: [TOP, TOP],
+        byKey: ([c, i]) => (all ? pageAll : pageKind).all({ me: id, kind, c, i, limit }) as Member[],
+        byOffset: () => (all ? pageAllAt : pageKindAt).all({ me: id, kind, limit, offset }) as Member[],
+        keyOf: (m) => [m.createdAt, m.id],
+      });
     },
     summary(me: string) {
-      const rows = counts.all({ ...params(me), today: chinaDayStart(now()) }) as Array<{
-        kind: CustomerKind;
-        n: number;
-        today: number;
-      }>;
+      const id = team(me);
+      const rows = (id === undefined ? [] : counts.all(id)) as Array<{ kind: CustomerKind; n: number }>;
       const n = (k: CustomerKind) => rows.find((r) => r.kind === k)?.n ?? 0;
       return {
-        todayCount: rows.reduce((s, r) => s + (r.today ?? 0), 0),
+        todayCount: id === undefined ? 0 : (joinedSince.get(id, chinaDayStart(now())) as number),
         sumCount: rows.reduce((s, r) => s + r.n, 0),
         noAuthCount: n('NO_AUTH'),
         noOrderCount: n('NO_ORDER'),
@@ -136,7 +146,11 @@ export function partnerRepo(db: Db, now: () => number) {
       };
     },
     /** Only a member of `me`'s team. */
-    member: (me: string, userNo: string) => member.get({ ...params(me), userNo }) as Member | undefined,
+    member(me: string, userNo: string): Member | undefined {
+      const id = team(me);
+      const other = idOf.get(userNo) as number | undefined;
+      return id === undefined || other === undefined ? undefined : (member.get(id, other) as Member | undefined);
+    },
     detail: (id: number) => detail.get(id) as MemberDetail | undefined,
     trades: (userId: number) => trades.all(userId) as Trade[],
     addTrade: (userId: number, amountFen: number, paidAt: number) => void addTrade.run(userId, amountFen, paidAt),

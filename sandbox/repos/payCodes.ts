@@ -1,7 +1,7 @@
 // Payment-code secrets per user and device: issued after the pay password, valid while
 // the login that fetched them is, consumed one time window at a time.
-import type { Db } from '../db.ts';
-import { digits, sha256 } from '../secrets.ts';
+import type { Db } from './db.ts';
+import { digits, sha256 } from '../common/secrets.ts';
 
 export interface PayCodeKey {
   keyId: string;

@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
-import { migrate } from '../db.ts';
+import { migrate } from './db.ts';
 import { createRepos, type Repos } from './index.ts';
 import { PAY_PASSWORD_ATTEMPTS, PAY_PASSWORD_LOCK_MS } from './users.ts';
-import { sha256 } from '../secrets.ts';
+import { sha256 } from '../common/secrets.ts';
 
 let clock: number;
 let db: Database.Database;
@@ -69,6 +69,7 @@ describe('seen envelopes', () => {
     expect(repos.envelopes.firstSighting('d0', sig(1, 3))).toBe(true);
     clock += 3 * 60_000;
     repos.envelopes.firstSighting('e0', sig(1, 2));
+    expect(repos.envelopes.prune(1000)).toBe(2);
     expect(db.prepare('SELECT COUNT(*) FROM seen_envelopes').pluck().get()).toBe(1);
   });
 

@@ -1,5 +1,5 @@
-import type { Db } from '../db.ts';
-import { newToken, sha256 } from '../secrets.ts';
+import type { Db } from './db.ts';
+import { newToken, sha256 } from '../common/secrets.ts';
 
 export function tokensRepo(db: Db, now: () => number, ttlMs: number) {
   const insert = db.prepare('INSERT INTO tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)');
@@ -8,6 +8,23 @@ export function tokensRepo(db: Db, now: () => number, ttlMs: number) {
     .pluck();
   const revokeOne = db.prepare('UPDATE tokens SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL');
   const revokeUser = db.prepare('UPDATE tokens SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL');
+  // a token that opens nothing any more: revoked, or expired a day ago (the clock can be set back a little)
+  const dead = db.prepare(`SELECT token_hash AS hash, user_id AS userId, created_at AS createdAt FROM tokens WHERE revoked_at IS NOT NULL LIMIT @batch`);
+  const expired = db.prepare('SELECT token_hash AS hash, user_id AS userId, created_at AS createdAt FROM tokens WHERE expires_at < @before LIMIT @batch');
+  // the partner network shows when a customer last logged in: the time outlives the token
+  const keepLogin = db.prepare(`INSERT INTO partner_activity (user_id, login_at) VALUES (?, ?)
+    ON CONFLICT(user_id) DO UPDATE SET login_at = MAX(COALESCE(login_at, 0), excluded.login_at)`);
+  const drop = db.prepare('DELETE FROM tokens WHERE token_hash = ?');
+  const prune = db.transaction((batch: number) => {
+    const rows = [...dead.all({ batch }), ...expired.all({ batch, before: now() - 86_400_000 })] as Array<{ hash: string; userId: number; createdAt: number }>;
+    let n = 0;
+    for (const r of rows) {
+      if (drop.run(r.hash).changes !== 1) continue;
+      keepLogin.run(r.userId, r.createdAt);
+      n++;
+    }
+    return n;
+  });
 
   return {
     /** The token text is handed out once; only its hash is stored. */
@@ -23,5 +40,7 @@ export function tokensRepo(db: Db, now: () => number, ttlMs: number) {
     },
     revoke: (token: string) => revokeOne.run(now(), sha256(token)).changes > 0,
     revokeAll: (userId: number) => revokeUser.run(now(), userId).changes,
+    /** Deletes at most about `batch` tokens that open nothing any more; the number deleted. */
+    prune: (batch: number) => prune(batch),
   };
 }

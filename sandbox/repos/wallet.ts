@@ -1,5 +1,6 @@
-import type { Db } from '../db.ts';
-import { yuan } from '../format.ts';
+import type { Db } from './db.ts';
+import { yuan } from '../common/format.ts';
+import { pageKeys, TOP } from './pageKeys.ts';
 
 import { ACCOUNT_TYPES } from '../../contract/index.ts';
 
@@ -59,11 +60,19 @@ export function walletRepo(db: Db) {
   const setBalance = db.prepare('UPDATE wallet_accounts SET balance = ? WHERE id = ?');
   const insertRecord = db.prepare(`INSERT INTO wallet_records
     (account_id, title, amount, in_out, remark, balance_after, created_at, order_no) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`);
-  const page = db.prepare(`SELECT ${RECORD_COLUMNS} FROM wallet_records r JOIN wallet_accounts a ON a.id = r.account_id
+  const pageAt = db.prepare(`SELECT ${RECORD_COLUMNS} FROM wallet_records r JOIN wallet_accounts a ON a.id = r.account_id
     WHERE ${SCOPE} ORDER BY r.created_at DESC, r.id DESC LIMIT @limit OFFSET @offset`);
-  const count = db
-    .prepare(`SELECT COUNT(*) FROM wallet_records r JOIN wallet_accounts a ON a.id = r.account_id WHERE ${SCOPE}`)
-    .pluck();
+  // one account's statement straight from its index, from a key on
+  const AFTER = '(r.created_at, r.id) < (@c, @i) ORDER BY r.created_at DESC, r.id DESC LIMIT @limit';
+  const accountPage = db.prepare(`SELECT ${RECORD_COLUMNS} FROM wallet_records r WHERE r.account_id = @accountId AND ${AFTER}`);
+  const accountDirPage = db.prepare(`SELECT ${RECORD_COLUMNS} FROM wallet_records r
+    WHERE r.account_id = @accountId AND r.in_out = @inOut AND ${AFTER}`);
+  const count = db.prepare('SELECT COALESCE(SUM(n), 0) FROM wallet_record_counts WHERE account_id = ? AND (? IS NULL OR in_out = ?)').pluck();
+  const scopeAccounts = db.prepare(`SELECT a.id FROM wallet_accounts a WHERE a.user_id = @userId
+    AND (@accountId IS NULL AND a.type <> 'MEMBER_POINTS' OR a.id = @accountId)`).pluck();
+  const pages = pageKeys<[string, number]>();
+  const after = (accountId: number, inOut: string | null, [c, i]: [string, number], limit: number) =>
+    (inOut === null ? accountPage : accountDirPage).all({ accountId, inOut, c, i, limit }) as WalletRecord[];
 
   /** Every user has the five accounts; a new user's start empty. */
   const ensureAccounts = (userId: number): Account[] => {
@@ -93,10 +102,21 @@ export function walletRepo(db: Db) {
     },
     records(q: RecordQuery): { total: number; list: WalletRecord[] } {
       const params = { userId: q.userId, accountId: q.accountId ?? null, inOut: q.inOut ?? null };
-      return {
-        total: count.get(params) as number,
-        list: page.all({ ...params, limit: q.limit, offset: q.offset }) as WalletRecord[],
-      };
+      const accounts = scopeAccounts.all(params) as number[];
+      const list = pages.read<WalletRecord>(`${q.userId}|${params.accountId}|${params.inOut}`, q.offset, q.limit, {
+        // above every "YYYY-MM-DD HH:mm:ss"
+        first: ['~', TOP],
+        // each account's next records in index order, merged: at most `limit` from each of the five
+        byKey: (key) =>
+          accounts
+            .flatMap((id) => after(id, params.inOut, key, q.limit))
+            .sort((a, b) => (a.time === b.time ? b.id - a.id : a.time < b.time ? 1 : -1))
+            .slice(0, q.limit),
+        byOffset: () => pageAt.all({ ...params, limit: q.limit, offset: q.offset }) as WalletRecord[],
+        keyOf: (r) => [r.time, r.id],
+      });
+      const total = accounts.reduce((sum, id) => sum + (count.get(id, params.inOut, params.inOut) as number), 0);
+      return { total, list };
     },
   };
 }

@@ -4,7 +4,7 @@ import { expect } from 'vitest';
 import { FACE_PROVIDER_PATH } from '../calls/face.ts';
 import { callEnvelope, callPlain, testApp, tokenFor, type TestApp } from './client.ts';
 import { base64, noisyPng } from './pictures.ts';
-import { UNCERTIFIED } from '../seed.ts';
+import { UNCERTIFIED } from '../seed/seed.ts';
 
 export const ID = '11010519491231002X';
 export const picture = base64(noisyPng());

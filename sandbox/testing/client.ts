@@ -7,8 +7,8 @@ import { decrypt, encrypt, requestSignedText, sign, verify } from '../../wire/in
 import { buildApp } from '../app.ts';
 import { contract, isCallName } from '../../contract/index.ts';
 import type { SandboxConfig } from '../config.ts';
-import type { SandboxKeys } from '../keys.ts';
-import type { Answer } from '../calls.ts';
+import type { SandboxKeys } from '../http/keys.ts';
+import type { Answer } from '../http/calls.ts';
 
 /** Who an injected request is, unless the test says otherwise: the holder of codes it asks for. */
 export const INJECTED = { address: '127.0.0.1', deviceNo: '' } as const;

@@ -4,7 +4,7 @@ import { billPicture, isPayType, statusOf, statusPicture } from './payStatus';
 describe('payment status table', () => {
   it.each([
     // the one status that adds to the balance
-    ['REFUND', '退款成功', '+', '#2e7d32'],
+    ['REFUND', '退款成功', '+', 'var(--status-success)'],
     // only the exact upper-case keys of the table, never an inherited name
     ['success', '', '', ''],
     ['toString', '', '', ''],

@@ -2,7 +2,7 @@
 // result, the bill list and the wallet's bill pages.
 //
 //   paysName[status] → "支付成功" …   paysName_[status] → "-" | "+" | ""
-//   paysColor[status] → "#4caf50" …   payType[key] → "扫码支付" …
+//   paysColor[status] → "var(--status-success)" … (tokens of styles/base.css)   payType[key] → "扫码支付" …
 //   statusOf(status) → { name, sign, color } ("" each for a status outside the table)
 //   statusPicture(status) → picture of the order result; billPicture(status) → of a bill row
 import paySuccess from '../static/img/homeImg/pay-success.png';
@@ -10,14 +10,13 @@ import typeBack from '../static/img/icon/type-back.png';
 import typeDefault from '../static/img/icon/type-default.png';
 
 const rows: Array<[string, string, string, string]> = [
-  ['CANCEL', '已取消', '', '#666666'],
-  ['FAIL', '支付失败', '', '#ff5722'],
-  ['PAY_WAIT', '待支付', '', '#ffc107'],
-  ['PROCESSING', '处理中', '-', '#ffc107'],
-  // a darker green than #4caf50 (2.8:1 on white), so the status reads at 5.1:1
-  ['REFUND', '退款成功', '+', '#2e7d32'],
-  ['SUCCESS', '支付成功', '-', '#2e7d32'],
-  ['USERPAYING', '支付中', '', '#666666'],
+  ['CANCEL', '已取消', '', 'var(--text-secondary)'],
+  ['FAIL', '支付失败', '', 'var(--status-fail)'],
+  ['PAY_WAIT', '待支付', '', 'var(--status-wait)'],
+  ['PROCESSING', '处理中', '-', 'var(--status-wait)'],
+  ['REFUND', '退款成功', '+', 'var(--status-success)'],
+  ['SUCCESS', '支付成功', '-', 'var(--status-success)'],
+  ['USERPAYING', '支付中', '', 'var(--text-secondary)'],
 ];
 
 export const paysName: Readonly<Record<string, string>> = Object.fromEntries(rows.map((r) => [r[0], r[1]]));

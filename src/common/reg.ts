@@ -1,5 +1,6 @@
 // Input rules applied to what the user types before anything is sent.
 import { storage } from '../platform';
+import { payPasswordBreak, type PayPasswordBreak } from '../../contract/rules';
 import { $alert } from './app';
 
 const IDEOGRAPH = /[\u4e00-\u9fa5]/;
@@ -32,36 +33,19 @@ export const PAY_PWD_REPEAT = '支付密码连续相同数字不能超过2个';
 export const PAY_PWD_RUN = '支付密码不能为连续数列';
 export const PAY_PWD_LIKE_USER = '支付密码与用户信息相似度太高';
 
-function hasRun(text: string): boolean {
-  for (let i = 0; i + 4 <= text.length; i++) {
-    const d = [...text.slice(i, i + 4)].map(Number);
-    if (d.some((n) => Number.isNaN(n))) continue;
-    const step = (k: number) => (d[k + 1] - d[k] + 10) % 10;
-    if ([0, 1, 2].every((k) => step(k) === 1) || [0, 1, 2].every((k) => step(k) === 9)) return true;
-  }
-  return false;
-}
+const BREAK_TEXT: Record<PayPasswordBreak, string> = { repeat: PAY_PWD_REPEAT, run: PAY_PWD_RUN, likeUser: PAY_PWD_LIKE_USER };
 
-/**
- * The first pay-password rule the text breaks, as its toast, or "" when it passes.
- * A missing phone number or identity number skips that half of the likeness test:
- * users who have not certified yet have no identity number to compare with.
- */
+/** The first pay-password rule the text breaks (the rules the server holds too), as its toast, or "" when it passes. */
 export function payPwdFault(text: string, user: { phoneNo?: unknown; idCardNo?: unknown } = {}): string {
-  const s = String(text ?? '');
-  if (/(\d)\1\1/.test(s)) return PAY_PWD_REPEAT;
-  if (hasRun(s)) return PAY_PWD_RUN;
-  const phone = typeof user.phoneNo === 'string' ? user.phoneNo : '';
-  const idCard = typeof user.idCardNo === 'string' ? user.idCardNo : '';
-  if (phone && phone.includes(s)) return PAY_PWD_LIKE_USER;
-  if (idCard && idCard.slice(6, 15).includes(s)) return PAY_PWD_LIKE_USER;
-  return '';
+  const broken = payPasswordBreak(String(text ?? ''), user);
+  return broken ? BREAK_TEXT[broken] : '';
 }
 
 /** Runs onPass or (after one toast) onFail, synchronously, before it returns. */
 export function regPayPwd(text: string, onPass: () => void, onFail: () => void = () => {}): void {
-  const stored = storage.get('userinfo');
-  const fault = payPwdFault(text, stored && typeof stored === 'object' ? stored : {});
+  // the stored record (the store's layer sits above this one)
+  const rec = storage.get<{ phoneNo?: unknown; idCardNo?: unknown }>('userinfo');
+  const fault = payPwdFault(text, rec && typeof rec === 'object' ? rec : {});
   if (fault) {
     $alert(fault);
     onFail();

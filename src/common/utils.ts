@@ -22,6 +22,6 @@ export function showModal(opts: { title?: string; content?: string }): Promise<v
         reject(new Error('cancelled'));
       }
     });
-    nav.open('pages/home/components/popupConfirm', { id, title: opts.title ?? '', content: opts.content ?? '' }, { animation: 'fade-in' });
+    nav.open('pages/home/pages/popupConfirm', { id, title: opts.title ?? '', content: opts.content ?? '' }, { animation: 'fade-in' });
   });
 }

@@ -1,4 +1,4 @@
-// The foot `Tabbar` of a tab page carries the four tab flags; the page's own tab is false.
+// The foot `TopBar` of a tab page (it draws nothing there) carries the four tab flags; the page's own tab is false.
 export type TabFlag = 'home' | 'youxiang' | 'message' | 'my';
 
 export function tabRecord(current: TabFlag): Record<TabFlag, boolean> {

@@ -2,7 +2,7 @@ import { createPinia, setActivePinia } from 'pinia';
 import { describe, expect, it } from 'vitest';
 import type { Component } from 'vue';
 import { fakeApi } from '../common/http/testing';
-import Tabbar from '../components/Tabbar.vue';
+import TopBar from '../components/TopBar.vue';
 import { installTestPlatform } from '../platform/testing';
 import Home from './home/index.vue';
 import Live from './live/index.vue';
@@ -23,7 +23,7 @@ describe('tab pages', () => {
     fakeApi();
     const { wrapper } = await tp.mountPage(page, { path });
     await flush();
-    const foot = wrapper.findAllComponents(Tabbar).filter((c) => c.props('img'));
+    const foot = wrapper.findAllComponents(TopBar).filter((c) => c.props('img'));
     expect(foot).toHaveLength(1);
     const flags = { home: true, youxiang: true, message: true, my: true, [own]: false };
     expect(foot[0].props('img')).toEqual(flags);

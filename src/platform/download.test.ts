@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { generateKeyPair, verify } from '../../wire';
-import { packText } from '../../sandbox/updates';
+import { packText } from '../../sandbox/http/updates';
 import { BAD_PACKAGE, DOWNLOAD_TIMEOUT_MS, OLDER_PACKAGE, PackageRefused, UNTRUSTED_SOURCE, compareVersions, createDownload, openPackage, type InstalledPackage } from './download';
 
 const server = generateKeyPair();

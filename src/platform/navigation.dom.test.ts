@@ -54,7 +54,7 @@ const routes: RouteDef[] = [
   def('pages/a'),
   def('pages/b'),
   def('pages/held', { noSwipeBack: true }),
-  def('pages/home/components/popupConfirm', { transparent: true }),
+  def('pages/home/pages/popupConfirm', { transparent: true }),
   def('pages/login/notFound'),
 ];
 
@@ -185,12 +185,12 @@ describe('page stack', () => {
     await boot();
     platform.nav.open('pages/a');
     await flush();
-    expect(await step(() => platform.nav.open('pages/home/components/popupConfirm'))).toContain('a:hide');
+    expect(await step(() => platform.nav.open('pages/home/pages/popupConfirm'))).toContain('a:hide');
     expect(platform.nav.current()?.animation).toBe('fade-in');
-    expect(shown('components-popupConfirm')).toBe(true);
+    expect(shown('popupConfirm')).toBe(true);
     expect(shown('a')).toBe(true);
     expect(shown('start')).toBe(false);
-    expect(layer('components-popupConfirm').classList).toContain('kv-layer--clear');
+    expect(layer('popupConfirm').classList).toContain('kv-layer--clear');
   });
 
   it('plays the animation a call asks for, at the length it asks for', async () => {

@@ -5,18 +5,17 @@ import { ref } from 'vue';
 import { appConfig } from '../app.config';
 import { api } from '../common/http/api';
 import { events, storage, system } from '../platform';
-import { maskPhone, type UserInfo } from './userInfo';
+import { maskPhone, storedUserInfo, type UserInfo } from './userInfo';
 import { emptyVerificationInfo, identityFields, settleCardFields, type UserVerificationInfo } from './verification';
 
-export type { UserInfo } from './userInfo';
+export { storedUserInfo, type UserInfo } from './userInfo';
 export type { UserVerificationInfo } from './verification';
 
 export const useStore = defineStore('main', () => {
   const info = system.info();
   const statusBarHeight = ref(info.statusBarHeight);
   const windowHeight = ref(info.windowHeight);
-  const stored = storage.get<UserInfo>('userinfo');
-  const userInfo = ref<UserInfo>(stored && typeof stored === 'object' ? stored : {});
+  const userInfo = ref<UserInfo>(storedUserInfo());
   const contTime = ref(60);
   const version = ref<string>(appConfig.versionName);
   const wgtVersion = ref<string>(appConfig.wgtVersion);
@@ -50,8 +49,8 @@ export const useStore = defineStore('main', () => {
   /** Asks for the record and keeps it; settles either way, with the record or undefined. */
   function loadUserInfo(): Promise<UserInfo | undefined> {
     return api.user_userInfo({ includeImg: true }).then(
-      (rec: UserInfo | undefined) => {
-        if (!rec || typeof rec !== 'object' || typeof rec.phoneNo !== 'string' || !rec.phoneNo) return undefined;
+      (rec) => {
+        if (!rec?.phoneNo) return undefined;
         const record: UserInfo = { ...rec, phoneNoMask: maskPhone(rec.phoneNo) };
         upUserData(record);
         storage.set('userinfo', record);

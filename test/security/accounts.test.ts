@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { callEnvelope, INJECTED, testApp, tokenFor, type TestApp } from '../../sandbox/testing/client';
 import { PAY_PASSWORD_ATTEMPTS } from '../../sandbox/repos/users';
 import { LOGIN_ATTEMPTS } from '../../sandbox/calls/account';
-import { SMS_GAP_MS, SMS_PER_HOUR, SMS_TTL_MS } from '../../sandbox/sms';
+import { SMS_GAP_MS, SMS_PER_HOUR, SMS_TTL_MS } from '../../sandbox/account/sms';
 import { MAIL_TTL_MS } from '../../sandbox/calls/profile';
 
 let t: TestApp;

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { callPlain, overHttp, testApp, type TestApp } from '../../sandbox/testing/client';
-import { BUSY } from '../../sandbox/admission';
+import { BUSY } from '../../sandbox/http/admission';
 import type { SandboxConfig } from '../../sandbox/config';
 
 let apps: TestApp[] = [];

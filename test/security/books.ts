@@ -1,6 +1,6 @@
 // Shared checks of the sandbox's data for the security and failure suites.
 import { createHash } from 'node:crypto';
-import type { Db } from '../../sandbox/db';
+import type { Db } from '../../sandbox/repos/db';
 import { ORDER_REUSE_MS } from '../../sandbox/repos/payments';
 
 // every call is counted against its address's rate quota, refused or not

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { callEnvelope, overHttp, testApp, tokenFor, type CallAnswer, type TestApp } from '../../sandbox/testing/client';
-import { DEMO } from '../../sandbox/seed';
+import { DEMO } from '../../sandbox/seed/seed';
 import { chargesOf } from './books';
 
 let t: TestApp | undefined;

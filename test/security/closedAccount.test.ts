@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
 import { callEnvelope, overHttp, testApp, tokenFor, type TestApp } from '../../sandbox/testing/client';
-import { DEMO, UNCERTIFIED } from '../../sandbox/seed';
+import { DEMO, UNCERTIFIED } from '../../sandbox/seed/seed';
 import { books } from './books';
 
 let apps: TestApp[] = [];

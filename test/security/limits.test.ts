@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { callEnvelope, callPlain, testApp, tokenFor, type TestApp } from '../../sandbox/testing/client';
 import { contract, type CallName } from '../../contract';
-import { BASE_PATHS, UPLOAD_CALLS } from '../../sandbox/calls';
+import { BASE_PATHS, UPLOAD_CALLS } from '../../sandbox/http/calls';
 import { png } from '../../sandbox/testing/pictures';
 import { dataDigest } from './books';
 

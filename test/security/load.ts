@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildApp } from '../../sandbox/app';
 import { envelopeOf, openAnswer, type Envelope } from '../../sandbox/testing/client';
-import type { Answer } from '../../sandbox/calls';
+import type { Answer } from '../../sandbox/http/calls';
 import { stuckOrders, unbalanced } from './books';
 import type { LoadJob, Outcome, WaveResult } from './loadClient';
 

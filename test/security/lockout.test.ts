@@ -6,8 +6,8 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { callEnvelope, overHttp, testApp, type CallAnswer, type CallOptions, type TestApp } from '../../sandbox/testing/client';
 import { LOGIN_ADDRESS_QUOTA, LOGIN_ATTEMPTS, LOGIN_NUMBER_ATTEMPTS, MSG } from '../../sandbox/calls/account';
-import { SMS_LOCKED, SMS_NONE, SMS_WRONG } from '../../sandbox/sms';
-import { DEMO, UNCERTIFIED } from '../../sandbox/seed';
+import { SMS_LOCKED, SMS_NONE, SMS_WRONG } from '../../sandbox/account/sms';
+import { DEMO, UNCERTIFIED } from '../../sandbox/seed/seed';
 
 let apps: TestApp[] = [];
 const dirs: string[] = [];

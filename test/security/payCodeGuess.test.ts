@@ -7,8 +7,8 @@ import { join } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
 import { callEnvelope, testApp, tokenFor, type TestApp } from '../../sandbox/testing/client';
 import { registerTestMerchant, signedCall, type TestMerchant } from '../../sandbox/testing/merchant';
-import { payCodeAt } from '../../sandbox/payCode';
-import { DEMO } from '../../sandbox/seed';
+import { payCodeAt } from '../../sandbox/pay/payCode';
+import { DEMO } from '../../sandbox/seed/seed';
 
 const open: Array<{ close(): Promise<unknown> }> = [];
 let dir = '';

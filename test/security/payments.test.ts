@@ -7,9 +7,9 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { callEnvelope, envelopeOf, openAnswer, sendEnvelope, testApp, tokenFor, type TestApp } from '../../sandbox/testing/client';
-import { loadOrCreateKeys, type SandboxKeys } from '../../sandbox/keys';
+import { loadOrCreateKeys, type SandboxKeys } from '../../sandbox/http/keys';
 import { ORDER_REUSE_MS } from '../../sandbox/repos/payments';
-import type { Answer } from '../../sandbox/calls';
+import type { Answer } from '../../sandbox/http/calls';
 import { chargesOf, notFinalAfterStart, stuckOrders, unbalanced } from './books';
 
 const CODE = 'QZT_M10001_1050';

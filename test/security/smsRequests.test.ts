@@ -3,8 +3,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { callEnvelope, overHttp, sendEnvelope, testApp, tokenFor, type TestApp } from '../../sandbox/testing/client';
 import { SMS_NUMBER_PER_ADDRESS, SMS_REQUEST_QUOTAS } from '../../sandbox/calls/account';
-import { SMS_GAP_MS, SMS_TOO_MANY } from '../../sandbox/sms';
-import { DEMO, UNCERTIFIED } from '../../sandbox/seed';
+import { SMS_GAP_MS, SMS_TOO_MANY } from '../../sandbox/account/sms';
+import { DEMO, UNCERTIFIED } from '../../sandbox/seed/seed';
 
 let t: TestApp;
 let clock: number;

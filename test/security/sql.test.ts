@@ -57,9 +57,9 @@ export function unsafeSql(fileName: string, source: string, seen = { calls: 0 })
 /** Built SQL that takes nothing from a request, each with the reason. */
 const ALLOWED: Array<[file: string, text: string]> = [
   // the migration files of the repository
-  ['db.ts', "readFileSync(join(dir, f), 'utf8')"],
+  ['repos/db.ts', "readFileSync(join(dir, f), 'utf8')"],
   // table names read from sqlite_master
-  ['db.ts', '`DELETE FROM "${t}"`'],
+  ['repos/db.ts', '`DELETE FROM "${t}"`'],
 ];
 
 const sources = (readdirSync(ROOT, { recursive: true }) as string[]).filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts') && !f.startsWith('testing'));

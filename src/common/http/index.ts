@@ -26,6 +26,8 @@ export function installTransport(alert: (text: string) => void): Transport {
       nav.restart('pages/login/login');
       system.clearNotifications();
     },
+    // eslint-disable-next-line no-console -- the one log line of the app: an answer its contract does not allow
+    log: (line) => console.error(line),
     headerVersion: appConfig.headerVersion,
     timeoutMs: appConfig.networkTimeout,
   });

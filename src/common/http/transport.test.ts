@@ -1,6 +1,7 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import * as fc from 'fast-check';
-import { createTransport, nullEmptyTexts, sameCode, type TransportDeps } from './transport';
+import { ANSWER_FAULT, createTransport, nullEmptyTexts, sameCode, type TransportDeps } from './transport';
+import { answerFault } from './api';
 import { isPlainRoute } from '../../../contract/plainRoutes';
 import { createGmCryptoPlugin, loadWire } from '../../platform/plugins/gmCrypto';
 import { createKeyValueStore, memoryBacking } from '../../platform/storage';
@@ -282,6 +283,36 @@ describe('answer hook', () => {
     await expect(t.post('/user/setPayPassword', { newPayPassword: '258036' })).resolves.toBeUndefined();
     await expect(t.post('/user/setPayPassword', { newPayPassword: '258036' }, { answered: true })).rejects.toMatchObject({ code: '04' });
     expect(log.toasts).toEqual(['去登录', '去登录']);
+  });
+
+  describe('an answer that fails its call\'s schema', () => {
+    const verify = (data: unknown) => answerFault('user_userInfo', data);
+    const tooShort = { phoneNo: '13800138000', name: '王小明' };
+
+    it.each([
+      ['sealed', () => sealed(tooShort)],
+      ['plain', () => ({ code: '00', data: 'TRUE' })],
+    ])('%s: a toast, an absent result, the fault logged with the call name; a step that needs it fails', async (_n, reply) => {
+      const lines: string[] = [];
+      const { t, log } = setup({ log: (l) => lines.push(l) }, reply);
+      await expect(t.post('/user/userInfo', {}, { verify })).resolves.toBeUndefined();
+      await expect(t.post('/user/userInfo', {}, { verify, answered: true })).rejects.toEqual(ANSWER_FAULT);
+      expect(log.toasts).toEqual([ANSWER_FAULT.msg, ANSWER_FAULT.msg]);
+      expect(lines).toHaveLength(2);
+      expect(lines[0]).toMatch(/^user_userInfo: /);
+    });
+
+    it('checks only a success that carries data: absent results and refusals pass as they were', async () => {
+      const checked: unknown[] = [];
+      const spy = async (data: unknown) => void checked.push(data);
+      for (const env of [{ code: '00' }, { code: '72' }, { code: '04' }, sealed({ x: 1 }, (e) => delete e.sign)]) {
+        const { t } = setup({}, () => env);
+        await expect(t.post('/user/userInfo', {}, { verify: spy })).resolves.toBeUndefined();
+      }
+      const { t } = setup({}, () => ({ code: '05', msg: '拒绝' }));
+      await expect(t.post('/user/userInfo', {}, { verify: spy })).rejects.toMatchObject({ code: '05' });
+      expect(checked).toEqual([]);
+    });
   });
 
   it('matches a number only to the code of its value', () => {

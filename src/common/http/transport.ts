@@ -1,6 +1,6 @@
 // The one transport of all backend calls: headers, the SM2 envelope, and the
 // answer codes. Pages never see envelopes; they get a result or a failure.
-import type { Post } from './api';
+import type { Post, PostOptions } from './api';
 import { requestSignedText } from '../../../wire/forms';
 import { isPlainRoute } from '../../../contract/plainRoutes';
 import type { GmCryptoPlugin, Http, KeyValueStore, SystemInfo } from '../../platform';
@@ -25,6 +25,8 @@ export interface TransportDeps {
   closeWaiting: () => void;
   /** after "104": restart at the login page and clear notifications */
   endLogin: () => void;
+  /** a fault of the app's own seen on the wire (an answer that fails its schema), for the log */
+  log?: (line: string) => void;
   headerVersion: string;
   timeoutMs: number;
   now?: () => number;
@@ -41,6 +43,8 @@ export interface AnswerEnvelope {
 
 /** Failure value of a transfer that produced no answer envelope. */
 export const NETWORK_FAILURE = { code: '-1', msg: '网络连接失败，请检查网络后重试' };
+/** Failure value of a success whose data is not what its call answers (a step that needs the answer gets it). */
+export const ANSWER_FAULT = { code: '-2', msg: '服务返回的数据有误，请稍后重试' };
 
 export interface PreparedRequest {
   url: string;
@@ -81,8 +85,8 @@ function isEmpty(v: unknown): boolean {
   return v === undefined || v === null || v === '';
 }
 
-/** `loginPrompt`: the absent result of a "04" answer */
-export type Outcome = { kind: 'result'; value: unknown; loginPrompt?: true } | { kind: 'failure'; value: unknown };
+/** `loginPrompt`: the absent result of a "04" answer; `fault`: of a success whose data fails its schema */
+export type Outcome = { kind: 'result'; value: unknown; loginPrompt?: true; fault?: true } | { kind: 'failure'; value: unknown };
 
 export function createTransport(deps: TransportDeps) {
   const now = deps.now ?? Date.now;
@@ -131,7 +135,7 @@ export function createTransport(deps: TransportDeps) {
    * The answer table. Never throws, whatever arrives. `sentToken` is the token the
    * request carried: a "104" for a session that has since been replaced leaves the new one alone.
    */
-  async function answer(env: unknown, showLoading: boolean, sentToken?: string): Promise<Outcome> {
+  async function answer(env: unknown, showLoading: boolean, sentToken?: string, verify?: PostOptions['verify']): Promise<Outcome> {
     const close = () => {
       if (showLoading) deps.closeWaiting();
     };
@@ -139,8 +143,13 @@ export function createTransport(deps: TransportDeps) {
     const msg = typeof e.msg === 'string' ? e.msg : e.msg == null ? '' : textOf(e.msg);
     if (sameCode(e.code, '00')) {
       close();
-      if (e.decrypt === 'TRUE' && !isEmpty(e.data)) return { kind: 'result', value: await openResult(e) };
-      return { kind: 'result', value: e.data };
+      const value = e.decrypt === 'TRUE' && !isEmpty(e.data) ? await openResult(e) : e.data;
+      // an absent result is no answer to check; anything else reaches the page only as its call answers
+      const fault = value === undefined || !verify ? undefined : await verify(value);
+      if (fault === undefined) return { kind: 'result', value };
+      deps.log?.(fault);
+      deps.alert(ANSWER_FAULT.msg);
+      return { kind: 'result', value: undefined, fault: true };
     }
     if (sameCode(e.code, '72') || sameCode(e.code, '60')) {
       close();
@@ -201,9 +210,10 @@ export function createTransport(deps: TransportDeps) {
     if (!env || typeof env !== 'object' || Array.isArray(env)) {
       return fail(req.showLoading, { code: String(res.status), msg: '服务暂时不可用，请稍后重试' });
     }
-    const out = await answer(env, req.showLoading, req.headers.token);
+    const out = await answer(env, req.showLoading, req.headers.token, opts?.verify);
     if (out.kind === 'failure') throw out.value;
     if (out.loginPrompt && opts?.answered) throw env;
+    if (out.fault && opts?.answered) throw { ...ANSWER_FAULT };
     return out.value;
   };
 

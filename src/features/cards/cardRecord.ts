@@ -1,15 +1,4 @@
-// The card record of the card list.
-export interface CardRecord {
-  id: number;
-  sort: number;
-  serialNo: string;
-  bankCode: string;
-  bankName: string;
-  cardNo: string;
-  cardType: string | number;
-  defPayFlag?: string;
-}
+// The card record of the card list, as the contract has it.
+import type { Answer } from '../../common/http/api';
 
-export function cardRecords(v: unknown): CardRecord[] {
-  return Array.isArray(v) ? v.filter((c): c is CardRecord => !!c && typeof c === 'object') : [];
-}
+export type CardRecord = Answer<'user_CCCardList'>[number];

@@ -4,9 +4,9 @@ import PayDialog from './PayDialog.vue';
 import { flush } from '../../../test/flush';
 
 const CARDS = [
-  { serialNo: 'C1', bankCode: 'B003', bankName: '工商银行', cardNo: '6222021234567890001', canUseFlag: 0 },
-  { serialNo: 'C2', bankCode: 'B007', bankName: '招商银行', cardNo: '6225880000000002', canUseFlag: '1' },
-  { serialNo: 'C3', bankCode: 'B001', bankName: '中国银行', cardNo: '6216610000000003', canUseFlag: 1 },
+  { serialNo: 'C1', bankCode: 'B003', bankName: '工商银行', cardNo: '6222021234567890001', cardType: '0', canUseFlag: 0 },
+  { serialNo: 'C2', bankCode: 'B007', bankName: '招商银行', cardNo: '6225880000000002', cardType: '0', canUseFlag: 1 },
+  { serialNo: 'C3', bankCode: 'B001', bankName: '中国银行', cardNo: '6216610000000003', cardType: '1', canUseFlag: 1 },
 ];
 const answer = (over: object = {}) => ({ payPwdStatus: 'TRUE', orderNo: 'O1', amount: 1050, customerName: '味道小馆', cardBeanList: CARDS, ...over });
 
@@ -269,8 +269,8 @@ describe('payDialog', () => {
   it('removes its listeners when its page goes', async () => {
     const names = ['prepayQuery', 'prepayQuery_error', 'confirmOrder', 'confirmOrder_error', 'updateBankCard'];
     const { wrapper } = await mountDialog();
-    // the pre-payment answer and its failure are heard by the dialog and its passkey road; the answer by the card selector too
-    expect(names.map((n) => tp.events.count(n))).toEqual([3, 2, 1, 1, 1]);
+    // the pre-payment answer and its failure are heard by the dialog and its passkey road (the card selector takes the dialog's cards)
+    expect(names.map((n) => tp.events.count(n))).toEqual([2, 2, 1, 1, 1]);
     wrapper.unmount();
     expect(names.map((n) => tp.events.count(n))).toEqual([0, 0, 0, 0, 0]);
   });

@@ -21,11 +21,10 @@ export type PasskeyStep<T = undefined> = { ok: true; value: T } | { ok: false; r
 
 const REFUSED = { ok: false, reason: 'refused' } as const;
 
-/** The server's options for the phone's sheet, or undefined when it refused or sent none. */
-async function optionsOf<T>(answer: Promise<T>): Promise<(T & Record<string, any>) | undefined> {
+/** The server's options for the phone's sheet (checked against the contract), or undefined when it refused or sent none. */
+async function optionsOf<T>(answer: Promise<T | undefined>): Promise<T | undefined> {
   try {
-    const options = await answer;
-    return options && typeof options === 'object' ? (options as T & Record<string, any>) : undefined;
+    return (await answer) ?? undefined;
   } catch {
     return undefined;
   }

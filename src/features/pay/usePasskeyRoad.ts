@@ -6,7 +6,8 @@
 import { ref, watch } from 'vue';
 import { $alert } from '../../common/app';
 import { useBridgeAnswer } from '../../common/useEvent';
-import { passkey, storage } from '../../platform';
+import { passkey } from '../../platform';
+import { storedUserInfo } from '../../store/userInfo';
 import { PASSKEY_TEXT, signPayment } from './passkey';
 import type { PayDialogState } from './usePayDialog';
 
@@ -21,8 +22,7 @@ export function usePasskeyRoad(pay: PayDialogState) {
   let usable: boolean | undefined;
   let asking: Promise<boolean> | undefined;
   const canUse = () => (asking ??= passkey.available().then((yes) => (usable = yes)));
-  const stored = storage.get<{ passkeyStatus?: unknown }>('userinfo');
-  if (stored && typeof stored === 'object' && stored.passkeyStatus === 'TRUE') void canUse();
+  if (storedUserInfo().passkeyStatus === 'TRUE') void canUse();
   // the payer chose the keypad for this opening; a re-query keeps it
   let keypadChosen = false;
 
@@ -35,7 +35,7 @@ export function usePasskeyRoad(pay: PayDialogState) {
   useBridgeAnswer(
     'prepayQuery',
     (res) => {
-      if (!res || typeof res !== 'object' || res.payPwdStatus === 'FALSE') return;
+      if (!res || res.payPwdStatus === 'FALSE') return;
       if (res.passkeyStatus !== 'TRUE') return offer(false);
       if (usable !== undefined) return offer(usable);
       void canUse().then(offer);

@@ -4,10 +4,11 @@ import { installTestPlatform, type TestPlatform } from '../../platform/testing';
 import { keepOrFirstUsable } from './cardBean';
 import { positionText, usePayDialog } from './usePayDialog';
 
+const bean = (serialNo: string, canUseFlag: 0 | 1) => ({ serialNo, bankCode: 'B003', bankName: '工商银行', cardNo: '622202******0128', cardType: '0' as const, canUseFlag });
 const CARDS = [
-  { serialNo: 'C1', canUseFlag: 0 },
-  { serialNo: 'C2', canUseFlag: '1' },
-  { serialNo: 'C3', canUseFlag: 1 },
+  bean('C1', 0),
+  bean('C2', 1),
+  bean('C3', 1),
 ];
 const answer = { payPwdStatus: 'TRUE', orderNo: 'O1', amount: 1050, customerName: '味道小馆', cardBeanList: CARDS };
 
@@ -86,7 +87,7 @@ describe('keepOrFirstUsable', () => {
     ['keeps a usable earlier choice', CARDS, 'C3', 'C3'],
     ['first usable when none was chosen', CARDS, undefined, 'C2'],
     ['first usable when the chosen card went away', [CARDS[0], CARDS[2]], 'C2', 'C3'],
-    ['first usable when the chosen card can no longer pay', [{ serialNo: 'C2', canUseFlag: 0 }, CARDS[2]], 'C2', 'C3'],
+    ['first usable when the chosen card can no longer pay', [bean('C2', 0), CARDS[2]], 'C2', 'C3'],
     ['none when no card can pay', [CARDS[0]], undefined, undefined],
   ])('%s', (_what, list, current, want) => {
     expect(keepOrFirstUsable(list, current)).toBe(want);

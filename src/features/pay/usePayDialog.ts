@@ -8,8 +8,10 @@ import type { Body } from '../../common/http/api';
 import { requestOverBridge } from '../../common/http/bridge';
 import { useBridgeAnswer, useEvent } from '../../common/useEvent';
 import { events, nav, storage, ui } from '../../platform';
-import { cardList, keepOrFirstUsable, type CardBean } from './cardBean';
+import { keepOrFirstUsable, type CardBean } from './cardBean';
 import { payGate } from './payGate';
+import { payPasswordFirst } from '../gates';
+import { PIN_LENGTH as PAY_PASSWORD_LENGTH } from '../../components/PinPad.vue';
 
 export type PayKind = 'js' | 'native';
 
@@ -21,8 +23,6 @@ export type PayRoad = 'password' | (string & {});
  * checking: proof given, asking for notifications and position · confirming: the confirmation is out
  */
 export type PayPhase = 'closed' | 'querying' | 'open' | 'checking' | 'confirming';
-
-export const PAY_PASSWORD_LENGTH = 6;
 
 /** The position of the last position request as "latitude,longitude", or "" when there is none. */
 export function positionText(loc: unknown): string {
@@ -153,17 +153,12 @@ export function usePayDialog(settings: () => { type: PayKind; domain: string }) 
     (res) => {
       setTimeout(() => ui.closeWaiting(), 200);
       inFlight.value = false;
-      if (!res || typeof res !== 'object') return;
-      if (res.payPwdStatus === 'FALSE') {
-        void ui.modal({ title: '提示', content: '未设置支付密码,去设置' }).then((ok) => {
-          if (ok) nav.open('pages/my/pages/settingPayPwd');
-        });
-        return;
-      }
-      orderNo.value = res.orderNo ?? '';
+      if (!res) return;
+      if (res.payPwdStatus === 'FALSE') return payPasswordFirst(false, undefined, 'ask', '未设置支付密码,去设置');
+      orderNo.value = res.orderNo;
       amount.value = res.amount;
-      customerName.value = res.customerName ?? '';
-      bankList.value = cardList(res.cardBeanList);
+      customerName.value = res.customerName;
+      bankList.value = res.cardBeanList;
       // a card that went away (unbound elsewhere) must not be sent back to the server
       activeCard.value = keepOrFirstUsable(bankList.value, activeCard.value);
       void nextTick(open);
@@ -187,8 +182,7 @@ export function usePayDialog(settings: () => { type: PayKind; domain: string }) 
       if (step.value !== 'confirming') return;
       step.value = 'idle';
       ui.hideLoading();
-      if (!res || typeof res !== 'object') return;
-      paid(res.orderNo ?? '');
+      if (res) paid(res.orderNo);
     },
     (failure) => {
       if (step.value !== 'confirming') return;

@@ -76,7 +76,7 @@ describe('home: scanned text', () => {
   it('without a card a web address asks to bind one, an in-house code goes on', async () => {
     await mountHome({ ...CERTIFIED, bankCardNum: 0 }, { prepayQuery: () => ({ orderNo: 'O1', amount: 1050 }) });
     await scanText('https://shop.example.com/pay');
-    expect(opened()).toEqual([['pages/home/components/popupConfirm', expect.objectContaining({ title: '绑定银行卡', content: '请先去绑定银行卡' })]]);
+    expect(opened()).toEqual([['pages/home/pages/popupConfirm', expect.objectContaining({ title: '绑定银行卡', content: '请先去绑定银行卡' })]]);
     expect(api.sent('queryDomain')).toEqual([]);
 
     tp.nav.calls.length = 0;
@@ -157,7 +157,7 @@ describe('home: scanned text', () => {
     await mountHome({ phoneNo: '13900139000', authStatus: 'FALSE', payPwdStatus: 'FALSE', bankCardNum: 0 });
     tp.events.emit('onTabBarMidButtonTap', '');
     expect(scans).toBe(0);
-    expect(opened()).toEqual([['pages/home/components/popupConfirm', expect.objectContaining({ title: '实名认证', content: '请先进行实名认证' })]]);
+    expect(opened()).toEqual([['pages/home/pages/popupConfirm', expect.objectContaining({ title: '实名认证', content: '请先进行实名认证' })]]);
   });
 });
 
@@ -185,7 +185,7 @@ describe('home: on load and show', () => {
     vi.advanceTimersByTime(500);
     await flush();
     expect(api.sent('checkVersion')).toEqual([{ showLoading: 'FALSE', appType: 'ALL', signFlag: true }]);
-    expect(opened()).toEqual(opens ? [['pages/home/components/updateApp', { url: 'https%3A%2F%2Fx%2F6.wgt' }]] : []);
+    expect(opened()).toEqual(opens ? [['pages/home/pages/updateApp', { url: 'https%3A%2F%2Fx%2F6.wgt' }]] : []);
   });
 
   it('the ticker shows the service messages, keeps them when a later load fails, and opens one', async () => {

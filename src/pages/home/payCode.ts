@@ -1,31 +1,14 @@
 // The payment code, computed on the phone from the secret this device was given: the
 // layout the server reads (prefix + key id + TOTP digits), so it works without a network.
 import { Secret, TOTP } from 'otpauth';
+import { asAnswer, type Answer } from '../../common/http/api';
 
 export const PAY_CODE_KEY = 'payCodeKey';
 
-export interface PayCodeKey {
-  keyId: string;
-  secret: string;
-  prefix: string;
-  period: number;
-  digits: number;
-  algorithm: string;
-}
+export type PayCodeKey = Answer<'user_payCodeSecret'>;
 
 /** The stored key, or undefined when it is missing or not one (then a new one is fetched). */
-export function readPayCodeKey(v: unknown): PayCodeKey | undefined {
-  if (!v || typeof v !== 'object') return undefined;
-  const k = v as Record<string, unknown>;
-  const ok =
-    typeof k.keyId === 'string' && /^\d{8}$/.test(k.keyId) &&
-    typeof k.secret === 'string' && /^[A-Z2-7]+=*$/.test(k.secret) &&
-    typeof k.prefix === 'string' && /^\d{2}$/.test(k.prefix) &&
-    Number.isInteger(k.period) && (k.period as number) > 0 &&
-    Number.isInteger(k.digits) && (k.digits as number) >= 6 &&
-    typeof k.algorithm === 'string';
-  return ok ? { keyId: k.keyId, secret: k.secret, prefix: k.prefix, period: k.period, digits: k.digits, algorithm: k.algorithm } as PayCodeKey : undefined;
-}
+export const storedPayCodeKey = async (v: unknown): Promise<PayCodeKey | undefined> => (v ? asAnswer('user_payCodeSecret', v) : undefined);
 
 export function payCodeAt(k: PayCodeKey, at: number): string {
   const totp = new TOTP({ secret: Secret.fromBase32(k.secret), algorithm: k.algorithm, digits: k.digits, period: k.period });

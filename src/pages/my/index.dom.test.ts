@@ -14,6 +14,10 @@ async function mountMy(record: Record<string, unknown>, api = {}) {
   return { ...env, ...page };
 }
 
+/** A whole answer of user_queryAccount with this SHARE balance. */
+const accounts = (share: string) =>
+  Object.fromEntries(['SHARE', 'CASH', 'PREFERENTIAL', 'MEMBER_POINTS', 'CASHBACK'].map((k) => [k, { balance: k === 'SHARE' ? share : '0.00', code: k }]));
+
 describe('my tab', () => {
   it('shows the badge for a record without authStatus, yet its header tap asks for certification', async () => {
     const record = { ...CERTIFIED, authStatus: undefined };
@@ -63,13 +67,13 @@ describe('my tab', () => {
       user_queryAccount: () => new Promise((r) => (answer = r)),
     });
     expect(wrapper.find('.balance').text()).toBe('0.00');
-    answer({ SHARE: { balance: share, code: 'S1' } });
+    answer(accounts(share));
     await flush();
     expect(wrapper.find('.balance').text()).toBe('12.50');
 
     share = '20.00';
     show();
-    answer({ SHARE: { balance: share, code: 'S1' } });
+    answer(accounts(share));
     await flush();
     expect(wrapper.find('.balance').text()).toBe('20.00');
     expect(api.sent('user_userInfo')).toEqual([{ includeImg: true }, { includeImg: true }]);

@@ -34,7 +34,7 @@ describe('partner entries', () => {
     const tp = installTestPlatform({ storage: { userinfo: {} } });
     for (const e of partnerEntries.filter((x) => x !== customers)) openPartnerEntry(e);
     let asked = 0;
-    openPartnerEntry(customers, () => asked++);
+    openPartnerEntry(customers, async () => (asked++, false));
     expect(tp.nav.calls.map((c) => c.path)).toEqual([
       'pages/my/pages/myTutor',
       'pages/my/pages/myEquipment',

@@ -1,6 +1,6 @@
 // The partner shortcuts the my tab shows as its third card, "合伙人".
-import { nav, storage, ui } from '../../platform';
-import type { UserInfo } from '../../store';
+import { nav } from '../../platform';
+import { certifyFirst, type Ask } from '../../features/gates';
 import customerIcon from '../../static/img/partnerCustomer.svg';
 import equipmentIcon from '../../static/img/partnerEquipment.svg';
 import orderIcon from '../../static/img/partnerOrder.svg';
@@ -25,18 +25,8 @@ export const partnerEntries: readonly PartnerEntry[] = [
   { title: '申请代理', icon: proxyIcon, route: 'pages/my/pages/myProxy', needsCertification: false },
 ];
 
-/** Certified means the stored record's `authStatus` is "TRUE" at the moment of the tap. */
-export function storedCertified(): boolean {
-  const rec = storage.get<UserInfo>('userinfo');
-  return !!rec && typeof rec === 'object' && rec.authStatus === 'TRUE';
-}
-
-async function certificationDialog(): Promise<void> {
-  if (await ui.modal({ title: '实名认证', content: '请先进行实名认证' })) nav.open('pages/login/certificationOne');
-}
-
-/** Opens an entry; the my tab may pass its own certification dialog. */
-export function openPartnerEntry(entry: PartnerEntry, askCertification: () => unknown = certificationDialog): void {
-  if (entry.needsCertification && !storedCertified()) void askCertification();
+/** Opens an entry, "certify first" where it needs certification; the page may pass its own dialog. */
+export function openPartnerEntry(entry: PartnerEntry, ask?: Ask): void {
+  if (entry.needsCertification) void certifyFirst(() => nav.open(entry.route), ask);
   else nav.open(entry.route);
 }

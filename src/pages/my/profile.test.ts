@@ -40,19 +40,21 @@ describe('hidden shortcuts', () => {
 });
 
 describe('account summary', () => {
-  it('starts at 0.00 and takes only well-formed entries of the three accounts', () => {
+  it('starts at 0.00 and takes the three accounts of an answer; an empty balance keeps the last one', () => {
     const start = emptySummary();
     expect(start.SHARE).toEqual({ balance: '0.00', code: '' });
+    const acc = (balance: string, code: string) => ({ balance, code });
     const next = mergeSummary(start, {
-      SHARE: { balance: '12.50', code: 'A1' },
-      MEMBER_POINTS: { balance: 300 },
-      PREFERENTIAL: 'broken',
-      CASH: { balance: '9.99', code: 'C' },
+      SHARE: acc('12.50', 'A1'),
+      MEMBER_POINTS: acc('', 'P'),
+      PREFERENTIAL: acc('3', 'W'),
+      CASH: acc('9.99', 'C'),
+      CASHBACK: acc('1', 'B'),
     });
     expect(next).toEqual({
       SHARE: { balance: '12.50', code: 'A1' },
-      MEMBER_POINTS: { balance: '0.00', code: '' },
-      PREFERENTIAL: { balance: '0.00', code: '' },
+      MEMBER_POINTS: { balance: '0.00', code: 'P' },
+      PREFERENTIAL: { balance: '3', code: 'W' },
     });
     expect(start.SHARE.balance).toBe('0.00');
     expect(mergeSummary(next, undefined)).toEqual(next);

@@ -1,5 +1,6 @@
 // Pure rules of the profile pages.
 import type { Answer } from '../../common/http/api';
+import { ACCOUNT_TYPES } from '../../../contract/rules';
 
 type Accounts = Answer<'user_queryAccount'>;
 /** The three accounts the my tab shows. */
@@ -7,23 +8,22 @@ export type AccountKey = Extract<keyof Accounts, 'SHARE' | 'MEMBER_POINTS' | 'PR
 export type AccountRecord = Accounts[AccountKey];
 export type AccountSummary = Pick<Accounts, AccountKey>;
 
-const ACCOUNT_KEYS: AccountKey[] = ['SHARE', 'MEMBER_POINTS', 'PREFERENTIAL'];
+const SHOWN: Record<AccountKey, true> = { SHARE: true, MEMBER_POINTS: true, PREFERENTIAL: true };
+const shown = ACCOUNT_TYPES.filter((k): k is AccountKey => k in SHOWN);
 
 export function emptySummary(): AccountSummary {
-  return Object.fromEntries(ACCOUNT_KEYS.map((k) => [k, { balance: '0.00', code: '' }])) as AccountSummary;
+  return Object.fromEntries(shown.map((k) => [k, { balance: '0.00', code: '' }])) as AccountSummary;
 }
 
-/** The three accounts the my tab keeps; a missing or malformed entry keeps what was there. */
-export function mergeSummary(prev: AccountSummary, answer: unknown): AccountSummary {
+/** The three accounts the my tab keeps; an empty balance keeps what was there, an absent answer all of it. */
+export function mergeSummary(prev: AccountSummary, answer: Accounts | undefined): AccountSummary {
   // a plain copy: the page hands in its reactive state
-  const next = Object.fromEntries(ACCOUNT_KEYS.map((k) => [k, { ...prev[k] }])) as AccountSummary;
-  if (!answer || typeof answer !== 'object') return next;
-  for (const k of ACCOUNT_KEYS) {
-    const rec = (answer as Record<string, unknown>)[k];
-    if (!rec || typeof rec !== 'object') continue;
-    const { balance, code } = rec as { balance?: unknown; code?: unknown };
-    if (typeof balance === 'string' && balance !== '') next[k].balance = balance;
-    if (typeof code === 'string') next[k].code = code;
+  const next = Object.fromEntries(shown.map((k) => [k, { ...prev[k] }])) as AccountSummary;
+  if (!answer) return next;
+  for (const k of shown) {
+    const { balance, code } = answer[k];
+    if (balance !== '') next[k].balance = balance;
+    next[k].code = code;
   }
   return next;
 }

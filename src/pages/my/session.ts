@@ -1,29 +1,18 @@
 // Ending the session on this phone, and the certification gate the profile pages share.
 import { api } from '../../common/http/api';
-import { nav, storage, system, ui } from '../../platform';
+import { nav, storage, system } from '../../platform';
 import { PRIVACY_KEY } from '../../privacy';
-import type { UserInfo } from '../../store';
+import { storedUserInfo } from '../../store/userInfo';
+import { certifyFirst } from '../../features/gates';
 
 /** Kept across a logout: the two privacy-prompt acceptances are the phone's, not the account's. */
 export const KEPT_AT_LOGOUT = ['isReadPolicy', PRIVACY_KEY];
 
-export function storedUserInfo(): UserInfo {
-  const rec = storage.get<UserInfo>('userinfo');
-  return rec && typeof rec === 'object' ? rec : {};
-}
+export { storedUserInfo };
 
-/** Decided at the tap from the stored record: only "TRUE" counts. */
-export function storedCertified(): boolean {
-  return storedUserInfo().authStatus === 'TRUE';
-}
-
-export async function askCertification(): Promise<void> {
-  if (await ui.modal({ title: '实名认证', content: '请先进行实名认证' })) nav.open('pages/login/certificationOne');
-}
-
+/** "certify first" before a step of the my pages. */
 export function ifCertified(action: () => void): void {
-  if (storedCertified()) action();
-  else void askCertification();
+  void certifyFirst(action);
 }
 
 /** Removes the token and every personal record, keeping only the privacy acceptances. */

@@ -1,7 +1,7 @@
 // The wallet's accounts, the bill filter and how server records read on screen.
 import type { Answer } from '../../common/http/api';
 
-/** The five accounts of `user_queryAccount`, each with its balance text and account code. */
+/** The five accounts of `user_queryAccount` (the contract's `ACCOUNT_TYPES`), each with its balance text and account code. */
 export type AccountSummary = Answer<'user_queryAccount'>;
 export type AccountKey = keyof AccountSummary;
 export type AccountRecord = AccountSummary[AccountKey];
@@ -24,24 +24,9 @@ export const ACCOUNTS: readonly AccountRow[] = [
 
 const zero = (): AccountRecord => ({ balance: '0.00', code: '' });
 
+/** Before the first answer: every account at zero. */
 export function emptySummary(): AccountSummary {
   return Object.fromEntries(ACCOUNTS.map((a) => [a.key, zero()])) as AccountSummary;
-}
-
-/** Each key takes the answer's record or the zero record; texts are kept exactly as sent. */
-export function summaryOf(answer: unknown): AccountSummary {
-  const src = answer && typeof answer === 'object' ? (answer as Record<string, unknown>) : {};
-  const out = emptySummary();
-  for (const { key } of ACCOUNTS) {
-    const r = src[key];
-    if (!r || typeof r !== 'object') continue;
-    const { balance, code } = r as Record<string, unknown>;
-    out[key] = {
-      balance: typeof balance === 'string' || typeof balance === 'number' ? String(balance) : '0.00',
-      code: typeof code === 'string' || typeof code === 'number' ? String(code) : '',
-    };
-  }
-  return out;
 }
 
 export const FILTERS = [
@@ -51,33 +36,7 @@ export const FILTERS = [
 ] as const;
 
 /** One record of `user_queryPage`. */
-export interface WalletRecord {
-  id?: number;
-  title: string;
-  amount: string;
-  inOut: 'IN' | 'OUT';
-  remark: string;
-  balance: string;
-  time: string;
-  orderNo?: string | null;
-}
-
-/** The records of an answer; anything that is not a record is left out. */
-export function recordsOf(answer: unknown): WalletRecord[] {
-  const list = answer && typeof answer === 'object' ? (answer as { list?: unknown }).list : undefined;
-  if (!Array.isArray(list)) return [];
-  return list
-    .filter((r): r is Record<string, unknown> => !!r && typeof r === 'object')
-    .map((r) => ({
-      ...(r as object),
-      title: String(r.title ?? ''),
-      amount: String(r.amount ?? ''),
-      inOut: r.inOut === 'OUT' ? 'OUT' : 'IN',
-      remark: String(r.remark ?? ''),
-      balance: String(r.balance ?? ''),
-      time: String(r.time ?? ''),
-    }));
-}
+export type WalletRecord = Answer<'user_queryPage'>['list'][number];
 
 const STAMP = /^(\d{4}-\d{2}-\d{2})[ T](\d{2}:\d{2})/;
 

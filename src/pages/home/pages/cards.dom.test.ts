@@ -23,11 +23,11 @@ vi.mock('../../../features/cards/shared', async (real) => ({
 let tp: TestPlatform;
 let api: FakeApi;
 
-const USER = { phoneNo: '13800138000', name: '王小明', idCard: '1101**********4514', authStatus: 'TRUE', payPwdStatus: 'TRUE' };
+const USER = { phoneNo: '13800138000', name: '王小明', idCard: '1101**********4514', authStatus: 'TRUE', payPwdStatus: 'TRUE' } as const;
 const ICBC = { id: 1, sort: 1, serialNo: 'SN1', bankCode: 'B003', bankName: '工商银行', cardNo: '622202*********0128', cardType: '0', defPayFlag: 'TRUE' };
 const CMB = { id: 2, sort: 2, serialNo: 'SN2', bankCode: 'B002', bankName: '农业银行', cardNo: '622848*********8903', cardType: '1', defPayFlag: 'FALSE' };
 
-function setUser(o: object) {
+function setUser(o: Partial<Record<'authStatus' | 'payPwdStatus', 'TRUE' | 'FALSE'>>) {
   tp.storage.set('userinfo', { ...USER, ...o });
   useStore().upUserData({ ...USER, ...o });
 }
@@ -77,7 +77,7 @@ describe('card list', () => {
     ['certified without a pay password', { authStatus: 'TRUE', payPwdStatus: 'FALSE' }, ['请先设置支付密码'], 'pages/my/pages/settingPayPwd', 'slide-in-bottom'],
     ['not certified', { authStatus: 'FALSE', payPwdStatus: 'FALSE' }, [], 'pages/home/pages/addBankCard', undefined],
     ['ready', {}, [], 'pages/home/pages/addBankCard', undefined],
-  ])('"添加银行卡" for a user %s', async (_n, o, toasts, path, animation) => {
+  ] as const)('"添加银行卡" for a user %s', async (_n, o, toasts, path, animation) => {
     setUser(o);
     const w = await mount();
     await button(w, '添加银行卡').trigger('click');

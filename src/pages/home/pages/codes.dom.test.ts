@@ -1,11 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import { Secret } from 'otpauth';
 import { fakeApi, Refused, type Handler } from '../../../common/http/testing';
 import type { CallName } from '../../../common/http/api';
 import { installTestPlatform, type TestPlatform } from '../../../platform/testing';
 import { drawBarcode, qrPicture } from '../codes';
-import { PAY_CODE_KEY, payCodeAt, type PayCodeKey } from '../payCode';
+import { PAY_CODE_KEY, payCodeAt, storedPayCodeKey, type PayCodeKey } from '../payCode';
 import PaymentCode from './paymentCode.vue';
 import { flush } from '../../../../test/flush';
 import CollectionCode from './collectionCode.vue';
@@ -15,6 +15,9 @@ const KEY: PayCodeKey = { keyId: '12345678', secret: new Secret({ size: 20 }).ba
 const T0 = Date.UTC(2026, 11, 24, 2, 0, 15);
 
 let tp: TestPlatform;
+// the key check's chunk comes once, as on the phone; after that a stored key reads at once
+beforeAll(() => storedPayCodeKey({}));
+
 beforeEach(() => {
   vi.useFakeTimers({ now: T0, toFake: ['Date', 'setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
   tp = installTestPlatform({ storage: { userinfo: { userNo: '8800000001' } } });
@@ -43,6 +46,17 @@ async function type(w: { find(s: string): { trigger(e: string): Promise<void> };
 }
 
 describe('paymentCode', () => {
+  it.each([
+    ['a key id of seven digits', { ...KEY, keyId: '1234567' }],
+    ['a secret that is not base32', { ...KEY, secret: 'not base32!' }],
+    ['no period', { ...KEY, period: undefined }],
+  ])('a stored key that is not one (%s) is not used: the pay password is asked', async (_n, stored) => {
+    const { wrapper, api } = await paymentCode(stored as unknown as PayCodeKey);
+    expect(wrapper.find('[data-test="ask-password"]').exists()).toBe(true);
+    // never asked after, never drawn
+    expect(api.sent('user_payCodeCheck')).toEqual([]);
+  });
+
   it('asks the pay password once, then shows this device’s code as bars, QR and digits', async () => {
     const { wrapper, api } = await paymentCode(undefined);
     expect(wrapper.find('[data-test="ask-password"]').exists()).toBe(true);

@@ -45,10 +45,10 @@ describe('order result', () => {
   it('follows "USERPAYING" every 3000 ms and stops at the first other status', async () => {
     const { wrapper } = await open({ type: 'pay', orderNo: 'O1' }, { payQuery: answers({ ...ORDER, status: 'USERPAYING' }, { ...ORDER, status: 'SUCCESS' }) });
     expect(status(wrapper).text()).toBe('支付中');
-    expect(status(wrapper).attributes('style')).toContain('color: #666666');
+    expect(status(wrapper).attributes('style')).toContain('color: var(--text-secondary)');
     await tick();
     expect(status(wrapper).text()).toBe('支付成功');
-    expect(status(wrapper).attributes('style')).toContain('color: #2e7d32');
+    expect(status(wrapper).attributes('style')).toContain('color: var(--status-success)');
     expect(wrapper.find('.amount').text()).toBe('-10.5');
     await tick();
     await tick();

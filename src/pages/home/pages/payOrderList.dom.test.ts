@@ -31,7 +31,7 @@ async function open(query: Record<string, string> = {}) {
 describe('bill list', () => {
   it('shows this month\'s bills with their status names and opens one as a bill', async () => {
     const { wrapper } = await open();
-    expect(wrapper.find('.tabbar').text()).toContain('账单列表');
+    expect(wrapper.find('.top-bar').text()).toContain('账单列表');
     expect(wrapper.find('.month-row').text()).toBe('2026年12月');
     expect(api.sent('queryUserOrderList')[0]).toEqual({ limit: 10, month: '2026-12', page: 0 });
     expect(wrapper.findAll('.what').map((w) => w.text())).toEqual(['支付成功-午餐套餐', '退款成功-水果拼盘', '-未知']);

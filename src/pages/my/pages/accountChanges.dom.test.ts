@@ -11,7 +11,7 @@ import DestroyUser from './destroyUser.vue';
 import Feedback from './feedback.vue';
 import About from './about.vue';
 import KitNavBar from '../../../components/KitNavBar.vue';
-import Tabbar from '../../../components/Tabbar.vue';
+import TopBar from '../../../components/TopBar.vue';
 import { CERTIFIED, setUp } from '../testing/harness';
 import { flush } from '../../../../test/flush';
 
@@ -28,7 +28,7 @@ describe('the kit’s navigation bar', () => {
   ])('heads the %s page, titled %j, in place of the top bar', async (_what, page, path, title) => {
     const { tp } = setUp({ storage: FULL_STORE, api: { user_userInfo: () => CERTIFIED } });
     const { wrapper } = await tp.mountPage(page, { path, query: { email: 'me@mail.cn', message: '654321' } });
-    expect(wrapper.findComponent(Tabbar).exists()).toBe(false);
+    expect(wrapper.findComponent(TopBar).exists()).toBe(false);
     const bar = wrapper.findComponent(KitNavBar);
     expect(bar.exists()).toBe(true);
     expect(bar.find('.van-nav-bar__title').text()).toBe(title);

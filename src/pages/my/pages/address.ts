@@ -29,8 +29,8 @@ export function addressBody(f: AddressForm) {
   return body;
 }
 
-/** An address of `user_addressList`; the page shows whatever part of it came. */
-export type AddressRecord = Partial<Answer<'user_addressList'>[number]>;
+/** An address of `user_addressList`. */
+export type AddressRecord = Answer<'user_addressList'>[number];
 
 export interface AddressEntry {
   key: string;
@@ -39,13 +39,11 @@ export interface AddressEntry {
   isDefault: boolean;
 }
 
-const s = (v: unknown) => (typeof v === 'string' ? v : v == null ? '' : String(v));
-
-export function addressEntry(r: AddressRecord, i: number): AddressEntry {
+export function addressEntry(r: AddressRecord): AddressEntry {
   return {
-    key: r.id == null ? `i${i}` : String(r.id),
-    title: [s(r.name), s(r.phoneNo)].filter(Boolean).join('\u3000'),
-    line: [r.provinceName, r.cityName, r.districtName, r.address].map(s).filter(Boolean).join('  '),
+    key: String(r.id),
+    title: [r.name, r.phoneNo].filter(Boolean).join('\u3000'),
+    line: [r.provinceName, r.cityName, r.districtName, r.address].filter(Boolean).join('  '),
     isDefault: r.defaultFlag === 'TRUE',
   };
 }

@@ -1,13 +1,7 @@
 import type { RingSegment } from '../../../components/charts';
+import type { Answer } from '../../../common/http/api';
 
-export interface ExpandInfo {
-  todayCount: number | string;
-  sumCount: number | string;
-  noAuthCount: number | string;
-  noOrderCount: number | string;
-  activeCount: number | string;
-  loseCount: number | string;
-}
+export type ExpandInfo = Answer<'user_expandInfo'>;
 
 export const emptySummary = (): ExpandInfo => ({
   todayCount: 0,

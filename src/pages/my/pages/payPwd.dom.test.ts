@@ -184,7 +184,7 @@ describe('held back on the steps that take a new password', () => {
 
 describe('changing, step 1', () => {
   it('a wrong old password stays; the right one stores the number and replaces the page', async () => {
-    const api = fakeApi({ user_safety: () => new Refused('99', '支付密码错误，还可输入4次') });
+    const api = fakeApi({ user_safety: () => new Refused('99', '支付密码错误，还可尝试4次') });
     const { wrapper } = await open(updatePayPwdOne, 'updatePayPwdOne');
     await type(wrapper, '111111');
     expect(api.sent('user_safety')).toEqual([{ verifyType: 'payPassword', payPassword: '111111' }]);

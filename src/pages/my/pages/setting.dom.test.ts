@@ -70,7 +70,7 @@ describe('settings', () => {
     ['the same package', { forceUpdate: 'TRUE', version: '5', downloadUrl: '/u.wgt' }, []],
     ['a non-forcing answer', { forceUpdate: 'FALSE', version: '6', downloadUrl: '/u.wgt' }, []],
     ['no answer', undefined, []],
-    ['a newer package', { forceUpdate: 'TRUE', version: '6', downloadUrl: '/u.wgt' }, [['pages/home/components/updateApp', { url: '/u.wgt' }]]],
+    ['a newer package', { forceUpdate: 'TRUE', version: '6', downloadUrl: '/u.wgt' }, [['pages/home/pages/updateApp', { url: '/u.wgt' }]]],
   ])('the update check with %s', async (_case, answer, opened) => {
     const { wrapper, tp, api } = await mountSetting({ api: { checkVersion: () => answer } });
     await rowNamed(wrapper, '检查更新').trigger('click');

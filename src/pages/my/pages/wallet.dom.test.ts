@@ -40,6 +40,7 @@ const ACCOUNT_ANSWER = {
   CASH: { balance: '36', code: 'A02' },
   PREFERENTIAL: { balance: '645.66', code: 'A03' },
   MEMBER_POINTS: { balance: '2680', code: 'A04' },
+  CASHBACK: { balance: '0.00', code: 'A05' },
 };
 
 async function wallet(answer: unknown) {
@@ -56,7 +57,7 @@ async function wallet(answer: unknown) {
 }
 
 describe('myWallet', () => {
-  it('shows the five accounts in order, the server texts as sent and "0.00" where the answer lacks a key', async () => {
+  it('shows the five accounts in order, the server texts as sent', async () => {
     const { sections, api } = await wallet(ACCOUNT_ANSWER);
     expect(sections).toEqual([
       { caption: '交易分润', label: '金额（元）', balance: '1288.5', button: '提现' },
@@ -141,7 +142,7 @@ describe('walletDetailList', () => {
     expect(wrapper.find('.body').attributes('style')).toContain('padding-top: 100px');
     // the kit's navigation bar, not the app's own top bar
     expect(wrapper.find('.header .van-nav-bar__title').text()).toBe('账单列表');
-    expect(wrapper.find('.tabbar').exists()).toBe(false);
+    expect(wrapper.find('.top-bar').exists()).toBe(false);
     expect(api.sent('user_queryPage')).toEqual([{ limit: 10, page: 1, type: 0 }]);
     expect(wrapper.findAll('.bill .line > *').map((t) => t.text())).toEqual(['提现-工商银行(0128)', '¥500.00', '2024-06-14 13:08', '提现']);
 

@@ -150,7 +150,7 @@ describe('cashier page', () => {
   it('leaves no dialog listener and hears nothing once it is gone', async () => {
     const { wrapper } = await open();
     expect(DIALOG_EVENTS.map((n) => tp.events.count(n)).every((c) => c > 0)).toBe(true);
-    await wrapper.find('.tabbar .back').trigger('click');
+    await wrapper.find('.top-bar .back').trigger('click');
     expect(tp.nav.calls).toEqual([{ verb: 'back', n: 1, animation: undefined }]);
     // what the page host does to a page that went
     wrapper.unmount();

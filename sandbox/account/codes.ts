@@ -1,0 +1,58 @@
+// The one issuer of one-time codes sent to people (SMS and mail): a gap between two
+// codes for the same asker, a cap per hour, a life time, and single use with its
+// wrong tries counted by the attempt counter. Each kind keeps its codes in a store of its own.
+import { digits } from '../common/secrets.ts';
+import { attemptSync, type AttemptRule } from './limits.ts';
+import type { Attempts } from '../repos/attempts.ts';
+import type { CodeRow } from '../repos/smsCodes.ts';
+
+export interface CodeStore<K, R extends CodeRow> {
+  /** When this asker last got a code (the gap is per asker). */
+  lastAsked(key: K): number | undefined;
+  /** Codes counted against the hourly cap since `since`. */
+  sentSince(key: K, since: number): number;
+  insert(key: K, code: string, at: number): void;
+  /** The one code a try is checked against. */
+  held(key: K): R | undefined;
+  markUsed(id: number, at: number): void;
+}
+
+export interface CodeRules {
+  gapMs: number;
+  perHour: number;
+  ttlMs: number;
+  /** the code is dead after its wrong tries */
+  attempt: AttemptRule;
+}
+
+export type CodeIssue = { ok: true; code: string } | { ok: false; reason: 'too-soon' | 'too-many' };
+export type CodeCheck = { ok: true } | { ok: false; reason: 'none' | 'used' | 'expired' | 'locked' | 'wrong' };
+
+/** Six digits, unless the asker asked too recently or the hour's codes are spent. */
+export function issueCode<K, R extends CodeRow>(store: CodeStore<K, R>, rules: CodeRules, key: K, now: number): CodeIssue {
+  const last = store.lastAsked(key);
+  if (last !== undefined && now - last < rules.gapMs) return { ok: false, reason: 'too-soon' };
+  if (store.sentSince(key, now - 3600_000) >= rules.perHour) return { ok: false, reason: 'too-many' };
+  const code = digits(6);
+  store.insert(key, code, now);
+  return { ok: true, code };
+}
+
+/** Spends the held code when `right` holds for it; every wrong try counts against that code. */
+export function consumeCode<K, R extends CodeRow>(
+  store: CodeStore<K, R>,
+  attempts: Attempts,
+  rules: CodeRules,
+  key: K,
+  now: number,
+  right: (row: R) => boolean,
+): CodeCheck {
+  const row = store.held(key);
+  if (!row) return { ok: false, reason: 'none' };
+  if (row.usedAt !== null) return { ok: false, reason: 'used' };
+  if (now - row.createdAt > rules.ttlMs) return { ok: false, reason: 'expired' };
+  const v = attemptSync(attempts, rules.attempt, row.id, now, () => right(row));
+  if (!v.ok) return { ok: false, reason: v.locked ? 'locked' : 'wrong' };
+  store.markUsed(row.id, now);
+  return { ok: true };
+}

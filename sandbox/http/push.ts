@@ -1,0 +1,82 @@
+// Push over server-sent events: each browser asks for a client id once and listens
+// on it; a user's messages go to the client id the app last registered with updateDevice.
+import { randomBytes } from 'node:crypto';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { SandboxState } from '../state.ts';
+
+export interface PushMessage {
+  title: string;
+  content: string;
+  payload?: unknown;
+}
+
+/** The open streams of one sandbox, by client id. */
+export interface PushHub {
+  streams: Map<string, Set<FastifyReply>>;
+}
+
+const CID = /^[A-Za-z0-9_-]{8,128}$/;
+
+/** Sends to one client id; answers how many open streams took it. */
+export function sendToClient(state: Pick<SandboxState, 'push'>, cid: string, m: PushMessage): number {
+  const streams = state.push.streams.get(cid);
+  if (!streams) return 0;
+  const frame = `data: ${JSON.stringify({ title: m.title, content: m.content, payload: m.payload ?? null })}\n\n`;
+  for (const reply of streams) reply.raw.write(frame);
+  return streams.size;
+}
+
+/** Sends to the phone the user registered last; nothing when none is registered. */
+export function sendPush(state: Pick<SandboxState, 'push' | 'repos'>, userId: number, m: PushMessage): number {
+  const cid = state.repos.users.byId(userId)?.deviceNo ?? '';
+  return cid ? sendToClient(state, cid, m) : 0;
+}
+
+export default async function pushPlugin(app: FastifyInstance): Promise<void> {
+  const hub = app.sandbox.push;
+
+  // 128 random bits: a stream is only as private as its id is hard to guess
+  app.post('/push/register', async (_req, reply) => {
+    reply.header('Cache-Control', 'no-store');
+    return { cid: randomBytes(16).toString('hex') };
+  });
+
+  app.get<{ Querystring: { cid?: string } }>('/push/events', async (req, reply) => {
+    const cid = String(req.query.cid ?? '');
+    if (!CID.test(cid)) return reply.code(400).send({ error: 'cid' });
+    reply.hijack();
+    reply.raw.writeHead(200, {
+      'Content-Type': 'text/event-stream; charset=utf-8',
+      'Cache-Control': 'no-store',
+      'X-Content-Type-Options': 'nosniff',
+      Connection: 'keep-alive',
+    });
+    // a comment line opens the stream at once; "retry" paces reconnection after a drop
+    reply.raw.write('retry: 3000\n: open\n\n');
+    let set = hub.streams.get(cid);
+    if (!set) hub.streams.set(cid, (set = new Set()));
+    set.add(reply);
+    const keepAlive = setInterval(() => reply.raw.write(': keep-alive\n\n'), 25_000);
+    req.raw.on('close', () => {
+      clearInterval(keepAlive);
+      set.delete(reply);
+      if (set.size === 0) hub.streams.delete(cid);
+    });
+  });
+
+  if (app.sandbox.config.control) {
+    // lets a journey wait until the phone is registered and listening
+    app.get<{ Querystring: { phoneNo?: string } }>('/sandbox/control/push', async (req, reply) => {
+      const user = app.sandbox.repos.users.byPhone(String(req.query.phoneNo ?? ''));
+      if (!user) return reply.code(404).send({ error: 'no such user' });
+      reply.header('Cache-Control', 'no-store');
+      return { registered: !!user.deviceNo, streams: user.deviceNo ? (hub.streams.get(user.deviceNo)?.size ?? 0) : 0 };
+    });
+  }
+
+  // open streams would hold the server open forever
+  app.addHook('preClose', async () => {
+    for (const set of hub.streams.values()) for (const reply of set) reply.raw.end();
+    hub.streams.clear();
+  });
+}
