@@ -24,55 +24,66 @@ export function recordRefund(state: State, userId: number, p: PaymentFacts): Pay
 }
 
 function record(state: State, userId: number, p: PaymentFacts, title: string, content: string): PayMessage {
-  const now = state.config.now();
-  const amount = yuan(p.amountFen);
-  const msg: PayMessage = {
-    type: 'PAY',
-    batchNo: 'MB' + now + randomBytes(3).toString('hex'),
-    time: chinaTime(now),
+  return deliver(state, userId, {
     title,
     content,
-    amount,
+    amountFen: p.amountFen,
     bankName: p.bankName,
     cardNo: p.cardNo ? '尾号' + p.cardNo.slice(-4) : '',
-    payTime: chinaTime(p.paidAt),
+    paidAt: p.paidAt,
     orderNo: p.orderNo,
     customerName: p.customerName,
-  };
-  const { type: _type, time: _time, ...row } = msg;
-  state.repos.payMessages.add(userId, { ...row, createdAt: now });
-  sendPush(state, userId, {
-    title: msg.title,
-    content: `${msg.content} ¥${amount}`,
     payload: { type: 'PAY', orderNo: p.orderNo, payType: p.payType },
   });
-  return msg;
 }
 
 /** The payee's message and push of a payment to their collection code; once per payment. */
 export function recordCollection(state: State, payeeUserId: number, c: CollectionFacts): PayMessage {
+  return deliver(state, payeeUserId, {
+    title: '收款到账',
+    content: `${c.payerName}向您付款`,
+    amountFen: c.amountFen,
+    bankName: '',
+    cardNo: '',
+    paidAt: c.paidAt,
+    orderNo: c.orderNo,
+    customerName: c.payerName,
+    payload: { type: 'PAY', orderNo: c.orderNo },
+  });
+}
+
+interface Delivery {
+  title: string;
+  content: string;
+  amountFen: number;
+  bankName: string;
+  cardNo: string;
+  paidAt: number;
+  orderNo: string;
+  customerName: string;
+  payload: Record<string, unknown>;
+}
+
+/** Stores one "PAY" message and sends its push, with the amount in the push's text. */
+function deliver(state: State, userId: number, d: Delivery): PayMessage {
   const now = state.config.now();
-  const amount = yuan(c.amountFen);
+  const amount = yuan(d.amountFen);
   const msg: PayMessage = {
     type: 'PAY',
     batchNo: 'MB' + now + randomBytes(3).toString('hex'),
     time: chinaTime(now),
-    title: '收款到账',
-    content: `${c.payerName}向您付款`,
+    title: d.title,
+    content: d.content,
     amount,
-    bankName: '',
-    cardNo: '',
-    payTime: chinaTime(c.paidAt),
-    orderNo: c.orderNo,
-    customerName: c.payerName,
+    bankName: d.bankName,
+    cardNo: d.cardNo,
+    payTime: chinaTime(d.paidAt),
+    orderNo: d.orderNo,
+    customerName: d.customerName,
   };
   const { type: _type, time: _time, ...row } = msg;
-  state.repos.payMessages.add(payeeUserId, { ...row, createdAt: now });
-  sendPush(state, payeeUserId, {
-    title: msg.title,
-    content: `${msg.content} ¥${amount}`,
-    payload: { type: 'PAY', orderNo: c.orderNo },
-  });
+  state.repos.payMessages.add(userId, { ...row, createdAt: now });
+  sendPush(state, userId, { title: msg.title, content: `${msg.content} ¥${amount}`, payload: d.payload });
   return msg;
 }
 
