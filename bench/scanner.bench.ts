@@ -2,24 +2,14 @@
 // @zxing/library's bar code readers) beside zxing-wasm, in Chromium, on the same pictures:
 // our own QR and CODE 128 pictures as the album tests pick them, and camera-like frames of
 // them (blurred, turned, tilted, low contrast, noisy), drawn by bench/scanner.page.ts.
-import { chromium } from '@playwright/test';
-import { fileURLToPath } from 'node:url';
-import { createServer } from 'vite';
-import { chromiumPath } from '../e2e/chromium';
 import { median } from './measure';
+import { openBenchPage } from './browserPage';
 
 type Rows = Record<string, { ok: number; n: number; ms: number[] }>;
 
-const root = fileURLToPath(new URL('..', import.meta.url));
-const server = await createServer({ root, logLevel: 'error', server: { port: 0, host: '127.0.0.1' } });
-await server.listen();
-const address = server.httpServer!.address() as { port: number };
-const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
+// the first load waits for vite to bundle the readers' dependencies
+const { page, close } = await openBenchPage('scanner.html', 180_000);
 try {
-  const page = await browser.newPage();
-  page.on('pageerror', (e) => console.error('page:', e.message));
-  // the first load waits for vite to bundle the readers' dependencies
-  await page.goto(`http://127.0.0.1:${address.port}/bench/scanner.html`, { timeout: 180_000 });
   const r = (await page.evaluate(() => (window as unknown as { benchResult: Promise<unknown> }).benchResult)) as Record<string, { first: number; rows: Rows }>;
   const names = Object.keys(r);
   const groups = Object.keys(r[names[0]].rows);
@@ -45,6 +35,5 @@ try {
     `${other}: ×${(totals[other].ok / totals[ref].ok).toFixed(2)} of the codes read by ${ref}, median time ×${(median(totals[other].ms) / median(totals[ref].ms)).toFixed(2)}`,
   );
 } finally {
-  await browser.close();
-  await server.close();
+  await close();
 }
