@@ -6,7 +6,7 @@ export type Db = Database.Database;
 
 const MIGRATIONS = new URL('../migrations/', import.meta.url).pathname;
 
-export function openDb(file: string): Db {
+export function openDb(file: string, migrations = MIGRATIONS): Db {
   // Hashes, identity numbers and live SMS codes: readable by the owner only (the WAL files inherit the mode).
   if (file !== ':memory:') closeSync(openSync(file, 'a', 0o600));
   const db = new Database(file);
@@ -16,7 +16,7 @@ export function openDb(file: string): Db {
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 2000');
-  migrate(db);
+  migrate(db, migrations);
   return db;
 }
 
