@@ -49,7 +49,7 @@ export async function startCluster(dirArg: string): Promise<{ url: string; pid: 
   // C collation: text sorts by bytes, as it does in SQLite.
   run('initdb', ['-D', dir, '-U', 'kavolu', '--auth=trust', '-E', 'UTF8', '--locale=C', '--no-sync']);
   const port = await freePort();
-  const opts = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=300`;
+  const opts = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=500`;
   run('pg_ctl', ['-D', dir, '-w', '-l', `${dir}/server.log`, '-o', opts, 'start']);
   return { url: `postgres://kavolu@127.0.0.1:${port}/postgres`, pid: clusterPid(dir) };
 }

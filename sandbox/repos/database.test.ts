@@ -107,8 +107,10 @@ describe('PostgreSQL', () => {
   onPostgres('migrates once when several processes start together on an empty database', async () => {
     const fresh = (await freshDatabase({ migrated: false }))!;
     cleanups.push(() => fresh.drop());
-    const opened = await Promise.all([1, 2, 3, 4].map(() => openDatabase({ url: fresh.url, file: '', poolSize: 2 })));
+    const tries = await Promise.allSettled([1, 2, 3, 4].map(() => openDatabase({ url: fresh.url, file: '', poolSize: 2 })));
+    const opened = tries.flatMap((t) => (t.status === 'fulfilled' ? [t.value] : []));
     cleanups.push(() => Promise.all(opened.map((d) => d.close())).then(() => {}));
+    expect(tries.filter((t) => t.status === 'rejected')).toEqual([]);
     const rows = await opened[0]!.db.selectFrom('migrations').select('name').orderBy('name').execute();
     expect(rows.map((r) => r.name)).toEqual(migrationFiles(MIGRATIONS));
   });
