@@ -213,3 +213,23 @@ export async function wipeDatabase(d: Database): Promise<void> {
   if (!rows.length) return;
   await sql`TRUNCATE ${sql.join(rows.map((r) => sql.table(r.tablename)))} RESTART IDENTITY CASCADE`.execute(d.db);
 }
+
+// PostgreSQL gives up one of two transactions that wait on each other (deadlock) or that a
+// serializable read would have ordered differently; the work is safe to run again from the start.
+const RETRIED = new Set(['40001', '40P01']);
+const TRIES = 5;
+
+/**
+ * Runs `work` in one transaction on `db`; inside one already (`db` is a transaction), it joins
+ * it. What `work` writes stands together, or not at all when it throws.
+ */
+export async function inTransaction<T>(db: Kysely<Schema>, work: (trx: Kysely<Schema>) => Promise<T>): Promise<T> {
+  if (db.isTransaction) return work(db);
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await db.transaction().execute(work);
+    } catch (err) {
+      if (attempt >= TRIES || !RETRIED.has((err as { code?: string }).code ?? '')) throw err;
+    }
+  }
+}
