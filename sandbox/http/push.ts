@@ -1,5 +1,7 @@
 // Push over server-sent events: each browser asks for a client id once and listens
 // on it; a user's messages go to the client id the app last registered with updateDevice.
+// A phone's stream is open on one process of the sandbox; a push goes over the bus to all of
+// them, and the one holding that client id's streams writes it.
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { SandboxState } from '../state.ts';
@@ -10,14 +12,20 @@ export interface PushMessage {
   payload?: unknown;
 }
 
-/** The open streams of one sandbox, by client id. */
+/** The open streams of this process, by client id. */
 export interface PushHub {
   streams: Map<string, Set<FastifyReply>>;
 }
 
+const PUSH = 'push';
+interface PushNote {
+  cid: string;
+  message: PushMessage;
+}
+
 const CID = /^[A-Za-z0-9_-]{8,128}$/;
 
-/** Sends to one client id; answers how many open streams took it. */
+/** Writes to this process's open streams of one client id; answers how many took it. */
 export function sendToClient(state: Pick<SandboxState, 'push'>, cid: string, m: PushMessage): number {
   const streams = state.push.streams.get(cid);
   if (!streams) return 0;
@@ -26,14 +34,23 @@ export function sendToClient(state: Pick<SandboxState, 'push'>, cid: string, m: 
   return streams.size;
 }
 
-/** Sends to the phone the user registered last; nothing when none is registered. */
-export function sendPush(state: Pick<SandboxState, 'push' | 'repos'>, userId: number, m: PushMessage): number {
+/**
+ * Sends to the phone the user registered last, on whichever process its stream is open (after the
+ * current tick); nothing when none is registered. A push the bus cannot carry is reported by the bus.
+ */
+export function sendPush(state: Pick<SandboxState, 'bus' | 'repos'>, userId: number, m: PushMessage): void {
   const cid = state.repos.users.byId(userId)?.deviceNo ?? '';
-  return cid ? sendToClient(state, cid, m) : 0;
+  if (!cid) return;
+  const note: PushNote = { cid, message: { title: m.title, content: m.content, payload: m.payload ?? null } };
+  void state.bus.publish(PUSH, note);
 }
 
 export default async function pushPlugin(app: FastifyInstance): Promise<void> {
   const hub = app.sandbox.push;
+  const unsubscribe = await app.sandbox.bus.subscribe(PUSH, (note) => {
+    const { cid, message } = note as PushNote;
+    sendToClient(app.sandbox, cid, message);
+  });
 
   // 128 random bits: a stream is only as private as its id is hard to guess
   app.post('/push/register', async (_req, reply) => {
@@ -76,6 +93,7 @@ export default async function pushPlugin(app: FastifyInstance): Promise<void> {
 
   // open streams would hold the server open forever
   app.addHook('preClose', async () => {
+    unsubscribe();
     for (const set of hub.streams.values()) for (const reply of set) reply.raw.end();
     hub.streams.clear();
   });
