@@ -66,7 +66,8 @@ describe.skipIf(!DATABASE_URL)('three processes on one port', () => {
         return { frames, stop: () => ctl.abort() };
       }),
     );
-    await vi.waitFor(async () => expect((await c.control<{ streams: number }>('GET', 'push?phoneNo=13800138000')).streams).toBeGreaterThan(0));
+    // the control surface counts the streams of every worker, whichever one it asks
+    await vi.waitFor(async () => expect((await c.control<{ streams: number }>('GET', 'push?phoneNo=13800138000')).streams).toBe(3));
     for (let i = 1; i <= 3; i++) expect((await c.call('testMessage', { title: `第${i}条`, content: '推送' }, { token })).answer.code).toBe('00');
     for (const tab of tabs) await vi.waitFor(() => expect(tab.frames.map((f) => JSON.parse(f.slice(6)).title)).toEqual(['第1条', '第2条', '第3条']));
     for (const tab of tabs) tab.stop();

@@ -4,7 +4,7 @@
 import cluster, { type Worker } from 'node:cluster';
 
 /** What a worker tells the primary, and the primary the workers, over the cluster's channel. */
-export type WorkerNote = { kavolu: 'ready'; port: number };
+export type WorkerNote = { kavolu: 'ready'; port: number } | { kavolu: 'shared' };
 export type PrimaryNote<T> = { kavolu: 'share'; value: T };
 
 /**
@@ -23,8 +23,11 @@ export function restartDelays({ firstMs = 500, maxMs = 30_000, steadyMs = 30_000
 export interface Workers {
   /** the port the workers listen on (the one chosen for all of them when PORT is 0) */
   port: number;
-  /** hands `value` to every worker now and to each one started later (it reads it at start from KAVOLU_SHARED) */
-  share(value: unknown): void;
+  /**
+   * Hands `value` to every worker now, resolving once each has it, and to each one started later
+   * (it reads it at start from KAVOLU_SHARED).
+   */
+  share(value: unknown): Promise<void>;
   /** ends every worker (SIGTERM, then SIGKILL after `graceMs`) and starts no more */
   stop(graceMs?: number): Promise<void>;
 }
@@ -60,6 +63,7 @@ export async function startWorkers(opts: {
     return new Promise((resolve, reject) => {
       worker.on('message', (note: WorkerNote) => {
         if (note?.kavolu === 'ready') resolve(note.port);
+        if (note?.kavolu === 'shared') worker.emit('kavolu:shared');
       });
       worker.on('exit', (code, signal) => {
         if (live.get(slot) === worker) live.delete(slot);
@@ -101,9 +105,18 @@ export async function startWorkers(opts: {
   started = true;
   return {
     port,
-    share(value) {
+    async share(value) {
       shared = JSON.stringify(value);
-      for (const w of live.values()) w.send({ kavolu: 'share', value } satisfies PrimaryNote<unknown>);
+      await Promise.all(
+        [...live.values()].map(
+          (w) =>
+            new Promise<void>((resolve) => {
+              w.once('kavolu:shared', resolve);
+              w.once('exit', () => resolve());
+              w.send({ kavolu: 'share', value } satisfies PrimaryNote<unknown>);
+            }),
+        ),
+      );
     },
     stop,
   };

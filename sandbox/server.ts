@@ -105,6 +105,7 @@ async function startApp(): Promise<{ app: FastifyInstance; actualPort: number }>
       admission: { ...defaultConfig().admission, perMinute: admitPerMinute },
       payCode: { confirmAboveFen, confirmWaitMs: 120_000 },
       notify: { retryMs: notifyRetryMs, maxAttempts: 8, timeoutMs: 5000, ca: certs?.caCert },
+      processes,
     },
     tls: certs && { key: certs.key, cert: certs.cert, caCert: certs.caCert },
     bus: busFor(databaseUrl),
@@ -205,7 +206,9 @@ if (role === 'alone') {
   const shared = process.env.KAVOLU_SHARED;
   if (shared) app.sandbox.demoSite = JSON.parse(shared) as DemoSite;
   process.on('message', (note: PrimaryNote<DemoSite>) => {
-    if (note?.kavolu === 'share') app.sandbox.demoSite = note.value;
+    if (note?.kavolu !== 'share') return;
+    app.sandbox.demoSite = note.value;
+    process.send?.({ kavolu: 'shared' } satisfies WorkerNote);
   });
   const close = () => app.close();
   onStop(close);
@@ -223,7 +226,8 @@ if (role === 'alone') {
     throw err;
   });
   const { demo, demoSite } = await startSite(workers.port, () => workers.stop());
-  workers.share(demoSite);
+  // every worker knows the site before the banner sends anyone to it
+  await workers.share(demoSite);
   await printBanner(workers.port, demo);
   onStop(() => Promise.all([demo.site.close(), workers.stop()]));
 }
