@@ -180,9 +180,9 @@ async function printBanner(actualPort: number, demo: StartedSite): Promise<void>
 }
 
 /** Ctrl-C or a plain kill: `close`, then exit. */
-function onStop(close: () => Promise<unknown>): void {
+function onStop(close: () => Promise<unknown>, signals: NodeJS.Signals[] = ['SIGINT', 'SIGTERM']): void {
   let closing = false;
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  for (const signal of signals) {
     process.once(signal, () => {
       if (closing) return;
       closing = true;
@@ -202,7 +202,7 @@ if (role === 'alone') {
   onStop(() => Promise.all([demo.site.close(), app.close()]));
 } else if (role === 'worker') {
   // quiet: the primary speaks for the sandbox; errors and the dev lines of codes still print
-  const { app } = await startApp();
+  const { app, actualPort } = await startApp();
   const shared = process.env.KAVOLU_SHARED;
   if (shared) app.sandbox.demoSite = JSON.parse(shared) as DemoSite;
   process.on('message', (note: PrimaryNote<DemoSite>) => {
@@ -210,12 +210,11 @@ if (role === 'alone') {
     app.sandbox.demoSite = note.value;
     process.send?.({ kavolu: 'shared' } satisfies WorkerNote);
   });
-  const close = () => app.close();
-  onStop(close);
-  // a primary that is gone leaves no worker behind
-  process.once('disconnect', () => void close().finally(() => process.exit(0)));
-  const address = app.server.address();
-  process.send?.({ kavolu: 'ready', port: typeof address === 'object' && address ? address.port : port } satisfies WorkerNote);
+  // Ctrl-C reaches every process of the terminal: the primary alone decides, and ends each worker with
+  // SIGTERM (a worker whose primary is gone is ended by Node's cluster itself)
+  process.on('SIGINT', () => {});
+  onStop(() => app.close(), ['SIGTERM']);
+  process.send?.({ kavolu: 'ready', port: actualPort } satisfies WorkerNote);
 } else {
   // keys before any worker: each loads them, none makes its own
   loadOrCreateKeys(dataDir);
