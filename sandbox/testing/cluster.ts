@@ -74,7 +74,7 @@ const alive = (pid: number) => {
 
 /**
  * Starts the sandbox with `processes` processes (no `databaseUrl`: the SQLite file) and resolves once
- * its banner is out; rejects with `ClusterExited` when it ends first (a refusal, a taken port).
+ * its banner is out and it answers; rejects with `ClusterExited` when it ends first (a refusal, a taken port).
  * `dataDir` defaults to a fresh folder, removed at `stop`.
  */
 export async function startCluster(opts: {
@@ -125,7 +125,8 @@ export async function startCluster(opts: {
 
   const banner = new Promise<void>((resolve) => {
     const look = () => {
-      if (/^Kavolu sandbox: https?:\/\//m.test(out)) {
+      // the banner's last line but for the LAN's
+      if (/^ {2}SMS and mail codes: /m.test(out)) {
         child.stdout!.off('data', look);
         resolve();
       }
@@ -144,6 +145,12 @@ export async function startCluster(opts: {
   }
 
   const origin = `http://127.0.0.1:${port}`;
+  // the banner comes once every worker listens: this only proves it
+  const answer = await fetch(`${origin}/settings.json`).catch((err: unknown) => err);
+  if (!(answer instanceof Response) || !answer.ok) {
+    await stop();
+    throw new Error(`the sandbox printed its banner but does not answer on ${origin}: ${answer instanceof Response ? answer.status : String(answer)}`);
+  }
   return {
     origin,
     port,
