@@ -82,6 +82,15 @@ describe.each(kinds)('the %s bus', (_kind, make) => {
     expect(gone.got).toEqual([]);
   });
 
+  it('closes quietly right after an unsubscribe, and sends nothing once closed', async () => {
+    const { a, errors } = await make();
+    const ch = channel();
+    (await a.subscribe(ch, () => {}))();
+    await a.close();
+    expect(await a.publish(ch, 'late')).toBe(false);
+    expect(errors).toEqual([]);
+  });
+
   it('reports a listener that throws and still delivers to the rest', async () => {
     const { a, errors } = await make();
     const ch = channel();

@@ -121,7 +121,8 @@ function connection(pgClient: pg.Client): Connection {
       tail = result.catch(() => {});
       return result;
     },
-    end: () => pgClient.end().catch(() => {}),
+    // what was asked goes out first (an UNLISTEN on the way to closing)
+    end: () => tail.then(() => pgClient.end()).catch(() => {}),
   };
 }
 
@@ -137,11 +138,12 @@ function connection(pgClient: pg.Client): Connection {
  * announces is in the database, and the phone reads it there when it next looks.
  */
 export async function postgresBus(options: PostgresBusOptions): Promise<Bus> {
-  const onError = options.onError ?? (() => {});
+  let closed = false;
+  // once closed, what fails on the way out is no news
+  const onError = (err: unknown) => void (closed || options.onError?.(err));
   const retry = options.retry ?? { firstMs: 100, maxMs: 5000 };
   const listeners = listenerTable(onError);
   let client: Connection | undefined;
-  let closed = false;
   let wait = retry.firstMs;
   let timer: NodeJS.Timeout | undefined;
   // resolves once a connection is up; what waits on it are the subscriptions made while none is
