@@ -8,6 +8,7 @@ import { seed } from './seed/seed.ts';
 import { callsPlugin } from './http/calls.ts';
 import { holdPool, warmPool } from './pool/index.ts';
 import { createState } from './state.ts';
+import { localBus, type Bus } from './common/bus.ts';
 import appCalls from './calls/app.ts';
 import accountCalls from './calls/account.ts';
 import cardCalls from './calls/cards.ts';
@@ -40,6 +41,8 @@ export interface BuildOptions {
   config?: Partial<SandboxConfig>;
   /** serve over HTTPS with this key and certificate, and offer `caCert` on the phone page */
   tls?: { key: string; cert: string; caCert: string };
+  /** makes the bus between the sandbox's processes (`busFor`); this process's own when not given */
+  bus?: (onError: (err: unknown) => void) => Promise<Bus>;
 }
 
 // Only method, path and status: bodies, query strings and headers (the token) stay out of the log.
@@ -51,7 +54,7 @@ const logger: FastifyServerOptions['logger'] = {
   },
 };
 
-export async function buildApp({ dataDir, config: overrides, tls }: BuildOptions): Promise<FastifyInstance> {
+export async function buildApp({ dataDir, config: overrides, tls, bus: makeBus }: BuildOptions): Promise<FastifyInstance> {
   const config = defaultConfig(overrides);
   // every part reads the time through config.now: one settable clock for all of them
   const clock = settableClock(config.now);
@@ -62,7 +65,11 @@ export async function buildApp({ dataDir, config: overrides, tls }: BuildOptions
   const options: FastifyServerOptions = { logger: config.logger ? logger : false, bodyLimit: config.bodyLimit, trustProxy: false };
   // the https key turns Fastify's server into an HTTPS one; its types know only one kind per call
   const app = Fastify(tls ? ({ ...options, https: { key: tls.key, cert: tls.cert } } as FastifyServerOptions) : options);
-  const state = createState({ db, config, clock, keys, merchantApiKey: loadOrCreateMerchantApiKey(dataDir) }, (err) => app.log.error({ err }, 'settlement failed'));
+  const bus = await (makeBus ?? (async (onError) => localBus(onError)))((err) => app.log.error({ err }, 'bus')).catch((err: unknown) => {
+    db.close();
+    throw err;
+  });
+  const state = createState({ db, config, clock, keys, merchantApiKey: loadOrCreateMerchantApiKey(dataDir), bus }, (err) => app.log.error({ err }, 'settlement failed'));
   if (state.repos.seeding.isEmpty()) seed(db, state.repos, config.now());
   // Reconciliation at start: confirmations that outlived a crash or a stop settle now, not at the next query.
   state.repos.payments.reconcile();
@@ -79,6 +86,7 @@ export async function buildApp({ dataDir, config: overrides, tls }: BuildOptions
     state.repos.upkeep.stop();
     await state.notifier.close();
     await releasePool();
+    await bus.close();
     db.close();
   });
 

@@ -40,6 +40,8 @@ export interface SandboxConfig {
   notify: { retryMs: number; maxAttempts: number; timeoutMs: number; ca?: string };
   /** Where the SMS and mail stand-ins print their marked dev lines. */
   devLine: (line: string) => void;
+  /** How many processes serve this sandbox (SANDBOX_PROCESSES); the control surface's push count asks them all. */
+  processes: number;
 }
 
 export function defaultConfig(overrides: Partial<SandboxConfig> = {}): SandboxConfig {
@@ -64,6 +66,7 @@ export function defaultConfig(overrides: Partial<SandboxConfig> = {}): SandboxCo
     appOrigins: [],
     notify: { retryMs: 1000, maxAttempts: 8, timeoutMs: 5000 },
     devLine: (line) => console.log(line),
+    processes: 1,
     ...overrides,
   };
 }

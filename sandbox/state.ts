@@ -8,6 +8,7 @@ import type { SandboxKeys } from './http/keys.ts';
 import type { DemoSite } from './pay/merchant.ts';
 import { recordCollection, recordPayment } from './pay/messages.ts';
 import type { PushHub } from './http/push.ts';
+import type { Bus } from './common/bus.ts';
 import { settlementClock, type SettlementClock } from './pay/settlement.ts';
 import type { PublishedPackages } from './http/updates.ts';
 import type { KeyPair } from '../wire/index.ts';
@@ -25,8 +26,10 @@ export interface SandboxState {
   keys: SandboxKeys;
   /** the one timer that settles confirmed payments */
   settlement: SettlementClock;
-  /** the open push streams by client id */
+  /** the open push streams of this process by client id */
   push: PushHub;
+  /** messages between the sandbox's processes (pushes) */
+  bus: Bus;
   /** the update packages offered for download, by file name */
   packages: PublishedPackages;
   /** the calls the plugins serve, by name (calls.ts `defineCall`) */
@@ -41,7 +44,7 @@ export interface SandboxState {
 
 /** The state of one app over its database; `onError` hears a settlement that failed. */
 export function createState(
-  parts: { db: Db; config: SandboxConfig; clock: SandboxClock; keys: SandboxKeys; merchantApiKey: KeyPair },
+  parts: { db: Db; config: SandboxConfig; clock: SandboxClock; keys: SandboxKeys; merchantApiKey: KeyPair; bus: Bus },
   onError: (err: unknown) => void,
 ): SandboxState {
   const { db, config } = parts;

@@ -1,5 +1,7 @@
 // Push over server-sent events: each browser asks for a client id once and listens
 // on it; a user's messages go to the client id the app last registered with updateDevice.
+// A phone's stream is open on one process of the sandbox; a push goes over the bus to all of
+// them, and the one holding that client id's streams writes it.
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { SandboxState } from '../state.ts';
@@ -10,14 +12,20 @@ export interface PushMessage {
   payload?: unknown;
 }
 
-/** The open streams of one sandbox, by client id. */
+/** The open streams of this process, by client id. */
 export interface PushHub {
   streams: Map<string, Set<FastifyReply>>;
 }
 
+const PUSH = 'push';
+interface PushNote {
+  cid: string;
+  message: PushMessage;
+}
+
 const CID = /^[A-Za-z0-9_-]{8,128}$/;
 
-/** Sends to one client id; answers how many open streams took it. */
+/** Writes to this process's open streams of one client id; answers how many took it. */
 export function sendToClient(state: Pick<SandboxState, 'push'>, cid: string, m: PushMessage): number {
   const streams = state.push.streams.get(cid);
   if (!streams) return 0;
@@ -26,14 +34,23 @@ export function sendToClient(state: Pick<SandboxState, 'push'>, cid: string, m: 
   return streams.size;
 }
 
-/** Sends to the phone the user registered last; nothing when none is registered. */
-export function sendPush(state: Pick<SandboxState, 'push' | 'repos'>, userId: number, m: PushMessage): number {
+/**
+ * Sends to the phone the user registered last, on whichever process its stream is open (after the
+ * current tick); nothing when none is registered. A push the bus cannot carry is reported by the bus.
+ */
+export function sendPush(state: Pick<SandboxState, 'bus' | 'repos'>, userId: number, m: PushMessage): void {
   const cid = state.repos.users.byId(userId)?.deviceNo ?? '';
-  return cid ? sendToClient(state, cid, m) : 0;
+  if (!cid) return;
+  const note: PushNote = { cid, message: { title: m.title, content: m.content, payload: m.payload ?? null } };
+  void state.bus.publish(PUSH, note);
 }
 
 export default async function pushPlugin(app: FastifyInstance): Promise<void> {
   const hub = app.sandbox.push;
+  const unsubscribe = await app.sandbox.bus.subscribe(PUSH, (note) => {
+    const { cid, message } = note as PushNote;
+    sendToClient(app.sandbox, cid, message);
+  });
 
   // 128 random bits: a stream is only as private as its id is hard to guess
   app.post('/push/register', async (_req, reply) => {
@@ -64,19 +81,65 @@ export default async function pushPlugin(app: FastifyInstance): Promise<void> {
     });
   });
 
+  const stopCounting: Array<() => void> = [];
   if (app.sandbox.config.control) {
+    const count = await streamCounter(app.sandbox, stopCounting);
     // lets a journey wait until the phone is registered and listening
     app.get<{ Querystring: { phoneNo?: string } }>('/sandbox/control/push', async (req, reply) => {
       const user = app.sandbox.repos.users.byPhone(String(req.query.phoneNo ?? ''));
       if (!user) return reply.code(404).send({ error: 'no such user' });
       reply.header('Cache-Control', 'no-store');
-      return { registered: !!user.deviceNo, streams: user.deviceNo ? (hub.streams.get(user.deviceNo)?.size ?? 0) : 0 };
+      return { registered: !!user.deviceNo, streams: user.deviceNo ? await count(user.deviceNo) : 0 };
     });
   }
 
   // open streams would hold the server open forever
   app.addHook('preClose', async () => {
+    unsubscribe();
+    for (const stop of stopCounting) stop();
     for (const set of hub.streams.values()) for (const reply of set) reply.raw.end();
     hub.streams.clear();
   });
+}
+
+const ASK = 'push.census';
+const ANSWER = 'push.census.answer';
+// a process that is being replaced never answers: the count goes without it after this long
+const CENSUS_WAIT_MS = 1000;
+
+/**
+ * The open streams of a client id in every process of the sandbox: each is asked over the bus and
+ * answers for its own. One process counts its own map.
+ */
+async function streamCounter(state: Pick<SandboxState, 'bus' | 'push' | 'config'>, stops: Array<() => void>): Promise<(cid: string) => Promise<number>> {
+  const here = (cid: string) => state.push.streams.get(cid)?.size ?? 0;
+  if (state.config.processes <= 1) return async (cid) => here(cid);
+  const asked = new Map<string, { answers: number; streams: number; done: () => void }>();
+  stops.push(
+    await state.bus.subscribe(ASK, (note) => {
+      const { ask, cid } = note as { ask: string; cid: string };
+      void state.bus.publish(ANSWER, { ask, streams: here(cid) });
+    }),
+    await state.bus.subscribe(ANSWER, (note) => {
+      const { ask, streams } = note as { ask: string; streams: number };
+      const tally = asked.get(ask);
+      if (!tally) return;
+      tally.streams += streams;
+      if (++tally.answers >= state.config.processes) tally.done();
+    }),
+  );
+  return async (cid) => {
+    const ask = randomBytes(8).toString('hex');
+    const tally = { answers: 0, streams: 0, done: () => {} };
+    const done = new Promise<void>((resolve) => (tally.done = resolve));
+    asked.set(ask, tally);
+    const timer = setTimeout(tally.done, CENSUS_WAIT_MS);
+    try {
+      if (await state.bus.publish(ASK, { ask, cid })) await done;
+      return tally.streams;
+    } finally {
+      clearTimeout(timer);
+      asked.delete(ask);
+    }
+  };
 }

@@ -11,7 +11,7 @@ import type { MessageRecord } from '../../contract/index.ts';
 /** A payment message as the message list answers it. */
 export type PayMessage = Static<typeof MessageRecord> & { type: 'PAY' };
 
-type State = Pick<SandboxState, 'repos' | 'config' | 'push'>;
+type State = Pick<SandboxState, 'repos' | 'config' | 'bus'>;
 
 /** The message row and the push of one successful payment; call it once per payment. */
 export function recordPayment(state: State, userId: number, p: PaymentFacts): PayMessage {

@@ -100,7 +100,7 @@ export function counterStatus(data: PayData, o: Order, settings: CounterSettings
  * to confirm it in the app (the push opens the pay dialog for it).
  */
 export function chargeByPayCode(
-  state: Pick<SandboxState, 'db' | 'repos' | 'push' | 'config'>,
+  state: Pick<SandboxState, 'db' | 'repos' | 'bus' | 'config'>,
   /** `source`: the counter's address; without one the merchant as a whole is the one guessing. */
   req: { merchantId: number; code: string; amountFen: number; source?: string; onOpened?: (o: Order) => void },
 ): Charge {

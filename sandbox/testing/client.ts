@@ -131,10 +131,15 @@ export async function tokenFor(app: FastifyInstance, phoneNo: string): Promise<s
 export async function overHttp(app: FastifyInstance) {
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
-  const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/wallet/orvin`;
+  return httpCaller(`http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`, app.sandbox.keys);
+}
+
+/** Envelope calls over HTTP to a sandbox at `origin` that holds `keys` (one process or several). */
+export function httpCaller(origin: string, keys: SandboxKeys) {
+  const base = `${origin}/wallet/orvin`;
   return async function call(pathOrName: string, body: object = {}, opts: CallOptions = {}): Promise<CallAnswer> {
     const requestNo = opts.requestNo ?? Date.now();
-    const payload = envelopeOf(app.sandbox.keys, JSON.stringify(body), requestNo, opts.deviceNo);
+    const payload = envelopeOf(keys, JSON.stringify(body), requestNo, opts.deviceNo);
     const res = await fetch(base + pathOf(pathOrName), {
       method: 'POST',
       headers: { 'content-type': 'application/json', token: opts.token ?? '', deviceNo: opts.deviceNo ?? '', ...opts.headers },
@@ -146,7 +151,7 @@ export async function overHttp(app: FastifyInstance) {
       statusCode: res.status,
       headers: Object.fromEntries(res.headers),
       answer,
-      result: res.status === 200 && answer.code === '00' ? openAnswer(app.sandbox.keys, answer) : undefined,
+      result: res.status === 200 && answer.code === '00' ? openAnswer(keys, answer) : undefined,
     };
   };
 }
