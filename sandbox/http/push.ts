@@ -2,7 +2,7 @@
 // on it; a user's messages go to the client id the app last registered with updateDevice.
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { SandboxState } from '../state.ts';
+import type { SandboxState, TxState } from '../state.ts';
 
 export interface PushMessage {
   title: string;
@@ -27,7 +27,7 @@ export function sendToClient(state: Pick<SandboxState, 'push'>, cid: string, m: 
 }
 
 /** Sends to the phone the user registered last; nothing when none is registered. */
-export function sendPush(state: Pick<SandboxState, 'push' | 'repos'>, userId: number, m: PushMessage): number {
+export function sendPush(state: Pick<TxState, 'push' | 'repos'>, userId: number, m: PushMessage): number {
   const cid = state.repos.users.byId(userId)?.deviceNo ?? '';
   return cid ? sendToClient(state, cid, m) : 0;
 }
@@ -67,7 +67,7 @@ export default async function pushPlugin(app: FastifyInstance): Promise<void> {
   if (app.sandbox.config.control) {
     // lets a journey wait until the phone is registered and listening
     app.get<{ Querystring: { phoneNo?: string } }>('/sandbox/control/push', async (req, reply) => {
-      const user = app.sandbox.repos.users.byPhone(String(req.query.phoneNo ?? ''));
+      const user = await app.sandbox.repos.users.byPhone(String(req.query.phoneNo ?? ''));
       if (!user) return reply.code(404).send({ error: 'no such user' });
       reply.header('Cache-Control', 'no-store');
       return { registered: !!user.deviceNo, streams: user.deviceNo ? (hub.streams.get(user.deviceNo)?.size ?? 0) : 0 };
