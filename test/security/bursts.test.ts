@@ -126,7 +126,7 @@ describe('SMS codes', () => {
     const { app } = await start();
     const call = await overHttp(app);
     expect((await call('user_getSmsCode', { type: 1, phoneNo: DEMO.phoneNo })).answer.code).toBe('00');
-    const code = app.sandbox.repos.smsCodes.last(DEMO.phoneNo, '1')!;
+    const code = (await app.sandbox.repos.smsCodes.last(DEMO.phoneNo, '1'))!;
     const wrong = (i: number) => String((Number(code) + 1 + i) % 1_000_000).padStart(6, '0');
     const answers = await Promise.all(
       Array.from({ length: 50 }, (_, i) => call('user_login', { phoneNo: DEMO.phoneNo, loginType: 'CODE', code: wrong(i) })),
