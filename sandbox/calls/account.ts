@@ -195,8 +195,8 @@ export default async function accountCalls(app: FastifyInstance): Promise<void> 
       await ctx.repos.users.rememberDevice(user!.id, ctx.requester.deviceNo);
       if (body.deviceNo && body.deviceNo !== 'null') await ctx.repos.users.setDevice(user!.id, body.deviceNo, body.deviceType ?? '');
       // one session per user: a token left on a lost or sold phone dies with the next login
-      await ctx.repos.tokens.revokeAll(user!.id);
-      return { token: await ctx.repos.tokens.issue(user!.id) };
+      // (in one transaction, so two logins at once leave one token, not two)
+      return { token: await ctx.repos.transaction((tx) => (tx.tokens.revokeAll(user!.id), tx.tokens.issue(user!.id))) };
     },
   });
 

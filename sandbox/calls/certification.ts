@@ -41,7 +41,8 @@ export default async function certificationCalls(app: FastifyInstance): Promise<
         settleCard = { cardNo, bankCode, bankShortName: body.bankShortName || bankCode, reservedPhone };
       }
       // last, so that a refusal above leaves the face check for the next attempt
-      if (!(await repo.spendFaceCheck(ctx.user.id, idCardNo, name, FACE_CHECK_VALID_MS))) ctx.refuse('99', '请先完成人脸识别');
+      if (!(await repo.spendFaceCheck(ctx.user.id, idCardNo, name, FACE_CHECK_VALID_MS)))
+        ctx.refuse('99', '请先完成人脸识别');
       await repo.certify({
         userId: ctx.user.id,
         name,

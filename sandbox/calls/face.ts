@@ -46,23 +46,25 @@ export default async function faceCalls(app: FastifyInstance): Promise<void> {
       const idNo = (body.idNo ?? '').toUpperCase();
       if (!name) ctx.refuse('99', '姓名不能为空');
       if (!validIdNumber(idNo)) ctx.refuse('99', '身份证号码不正确');
-      const repo = ctx.repos.certification;
-      if ((await repo.ordersSince(ctx.user.id, ctx.config.now() - 3600_000)) >= FACE_ORDERS_PER_HOUR) {
-        ctx.refuse('99', '人脸识别次数过多，请一小时后再试');
-      }
       const order = {
         orderNo: 'FACE' + String(ctx.config.now()) + randomBytes(4).toString('hex'),
         faceId: randomBytes(12).toString('hex'),
         nonce: randomBytes(16).toString('hex'),
         userId: ctx.user.userNo,
       };
-      await repo.createOrder({
-        orderNo: order.orderNo,
-        userId: ctx.user.id,
-        idNo,
-        name,
-        faceId: order.faceId,
-        nonce: order.nonce,
+      // the hour's count and the new order in one transaction: parallel asks cannot pass the cap together
+      await ctx.repos.transaction(({ certification: repo }) => {
+        if (repo.ordersSince(ctx.user.id, ctx.config.now() - 3600_000) >= FACE_ORDERS_PER_HOUR) {
+          ctx.refuse('99', '人脸识别次数过多，请一小时后再试');
+        }
+        repo.createOrder({
+          orderNo: order.orderNo,
+          userId: ctx.user.id,
+          idNo,
+          name,
+          faceId: order.faceId,
+          nonce: order.nonce,
+        });
       });
       return { ...order, version: '1.0.0', sign: orderSignature(ctx, order) };
     },

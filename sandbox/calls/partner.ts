@@ -54,12 +54,14 @@ export default async function partnerCalls(app: FastifyInstance): Promise<void> 
 
   defineCall(app, 'user_sonList', {
     async handler(body, ctx) {
-      return (await ctx.repos.partner.customers(ctx.user.userNo, body.type ?? 'ALL', body.page, body.limit)).map((m) => ({
-        userNo: m.userNo,
-        phoneNo: maskPhone(m.phoneNo),
-        createTime: chinaTime(m.createdAt),
-        relation: m.depth === 1 ? 'ZY' : 'TD',
-      }));
+      return (await ctx.repos.partner.customers(ctx.user.userNo, body.type ?? 'ALL', body.page, body.limit)).map(
+        (m) => ({
+          userNo: m.userNo,
+          phoneNo: maskPhone(m.phoneNo),
+          createTime: chinaTime(m.createdAt),
+          relation: m.depth === 1 ? 'ZY' : 'TD',
+        }),
+      );
     },
   });
 
@@ -131,7 +133,6 @@ export default async function partnerCalls(app: FastifyInstance): Promise<void> 
 
   defineCall(app, 'user_saveOrUpdateAddress', {
     async handler(body, ctx) {
-      const repo = ctx.repos.partner;
       const uid = ctx.user.id;
       if (blank(body.name)) return ctx.refuse('99', '请输入收件人');
       if (!body.phoneNo || !new RegExp(MOBILE).test(body.phoneNo)) return ctx.refuse('99', '请输入正确的手机号码');
@@ -139,22 +140,25 @@ export default async function partnerCalls(app: FastifyInstance): Promise<void> 
         return ctx.refuse('99', '请选择所在地区');
       if (blank(body.address)) return ctx.refuse('99', '请输入详细地址');
       const id = body.id ?? undefined;
-      if (id !== undefined && !(await repo.address(uid, id))) return ctx.refuse('99', '未找到该地址');
-      if (id === undefined && (await repo.addressCount(uid)) >= MAX_ADDRESSES)
-        return ctx.refuse('99', `最多保存${MAX_ADDRESSES}个收货地址`);
-      const saved = await repo.saveAddress(
-        uid,
-        {
-          name: body.name!.trim(),
-          phoneNo: body.phoneNo,
-          province: body.province!,
-          city: body.city!,
-          district: body.district!,
-          address: body.address!.trim(),
-          defaultFlag: body.defaultFlag === 'TRUE' ? 'TRUE' : 'FALSE',
-        },
-        id,
-      );
+      // the checks and the save in one transaction: parallel saves cannot pass the cap together
+      const saved = await ctx.repos.transaction(({ partner: repo }) => {
+        if (id !== undefined && !repo.address(uid, id)) return ctx.refuse('99', '未找到该地址');
+        if (id === undefined && repo.addressCount(uid) >= MAX_ADDRESSES)
+          return ctx.refuse('99', `最多保存${MAX_ADDRESSES}个收货地址`);
+        return repo.saveAddress(
+          uid,
+          {
+            name: body.name!.trim(),
+            phoneNo: body.phoneNo!,
+            province: body.province!,
+            city: body.city!,
+            district: body.district!,
+            address: body.address!.trim(),
+            defaultFlag: body.defaultFlag === 'TRUE' ? 'TRUE' : 'FALSE',
+          },
+          id,
+        );
+      });
       return { id: saved };
     },
   });

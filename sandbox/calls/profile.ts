@@ -139,14 +139,14 @@ export default async function profileCalls(app: FastifyInstance): Promise<void> 
       const check = await consumeSmsCode(repos, user.phoneNo, '4', body.smsCode, requester, config);
       if (!check.ok) return refuse('01', check.msg);
       const at = config.now();
-      // one step: the number is free and its collection codes pay nothing, or neither
+      // one step: the number is free, its collection codes pay nothing and its sessions end, or none of it
       await repos.transaction((tx) => {
         tx.users.close(user.id, at);
         tx.payments.closePayee(user.id, user.userNo, at);
+        tx.tokens.revokeAll(user.id);
+        tx.passkeys.removeAll(user.id);
+        tx.payCodes.revokeUser(user.id);
       });
-      await repos.tokens.revokeAll(user.id);
-      await repos.passkeys.removeAll(user.id);
-      await repos.payCodes.revokeUser(user.id);
     },
   });
 

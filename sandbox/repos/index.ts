@@ -64,12 +64,15 @@ function openRepos(db: Db, config: RepoConfig, settling: Settling) {
 export type TxRepos = ReturnType<typeof openRepos>;
 
 /** A repository as its callers see it: every method answers a promise. */
-export type Async<T> = { [K in keyof T]: T[K] extends (...a: infer A) => infer R ? (...a: A) => Promise<Awaited<R>> : T[K] };
+export type Async<T> = {
+  [K in keyof T]: T[K] extends (...a: infer A) => infer R ? (...a: A) => Promise<Awaited<R>> : T[K];
+};
 
 function asyncRepo<T extends object>(repo: T): Async<T> {
   const out: Record<string, unknown> = {};
   for (const [name, member] of Object.entries(repo)) {
-    out[name] = typeof member === 'function' ? async (...a: unknown[]) => (member as (...a: unknown[]) => unknown)(...a) : member;
+    out[name] =
+      typeof member === 'function' ? async (...a: unknown[]) => (member as (...a: unknown[]) => unknown)(...a) : member;
   }
   return out as Async<T>;
 }
