@@ -82,6 +82,21 @@ describe('login password', () => {
   }, 30_000);
 });
 
+describe('one session per user', () => {
+  it('20 right logins at once leave exactly one live token', async () => {
+    const { app } = await start();
+    const call = await overHttp(app);
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, () => call('user_login', { phoneNo: DEMO.phoneNo, loginType: 'PASSWORD', password: DEMO.password })),
+    );
+    const tokens = answers.map((a) => (a.result as { token?: string } | undefined)?.token).filter((tk): tk is string => !!tk);
+    expect(tokens.length).toBeGreaterThan(0);
+    const live = [];
+    for (const tk of tokens) if ((await app.sandbox.repos.tokens.userIdOf(tk)) !== undefined) live.push(tk);
+    expect(live).toHaveLength(1);
+  }, 30_000);
+});
+
 describe('pay password', () => {
   it.each([50, 200])(
     '%i wrong pay passwords at once across every call that takes one: four tell tries left, the right one pays nothing, also after a restart',
