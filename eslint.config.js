@@ -88,6 +88,15 @@ export default [
       '@typescript-eslint/consistent-type-imports': ['error', { fixStyle: 'inline-type-imports' }],
     },
   },
+  // the repositories answer promises: one left unawaited would let a write land after its answer, or a refusal go unheard
+  {
+    files: ['sandbox/**/*.ts', 'contract/**/*.ts', 'test/**/*.ts', 'scripts/**/*.ts', 'demo-merchant/**/*.ts', 'bench/**/*.ts'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+    },
+  },
   // the sandbox's SQL lives in its repositories, each statement prepared once in createRepos
   {
     files: ['sandbox/**/*.ts'],

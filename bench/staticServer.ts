@@ -13,7 +13,9 @@ else
     root: dir,
     preCompressed: true,
     cacheControl: false,
-    setHeaders: (reply, path) => reply.header('cache-control', path.includes('/assets/') ? LONG_CACHE : REVALIDATE),
+    setHeaders: (reply, path) => {
+      reply.header('cache-control', path.includes('/assets/') ? LONG_CACHE : REVALIDATE);
+    },
   });
 await app.listen({ host: '127.0.0.1', port: 0 });
 const address = app.server.address();

@@ -25,7 +25,7 @@ beforeAll(async () => {
 afterAll(() => t.close());
 
 const sandbox = () => t.app.sandbox;
-const demo = () => sandbox().repos.users.byPhone(DEMO.phoneNo)!;
+const demo = async () => (await sandbox().repos.users.byPhone(DEMO.phoneNo))!;
 const picture = Buffer.from(noisyPng(160, 160)).toString('base64');
 
 /** A number with its Luhn check digit, so it passes as a card number. */
@@ -43,7 +43,7 @@ let serial = 0;
 const freshPhone = () => `1370013${String(7000 + ++serial)}`;
 
 /** A user of its own for calls that change or end an account. */
-function newUser(opts: { payPassword?: string; certified?: boolean } = {}): User {
+function newUser(opts: { payPassword?: string; certified?: boolean } = {}): Promise<User> {
   const certified = opts.certified
     ? { authStatus: 'TRUE' as const, name: CONTROL_CERTIFIED.name, idCardNo: CONTROL_CERTIFIED.idCardNo }
     : {};
@@ -55,19 +55,19 @@ function newUser(opts: { payPassword?: string; certified?: boolean } = {}): User
   });
 }
 
-function smsCode(phoneNo: string, type: string | number): string {
-  const sent = issueSmsCode(sandbox().repos, phoneNo, type, INJECTED, sandbox().config);
+async function smsCode(phoneNo: string, type: string | number): Promise<string> {
+  const sent = await issueSmsCode(sandbox().repos, phoneNo, type, INJECTED, sandbox().config);
   if (!sent.ok) throw new Error(sent.msg);
   return sent.code;
 }
 
 /** A face check the provider passed (and, with `confirmed`, the app confirmed) for that identity. */
-function passedFaceCheck(user: User, idNo: string, name: string, confirmed: boolean): string {
+async function passedFaceCheck(user: User, idNo: string, name: string, confirmed: boolean): Promise<string> {
   const repo = sandbox().repos.certification;
   const orderNo = `FACE${Date.now()}${++serial}`;
-  repo.createOrder({ orderNo, userId: user.id, idNo, name, faceId: 'f', nonce: 'n' });
-  repo.decide(orderNo, true);
-  if (confirmed) repo.confirm(orderNo);
+  await repo.createOrder({ orderNo, userId: user.id, idNo, name, faceId: 'f', nonce: 'n' });
+  await repo.decide(orderNo, true);
+  if (confirmed) await repo.confirm(orderNo);
   return orderNo;
 }
 
@@ -109,39 +109,39 @@ const chinaMonth = () => new Date(Date.now() + 8 * 3600_000).toISOString().slice
 /** One valid request per call. */
 const samples: Samples = {
   user_getSmsCode: () => ({ body: { type: 0, phoneNo: freshPhone() } }),
-  user_register: () => {
+  user_register: async () => {
     const phoneNo = freshPhone();
-    return { body: { phoneNo, code: smsCode(phoneNo, 0), password: 'kavolu456' } };
+    return { body: { phoneNo, code: await smsCode(phoneNo, 0), password: 'kavolu456' } };
   },
-  user_login: () => ({ body: { phoneNo: newUser().phoneNo, loginType: 'PASSWORD', password: DEMO.password } }),
-  user_retrievePassword: () => {
-    const u = newUser();
+  user_login: async () => ({ body: { phoneNo: (await newUser()).phoneNo, loginType: 'PASSWORD', password: DEMO.password } }),
+  user_retrievePassword: async () => {
+    const u = await newUser();
     return {
-      body: { phoneNo: u.phoneNo, code: smsCode(u.phoneNo, 2), newPassword: 'kavolu456', confirmPwd: 'kavolu456' },
+      body: { phoneNo: u.phoneNo, code: await smsCode(u.phoneNo, 2), newPassword: 'kavolu456', confirmPwd: 'kavolu456' },
     };
   },
-  user_updatePassword: () => ({
-    as: newUser(),
+  user_updatePassword: async () => ({
+    as: await newUser(),
     body: { oldPassword: DEMO.password, newPassword: 'kavolu456', confirmPassword: 'kavolu456' },
   }),
 
   user_userInfo: () => ({ body: { includeImg: true } }),
   updateDevice: () => ({ body: { deviceNo: 'contract-test-cid', deviceType: 'ANDROID' } }),
-  user_loginOut: () => ({ as: newUser(), body: {} }),
-  upDatePhone: () => {
+  user_loginOut: async () => ({ as: await newUser(), body: {} }),
+  upDatePhone: async () => {
     const phone = freshPhone();
-    return { as: newUser(), body: { code: smsCode(phone, 3), phone } };
+    return { as: await newUser(), body: { code: await smsCode(phone, 3), phone } };
   },
-  user_destroyUser: () => {
-    const u = newUser();
-    return { as: u, body: { smsCode: smsCode(u.phoneNo, 4) } };
+  user_destroyUser: async () => {
+    const u = await newUser();
+    return { as: u, body: { smsCode: await smsCode(u.phoneNo, 4) } };
   },
   user_updateNickname: () => ({ body: { nickname: '小明' } }),
   uploadUserAvatar: () => ({ body: { imgStr: picture } }),
-  captChaSendMail: () => ({ as: newUser(), body: { validType: 'CHANGE', mail: 'contract@example.com' } }),
-  userUpdatEmail: () => {
+  captChaSendMail: async () => ({ as: await newUser(), body: { validType: 'CHANGE', mail: 'contract@example.com' } }),
+  userUpdatEmail: async () => {
     const mail = 'demo@example.com';
-    const sent = issueMailCode(sandbox().repos, demo().id, mail, sandbox().config.now());
+    const sent = await issueMailCode(sandbox().repos, (await demo()).id, mail, sandbox().config.now());
     if (!sent.ok) throw new Error(sent.reason);
     return { body: { mail, captcha: sent.code, payPassword: DEMO.payPassword } };
   },
@@ -150,13 +150,13 @@ const samples: Samples = {
   user_ocrIDCard: () => ({ body: { side: 'face', imgStr: picture } }),
   user_checkIdCard: () => ({ body: {} }),
   user_ocrBankCard: () => ({ body: { imgStr: picture } }),
-  user_verificationIdCard: () => {
-    const u = newUser();
+  user_verificationIdCard: async () => {
+    const u = await newUser();
     const repo = sandbox().repos.certification;
     const bytes = noisyPng(160, 160);
-    repo.putImage(u.id, 'CARDHOLDER_ID_POSITIVE', 'image/png', bytes);
-    repo.putImage(u.id, 'CARDHOLDER_ID_BACK', 'image/png', bytes);
-    passedFaceCheck(u, '11010519491231002X', '张三', true);
+    await repo.putImage(u.id, 'CARDHOLDER_ID_POSITIVE', 'image/png', bytes);
+    await repo.putImage(u.id, 'CARDHOLDER_ID_BACK', 'image/png', bytes);
+    await passedFaceCheck(u, '11010519491231002X', '张三', true);
     return {
       as: u,
       body: {
@@ -169,10 +169,10 @@ const samples: Samples = {
     };
   },
   getFacesign: () => ({ body: { name: '王小明', idNo: '110101199003074514' } }),
-  getFaceVerifyStatus: () => {
-    const u = demo();
+  getFaceVerifyStatus: async () => {
+    const u = await demo();
     return {
-      body: { bussinessNo: u.userNo, bussinessType: 'user', orderNo: passedFaceCheck(u, u.idCardNo, u.name, false) },
+      body: { bussinessNo: u.userNo, bussinessType: 'user', orderNo: await passedFaceCheck(u, u.idCardNo, u.name, false) },
     };
   },
   ocrSecert: () => ({ body: {} }),
@@ -182,23 +182,23 @@ const samples: Samples = {
   user_bindCard: () => ({
     body: { cardNo: withLuhn('621700000000' + String(1000 + ++serial)), cardType: '0', phoneNo: freshPhone() },
   }),
-  user_verifyCard: () => {
+  user_verifyCard: async () => {
     const reservedPhone = freshPhone();
-    const b = sandbox().repos.cardBindings.open({
-      userId: demo().id,
+    const b = await sandbox().repos.cardBindings.open({
+      userId: (await demo()).id,
       bankCode: 'B021',
       bankName: '区域性银行',
       cardNo: withLuhn('621700000001' + String(1000 + ++serial)),
       cardType: '0',
       reservedPhone,
     });
-    return { body: { serialNo: b.serialNo, smsCode: smsCode(reservedPhone, 'bindCard') } };
+    return { body: { serialNo: b.serialNo, smsCode: await smsCode(reservedPhone, 'bindCard') } };
   },
   checkBankAccNo: () => ({ body: { cardNo: withLuhn('622202020011234567') } }),
-  user_setDefPayCard: () => ({ body: { cardNo: sandbox().repos.cards.listByUser(demo().id)[0].cardNo } }),
-  user_unbindCard: () => {
-    const u = newUser({ payPassword: DEMO.payPassword });
-    const card = sandbox().repos.cards.add({
+  user_setDefPayCard: async () => ({ body: { cardNo: (await sandbox().repos.cards.listByUser((await demo()).id))[0].cardNo } }),
+  user_unbindCard: async () => {
+    const u = await newUser({ payPassword: DEMO.payPassword });
+    const card = await sandbox().repos.cards.add({
       userId: u.id,
       bankCode: 'ICBC',
       bankName: '工商银行',
@@ -213,28 +213,28 @@ const samples: Samples = {
   user_updateSettleCard: () => ({
     body: { settleCardNo: withLuhn('622202020011234567'), reservedPhoneNo: DEMO.phoneNo },
   }),
-  upDateSort: () => ({
+  upDateSort: async () => ({
     body: {
-      cardSort: sandbox()
-        .repos.cards.listByUser(demo().id)
+      cardSort: (await sandbox()
+        .repos.cards.listByUser((await demo()).id))
         .map((c, i) => ({ id: c.id, sort: i + 1 })),
     },
   }),
 
-  user_setPayPassword: () => ({ as: newUser(), body: { newPayPassword: '135790' } }),
+  user_setPayPassword: async () => ({ as: await newUser(), body: { newPayPassword: '135790' } }),
   user_safety: () => ({ body: { verifyType: 'payPassword', payPassword: DEMO.payPassword } }),
-  user_updatePayPassword: () => {
-    const u = newUser({ payPassword: DEMO.payPassword });
+  user_updatePayPassword: async () => {
+    const u = await newUser({ payPassword: DEMO.payPassword });
     return {
       as: u,
-      body: { newPayPassword: '135790', verifyNo: issueVerifyNo(sandbox().repos.safety, u.id, 'payPassword', sandbox().config) },
+      body: { newPayPassword: '135790', verifyNo: await sandbox().repos.transaction((tx) => issueVerifyNo(tx.safety, u.id, 'payPassword', sandbox().config)) },
     };
   },
-  user_forgetPayPassword: () => {
-    const u = newUser({ payPassword: DEMO.payPassword, certified: true });
+  user_forgetPayPassword: async () => {
+    const u = await newUser({ payPassword: DEMO.payPassword, certified: true });
     return {
       as: u,
-      body: { newPayPassword: '135790', verifyNo: issueVerifyNo(sandbox().repos.safety, u.id, 'face', sandbox().config) },
+      body: { newPayPassword: '135790', verifyNo: await sandbox().repos.transaction((tx) => issueVerifyNo(tx.safety, u.id, 'face', sandbox().config)) },
     };
   },
 
@@ -272,11 +272,11 @@ const samples: Samples = {
   user_pointsIndex: () => ({ body: {} }),
   user_queryRate: () => ({ body: {} }),
 
-  user_tutorInfo: () => ({ body: { userNo: demo().referrer } }),
+  user_tutorInfo: async () => ({ body: { userNo: (await demo()).referrer } }),
   user_updateOpenStatus: () => ({ body: { status: 'TRUE' } }),
   user_expandInfo: () => ({ body: {} }),
   user_sonList: () => ({ body: { page: 1, limit: 10, type: 'ALL' } }),
-  user_sonDetail: () => ({ body: { userNo: sandbox().repos.partner.customers(demo().userNo, 'ALL', 1, 1)[0].userNo } }),
+  user_sonDetail: async () => ({ body: { userNo: (await sandbox().repos.partner.customers((await demo()).userNo, 'ALL', 1, 1))[0].userNo } }),
   user_addaAgentApply: () => ({
     body: { name: '王小明', phoneNo: DEMO.phoneNo, orgCode: '510104', address: '春熙路 1 号', teamSize: '12' },
   }),

@@ -70,9 +70,9 @@ export async function buildApp({ dataDir, config: overrides, tls, bus: makeBus }
     throw err;
   });
   const state = createState({ db, config, clock, keys, merchantApiKey: loadOrCreateMerchantApiKey(dataDir), bus }, (err) => app.log.error({ err }, 'settlement failed'));
-  if (state.repos.seeding.isEmpty()) seed(db, state.repos, config.now());
+  if (await state.repos.seeding.isEmpty()) await seed(state.repos, config.now());
   // Reconciliation at start: confirmations that outlived a crash or a stop settle now, not at the next query.
-  state.repos.payments.reconcile();
+  await state.repos.payments.reconcile();
   // notifications still owed from before a stop go out now
   state.notifier.kick();
   // old replay entries and dead tokens go now and then in small batches, never inside a request
@@ -94,7 +94,7 @@ export async function buildApp({ dataDir, config: overrides, tls, bus: makeBus }
     reply.header('X-Content-Type-Options', 'nosniff');
     if (String(reply.getHeader('content-type') ?? '').startsWith('text/html')) {
       // read at each HTML answer, so that a registration counts at once
-      reply.header('Content-Security-Policy', contentPolicy(state.repos.origins.all()));
+      reply.header('Content-Security-Policy', contentPolicy(await state.repos.origins.all()));
       reply.header('X-Frame-Options', 'SAMEORIGIN');
     }
     return payload;

@@ -1,6 +1,6 @@
 import type { ServedCalls } from './http/calls.ts';
 import type { Db } from './repos/db.ts';
-import { createRepos, type Repos } from './repos/index.ts';
+import { createRepos, type Repos, type TxRepos } from './repos/index.ts';
 import { createStubs, type Stubs } from './standins/stubs.ts';
 import type { SandboxConfig } from './config.ts';
 import type { SandboxClock } from './clock.ts';
@@ -42,6 +42,11 @@ export interface SandboxState {
   notifier: Notifier;
 }
 
+/** The state as code running inside `repos.transaction` sees it: its repositories are the transaction's. */
+export type TxState = Omit<SandboxState, 'repos'> & { repos: TxRepos };
+
+export const inTransaction = (state: SandboxState, tx: TxRepos): TxState => ({ ...state, repos: tx });
+
 /** The state of one app over its database; `onError` hears a settlement that failed. */
 export function createState(
   parts: { db: Db; config: SandboxConfig; clock: SandboxClock; keys: SandboxKeys; merchantApiKey: KeyPair; bus: Bus },
@@ -50,13 +55,13 @@ export function createState(
   const { db, config } = parts;
   const state: SandboxState = {
     ...parts,
-    repos: createRepos(db, config, {
-      // inside the settlement's transaction: an order settles together with its message
-      onPaid: (userId, facts) => recordPayment(state, userId, facts),
-      onCollected: (payeeUserId, facts) => recordCollection(state, payeeUserId, facts),
+    // inside the settlement's transaction: an order settles together with its message
+    repos: createRepos(db, config, (tx) => ({
+      onPaid: (userId, facts) => recordPayment(inTransaction(state, tx), userId, facts),
+      onCollected: (payeeUserId, facts) => recordCollection(inTransaction(state, tx), payeeUserId, facts),
       onConfirmed: (at) => state.settlement.arm(at),
-      onDebited: (orderId) => paymentDebited(state, orderId),
-    }),
+      onDebited: (orderId) => paymentDebited(inTransaction(state, tx), orderId),
+    })),
     stubs: createStubs(config, config.devLine),
     settlement: settlementClock({
       now: config.now,

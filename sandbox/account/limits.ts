@@ -1,31 +1,28 @@
 // The one attempt counter for every guessable secret, and request quotas per requester.
-// A try is reserved in SQLite before its answer is checked, so parallel guesses cannot
-// all read the same count: better-sqlite3 is synchronous, so each reservation is one
-// transaction that nothing else interleaves with (an immediate one, for other processes).
-import type { AttemptRule, Attempts, Reservation } from '../repos/attempts.ts';
+// A try is reserved in the database before its answer is checked, so parallel guesses cannot
+// all read the same count: each reservation is one immediate transaction of its own.
+import type { AttemptRule, Attempts as TxAttempts, Reservation } from '../repos/attempts.ts';
 
 export type { AttemptRule, Reservation } from '../repos/attempts.ts';
+
+/** The counts, reached either way: through the repositories' promises, or inside a transaction. */
+export type AttemptStore = { [K in keyof TxAttempts]: (...a: Parameters<TxAttempts[K]>) => ReturnType<TxAttempts[K]> | Promise<ReturnType<TxAttempts[K]>> };
 
 /** `left`: tries still open when this answer was wrong; 0 means it locked. */
 export type AttemptVerdict = { ok: true } | { ok: false; locked: boolean; left: number; lockedUntil: number };
 
 /** Counts one try, or refuses it while the subject is locked. Call before checking the answer. */
-export function reserveAttempt(store: Attempts, rule: AttemptRule, subject: string | number, now: number): Reservation {
+export async function reserveAttempt(store: AttemptStore, rule: AttemptRule, subject: string | number, now: number): Promise<Reservation> {
   return store.reserve(rule, String(subject), now);
 }
 
 /** A right answer: the count starts again. Nothing else ever lowers it. */
-export function clearAttempts(store: Attempts, rule: AttemptRule, subject: string | number): void {
-  store.clear(rule.scope, String(subject));
+export async function clearAttempts(store: AttemptStore, rule: AttemptRule, subject: string | number): Promise<void> {
+  await store.clear(rule.scope, String(subject));
 }
 
-function settle(store: Attempts, rule: AttemptRule, subject: string | number, r: Reservation & { ok: true }, right: boolean, now: number): AttemptVerdict {
-  if (right) {
-    clearAttempts(store, rule, subject);
-    return { ok: true };
-  }
-  return { ok: false, locked: r.left === 0, left: r.left, lockedUntil: r.left === 0 ? now + rule.lockMs : 0 };
-}
+const wrong = (rule: AttemptRule, r: Reservation & { ok: true }, now: number): AttemptVerdict =>
+  ({ ok: false, locked: r.left === 0, left: r.left, lockedUntil: r.left === 0 ? now + rule.lockMs : 0 });
 
 const refused = (r: { lockedUntil: number }): AttemptVerdict => ({ ok: false, locked: true, left: 0, lockedUntil: r.lockedUntil });
 
@@ -35,10 +32,10 @@ const refused = (r: { lockedUntil: number }): AttemptVerdict => ({ ok: false, lo
 const inFlight = new Map<string, { count: number; settled: Array<() => void> }>();
 
 /** Reserves a try, then runs the (costly) check; a locked subject is refused without running it. */
-export async function attempt(store: Attempts, rule: AttemptRule, subject: string | number, now: number, check: () => Promise<boolean>): Promise<AttemptVerdict> {
+export async function attempt(store: AttemptStore, rule: AttemptRule, subject: string | number, now: number, check: () => Promise<boolean>): Promise<AttemptVerdict> {
   const key = `${rule.scope}\u0000${subject}`;
   for (;;) {
-    const r = reserveAttempt(store, rule, subject, now);
+    const r = await reserveAttempt(store, rule, subject, now);
     const running = inFlight.get(key);
     if (!r.ok) {
       if (!running) return refused(r);
@@ -50,7 +47,9 @@ export async function attempt(store: Attempts, rule: AttemptRule, subject: strin
     inFlight.set(key, entry);
     try {
       // a check that throws leaves the try counted
-      return settle(store, rule, subject, r, await check(), now);
+      if (!(await check())) return wrong(rule, r, now);
+      await clearAttempts(store, rule, subject);
+      return { ok: true };
     } finally {
       if (--entry.count === 0) inFlight.delete(key);
       entry.settled.splice(0).forEach((wake) => wake());
@@ -58,11 +57,13 @@ export async function attempt(store: Attempts, rule: AttemptRule, subject: strin
   }
 }
 
-/** The same for a check that needs no waiting (a code compared with the stored one). */
-export function attemptSync(store: Attempts, rule: AttemptRule, subject: string | number, now: number, check: () => boolean): AttemptVerdict {
-  const r = reserveAttempt(store, rule, subject, now);
+/** The same for a check that needs no waiting (a code compared with the stored one), inside a transaction. */
+export function attemptSync(store: TxAttempts, rule: AttemptRule, subject: string | number, now: number, check: () => boolean): AttemptVerdict {
+  const r = store.reserve(rule, String(subject), now);
   if (!r.ok) return refused(r);
-  return settle(store, rule, subject, r, check(), now);
+  if (!check()) return wrong(rule, r, now);
+  store.clear(rule.scope, String(subject));
+  return { ok: true };
 }
 
 export interface Quota {
@@ -74,19 +75,19 @@ export interface Quota {
 export type QuotaVerdict = { ok: true } | { ok: false; retryAt: number };
 
 /** Counts one request in the subject's current window; refused once the window's quota is spent, until the window ends. */
-export function takeQuota(store: Attempts, quota: Quota, subject: string, now: number): QuotaVerdict {
-  const row = store.countRequest(quota.scope, subject, now, quota.windowMs);
+export async function takeQuota(store: AttemptStore, quota: Quota, subject: string, now: number): Promise<QuotaVerdict> {
+  const row = await store.countRequest(quota.scope, subject, now, quota.windowMs);
   return row.used <= quota.limit ? { ok: true } : { ok: false, retryAt: row.windowStart + quota.windowMs };
 }
 
 /** Counts one request in the subject's current window; false once the window's quota is spent. */
-export function withinQuota(store: Attempts, quota: Quota, subject: string, now: number): boolean {
-  return takeQuota(store, quota, subject, now).ok;
+export async function withinQuota(store: AttemptStore, quota: Quota, subject: string, now: number): Promise<boolean> {
+  return (await takeQuota(store, quota, subject, now)).ok;
 }
 
 /** Hands back a request counted by takeQuota that turned out not to count (a quota of failures only). */
-export function returnQuota(store: Attempts, quota: Quota, subject: string): void {
-  store.giveBack(quota.scope, subject);
+export async function returnQuota(store: AttemptStore, quota: Quota, subject: string): Promise<void> {
+  await store.giveBack(quota.scope, subject);
 }
 
 /** Minutes until a lock opens, rounded up, for the refusal texts. */

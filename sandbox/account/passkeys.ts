@@ -83,12 +83,12 @@ function challengeIn(response: { response?: { clientDataJSON?: unknown } }): str
 const masked = (phoneNo: string) => (phoneNo.length === 11 ? `${phoneNo.slice(0, 3)}****${phoneNo.slice(7)}` : phoneNo);
 
 /** Options for the browser to make a platform passkey; the caller has checked the pay password. */
-export function registrationOptions(ctx: CallContext<true>) {
+export async function registrationOptions(ctx: CallContext<true>) {
   const origin = originOf(ctx);
   const rpID = rpIdOf(origin);
   const { user, repos } = ctx;
   const challenge = boundChallenge(['register', user.id, origin]);
-  repos.passkeys.issueChallenge({ challenge, userId: user.id, purpose: 'register', origin }, REGISTER_TTL_MS);
+  await repos.passkeys.issueChallenge({ challenge, userId: user.id, purpose: 'register', origin }, REGISTER_TTL_MS);
   return generateRegistrationOptions({
     rpName: 'Kavolu',
     rpID,
@@ -98,8 +98,8 @@ export function registrationOptions(ctx: CallContext<true>) {
     userID: isoUint8Array.fromUTF8String(user.userNo),
     challenge: isoBase64URL.toBuffer(challenge),
     attestationType: 'none',
-    excludeCredentials: repos.passkeys
-      .listByUser(user.id)
+    excludeCredentials: (await repos.passkeys
+      .listByUser(user.id))
       .filter((k) => k.rpId === rpID)
       .map((k) => ({ id: k.credentialId, transports: k.transports as AuthenticatorTransport[] })),
     authenticatorSelection: { authenticatorAttachment: 'platform', residentKey: 'preferred', userVerification: 'required' },
@@ -109,8 +109,8 @@ export function registrationOptions(ctx: CallContext<true>) {
 }
 
 /** Takes one unspent challenge of this user and purpose, or refuses with what went wrong. */
-function spend(ctx: CallContext<true>, text: string | undefined, purpose: 'register' | 'pay', order?: Order) {
-  const row = text ? ctx.repos.passkeys.challenge(text) : undefined;
+async function spend(ctx: CallContext<true>, text: string | undefined, purpose: 'register' | 'pay', order?: Order) {
+  const row = text ? await ctx.repos.passkeys.challenge(text) : undefined;
   if (!row || row.userId !== ctx.user.id || row.purpose !== purpose) refuse(PASSKEY_MSG.gone);
   if (order && (row.orderNo !== order.orderNo || row.amount !== order.amount || row.merchantId !== order.merchantId)) {
     refuse(PASSKEY_MSG.otherOrder);
@@ -118,14 +118,14 @@ function spend(ctx: CallContext<true>, text: string | undefined, purpose: 'regis
   if (row.usedAt !== null) refuse(PASSKEY_MSG.used);
   if (row.expiresAt <= ctx.config.now()) refuse(PASSKEY_MSG.gone);
   // spent before the signature is checked: of a burst of the same response only one goes on
-  if (!ctx.repos.passkeys.spendChallenge(row.challenge)) refuse(PASSKEY_MSG.used);
+  if (!(await ctx.repos.passkeys.spendChallenge(row.challenge))) refuse(PASSKEY_MSG.used);
   return row;
 }
 
 /** Keeps the new passkey, made for the challenge of `registrationOptions`. */
 export async function register(ctx: CallContext<true>, response: RegistrationResponseJSON): Promise<void> {
   if (ctx.user.payPwdStatus !== 'TRUE') refuse(PASSKEY_MSG.noPayPassword);
-  const row = spend(ctx, challengeIn(response), 'register');
+  const row = await spend(ctx, challengeIn(response), 'register');
   let verified;
   try {
     verified = await verifyRegistrationResponse({
@@ -141,7 +141,7 @@ export async function register(ctx: CallContext<true>, response: RegistrationRes
   }
   if (!verified.verified) refuse(PASSKEY_MSG.notRegistered);
   const { credential } = verified.registrationInfo;
-  const kept = ctx.repos.passkeys.add({
+  const kept = await ctx.repos.passkeys.add({
     userId: ctx.user.id,
     credentialId: credential.id,
     publicKey: credential.publicKey,
@@ -153,13 +153,13 @@ export async function register(ctx: CallContext<true>, response: RegistrationRes
 }
 
 /** Options for the browser to confirm this order (its number, amount and merchant) with a passkey. */
-export function paymentOptions(ctx: CallContext<true>, order: Order, merchantNo: string) {
+export async function paymentOptions(ctx: CallContext<true>, order: Order, merchantNo: string) {
   const origin = originOf(ctx);
   const rpID = rpIdOf(origin);
-  const keys = ctx.repos.passkeys.listByUser(ctx.user.id).filter((k) => k.rpId === rpID);
+  const keys = (await ctx.repos.passkeys.listByUser(ctx.user.id)).filter((k) => k.rpId === rpID);
   if (!keys.length) refuse(PASSKEY_MSG.notEnabled);
   const challenge = boundChallenge(['pay', ctx.user.id, order.orderNo, order.amount, merchantNo, origin]);
-  ctx.repos.passkeys.issueChallenge(
+  await ctx.repos.passkeys.issueChallenge(
     { challenge, userId: ctx.user.id, purpose: 'pay', origin, orderNo: order.orderNo, amount: order.amount, merchantId: order.merchantId },
     PAY_TTL_MS,
   );
@@ -175,9 +175,9 @@ export function paymentOptions(ctx: CallContext<true>, order: Order, merchantNo:
 /** Refuses unless the response is a fresh, verified assertion for exactly this order's challenge. */
 export async function verifyPayment(ctx: CallContext<true>, order: Order, response: AuthenticationResponseJSON): Promise<void> {
   // turning the switch off takes the challenges too: say what the person did, not that it ran out
-  const key = ctx.repos.passkeys.byCredentialId(response.id);
+  const key = await ctx.repos.passkeys.byCredentialId(response.id);
   if (!key || key.userId !== ctx.user.id) refuse(PASSKEY_MSG.removed);
-  const row = spend(ctx, challengeIn(response), 'pay', order);
+  const row = await spend(ctx, challengeIn(response), 'pay', order);
   const rpID = rpIdOf(row.origin);
   if (key.rpId !== rpID) refuse(PASSKEY_MSG.failed);
   let verified;
@@ -195,11 +195,11 @@ export async function verifyPayment(ctx: CallContext<true>, order: Order, respon
   }
   if (!verified.verified) refuse(PASSKEY_MSG.failed);
   // removed while the signature was checked, or another assertion got further first
-  if (!ctx.repos.passkeys.byCredentialId(key.credentialId)) refuse(PASSKEY_MSG.removed);
-  if (!ctx.repos.passkeys.advanceCounter(key.id, verified.authenticationInfo.newCounter)) refuse(PASSKEY_MSG.backwards);
+  if (!(await ctx.repos.passkeys.byCredentialId(key.credentialId))) refuse(PASSKEY_MSG.removed);
+  if (!(await ctx.repos.passkeys.advanceCounter(key.id, verified.authenticationInfo.newCounter))) refuse(PASSKEY_MSG.backwards);
 }
 
 /** Whether the user has a passkey, as the app's flags say it. */
-export function passkeyStatus(ctx: Pick<CallContext<true>, 'repos' | 'user'>): 'TRUE' | 'FALSE' {
-  return ctx.repos.passkeys.countByUser(ctx.user.id) > 0 ? 'TRUE' : 'FALSE';
+export async function passkeyStatus(ctx: Pick<CallContext<true>, 'repos' | 'user'>): Promise<'TRUE' | 'FALSE'> {
+  return (await ctx.repos.passkeys.countByUser(ctx.user.id)) > 0 ? 'TRUE' : 'FALSE';
 }

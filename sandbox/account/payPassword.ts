@@ -10,7 +10,7 @@ const LOCK_MINUTES = Math.round(PAY_PASSWORD_LOCK_MS / 60_000);
 
 /** Counts a wrong answer; after too many the pay password is locked for a while, even for the right one. */
 export async function verifyPayPassword(users: Repos['users'], userId: number, plain: unknown): Promise<PayPasswordVerdict> {
-  if (!users.hasPayPassword(userId)) return { ok: false, msg: PAY_PASSWORD_REFUSAL.notSet };
+  if (!(await users.hasPayPassword(userId))) return { ok: false, msg: PAY_PASSWORD_REFUSAL.notSet };
   const check = await users.checkPayPassword(userId, typeof plain === 'string' ? plain : '');
   if (check.ok) return check;
   return { ok: false, msg: check.locked ? PAY_PASSWORD_REFUSAL.locked(LOCK_MINUTES) : PAY_PASSWORD_REFUSAL.wrong(check.attemptsLeft) };

@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
 import { migrate } from '../repos/db.ts';
-import { attemptsRepo } from '../repos/attempts.ts';
-import { smsCodesRepo } from '../repos/smsCodes.ts';
+import { createRepos } from '../repos/index.ts';
 import {
   consumeSmsCode,
   issueSmsCode,
@@ -20,8 +19,8 @@ import {
 function setup() {
   const sqlite = new Database(':memory:');
   migrate(sqlite);
-  const db = { smsCodes: smsCodesRepo(sqlite), attempts: attemptsRepo(sqlite) };
   let t = 1_700_000_000_000;
+  const db = createRepos(sqlite, { now: () => t, tokenTtlMs: 60_000, requestWindowMs: 60_000, settleMs: 0 });
   const lines: string[] = [];
   const env = { now: () => t, devLine: (l: string) => void lines.push(l) };
   return { db, env, lines, later: (ms: number) => (t += ms) };
@@ -31,87 +30,88 @@ const PHONE = '13700137000';
 const ME = { address: '10.0.0.1', deviceNo: 'phone-A' };
 
 describe('issueSmsCode', () => {
-  it('gives six digits, prints one marked line and keeps the code for the control surface', () => {
+  it('gives six digits, prints one marked line and keeps the code for the control surface', async () => {
     const { db, env, lines } = setup();
-    const r = issueSmsCode(db, PHONE, 1, ME, env);
+    const r = await issueSmsCode(db, PHONE, 1, ME, env);
     expect(r).toEqual({ ok: true, code: expect.stringMatching(/^\d{6}$/) });
     const code = (r as { code: string }).code;
     expect(lines).toEqual([`[sandbox dev only] SMS to ${PHONE} (type 1): code ${code}`]);
-    expect(db.smsCodes.last(PHONE, '1')).toBe(code);
-    expect(db.smsCodes.last(PHONE, '0')).toBeUndefined();
+    expect(await db.smsCodes.last(PHONE, '1')).toBe(code);
+    expect(await db.smsCodes.last(PHONE, '0')).toBeUndefined();
   });
 
-  it('allows one code per number and purpose a minute, and caps a number per hour', () => {
+  it('allows one code per number and purpose a minute, and caps a number per hour', async () => {
     const { db, env, lines, later } = setup();
-    expect(issueSmsCode(db, PHONE, '0', ME, env).ok).toBe(true);
-    expect(issueSmsCode(db, PHONE, '0', ME, env)).toEqual({ ok: false, msg: SMS_TOO_SOON });
+    expect((await issueSmsCode(db, PHONE, '0', ME, env)).ok).toBe(true);
+    expect(await issueSmsCode(db, PHONE, '0', ME, env)).toEqual({ ok: false, msg: SMS_TOO_SOON });
     // another purpose or another number is not held up
-    expect(issueSmsCode(db, PHONE, '1', ME, env).ok).toBe(true);
-    expect(issueSmsCode(db, '13600136000', '0', ME, env).ok).toBe(true);
+    expect((await issueSmsCode(db, PHONE, '1', ME, env)).ok).toBe(true);
+    expect((await issueSmsCode(db, '13600136000', '0', ME, env)).ok).toBe(true);
     later(59_999);
-    expect(issueSmsCode(db, PHONE, '0', ME, env).ok).toBe(false);
+    expect((await issueSmsCode(db, PHONE, '0', ME, env)).ok).toBe(false);
     later(1);
-    expect(issueSmsCode(db, PHONE, '0', ME, env).ok).toBe(true);
+    expect((await issueSmsCode(db, PHONE, '0', ME, env)).ok).toBe(true);
     for (let i = 3; i < SMS_PER_HOUR; i++) {
       later(60_000);
-      expect(issueSmsCode(db, PHONE, '2', ME, env).ok).toBe(true);
+      expect((await issueSmsCode(db, PHONE, '2', ME, env)).ok).toBe(true);
     }
     later(60_000);
-    expect(issueSmsCode(db, PHONE, '2', ME, env)).toEqual({ ok: false, msg: SMS_TOO_MANY });
+    expect(await issueSmsCode(db, PHONE, '2', ME, env)).toEqual({ ok: false, msg: SMS_TOO_MANY });
     expect(lines).toHaveLength(SMS_PER_HOUR + 1);
   });
 });
 
 describe('consumeSmsCode', () => {
-  it('is single use and bound to the number and purpose', () => {
+  it('is single use and bound to the number and purpose', async () => {
     const { db, env } = setup();
-    const { code } = issueSmsCode(db, PHONE, '1', ME, env) as { code: string };
-    expect(consumeSmsCode(db, PHONE, '2', code, ME, env)).toEqual({ ok: false, msg: SMS_NONE });
-    expect(consumeSmsCode(db, '13600136000', '1', code, ME, env)).toEqual({ ok: false, msg: SMS_NONE });
-    expect(consumeSmsCode(db, PHONE, '1', code, ME, env)).toEqual({ ok: true });
-    expect(consumeSmsCode(db, PHONE, '1', code, ME, env)).toEqual({ ok: false, msg: SMS_USED });
+    const { code } = (await issueSmsCode(db, PHONE, '1', ME, env)) as { code: string };
+    expect(await consumeSmsCode(db, PHONE, '2', code, ME, env)).toEqual({ ok: false, msg: SMS_NONE });
+    expect(await consumeSmsCode(db, '13600136000', '1', code, ME, env)).toEqual({ ok: false, msg: SMS_NONE });
+    expect(await consumeSmsCode(db, PHONE, '1', code, ME, env)).toEqual({ ok: true });
+    expect(await consumeSmsCode(db, PHONE, '1', code, ME, env)).toEqual({ ok: false, msg: SMS_USED });
   });
 
-  it('refuses an expired code and a code after too many wrong tries', () => {
+  it('refuses an expired code and a code after too many wrong tries', async () => {
     const { db, env, later } = setup();
-    const first = issueSmsCode(db, PHONE, '1', ME, env) as { code: string };
+    const first = (await issueSmsCode(db, PHONE, '1', ME, env)) as { code: string };
     later(5 * 60_000 + 1);
-    expect(consumeSmsCode(db, PHONE, '1', first.code, ME, env)).toEqual({ ok: false, msg: SMS_EXPIRED });
+    expect(await consumeSmsCode(db, PHONE, '1', first.code, ME, env)).toEqual({ ok: false, msg: SMS_EXPIRED });
 
-    const second = issueSmsCode(db, PHONE, '1', ME, env) as { code: string };
+    const second = (await issueSmsCode(db, PHONE, '1', ME, env)) as { code: string };
     const wrong = second.code === '000000' ? '111111' : '000000';
-    const answers = Array.from({ length: SMS_ATTEMPTS }, () => consumeSmsCode(db, PHONE, '1', wrong, ME, env));
+    const answers = [];
+    for (let i = 0; i < SMS_ATTEMPTS; i++) answers.push(await consumeSmsCode(db, PHONE, '1', wrong, ME, env));
     expect(answers.map((a) => (a.ok ? 'ok' : a.msg))).toEqual([...Array(SMS_ATTEMPTS - 1).fill(SMS_WRONG), SMS_LOCKED]);
-    expect(consumeSmsCode(db, PHONE, '1', second.code, ME, env)).toEqual({ ok: false, msg: SMS_LOCKED });
+    expect(await consumeSmsCode(db, PHONE, '1', second.code, ME, env)).toEqual({ ok: false, msg: SMS_LOCKED });
 
     // an older code stops counting once a newer one is sent
     later(60_000);
-    const third = issueSmsCode(db, PHONE, '1', ME, env) as { code: string };
-    if (third.code !== second.code) expect(consumeSmsCode(db, PHONE, '1', second.code, ME, env).ok).toBe(false);
-    expect(consumeSmsCode(db, PHONE, '1', third.code, ME, env)).toEqual({ ok: true });
+    const third = (await issueSmsCode(db, PHONE, '1', ME, env)) as { code: string };
+    if (third.code !== second.code) expect((await consumeSmsCode(db, PHONE, '1', second.code, ME, env)).ok).toBe(false);
+    expect(await consumeSmsCode(db, PHONE, '1', third.code, ME, env)).toEqual({ ok: true });
   });
 
-  it('belongs to the requester that asked: a stranger neither uses nor spends it, nor holds back a new one', () => {
+  it('belongs to the requester that asked: a stranger neither uses nor spends it, nor holds back a new one', async () => {
     const { db, env } = setup();
     const stranger = { address: '10.0.0.2', deviceNo: 'phone-B' };
     const sameAddress = { address: ME.address, deviceNo: 'phone-C' };
-    const { code } = issueSmsCode(db, PHONE, '1', ME, env) as { code: string };
+    const { code } = (await issueSmsCode(db, PHONE, '1', ME, env)) as { code: string };
     for (const who of [stranger, sameAddress, { address: '10.0.0.2', deviceNo: ME.deviceNo }]) {
-      for (let i = 0; i < SMS_ATTEMPTS + 1; i++) expect(consumeSmsCode(db, PHONE, '1', code, who, env)).toEqual({ ok: false, msg: SMS_NONE });
+      for (let i = 0; i < SMS_ATTEMPTS + 1; i++) expect(await consumeSmsCode(db, PHONE, '1', code, who, env)).toEqual({ ok: false, msg: SMS_NONE });
     }
     // the stranger's own code, spent by its own wrong tries, leaves the owner's alone
-    const theirs = issueSmsCode(db, PHONE, '1', stranger, env) as { code: string };
+    const theirs = (await issueSmsCode(db, PHONE, '1', stranger, env)) as { code: string };
     const wrong = theirs.code === '000000' ? '111111' : '000000';
-    for (let i = 0; i < SMS_ATTEMPTS; i++) consumeSmsCode(db, PHONE, '1', wrong, stranger, env);
-    expect(consumeSmsCode(db, PHONE, '1', theirs.code, stranger, env)).toEqual({ ok: false, msg: SMS_LOCKED });
-    expect(consumeSmsCode(db, PHONE, '1', code, ME, env)).toEqual({ ok: true });
+    for (let i = 0; i < SMS_ATTEMPTS; i++) await consumeSmsCode(db, PHONE, '1', wrong, stranger, env);
+    expect(await consumeSmsCode(db, PHONE, '1', theirs.code, stranger, env)).toEqual({ ok: false, msg: SMS_LOCKED });
+    expect(await consumeSmsCode(db, PHONE, '1', code, ME, env)).toEqual({ ok: true });
   });
 
-  it('a code asked without a device number is bound to the address alone', () => {
+  it('a code asked without a device number is bound to the address alone', async () => {
     const { db, env } = setup();
     const bare = { address: ME.address, deviceNo: '' };
-    const { code } = issueSmsCode(db, PHONE, '1', bare, env) as { code: string };
-    expect(consumeSmsCode(db, PHONE, '1', code, { address: '10.0.0.9', deviceNo: '' }, env)).toEqual({ ok: false, msg: SMS_NONE });
-    expect(consumeSmsCode(db, PHONE, '1', code, ME, env)).toEqual({ ok: true });
+    const { code } = (await issueSmsCode(db, PHONE, '1', bare, env)) as { code: string };
+    expect(await consumeSmsCode(db, PHONE, '1', code, { address: '10.0.0.9', deviceNo: '' }, env)).toEqual({ ok: false, msg: SMS_NONE });
+    expect(await consumeSmsCode(db, PHONE, '1', code, ME, env)).toEqual({ ok: true });
   });
 });

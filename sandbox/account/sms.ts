@@ -17,8 +17,8 @@ export const SMS_ATTEMPTS = 5;
 export const SMS_CODE_RULE: AttemptRule = { scope: 'smsCode', limit: SMS_ATTEMPTS, lockMs: SMS_TTL_MS };
 const RULES: CodeRules = { gapMs: SMS_GAP_MS, perHour: SMS_PER_HOUR, ttlMs: SMS_TTL_MS, attempt: SMS_CODE_RULE };
 
-/** The repositories a code needs: its store and the attempt counter. */
-export type SmsRepos = Pick<Repos, 'smsCodes' | 'attempts'>;
+/** The repositories a code needs: its store and the attempt counter, read and written in one transaction. */
+export type SmsRepos = Pick<Repos, 'transaction'>;
 
 /** `ctx.config` fits: the sandbox clock and where marked dev lines go. */
 export interface SmsEnv {
@@ -41,9 +41,9 @@ export const SMS_WRONG = '验证码错误';
  * Six digits, valid 5 minutes, for `holder` only; one per number, purpose and requester a minute
  * (a stranger's requests do not hold the owner's back), SMS_PER_HOUR per number an hour.
  */
-export function issueSmsCode(repos: SmsRepos, phoneNo: string, type: string | number, holder: SmsHolder, env: SmsEnv = {}): SmsResult {
+export async function issueSmsCode(repos: SmsRepos, phoneNo: string, type: string | number, holder: SmsHolder, env: SmsEnv = {}): Promise<SmsResult> {
   const kind = String(type);
-  const issued = issueCode(repos.smsCodes, RULES, { phoneNo, type: kind, holder }, (env.now ?? Date.now)());
+  const issued = await repos.transaction((tx) => issueCode(tx.smsCodes, RULES, { phoneNo, type: kind, holder }, (env.now ?? Date.now)()));
   if (!issued.ok) return { ok: false, msg: issued.reason === 'too-soon' ? SMS_TOO_SOON : SMS_TOO_MANY };
   // The one place a code reaches the console, marked so nobody mistakes it for a log to keep.
   (env.devLine ?? console.log)(`[sandbox dev only] SMS to ${phoneNo} (type ${kind}): code ${issued.code}`);
@@ -56,8 +56,9 @@ const REFUSALS = { none: SMS_NONE, used: SMS_USED, expired: SMS_EXPIRED, locked:
  * Only the newest code `holder` asked for, of a number and purpose, counts; it is used up by its
  * first right answer. Anyone else's try finds no code, and costs the holder's code nothing.
  */
-export function consumeSmsCode(repos: SmsRepos, phoneNo: string, type: string | number, code: unknown, holder: SmsHolder, env: SmsEnv = {}): SmsCheck {
+export async function consumeSmsCode(repos: SmsRepos, phoneNo: string, type: string | number, code: unknown, holder: SmsHolder, env: SmsEnv = {}): Promise<SmsCheck> {
   const key = { phoneNo, type: String(type), holder };
-  const v = consumeCode(repos.smsCodes, repos.attempts, RULES, key, (env.now ?? Date.now)(), (row) => typeof code === 'string' && code === row.code);
+  const right = (row: { code: string }) => typeof code === 'string' && code === row.code;
+  const v = await repos.transaction((tx) => consumeCode(tx.smsCodes, tx.attempts, RULES, key, (env.now ?? Date.now)(), right));
   return v.ok ? v : { ok: false, msg: REFUSALS[v.reason] };
 }

@@ -11,8 +11,8 @@ beforeAll(async () => {
   t = await testApp({ now: () => clock });
 });
 afterAll(() => t.close());
-beforeEach(() => {
-  resetData(t.app.sandbox);
+beforeEach(async () => {
+  await resetData(t.app.sandbox);
   clock += 3600_000;
 });
 
@@ -76,7 +76,7 @@ describe('registration and login', () => {
   ])('refuses registration with %s and keeps the number free', async (_name, form, msg) => {
     const code = await smsCode(NEW, 0);
     expect((await call('user_register', form(code))).answer).toEqual(refused(msg));
-    expect(t.app.sandbox.repos.users.byPhone(NEW)).toBeUndefined();
+    expect(await t.app.sandbox.repos.users.byPhone(NEW)).toBeUndefined();
   });
 
   it('refuses an expired registration code', async () => {

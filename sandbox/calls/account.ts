@@ -46,9 +46,9 @@ export const SMS_REQUEST_QUOTAS = {
 /** Requests for one number from one address: fewer than the number's own hourly quota, so one address cannot spend it all. */
 export const SMS_NUMBER_PER_ADDRESS: Quota = { scope: 'smsNumberAddress', limit: 5, windowMs: HOUR };
 
-function admitSmsRequest({ address, deviceNo }: Requester, { repos, config }: SandboxState): void {
+async function admitSmsRequest({ address, deviceNo }: Requester, { repos, config }: SandboxState): Promise<void> {
   const now = config.now();
-  const ok = withinQuota(repos.attempts, SMS_REQUEST_QUOTAS.address, address, now) && (!deviceNo || withinQuota(repos.attempts, SMS_REQUEST_QUOTAS.device, deviceNo, now));
+  const ok = (await withinQuota(repos.attempts, SMS_REQUEST_QUOTAS.address, address, now)) && (!deviceNo || (await withinQuota(repos.attempts, SMS_REQUEST_QUOTAS.device, deviceNo, now)));
   if (!ok) throw new Refusal(REFUSED, SMS_TOO_MANY);
 }
 
@@ -76,13 +76,13 @@ export const LOGIN_ADDRESS_QUOTA: Quota = { scope: 'loginAddress', limit: 30, wi
 
 const requesterKey = (phoneNo: string, r: Requester) => `${phoneNo}|${r.deviceNo}@${r.address}`;
 
-function admitLogin({ address, deviceNo }: Requester, { config, repos }: SandboxState): Admission | void {
+async function admitLogin({ address, deviceNo }: Requester, { config, repos }: SandboxState): Promise<Admission | void> {
   const now = config.now();
-  const q = takeQuota(repos.attempts, LOGIN_ADDRESS_QUOTA, address, now);
+  const q = await takeQuota(repos.attempts, LOGIN_ADDRESS_QUOTA, address, now);
   if (q.ok) return;
   // a phone that logged in before may share its carrier's address with a sprayer: the handler
   // lets it on for the accounts it knows, before any hash
-  if (repos.users.deviceKnown(deviceNo)) return { knownDeviceOnlyUntil: q.retryAt };
+  if (await repos.users.deviceKnown(deviceNo)) return { knownDeviceOnlyUntil: q.retryAt };
   throw new Refusal(REFUSED, MSG.addressBusy(minutesUntil(q.retryAt, now)));
 }
 
@@ -91,9 +91,9 @@ let stranger: string | undefined;
 const strangerHash = () => (stranger ??= hashSecret(newToken()));
 
 /** Refuses a login over the address quota unless it comes from a device this account knows. */
-function requireAdmitted(ctx: CallContext, user: User | undefined): void {
+async function requireAdmitted(ctx: CallContext, user: User | undefined): Promise<void> {
   const until = ctx.admitted.knownDeviceOnlyUntil;
-  if (until !== undefined && !(user && ctx.repos.users.knowsDevice(user.id, ctx.requester.deviceNo))) {
+  if (until !== undefined && !(user && (await ctx.repos.users.knowsDevice(user.id, ctx.requester.deviceNo)))) {
     ctx.refuse(REFUSED, MSG.addressBusy(minutesUntil(until, ctx.config.now())));
   }
 }
@@ -105,7 +105,7 @@ function requireAdmitted(ctx: CallContext, user: User | undefined): void {
  */
 async function checkLoginPassword(ctx: CallContext, phoneNo: string, user: User | undefined, password: string, wrong: (left: number) => string) {
   const now = ctx.config.now();
-  const known = user !== undefined && ctx.repos.users.knowsDevice(user.id, ctx.requester.deviceNo);
+  const known = user !== undefined && (await ctx.repos.users.knowsDevice(user.id, ctx.requester.deviceNo));
   const check = async () => (user === undefined ? (await verifySecret(password, strangerHash())) && false : ctx.repos.users.checkPassword(user.id, password));
   let numberLockedUntil = 0;
   const v = await attempt(ctx.repos.attempts, LOGIN_RULE, requesterKey(phoneNo, ctx.requester), now, async () => {
@@ -130,20 +130,20 @@ function newPasswordOf(ctx: CallContext, p: string | null | undefined, repeat: s
   return p;
 }
 
-function requireCode(ctx: CallContext, phoneNo: string, type: string, code: string | null | undefined): void {
+async function requireCode(ctx: CallContext, phoneNo: string, type: string, code: string | null | undefined): Promise<void> {
   if (typeof code !== 'string' || !code.trim()) ctx.refuse(REFUSED, MSG.noCode);
-  const check = consumeSmsCode(ctx.repos, phoneNo, type, code.trim(), ctx.requester, ctx.config);
+  const check = await consumeSmsCode(ctx.repos, phoneNo, type, code.trim(), ctx.requester, ctx.config);
   if (!check.ok) ctx.refuse(REFUSED, check.msg);
 }
 
 export default async function accountCalls(app: FastifyInstance): Promise<void> {
   defineCall(app, 'user_getSmsCode', {
     admit: admitSmsRequest,
-    handler(body, ctx) {
+    async handler(body, ctx) {
       const type = String(body.type ?? '');
       if (!/^[0-5]$/.test(type)) ctx.refuse(REFUSED, MSG.codeType);
       const phoneNo = phoneOf(ctx, body.phoneNo);
-      const known = !!ctx.repos.users.byPhone(phoneNo);
+      const known = !!(await ctx.repos.users.byPhone(phoneNo));
       // Registration needs a free number; login and recovery need a known one.
       if (type === '0' && known) ctx.refuse(REFUSED, MSG.taken);
       if ((type === '1' || type === '2') && !known) ctx.refuse(REFUSED, MSG.unknown);
@@ -154,22 +154,22 @@ export default async function accountCalls(app: FastifyInstance): Promise<void> 
         if (type === '3' && known) ctx.refuse(REFUSED, MSG.newPhoneTaken);
         if (type !== '3' && phoneNo !== user.phoneNo) ctx.refuse(REFUSED, MSG.otherPhone);
       }
-      if (!withinQuota(ctx.repos.attempts, SMS_NUMBER_PER_ADDRESS, `${phoneNo}@${ctx.requester.address}`, ctx.config.now())) ctx.refuse(REFUSED, SMS_TOO_MANY);
-      const sent = issueSmsCode(ctx.repos, phoneNo, type, ctx.requester, ctx.config);
+      if (!(await withinQuota(ctx.repos.attempts, SMS_NUMBER_PER_ADDRESS, `${phoneNo}@${ctx.requester.address}`, ctx.config.now()))) ctx.refuse(REFUSED, SMS_TOO_MANY);
+      const sent = await issueSmsCode(ctx.repos, phoneNo, type, ctx.requester, ctx.config);
       if (!sent.ok) ctx.refuse(REFUSED, sent.msg);
     },
   });
 
   defineCall(app, 'user_register', {
-    handler(body, ctx) {
+    async handler(body, ctx) {
       const phoneNo = phoneOf(ctx, body.phoneNo);
-      if (ctx.repos.users.byPhone(phoneNo)) ctx.refuse(REFUSED, MSG.taken);
+      if (await ctx.repos.users.byPhone(phoneNo)) ctx.refuse(REFUSED, MSG.taken);
       const password = newPasswordOf(ctx, body.password, body.password);
-      requireCode(ctx, phoneNo, '0', body.code);
-      const referrer = body.referrer && ctx.repos.users.byUserNo(body.referrer) ? body.referrer : '';
-      const user = ctx.repos.users.create({ phoneNo, password, referrer });
-      if (body.deviceNo) ctx.repos.users.setDevice(user.id, body.deviceNo, body.deviceType ?? '');
-      ctx.repos.users.rememberDevice(user.id, ctx.requester.deviceNo);
+      await requireCode(ctx, phoneNo, '0', body.code);
+      const referrer = body.referrer && (await ctx.repos.users.byUserNo(body.referrer)) ? body.referrer : '';
+      const user = await ctx.repos.users.create({ phoneNo, password, referrer });
+      if (body.deviceNo) await ctx.repos.users.setDevice(user.id, body.deviceNo, body.deviceType ?? '');
+      await ctx.repos.users.rememberDevice(user.id, ctx.requester.deviceNo);
     },
   });
 
@@ -177,42 +177,42 @@ export default async function accountCalls(app: FastifyInstance): Promise<void> 
     admit: admitLogin,
     async handler(body, ctx) {
       const phoneNo = phoneOf(ctx, body.phoneNo);
-      const user = ctx.repos.users.byPhone(phoneNo);
-      requireAdmitted(ctx, user);
+      const user = await ctx.repos.users.byPhone(phoneNo);
+      await requireAdmitted(ctx, user);
       if (body.loginType === 'PASSWORD') {
         const password = body.password ?? '';
         if (!password) ctx.refuse(REFUSED, MSG.noPassword);
         await checkLoginPassword(ctx, phoneNo, user, password, MSG.wrongLogin);
       } else if (body.loginType === 'CODE') {
         if (!user) ctx.refuse(REFUSED, MSG.unknown);
-        requireCode(ctx, phoneNo, '1', body.code);
+        await requireCode(ctx, phoneNo, '1', body.code);
       } else {
         ctx.refuse(REFUSED, MSG.loginType);
       }
       // a code login also opens this requester's password lock; a login is no failure of its address
-      clearAttempts(ctx.repos.attempts, LOGIN_RULE, requesterKey(phoneNo, ctx.requester));
-      returnQuota(ctx.repos.attempts, LOGIN_ADDRESS_QUOTA, ctx.requester.address);
-      ctx.repos.users.rememberDevice(user!.id, ctx.requester.deviceNo);
-      if (body.deviceNo && body.deviceNo !== 'null') ctx.repos.users.setDevice(user!.id, body.deviceNo, body.deviceType ?? '');
+      await clearAttempts(ctx.repos.attempts, LOGIN_RULE, requesterKey(phoneNo, ctx.requester));
+      await returnQuota(ctx.repos.attempts, LOGIN_ADDRESS_QUOTA, ctx.requester.address);
+      await ctx.repos.users.rememberDevice(user!.id, ctx.requester.deviceNo);
+      if (body.deviceNo && body.deviceNo !== 'null') await ctx.repos.users.setDevice(user!.id, body.deviceNo, body.deviceType ?? '');
       // one session per user: a token left on a lost or sold phone dies with the next login
-      ctx.repos.tokens.revokeAll(user!.id);
-      return { token: ctx.repos.tokens.issue(user!.id) };
+      // (in one transaction, so two logins at once leave one token, not two)
+      return { token: await ctx.repos.transaction((tx) => (tx.tokens.revokeAll(user!.id), tx.tokens.issue(user!.id))) };
     },
   });
 
   defineCall(app, 'user_retrievePassword', {
-    handler(body, ctx) {
+    async handler(body, ctx) {
       const phoneNo = phoneOf(ctx, body.phoneNo);
-      const user = ctx.repos.users.byPhone(phoneNo) ?? ctx.refuse(REFUSED, MSG.unknown);
+      const user = await ctx.repos.users.byPhone(phoneNo) ?? ctx.refuse(REFUSED, MSG.unknown);
       const password = newPasswordOf(ctx, body.newPassword, body.confirmPwd);
-      requireCode(ctx, phoneNo, '2', body.code);
-      ctx.repos.users.setPassword(user.id, password);
+      await requireCode(ctx, phoneNo, '2', body.code);
+      await ctx.repos.users.setPassword(user.id, password);
       // the old guesses are moot now
-      clearAttempts(ctx.repos.attempts, LOGIN_RULE, requesterKey(phoneNo, ctx.requester));
-      clearAttempts(ctx.repos.attempts, LOGIN_NUMBER_RULE, phoneNo);
+      await clearAttempts(ctx.repos.attempts, LOGIN_RULE, requesterKey(phoneNo, ctx.requester));
+      await clearAttempts(ctx.repos.attempts, LOGIN_NUMBER_RULE, phoneNo);
       // whoever knew the old password loses the sessions it opened, and the passkeys made in them
-      ctx.repos.tokens.revokeAll(user.id);
-      ctx.repos.passkeys.removeAll(user.id);
+      await ctx.repos.tokens.revokeAll(user.id);
+      await ctx.repos.passkeys.removeAll(user.id);
     },
   });
 
@@ -222,10 +222,10 @@ export default async function accountCalls(app: FastifyInstance): Promise<void> 
       await checkLoginPassword(ctx, user.phoneNo, user, body.oldPassword ?? '', MSG.wrongOld);
       const password = newPasswordOf(ctx, body.newPassword, body.confirmPassword);
       if (password === body.oldPassword) ctx.refuse(REFUSED, MSG.sameAsOld);
-      ctx.repos.users.setPassword(user.id, password);
+      await ctx.repos.users.setPassword(user.id, password);
       // the app logs in again with the new password; every session ends, and with them the passkeys
-      ctx.repos.tokens.revokeAll(user.id);
-      ctx.repos.passkeys.removeAll(user.id);
+      await ctx.repos.tokens.revokeAll(user.id);
+      await ctx.repos.passkeys.removeAll(user.id);
     },
   });
 

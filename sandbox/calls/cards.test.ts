@@ -14,7 +14,7 @@ beforeAll(async () => {
 });
 afterAll(() => t.close());
 beforeEach(async () => {
-  resetData(t.app.sandbox);
+  await resetData(t.app.sandbox);
   clock += 3600_000;
   token = await tokenFor(t.app, DEMO.phoneNo);
 });
@@ -141,7 +141,7 @@ describe('upDateSort', () => {
     const cardSort = [c, a, b].map((x, i) => ({ id: x.id, sort: i + 1 }));
     expect((await call('upDateSort', { cardSort })).answer).toEqual(OK);
     expect((await list()).map((x) => x.id)).toEqual([c.id, a.id, b.id]);
-    expect(t.app.sandbox.repos.cards.listByUser(t.app.sandbox.repos.users.byPhone(DEMO.phoneNo)!.id).map((x) => x.id)).toEqual([c.id, a.id, b.id]);
+    expect((await t.app.sandbox.repos.cards.listByUser((await t.app.sandbox.repos.users.byPhone(DEMO.phoneNo))!.id)).map((x) => x.id)).toEqual([c.id, a.id, b.id]);
   });
 
   it.each([

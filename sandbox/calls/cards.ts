@@ -61,8 +61,8 @@ const cardRecord = (c: Card) => ({
 });
 
 /** A card of the user by the number as the list shows it (masked) or in full. */
-function cardByNo(ctx: CallContext<true>, cardNo: string): Card | undefined {
-  return ctx.repos.cards.listByUser(ctx.user.id).find((c) => c.cardNo === cardNo || maskCardNo(c.cardNo) === cardNo);
+async function cardByNo(ctx: CallContext<true>, cardNo: string): Promise<Card | undefined> {
+  return (await ctx.repos.cards.listByUser(ctx.user.id)).find((c) => c.cardNo === cardNo || maskCardNo(c.cardNo) === cardNo);
 }
 
 export default async function cardCalls(app: FastifyInstance): Promise<void> {
@@ -71,7 +71,7 @@ export default async function cardCalls(app: FastifyInstance): Promise<void> {
   });
 
   defineCall(app, 'user_CCCardList', {
-    handler: (_body, { user, repos }) => repos.cards.listByUser(user.id).map(cardRecord),
+    handler: async (_body, { user, repos }) => (await repos.cards.listByUser(user.id)).map(cardRecord),
   });
 
   defineCall(app, 'checkBankAccNo', {
@@ -81,7 +81,7 @@ export default async function cardCalls(app: FastifyInstance): Promise<void> {
   });
 
   defineCall(app, 'user_bindCard', {
-    handler(body, ctx) {
+    async handler(body, ctx) {
       const { user, repos, config } = ctx;
       const cardNo = compact(body.cardNo);
       if (!validCardNo(cardNo)) ctx.refuse(REFUSED, MSG.cardNo);
@@ -92,58 +92,58 @@ export default async function cardCalls(app: FastifyInstance): Promise<void> {
         if (!validExpiry(body.expDt)) ctx.refuse(REFUSED, MSG.expDt);
         if (!/^\d{3}$/.test(body.cvn2 ?? '')) ctx.refuse(REFUSED, MSG.cvn2);
       }
-      if (repos.cards.listByUser(user.id).some((c) => c.cardNo === cardNo)) ctx.refuse(REFUSED, MSG.bound);
+      if ((await repos.cards.listByUser(user.id)).some((c) => c.cardNo === cardNo)) ctx.refuse(REFUSED, MSG.bound);
       // a number the BIN table does not know binds as a regional bank's card
       const bankCode = body.bankCode || 'B021';
       const bankName = body.bankName || '区域性银行';
       if (!BANK_CODE.test(bankCode) || bankName.length > 20) ctx.refuse(REFUSED, MSG.bankName);
-      const sms = issueSmsCode(repos, body.phoneNo!, SMS_TYPE_BIND_CARD, ctx.requester, config);
+      const sms = await issueSmsCode(repos, body.phoneNo!, SMS_TYPE_BIND_CARD, ctx.requester, config);
       if (!sms.ok) ctx.refuse(REFUSED, sms.msg);
-      return repos.cardBindings.open({
+      return (await repos.cardBindings.open({
         userId: user.id, bankCode, bankName, cardNo, cardType: cardType as Card['cardType'], reservedPhone: body.phoneNo!,
-      }).serialNo;
+      })).serialNo;
     },
   });
 
   defineCall(app, 'user_verifyCard', {
-    handler(body, ctx) {
-      const { user, repos, db, config } = ctx;
-      const b = repos.cardBindings.get(user.id, body.serialNo ?? '');
+    async handler(body, ctx) {
+      const { user, repos, config } = ctx;
+      const b = await repos.cardBindings.get(user.id, body.serialNo ?? '');
       if (!b || b.doneAt !== null || config.now() - b.createdAt > BINDING_TTL_MS) return ctx.refuse(REFUSED, MSG.noBinding);
-      const sms = consumeSmsCode(repos, b.reservedPhone, SMS_TYPE_BIND_CARD, body.smsCode ?? '', ctx.requester, config);
+      const sms = await consumeSmsCode(repos, b.reservedPhone, SMS_TYPE_BIND_CARD, body.smsCode ?? '', ctx.requester, config);
       if (!sms.ok) ctx.refuse(REFUSED, sms.msg);
-      db.transaction(() => {
-        if (!repos.cardBindings.finish(b.serialNo)) ctx.refuse(REFUSED, MSG.noBinding);
-        if (repos.cards.listByUser(user.id).some((c) => c.cardNo === b.cardNo)) ctx.refuse(REFUSED, MSG.bound);
-        const first = repos.cards.countByUser(user.id) === 0;
-        repos.cards.add({
+      await repos.transaction((tx) => {
+        if (!tx.cardBindings.finish(b.serialNo)) ctx.refuse(REFUSED, MSG.noBinding);
+        if (tx.cards.listByUser(user.id).some((c) => c.cardNo === b.cardNo)) ctx.refuse(REFUSED, MSG.bound);
+        const first = tx.cards.countByUser(user.id) === 0;
+        tx.cards.add({
           userId: user.id, bankCode: b.bankCode, bankName: b.bankName, cardNo: b.cardNo, cardType: b.cardType,
           reservedPhone: b.reservedPhone, isDefault: first,
         });
-      })();
+      });
     },
   });
 
   defineCall(app, 'user_unbindCard', {
     async handler(body, ctx) {
-      const card = ctx.repos.cards.listByUser(ctx.user.id).find((c) => c.serialNo === body.serialNo);
+      const card = (await ctx.repos.cards.listByUser(ctx.user.id)).find((c) => c.serialNo === body.serialNo);
       if (!card) return ctx.refuse(REFUSED, MSG.noCard);
       await requirePayPassword(ctx, body.payPwd);
-      ctx.repos.cards.remove(ctx.user.id, card.id);
+      await ctx.repos.cards.remove(ctx.user.id, card.id);
     },
   });
 
   defineCall(app, 'user_setDefPayCard', {
-    handler(body, ctx) {
-      const card = cardByNo(ctx, body.cardNo ?? '');
+    async handler(body, ctx) {
+      const card = await cardByNo(ctx, body.cardNo ?? '');
       if (!card) return ctx.refuse(REFUSED, MSG.noCard);
-      ctx.repos.cards.setDefault(ctx.user.id, card.id);
+      await ctx.repos.cards.setDefault(ctx.user.id, card.id);
     },
   });
 
   defineCall(app, 'upDateSort', {
-    handler(body, ctx) {
-      const mine = ctx.repos.cards.listByUser(ctx.user.id).map((c) => c.id);
+    async handler(body, ctx) {
+      const mine = (await ctx.repos.cards.listByUser(ctx.user.id)).map((c) => c.id);
       const order = [...body.cardSort].sort((a, b) => a.sort - b.sort);
       const ids = order.map((e) => e.id);
       const sorts = order.map((e) => e.sort);
@@ -154,13 +154,13 @@ export default async function cardCalls(app: FastifyInstance): Promise<void> {
         ids.every((id) => mine.includes(id)) &&
         sorts.every((s, i) => s === i + 1);
       if (!whole) ctx.refuse(REFUSED, MSG.sortStale);
-      ctx.repos.cards.reorder(ctx.user.id, ids);
+      await ctx.repos.cards.reorder(ctx.user.id, ids);
     },
   });
 
   defineCall(app, 'user_settleCard', {
-    handler(_body, { user, repos }) {
-      const c = repos.cardBindings.settleCard(user.id);
+    async handler(_body, { user, repos }) {
+      const c = await repos.cardBindings.settleCard(user.id);
       // no settlement card yet: empty fields, which the app shows as an empty tile
       return {
         bankShortName: c?.bankShortName ?? '',
@@ -171,13 +171,13 @@ export default async function cardCalls(app: FastifyInstance): Promise<void> {
   });
 
   defineCall(app, 'user_updateSettleCard', {
-    handler(body, ctx) {
+    async handler(body, ctx) {
       const accountNo = compact(body.settleCardNo);
       if (!validCardNo(accountNo)) ctx.refuse(REFUSED, MSG.cardNo);
       if (!PHONE.test(body.reservedPhoneNo ?? '')) ctx.refuse(REFUSED, MSG.phone);
       const bankCode = body.bankCode || 'B021';
       if (!BANK_CODE.test(bankCode) || (body.bankName ?? '').length > 20) ctx.refuse(REFUSED, MSG.bankName);
-      ctx.repos.cardBindings.putSettleCard(ctx.user.id, {
+      await ctx.repos.cardBindings.putSettleCard(ctx.user.id, {
         accountNo,
         bankCode,
         bankShortName: body.bankShortName || bankCode,

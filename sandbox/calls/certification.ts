@@ -10,15 +10,15 @@ import { FACE_CHECK_VALID_MS } from './face.ts';
 
 export default async function certificationCalls(app: FastifyInstance): Promise<void> {
   defineCall(app, 'user_imgUploadAndBind', {
-    handler(body, ctx) {
+    async handler(body, ctx) {
       if (!(IMAGE_KINDS as readonly string[]).includes(body.imgType)) ctx.refuse('99', '不支持的图片类型');
       const { bytes, mime } = pictureOrRefuse(body.imgString, ctx.refuse);
-      ctx.repos.certification.putImage(ctx.user.id, body.imgType, mime, bytes);
+      await ctx.repos.certification.putImage(ctx.user.id, body.imgType, mime, bytes);
     },
   });
 
   defineCall(app, 'user_verificationIdCard', {
-    handler(body, ctx) {
+    async handler(body, ctx) {
       const repo = ctx.repos.certification;
       const idCardNo = body.idCard.toUpperCase();
       const name = body.name.trim();
@@ -26,7 +26,7 @@ export default async function certificationCalls(app: FastifyInstance): Promise<
       if (!validIdNumber(idCardNo)) ctx.refuse('99', '身份证号码不正确');
       const problem = validityProblem(body.idCardTimeBegin, body.idCardTimeEnd, chinaToday(ctx.config.now()));
       if (problem) ctx.refuse('99', problem);
-      const pictures = repo.imageTypes(ctx.user.id);
+      const pictures = await repo.imageTypes(ctx.user.id);
       if (!pictures.includes('CARDHOLDER_ID_POSITIVE') || !pictures.includes('CARDHOLDER_ID_BACK')) {
         ctx.refuse('99', '请先上传身份证人像面和国徽面照片');
       }
@@ -41,8 +41,9 @@ export default async function certificationCalls(app: FastifyInstance): Promise<
         settleCard = { cardNo, bankCode, bankShortName: body.bankShortName || bankCode, reservedPhone };
       }
       // last, so that a refusal above leaves the face check for the next attempt
-      if (!repo.spendFaceCheck(ctx.user.id, idCardNo, name, FACE_CHECK_VALID_MS)) ctx.refuse('99', '请先完成人脸识别');
-      repo.certify({
+      if (!(await repo.spendFaceCheck(ctx.user.id, idCardNo, name, FACE_CHECK_VALID_MS)))
+        ctx.refuse('99', '请先完成人脸识别');
+      await repo.certify({
         userId: ctx.user.id,
         name,
         idCardNo,

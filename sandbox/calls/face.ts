@@ -41,28 +41,30 @@ export default async function faceCalls(app: FastifyInstance): Promise<void> {
   const state = app.sandbox;
 
   defineCall(app, 'getFacesign', {
-    handler(body, ctx) {
+    async handler(body, ctx) {
       const name = (body.name ?? '').trim();
       const idNo = (body.idNo ?? '').toUpperCase();
       if (!name) ctx.refuse('99', '姓名不能为空');
       if (!validIdNumber(idNo)) ctx.refuse('99', '身份证号码不正确');
-      const repo = ctx.repos.certification;
-      if (repo.ordersSince(ctx.user.id, ctx.config.now() - 3600_000) >= FACE_ORDERS_PER_HOUR) {
-        ctx.refuse('99', '人脸识别次数过多，请一小时后再试');
-      }
       const order = {
         orderNo: 'FACE' + String(ctx.config.now()) + randomBytes(4).toString('hex'),
         faceId: randomBytes(12).toString('hex'),
         nonce: randomBytes(16).toString('hex'),
         userId: ctx.user.userNo,
       };
-      repo.createOrder({
-        orderNo: order.orderNo,
-        userId: ctx.user.id,
-        idNo,
-        name,
-        faceId: order.faceId,
-        nonce: order.nonce,
+      // the hour's count and the new order in one transaction: parallel asks cannot pass the cap together
+      await ctx.repos.transaction(({ certification: repo }) => {
+        if (repo.ordersSince(ctx.user.id, ctx.config.now() - 3600_000) >= FACE_ORDERS_PER_HOUR) {
+          ctx.refuse('99', '人脸识别次数过多，请一小时后再试');
+        }
+        repo.createOrder({
+          orderNo: order.orderNo,
+          userId: ctx.user.id,
+          idNo,
+          name,
+          faceId: order.faceId,
+          nonce: order.nonce,
+        });
       });
       return { ...order, version: '1.0.0', sign: orderSignature(ctx, order) };
     },
@@ -73,15 +75,15 @@ export default async function faceCalls(app: FastifyInstance): Promise<void> {
   });
 
   defineCall(app, 'getFaceVerifyStatus', {
-    handler(body, ctx) {
+    async handler(body, ctx) {
       const repo = ctx.repos.certification;
-      const order = body.orderNo ? repo.order(body.orderNo) : undefined;
+      const order = body.orderNo ? await repo.order(body.orderNo) : undefined;
       if (!order || order.userId !== ctx.user.id) return ctx.refuse('99', '人脸识别订单不存在');
       if (body.bussinessType !== 'user' || body.bussinessNo !== ctx.user.userNo)
         ctx.refuse('99', '业务编号与当前用户不符');
       if (order.status === 'NEW') ctx.refuse('99', '人脸识别尚未完成');
       if (order.status === 'FAILED') ctx.refuse('99', '人脸识别未通过');
-      repo.confirm(order.orderNo);
+      await repo.confirm(order.orderNo);
       return { orderNo: order.orderNo, result: 'TRUE' };
     },
   });
@@ -122,7 +124,7 @@ export default async function faceCalls(app: FastifyInstance): Promise<void> {
       };
       const repo = state.repos.certification;
       const cred = faceCredentials(state);
-      const order = repo.order(b.orderNo);
+      const order = await repo.order(b.orderNo);
       const signed =
         order &&
         sameText(
@@ -145,7 +147,7 @@ export default async function faceCalls(app: FastifyInstance): Promise<void> {
         return !!bytes && faceLike(bytes);
       });
       const passed = seen && state.stubs.face() === 'pass';
-      repo.decide(order.orderNo, passed);
+      await repo.decide(order.orderNo, passed);
       if (passed) return { code: '0', msg: '识别成功' };
       return seen ? { code: '2', msg: '人脸比对未通过' } : { code: '1', msg: '未检测到人脸，请正对镜头重试' };
     },

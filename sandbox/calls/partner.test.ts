@@ -164,8 +164,8 @@ describe('agency application', () => {
   it('keeps the application as sent, a later one replacing it', async () => {
     expect((await call('user_addaAgentApply', good)).answer.code).toBe('00');
     await call('user_addaAgentApply', { ...good, teamSize: '1200' });
-    const demoId = t.app.sandbox.repos.users.byPhone('13800138000')!.id;
-    expect(t.app.sandbox.repos.partner.application(demoId)).toEqual({ ...good, teamSize: 1200 });
+    const demoId = (await t.app.sandbox.repos.users.byPhone('13800138000'))!.id;
+    expect(await t.app.sandbox.repos.partner.application(demoId)).toEqual({ ...good, teamSize: 1200 });
   });
 
   it('refuses the display name of the region as a field', async () => {

@@ -53,25 +53,27 @@ export default async function partnerCalls(app: FastifyInstance): Promise<void> 
   });
 
   defineCall(app, 'user_sonList', {
-    handler(body, ctx) {
-      return ctx.repos.partner.customers(ctx.user.userNo, body.type ?? 'ALL', body.page, body.limit).map((m) => ({
-        userNo: m.userNo,
-        phoneNo: maskPhone(m.phoneNo),
-        createTime: chinaTime(m.createdAt),
-        relation: m.depth === 1 ? 'ZY' : 'TD',
-      }));
+    async handler(body, ctx) {
+      return (await ctx.repos.partner.customers(ctx.user.userNo, body.type ?? 'ALL', body.page, body.limit)).map(
+        (m) => ({
+          userNo: m.userNo,
+          phoneNo: maskPhone(m.phoneNo),
+          createTime: chinaTime(m.createdAt),
+          relation: m.depth === 1 ? 'ZY' : 'TD',
+        }),
+      );
     },
   });
 
   defineCall(app, 'user_sonDetail', {
-    handler(body, ctx) {
+    async handler(body, ctx) {
       const repo = ctx.repos.partner;
       // only someone in the asking user's own network
-      const m = body.userNo ? repo.member(ctx.user.userNo, body.userNo) : undefined;
-      const d = m && repo.detail(m.id);
+      const m = body.userNo ? await repo.member(ctx.user.userNo, body.userNo) : undefined;
+      const d = m && (await repo.detail(m.id));
       if (!m || !d) return ctx.refuse('99', '未找到该客户');
-      const referrer = ctx.repos.users.byUserNo(d.referrer);
-      const trades = repo.trades(d.id);
+      const referrer = await ctx.repos.users.byUserNo(d.referrer);
+      const trades = await repo.trades(d.id);
       const last = trades[trades.length - 1];
       const sumFen = trades.reduce((s, t) => s + t.amountFen, 0);
       return {
@@ -92,10 +94,10 @@ export default async function partnerCalls(app: FastifyInstance): Promise<void> 
   });
 
   defineCall(app, 'user_tutorInfo', {
-    handler(body, ctx) {
+    async handler(body, ctx) {
       // a user may look up their own tutor only
       if (!ctx.user.referrer) return ctx.refuse('99', '您还没有导师');
-      const tutor = body.userNo === ctx.user.referrer ? ctx.repos.users.byUserNo(body.userNo) : undefined;
+      const tutor = body.userNo === ctx.user.referrer ? await ctx.repos.users.byUserNo(body.userNo) : undefined;
       if (!tutor) return ctx.refuse('99', '未找到导师信息');
       const open = tutor.openStatus === 'TRUE';
       return {
@@ -106,20 +108,20 @@ export default async function partnerCalls(app: FastifyInstance): Promise<void> 
   });
 
   defineCall(app, 'user_updateOpenStatus', {
-    handler(body, ctx) {
-      ctx.repos.partner.setOpenStatus(ctx.user.id, body.status);
+    async handler(body, ctx) {
+      await ctx.repos.partner.setOpenStatus(ctx.user.id, body.status);
     },
   });
 
   defineCall(app, 'user_addaAgentApply', {
-    handler(body, ctx) {
+    async handler(body, ctx) {
       const size = Number(typeof body.teamSize === 'string' ? body.teamSize.trim() : body.teamSize);
       if (blank(body.name)) return ctx.refuse('99', '请输入姓名');
       if (!body.phoneNo || !new RegExp(MOBILE).test(body.phoneNo)) return ctx.refuse('99', '请输入合理有效的手机号');
       if (!body.orgCode || !isDistrict(body.orgCode)) return ctx.refuse('99', '请选择所在地区');
       if (blank(body.address)) return ctx.refuse('99', '请输入详细地址');
       if (body.teamSize === null || !Number.isInteger(size) || size <= 0) return ctx.refuse('99', '请输入团队人数');
-      ctx.repos.partner.apply(ctx.user.id, {
+      await ctx.repos.partner.apply(ctx.user.id, {
         name: body.name!,
         phoneNo: body.phoneNo,
         orgCode: body.orgCode,
@@ -130,8 +132,7 @@ export default async function partnerCalls(app: FastifyInstance): Promise<void> 
   });
 
   defineCall(app, 'user_saveOrUpdateAddress', {
-    handler(body, ctx) {
-      const repo = ctx.repos.partner;
+    async handler(body, ctx) {
       const uid = ctx.user.id;
       if (blank(body.name)) return ctx.refuse('99', '请输入收件人');
       if (!body.phoneNo || !new RegExp(MOBILE).test(body.phoneNo)) return ctx.refuse('99', '请输入正确的手机号码');
@@ -139,29 +140,32 @@ export default async function partnerCalls(app: FastifyInstance): Promise<void> 
         return ctx.refuse('99', '请选择所在地区');
       if (blank(body.address)) return ctx.refuse('99', '请输入详细地址');
       const id = body.id ?? undefined;
-      if (id !== undefined && !repo.address(uid, id)) return ctx.refuse('99', '未找到该地址');
-      if (id === undefined && repo.addressCount(uid) >= MAX_ADDRESSES)
-        return ctx.refuse('99', `最多保存${MAX_ADDRESSES}个收货地址`);
-      const saved = repo.saveAddress(
-        uid,
-        {
-          name: body.name!.trim(),
-          phoneNo: body.phoneNo,
-          province: body.province!,
-          city: body.city!,
-          district: body.district!,
-          address: body.address!.trim(),
-          defaultFlag: body.defaultFlag === 'TRUE' ? 'TRUE' : 'FALSE',
-        },
-        id,
-      );
+      // the checks and the save in one transaction: parallel saves cannot pass the cap together
+      const saved = await ctx.repos.transaction(({ partner: repo }) => {
+        if (id !== undefined && !repo.address(uid, id)) return ctx.refuse('99', '未找到该地址');
+        if (id === undefined && repo.addressCount(uid) >= MAX_ADDRESSES)
+          return ctx.refuse('99', `最多保存${MAX_ADDRESSES}个收货地址`);
+        return repo.saveAddress(
+          uid,
+          {
+            name: body.name!.trim(),
+            phoneNo: body.phoneNo!,
+            province: body.province!,
+            city: body.city!,
+            district: body.district!,
+            address: body.address!.trim(),
+            defaultFlag: body.defaultFlag === 'TRUE' ? 'TRUE' : 'FALSE',
+          },
+          id,
+        );
+      });
       return { id: saved };
     },
   });
 
   defineCall(app, 'user_addressList', {
-    handler(_body, ctx) {
-      return ctx.repos.partner.addresses(ctx.user.id).map(addressOut);
+    async handler(_body, ctx) {
+      return (await ctx.repos.partner.addresses(ctx.user.id)).map(addressOut);
     },
   });
 }

@@ -19,7 +19,7 @@ beforeEach(async () => {
   clock = Date.UTC(2026, 11, 23, 4, 0, 0);
   t = await testApp({ now: () => clock, appOrigins: [ORIGIN, 'http://127.0.0.1:8080'] });
   token = await tokenFor(t.app, DEMO.phoneNo);
-  userId = t.app.sandbox.repos.users.byPhone(DEMO.phoneNo)!.id;
+  userId = (await t.app.sandbox.repos.users.byPhone(DEMO.phoneNo))!.id;
 });
 afterEach(() => t.close());
 
@@ -81,7 +81,7 @@ describe('enrolling a passkey', () => {
   ])('refuses a registration from %s', async (_name, make, msg) => {
     const options = await call('passkey_registerOptions', { payPwd: DEMO.payPassword });
     expect(await call('passkey_register', { credential: make(options.result, new SoftAuthenticator()) })).toEqual(refused(msg));
-    expect(t.app.sandbox.repos.passkeys.countByUser(userId)).toBe(0);
+    expect(await t.app.sandbox.repos.passkeys.countByUser(userId)).toBe(0);
   });
 
   it('refuses on an address no passkey can belong to without spending a try of the pay password', async () => {
@@ -199,8 +199,8 @@ describe('paying with a passkey', () => {
 });
 
 describe('what takes the passkeys away', () => {
-  const sms = (phoneNo: string, type: number) => {
-    const r = issueSmsCode(t.app.sandbox.repos, phoneNo, type, INJECTED, t.app.sandbox.config);
+  const sms = async (phoneNo: string, type: number) => {
+    const r = await issueSmsCode(t.app.sandbox.repos, phoneNo, type, INJECTED, t.app.sandbox.config);
     if (!r.ok) throw new Error(r.msg);
     return r.code;
   };
@@ -216,19 +216,19 @@ describe('what takes the passkeys away', () => {
     ['a changed login password', () => call('user_updatePassword', { oldPassword: DEMO.password, newPassword: 'changed123', confirmPassword: 'changed123' })],
     [
       'a recovered login password',
-      () => call('user_retrievePassword', { phoneNo: DEMO.phoneNo, code: sms(DEMO.phoneNo, 2), newPassword: 'newpass99', confirmPwd: 'newpass99' }),
+      async () => call('user_retrievePassword', { phoneNo: DEMO.phoneNo, code: await sms(DEMO.phoneNo, 2), newPassword: 'newpass99', confirmPwd: 'newpass99' }),
     ],
-    ['a changed login phone', () => call('upDatePhone', { phone: '13700137000', code: sms('13700137000', 3) })],
-    ['a closed account', () => call('user_destroyUser', { smsCode: sms(DEMO.phoneNo, 4) })],
+    ['a changed login phone', async () => call('upDatePhone', { phone: '13700137000', code: await sms('13700137000', 3) })],
+    ['a closed account', async () => call('user_destroyUser', { smsCode: await sms(DEMO.phoneNo, 4) })],
   ])('%s', async (_name, action) => {
     await enrol();
     expect(await action()).toMatchObject({ code: '00' });
-    expect(t.app.sandbox.repos.passkeys.countByUser(userId)).toBe(0);
+    expect(await t.app.sandbox.repos.passkeys.countByUser(userId)).toBe(0);
   });
 
   it('a new login keeps them', async () => {
     await enrol();
     await tokenFor(t.app, DEMO.phoneNo);
-    expect(t.app.sandbox.repos.passkeys.countByUser(userId)).toBe(1);
+    expect(await t.app.sandbox.repos.passkeys.countByUser(userId)).toBe(1);
   });
 });

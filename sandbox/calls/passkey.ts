@@ -30,18 +30,18 @@ export default async function passkeyCalls(app: FastifyInstance): Promise<void> 
   });
 
   defineCall(app, 'passkey_payOptions', {
-    handler(body, ctx) {
-      const order = body.orderNo ? orders.order(body.orderNo) : undefined;
+    async handler(body, ctx) {
+      const order = body.orderNo ? await orders.order(body.orderNo) : undefined;
       if (!order || order.userId !== ctx.user.id) refuse('订单不存在');
       if (order.status !== 'PAY_WAIT') refuse('订单已支付或已关闭');
       if (!order.amount) refuse('该收款码未设置金额，暂不能付款');
-      return paymentOptions(ctx, order, orders.merchant(order.merchantId).merchantNo);
+      return paymentOptions(ctx, order, (await orders.merchant(order.merchantId)).merchantNo);
     },
   });
 
   defineCall(app, 'passkey_remove', {
-    handler(_body, ctx) {
-      ctx.repos.passkeys.removeAll(ctx.user.id);
+    async handler(_body, ctx) {
+      await ctx.repos.passkeys.removeAll(ctx.user.id);
     },
   });
 }

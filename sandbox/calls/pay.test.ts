@@ -143,7 +143,7 @@ describe('confirmOrder', () => {
 describe('verifyPayPassword', () => {
   it('locks after five wrong answers, also for the right one, and says so', async () => {
     const { users } = t.app.sandbox.repos;
-    const id = users.byPhone('13800138000')!.id;
+    const id = (await users.byPhone('13800138000'))!.id;
     const msgs = [];
     for (let i = 0; i < 5; i++) msgs.push(await verifyPayPassword(users, id, '000000'));
     msgs.push(await verifyPayPassword(users, id, '147258'));
@@ -157,7 +157,7 @@ describe('verifyPayPassword', () => {
     ]);
     clock += 30 * 60_000 + 1;
     expect(await verifyPayPassword(users, id, '147258')).toEqual({ ok: true });
-    const uncertified = t.app.sandbox.repos.users.byPhone('13900139000')!.id;
+    const uncertified = (await t.app.sandbox.repos.users.byPhone('13900139000'))!.id;
     expect(await verifyPayPassword(users, uncertified, '147258')).toEqual({ ok: false, msg: '请先设置支付密码' });
   });
 });

@@ -32,23 +32,27 @@ export default async function payCalls(app: FastifyInstance): Promise<void> {
   const { config, repos } = app.sandbox;
   const data = repos.payments;
 
-  function ownOrder(orderNo: unknown, ctx: CallContext<true>): Order {
-    const o = typeof orderNo === 'string' && orderNo ? data.order(orderNo) : undefined;
+  async function ownOrder(orderNo: unknown, ctx: CallContext<true>): Promise<Order> {
+    const o = typeof orderNo === 'string' && orderNo ? await data.order(orderNo) : undefined;
     if (!o || o.userId !== ctx.user.id) refuse('订单不存在');
     return o;
   }
 
   defineCall(app, 'queryDomain', {
-    handler(body, ctx) {
-      const merchantId = body.domain ? data.merchantOfOrigin(body.domain) : undefined;
+    async handler(body, ctx) {
+      const merchantId = body.domain ? await data.merchantOfOrigin(body.domain) : undefined;
       if (merchantId === undefined) refuse('该商户暂未开通收银服务');
-      return { userNo: ctx.user.userNo, customerName: data.merchant(merchantId).name };
+      return { userNo: ctx.user.userNo, customerName: (await data.merchant(merchantId)).name };
     },
   });
 
   defineCall(app, 'prepayQuery', {
-    handler(body, ctx) {
+    async handler(body, ctx) {
       const requestNo = ctx.requestNo ?? '';
+      const passkey = await passkeyStatus(ctx);
+      // the code's checks and the order they lead to in one transaction: nothing runs between them
+      return repos.transaction((tx) => {
+      const data = tx.payments;
       let order: Order;
       if (body.codeUrl) {
         if (data.personalPayee(body.codeUrl) === ctx.user.id) refuse('不能向自己付款');
@@ -69,11 +73,11 @@ export default async function payCalls(app: FastifyInstance): Promise<void> {
       const merchant = data.merchant(order.merchantId);
       const answer: Answer<'prepayQuery'> = {
         payPwdStatus: ctx.user.payPwdStatus,
-        passkeyStatus: passkeyStatus(ctx),
+        passkeyStatus: passkey,
         orderNo: order.orderNo,
         customerName: merchant.name,
         description: order.description,
-        cardBeanList: repos.cards.listByUser(ctx.user.id).map((c) => ({
+        cardBeanList: tx.cards.listByUser(ctx.user.id).map((c) => ({
           serialNo: c.serialNo,
           bankCode: c.bankCode,
           bankName: c.bankName,
@@ -86,13 +90,14 @@ export default async function payCalls(app: FastifyInstance): Promise<void> {
       if (order.amount !== null) answer.amount = order.amount;
       if (merchant.payeeUserId !== null) answer.payeeKind = 'PERSON';
       return answer;
+      });
     },
   });
 
   defineCall(app, 'confirmOrder', {
     async handler(body, ctx) {
-      const order = ownOrder(body.orderNo, ctx);
-      if (data.merchant(order.merchantId).closedAt !== null) refuse(PAYEE_CLOSED);
+      const order = await ownOrder(body.orderNo, ctx);
+      if ((await data.merchant(order.merchantId)).closedAt !== null) refuse(PAYEE_CLOSED);
       if (order.status === 'FAIL' || order.status === 'CANCEL') refuse('订单已关闭');
       if (body.passkey) {
         if (body.payPwd) refuse('请选择一种验证方式');
@@ -105,55 +110,59 @@ export default async function payCalls(app: FastifyInstance): Promise<void> {
       if (order.status !== 'PAY_WAIT') return { orderNo: order.orderNo };
       if (order.requestNo !== String(body.requestNo ?? '')) refuse('订单信息已更新，请重新发起支付');
       if (!order.amount) refuse('该收款码未设置金额，暂不能付款');
-      const card = repos.cards.listByUser(ctx.user.id).find((c) => c.serialNo === body.serialNo);
-      if (!card) refuse('请选择有效的付款银行卡');
-      if (!data.canPay(data.merchant(order.merchantId), card)) refuse('当前交易无法使用该卡');
-      if (counterOrderGivenUp(data, order, config.payCode, config.now())) refuse('收款已取消或超时，请让收银员重新收款');
-      if (!data.debit(order, card) && data.merchant(order.merchantId).closedAt !== null) refuse(PAYEE_CLOSED);
-      return { orderNo: order.orderNo };
+      // the card, the order's state and its one debit in one transaction
+      return repos.transaction((tx) => {
+        const data = tx.payments;
+        const card = tx.cards.listByUser(ctx.user.id).find((c) => c.serialNo === body.serialNo);
+        if (!card) refuse('请选择有效的付款银行卡');
+        if (!data.canPay(data.merchant(order.merchantId), card)) refuse('当前交易无法使用该卡');
+        if (counterOrderGivenUp(data, order, config.payCode, config.now())) refuse('收款已取消或超时，请让收银员重新收款');
+        if (!data.debit(order, card) && data.merchant(order.merchantId).closedAt !== null) refuse(PAYEE_CLOSED);
+        return { orderNo: order.orderNo };
+      });
     },
   });
 
   defineCall(app, 'payQuery', {
-    handler(body, ctx) {
-      data.settleDue();
+    async handler(body, ctx) {
+      await data.settleDue();
       // without an order number: the user's latest payment
-      const o = body.orderNo ? ownOrder(body.orderNo, ctx) : data.latestOfUser(ctx.user.id);
+      const o = body.orderNo ? await ownOrder(body.orderNo, ctx) : await data.latestOfUser(ctx.user.id);
       if (!o) refuse('订单不存在');
-      return detail(o, data.merchant(o.merchantId).name);
+      return detail(o, (await data.merchant(o.merchantId)).name);
     },
   });
 
   defineCall(app, 'userBillInfo', {
-    handler(body, ctx) {
-      data.settleDue();
-      const o = body.orderNo ? ownOrder(body.orderNo, ctx) : data.latestOfUser(ctx.user.id);
+    async handler(body, ctx) {
+      await data.settleDue();
+      const o = body.orderNo ? await ownOrder(body.orderNo, ctx) : await data.latestOfUser(ctx.user.id);
       if (!o || o.status === 'PAY_WAIT') refuse('账单不存在');
-      return detail(o, data.merchant(o.merchantId).name);
+      return detail(o, (await data.merchant(o.merchantId)).name);
     },
   });
 
   defineCall(app, 'queryUserOrderList', {
-    handler(body, ctx) {
+    async handler(body, ctx) {
       const range = monthRange(body.month);
       if (!range) refuse('月份格式不正确');
-      data.settleDue();
+      await data.settleDue();
       const limit = body.limit ?? 10;
       const page = Number(body.page ?? 0);
-      const rows = data.bills(ctx.user.id, range, limit, page * limit).map((o) => ({
+      const rows = await Promise.all((await data.bills(ctx.user.id, range, limit, page * limit)).map(async (o) => ({
         status: o.status,
-        description: o.description || data.merchant(o.merchantId).name,
+        description: o.description || (await data.merchant(o.merchantId)).name,
         amount: o.amount,
         payTime: chinaTime(o.payTime ?? o.confirmedAt ?? o.createdAt),
         orderNo: o.orderNo,
-      }));
+      })));
       return { list: { data: rows, page, limit } };
     },
   });
 
   // The demo page: every in-house code as a QR picture to scan or to save and pick.
   app.get('/sandbox/demo', async (req, reply) => {
-    const rows = repos.demo.codes();
+    const rows = await repos.demo.codes();
     const cards = await Promise.all(
       rows.map(async (r) => {
         const svg = await QRCode.toString(r.code, { type: 'svg', margin: 2, width: 220 });
@@ -174,7 +183,7 @@ svg{width:220px;height:220px}code{font-size:12px}a{color:#EB6114}</style></head>
 
   app.get<{ Querystring: { code?: string } }>('/sandbox/demo/code.png', async (req, reply) => {
     const code = typeof req.query.code === 'string' ? req.query.code : '';
-    if (!data.code(code)) return reply.code(404).send({ error: 'no such code' });
+    if (!(await data.code(code))) return reply.code(404).send({ error: 'no such code' });
     reply.header('Cache-Control', 'no-store');
     return reply.type('image/png').send(await QRCode.toBuffer(code, { type: 'png', margin: 4, width: 360 }));
   });
@@ -182,8 +191,8 @@ svg{width:220px;height:220px}code{font-size:12px}a{color:#EB6114}</style></head>
   if (config.control) {
     // What a payment left behind, for tests that count charges.
     app.get<{ Querystring: { orderNo?: string } }>('/sandbox/control/pay/charges', async (req) => ({
-      ...repos.demo.charges(String(req.query.orderNo ?? '')),
-      merchants: repos.demo.books(),
+      ...await repos.demo.charges(String(req.query.orderNo ?? '')),
+      merchants: await repos.demo.books(),
     }));
   }
 }

@@ -14,21 +14,21 @@ export default async function payCodeCalls(app: FastifyInstance): Promise<void> 
       const deviceNo = ctx.deviceNo || ctx.headers.deviceNo || 'unnamed';
       await requirePayPassword(ctx, body.payPwd);
       const secret = newPayCodeSecret();
-      const keyId = ctx.repos.payCodes.issue(ctx.user.id, deviceNo, ctx.headers.token, secret);
+      const keyId = await ctx.repos.payCodes.issue(ctx.user.id, deviceNo, ctx.headers.token, secret);
       return { keyId, secret, prefix: PAY_CODE.prefix, period: PAY_CODE.period, digits: PAY_CODE.digits, algorithm: PAY_CODE.algorithm };
     },
   });
 
   defineCall(app, 'user_payCodeCheck', {
-    handler(body, ctx) {
-      const key = body.keyId ? ctx.repos.payCodes.live(body.keyId) : undefined;
+    async handler(body, ctx) {
+      const key = body.keyId ? await ctx.repos.payCodes.live(body.keyId) : undefined;
       return { active: key?.userId === ctx.user.id };
     },
   });
 
   defineCall(app, 'user_collectionRecords', {
-    handler(body, ctx) {
-      const rows = ctx.repos.payments.collections(ctx.user.id, body.limit, (body.page - 1) * body.limit);
+    async handler(body, ctx) {
+      const rows = await ctx.repos.payments.collections(ctx.user.id, body.limit, (body.page - 1) * body.limit);
       return { list: rows.map((r) => ({ orderNo: r.orderNo, amount: r.amount, payerName: r.payerName, time: chinaTime(r.paidAt) })) };
     },
   });

@@ -27,13 +27,13 @@ async function payPasswordWorks(call: Call, pwd: string): Promise<boolean> {
 }
 
 /** A face check of the user's certified identity that the provider passed and the app confirmed. */
-function passFace(phoneNo: string) {
-  const user = t.app.sandbox.repos.users.byPhone(phoneNo)!;
+async function passFace(phoneNo: string) {
+  const user = (await t.app.sandbox.repos.users.byPhone(phoneNo))!;
   const repo = t.app.sandbox.repos.certification;
   const orderNo = `T${clock}${Math.random().toString(16).slice(2, 8)}`;
-  repo.createOrder({ orderNo, userId: user.id, idNo: user.idCardNo, name: user.name, faceId: 'f', nonce: 'n' });
-  repo.decide(orderNo, true);
-  repo.confirm(orderNo);
+  await repo.createOrder({ orderNo, userId: user.id, idNo: user.idCardNo, name: user.name, faceId: 'f', nonce: 'n' });
+  await repo.decide(orderNo, true);
+  await repo.confirm(orderNo);
 }
 
 describe('setting a first pay password', () => {
@@ -97,7 +97,7 @@ describe('changing the pay password', () => {
     const call = await as(DEMO.phoneNo);
     let no: string;
     if (kind === 'sms') {
-      const { code } = issueSmsCode(t.app.sandbox.repos, DEMO.phoneNo, '5', INJECTED, { now: () => clock, devLine: () => {} }) as { code: string };
+      const { code } = (await issueSmsCode(t.app.sandbox.repos, DEMO.phoneNo, '5', INJECTED, { now: () => clock, devLine: () => {} })) as { code: string };
       no = ((await call('user_safety', { verifyType: 'sms', phoneNo: DEMO.phoneNo, smsType: 5, smsCode: code })).result as { verifyNo: string }).verifyNo;
     } else if (kind === 'other') {
       const other = await as(UNCERTIFIED.phoneNo);
@@ -114,7 +114,7 @@ describe('changing the pay password', () => {
 
 describe('recovering the pay password', () => {
   async function smsStep(call: Call) {
-    const { code } = issueSmsCode(t.app.sandbox.repos, DEMO.phoneNo, '5', INJECTED, { now: () => clock, devLine: () => {} }) as { code: string };
+    const { code } = (await issueSmsCode(t.app.sandbox.repos, DEMO.phoneNo, '5', INJECTED, { now: () => clock, devLine: () => {} })) as { code: string };
     const r = await call('user_safety', { verifyType: 'sms', phoneNo: DEMO.phoneNo, smsType: 5, smsCode: code });
     expect(r).toEqual(ok({ verifyNo }));
     return (r.result as { verifyNo: string }).verifyNo;
@@ -125,7 +125,7 @@ describe('recovering the pay password', () => {
     const smsNo = await smsStep(call);
     // no passed face check yet: refused, and the SMS step's number still serves the next try
     expect(await call('user_safety', { verifyType: 'face', faceOrderId: 'TRUE', verifyNo: smsNo })).toEqual(refused(MSG.noFace));
-    passFace(DEMO.phoneNo);
+    await passFace(DEMO.phoneNo);
     const face = await call('user_safety', { verifyType: 'face', faceOrderId: 'TRUE', verifyNo: smsNo });
     expect(face).toEqual(ok({ verifyNo }));
     const faceNo = (face.result as { verifyNo: string }).verifyNo;
@@ -137,7 +137,7 @@ describe('recovering the pay password', () => {
 
   it('spends one face check for one recovery', async () => {
     const call = await as(DEMO.phoneNo);
-    passFace(DEMO.phoneNo);
+    await passFace(DEMO.phoneNo);
     expect(await call('user_safety', { verifyType: 'face', faceOrderId: 'TRUE', verifyNo: await smsStep(call) })).toEqual(ok({ verifyNo }));
     clock += 60_000;
     expect(await call('user_safety', { verifyType: 'face', faceOrderId: 'TRUE', verifyNo: await smsStep(call) })).toEqual(refused(MSG.noFace));
@@ -149,14 +149,14 @@ describe('recovering the pay password', () => {
     ['another code type', () => ({ smsType: 2 }), MSG.smsType],
   ])('refuses the SMS step with %s', async (_case, change, msg) => {
     const call = await as(DEMO.phoneNo);
-    const { code } = issueSmsCode(t.app.sandbox.repos, DEMO.phoneNo, '5', INJECTED, { now: () => clock, devLine: () => {} }) as { code: string };
+    const { code } = (await issueSmsCode(t.app.sandbox.repos, DEMO.phoneNo, '5', INJECTED, { now: () => clock, devLine: () => {} })) as { code: string };
     const body = { verifyType: 'sms', phoneNo: DEMO.phoneNo, smsType: 5, smsCode: code, ...change(code) };
     expect(await call('user_safety', body)).toEqual(refused(msg));
   });
 
   it('refuses the face step without the SMS step’s number', async () => {
     const call = await as(DEMO.phoneNo);
-    passFace(DEMO.phoneNo);
+    await passFace(DEMO.phoneNo);
     const { verifyNo: payNo } = (await call('user_safety', { verifyType: 'payPassword', payPassword: DEMO.payPassword })).result as { verifyNo: string };
     expect(await call('user_safety', { verifyType: 'face', faceOrderId: 'TRUE', verifyNo: payNo })).toEqual(refused(MSG.verifyGone));
   });

@@ -45,52 +45,52 @@ async function checkOldPayPassword(ctx: CallContext<true>, plain: string): Promi
 }
 
 /** Spends the verification number and stores the new password together, or neither. */
-function setWithVerifyNo(ctx: CallContext<true>, purpose: 'payPassword' | 'face', verifyNo: string | null, pwd: string): void {
+async function setWithVerifyNo(ctx: CallContext<true>, purpose: 'payPassword' | 'face', verifyNo: string | null, pwd: string): Promise<void> {
   const problem = payPasswordProblem(pwd, ctx.user);
   if (problem) ctx.refuse('99', problem);
-  ctx.db.transaction(() => {
-    if (!consumeVerifyNo(ctx.repos.safety, ctx.user.id, purpose, verifyNo, ctx.config)) ctx.refuse('99', MSG.verifyGone);
-    ctx.repos.users.setPayPassword(ctx.user.id, pwd);
+  await ctx.repos.transaction((tx) => {
+    if (!consumeVerifyNo(tx.safety, ctx.user.id, purpose, verifyNo, ctx.config)) ctx.refuse('99', MSG.verifyGone);
+    tx.users.setPayPassword(ctx.user.id, pwd);
     // a passkey stood for the old password
-    ctx.repos.passkeys.removeAll(ctx.user.id);
+    tx.passkeys.removeAll(ctx.user.id);
     // a new pay password ends every device's payment code
-    ctx.repos.payCodes.revokeUser(ctx.user.id);
-  })();
+    tx.payCodes.revokeUser(ctx.user.id);
+  });
 }
 
 export default async function payPasswordCalls(app: FastifyInstance): Promise<void> {
   defineCall(app, 'user_setPayPassword', {
-    handler(body, ctx) {
+    async handler(body, ctx) {
       if (ctx.user.payPwdStatus === 'TRUE') ctx.refuse('99', MSG.alreadySet);
       const problem = payPasswordProblem(body.newPayPassword, ctx.user);
       if (problem) ctx.refuse('99', problem);
-      ctx.repos.users.setPayPassword(ctx.user.id, body.newPayPassword);
+      await ctx.repos.users.setPayPassword(ctx.user.id, body.newPayPassword);
     },
   });
 
   defineCall(app, 'user_safety', {
     async handler(body, ctx) {
-      const { db, user, config, repos } = ctx;
+      const { user, config, repos } = ctx;
       switch (body.verifyType) {
         case 'payPassword': {
           await checkOldPayPassword(ctx, body.payPassword ?? '');
-          return { verifyNo: issueVerifyNo(repos.safety, user.id, 'payPassword', config) };
+          return { verifyNo: await repos.transaction((tx) => issueVerifyNo(tx.safety, user.id, 'payPassword', config)) };
         }
         case 'sms': {
           if (body.phoneNo !== user.phoneNo) ctx.refuse('99', MSG.otherPhone);
           if (String(body.smsType ?? '') !== SMS_TYPE_FORGET_PAY_PASSWORD) ctx.refuse('99', MSG.smsType);
-          const sms = consumeSmsCode(repos, user.phoneNo, SMS_TYPE_FORGET_PAY_PASSWORD, body.smsCode, ctx.requester, config);
+          const sms = await consumeSmsCode(repos, user.phoneNo, SMS_TYPE_FORGET_PAY_PASSWORD, body.smsCode, ctx.requester, config);
           if (!sms.ok) ctx.refuse('99', sms.msg);
-          return { verifyNo: issueVerifyNo(repos.safety, user.id, 'sms', config) };
+          return { verifyNo: await repos.transaction((tx) => issueVerifyNo(tx.safety, user.id, 'sms', config)) };
         }
         case 'face': {
           // both or neither: a face check that did not pass leaves the SMS step's number for the next try
-          return db.transaction(() => {
-            if (!consumeVerifyNo(repos.safety, user.id, 'sms', body.verifyNo, config)) ctx.refuse('99', MSG.verifyGone);
+          return repos.transaction((tx) => {
+            if (!consumeVerifyNo(tx.safety, user.id, 'sms', body.verifyNo, config)) ctx.refuse('99', MSG.verifyGone);
             // the newest passed face check of the certified holder, spent here
-            if (!ctx.repos.certification.spendFaceCheck(user.id, user.idCardNo, user.name, FACE_CHECK_VALID_MS)) ctx.refuse('99', MSG.noFace);
-            return { verifyNo: issueVerifyNo(repos.safety, user.id, 'face', config) };
-          })();
+            if (!tx.certification.spendFaceCheck(user.id, user.idCardNo, user.name, FACE_CHECK_VALID_MS)) ctx.refuse('99', MSG.noFace);
+            return { verifyNo: issueVerifyNo(tx.safety, user.id, 'face', config) };
+          });
         }
         default:
           return ctx.refuse('99', MSG.unknownType);
@@ -99,16 +99,16 @@ export default async function payPasswordCalls(app: FastifyInstance): Promise<vo
   });
 
   defineCall(app, 'user_updatePayPassword', {
-    handler(body, ctx) {
+    async handler(body, ctx) {
       if (ctx.user.payPwdStatus !== 'TRUE') ctx.refuse('99', MSG.notSet);
-      setWithVerifyNo(ctx, 'payPassword', body.verifyNo, body.newPayPassword);
+      await setWithVerifyNo(ctx, 'payPassword', body.verifyNo, body.newPayPassword);
     },
   });
 
   defineCall(app, 'user_forgetPayPassword', {
-    handler(body, ctx) {
+    async handler(body, ctx) {
       if (ctx.user.payPwdStatus !== 'TRUE') ctx.refuse('99', MSG.notSet);
-      setWithVerifyNo(ctx, 'face', body.verifyNo, body.newPayPassword);
+      await setWithVerifyNo(ctx, 'face', body.verifyNo, body.newPayPassword);
     },
   });
 }
@@ -139,9 +139,9 @@ export async function payPasswordControl(app: FastifyInstance): Promise<void> {
     },
     async (req, reply) => {
       reply.header('Cache-Control', 'no-store');
-      const user = repos.users.byPhone(req.body.phoneNo);
+      const user = await repos.users.byPhone(req.body.phoneNo);
       if (!user) return reply.code(404).send({ error: 'no such user' });
-      repos.users.certify(user.id, { ...CONTROL_CERTIFIED, idCardBegin: '2020-01-01', idCardEnd: '2040-01-01' });
+      await repos.users.certify(user.id, { ...CONTROL_CERTIFIED, idCardBegin: '2020-01-01', idCardEnd: '2040-01-01' });
       return { ok: true, ...CONTROL_CERTIFIED };
     },
   );

@@ -17,8 +17,8 @@ beforeEach(async () => {
 afterEach(() => t.close());
 
 const info = async (tok = token) => (await callEnvelope(t.app, 'user_userInfo', { includeImg: true }, { token: tok })).result as Record<string, unknown>;
-const sms = (phone: string, type: string) => {
-  const sent = issueSmsCode(t.app.sandbox.repos, phone, type, INJECTED, { devLine: () => {} });
+const sms = async (phone: string, type: string) => {
+  const sent = await issueSmsCode(t.app.sandbox.repos, phone, type, INJECTED, { devLine: () => {} });
   if (!sent.ok) throw new Error(sent.msg);
   return sent.code;
 };
@@ -43,27 +43,27 @@ describe('phone change', () => {
     ['a malformed number', () => ({ phone: '1370013', code: '123456' }), '请输入正确的手机号'],
     ['no code', () => ({ phone: '13700137000', code: null }), '请输入验证码'],
     ['the same number', () => ({ phone: DEMO, code: '123456' }), '新手机号不能与当前手机号相同'],
-    ['a number in use', () => ({ phone: OTHER, code: sms(OTHER, '3') }), '该手机号已被注册'],
-    ['a code of another purpose', () => ({ phone: '13700137000', code: sms('13700137000', '0') }), SMS_NONE],
+    ['a number in use', async () => ({ phone: OTHER, code: await sms(OTHER, '3') }), '该手机号已被注册'],
+    ['a code of another purpose', async () => ({ phone: '13700137000', code: await sms('13700137000', '0') }), SMS_NONE],
   ])('refuses %s', async (_case, body, msg) => {
-    const res = await callEnvelope(t.app, 'upDatePhone', body(), { token });
+    const res = await callEnvelope(t.app, 'upDatePhone', await body(), { token });
     expect(res.answer).toEqual(refused(msg));
     expect((await info()).phoneNo).toBe(DEMO);
   });
 
   it('moves the account to the new number and ends its sessions', async () => {
-    const code = sms('13700137000', '3');
+    const code = await sms('13700137000', '3');
     expect((await callEnvelope(t.app, 'upDatePhone', { phone: '13700137000', code }, { token })).answer).toEqual(OK);
     expect((await callEnvelope(t.app, 'user_userInfo', {}, { token })).answer.code).toBe('104');
     const { users } = t.app.sandbox.repos;
-    expect(users.byPhone(DEMO)).toBeUndefined();
-    expect(users.byPhone('13700137000')).toMatchObject({ name: '王小明', payPwdStatus: 'TRUE' });
+    expect(await users.byPhone(DEMO)).toBeUndefined();
+    expect(await users.byPhone('13700137000')).toMatchObject({ name: '王小明', payPwdStatus: 'TRUE' });
   });
 });
 
 describe('account closing', () => {
   it('refuses a wrong code and keeps the account', async () => {
-    sms(DEMO, '4');
+    await sms(DEMO, '4');
     expect((await callEnvelope(t.app, 'user_destroyUser', { smsCode: '000000' }, { token })).answer).toEqual(refused(SMS_WRONG));
     expect((await callEnvelope(t.app, 'user_destroyUser', { smsCode: null }, { token })).answer).toEqual(refused('请输入验证码'));
     expect(await info()).toMatchObject({ phoneNo: DEMO });
@@ -71,16 +71,16 @@ describe('account closing', () => {
 
   it('ends the account and its tokens, and frees its number and address', async () => {
     t.app.sandbox.db.prepare("UPDATE users SET mail = 'demo@mail.cn' WHERE phone_no = ?").run(DEMO);
-    const code = sms(DEMO, '4');
+    const code = await sms(DEMO, '4');
     expect((await callEnvelope(t.app, 'user_destroyUser', { smsCode: code }, { token })).answer).toEqual(OK);
     expect((await callEnvelope(t.app, 'user_userInfo', {}, { token })).answer.code).toBe('104');
     const { users } = t.app.sandbox.repos;
-    expect(users.byPhone(DEMO)).toBeUndefined();
-    const again = users.create({ phoneNo: DEMO, password: 'newpass123' });
+    expect(await users.byPhone(DEMO)).toBeUndefined();
+    const again = await users.create({ phoneNo: DEMO, password: 'newpass123' });
     expect(again).toMatchObject({ phoneNo: DEMO, authStatus: 'FALSE', payPwdStatus: 'FALSE', mail: '' });
     // the closed account's address is free for the new one
     const fresh = await tokenFor(t.app, DEMO);
-    t.app.sandbox.repos.users.setPayPassword(again.id, '147258');
+    await t.app.sandbox.repos.users.setPayPassword(again.id, '147258');
     await callEnvelope(t.app, 'captChaSendMail', { validType: 'CHANGE', mail: 'demo@mail.cn' }, { token: fresh });
     expect(await mailCode('demo@mail.cn')).toMatch(/^\d{6}$/);
   });
@@ -182,22 +182,23 @@ describe('e-mail binding', () => {
     expect((await send(mail)).answer).toEqual(refused(msg));
   });
 
-  it('gives a mailed code the limits of the shared code issuer: dead after its wrong tries, a few an hour, a short life', () => {
+  it('gives a mailed code the limits of the shared code issuer: dead after its wrong tries, a few an hour, a short life', async () => {
     const { repos } = t.app.sandbox;
-    const id = repos.users.byPhone(DEMO)!.id;
+    const id = (await repos.users.byPhone(DEMO))!.id;
     let at = Date.UTC(2026, 0, 1);
-    const first = issueMailCode(repos, id, 'me@mail.cn', at) as { code: string };
+    const first = (await issueMailCode(repos, id, 'me@mail.cn', at)) as { code: string };
     const wrong = first.code === '000000' ? '111111' : '000000';
-    const tries = Array.from({ length: MAIL_ATTEMPTS }, () => consumeMailCode(repos, id, 'me@mail.cn', wrong, at));
+    const tries = [];
+    for (let i = 0; i < MAIL_ATTEMPTS; i++) tries.push(await consumeMailCode(repos, id, 'me@mail.cn', wrong, at));
     expect(tries).toEqual(Array(MAIL_ATTEMPTS).fill(false));
-    expect(consumeMailCode(repos, id, 'me@mail.cn', first.code, at)).toBe(false);
-    expect(issueMailCode(repos, id, 'me@mail.cn', at + 1000)).toEqual({ ok: false, reason: 'too-soon' });
+    expect(await consumeMailCode(repos, id, 'me@mail.cn', first.code, at)).toBe(false);
+    expect(await issueMailCode(repos, id, 'me@mail.cn', at + 1000)).toEqual({ ok: false, reason: 'too-soon' });
     let last = first;
-    for (let i = 1; i < MAIL_PER_HOUR; i++) last = issueMailCode(repos, id, 'Me@Mail.cn', (at += MAIL_MIN_GAP_MS)) as { code: string };
-    expect(issueMailCode(repos, id, 'me@mail.cn', (at += MAIL_MIN_GAP_MS))).toEqual({ ok: false, reason: 'too-many' });
-    expect(consumeMailCode(repos, id, 'me@mail.cn', last.code, at + MAIL_TTL_MS)).toBe(false);
-    expect(consumeMailCode(repos, id, 'ME@mail.cn', last.code, at)).toBe(true);
-    expect(consumeMailCode(repos, id, 'me@mail.cn', last.code, at)).toBe(false);
+    for (let i = 1; i < MAIL_PER_HOUR; i++) last = (await issueMailCode(repos, id, 'Me@Mail.cn', (at += MAIL_MIN_GAP_MS))) as { code: string };
+    expect(await issueMailCode(repos, id, 'me@mail.cn', (at += MAIL_MIN_GAP_MS))).toEqual({ ok: false, reason: 'too-many' });
+    expect(await consumeMailCode(repos, id, 'me@mail.cn', last.code, at + MAIL_TTL_MS)).toBe(false);
+    expect(await consumeMailCode(repos, id, 'ME@mail.cn', last.code, at)).toBe(true);
+    expect(await consumeMailCode(repos, id, 'me@mail.cn', last.code, at)).toBe(false);
   });
 
   it('sends one code a minute', async () => {

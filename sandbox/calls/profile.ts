@@ -57,13 +57,13 @@ export function nicknameProblem(nickname: string): string {
 const MAIL_RULES: CodeRules = { gapMs: MAIL_MIN_GAP_MS, perHour: MAIL_PER_HOUR, ttlMs: MAIL_TTL_MS, attempt: MAIL_CODE_RULE };
 
 /** Mailed codes: one a minute and MAIL_PER_HOUR an hour per user; single use, tied to user and address. */
-export function issueMailCode(repos: Pick<Repos, 'mailCodes'>, userId: number, mail: string, now: number): CodeIssue {
-  return issueCode(repos.mailCodes, MAIL_RULES, { userId, mail }, now);
+export function issueMailCode(repos: Pick<Repos, 'transaction'>, userId: number, mail: string, now: number): Promise<CodeIssue> {
+  return repos.transaction((tx) => issueCode(tx.mailCodes, MAIL_RULES, { userId, mail }, now));
 }
 
-export function consumeMailCode(repos: Pick<Repos, 'mailCodes' | 'attempts'>, userId: number, mail: string, code: string, now: number): boolean {
+export async function consumeMailCode(repos: Pick<Repos, 'transaction'>, userId: number, mail: string, code: string, now: number): Promise<boolean> {
   const right = (row: MailCodeRow) => row.mail === mail.toLowerCase() && row.code === code;
-  return consumeCode(repos.mailCodes, repos.attempts, MAIL_RULES, { userId, mail }, now, right).ok;
+  return (await repos.transaction((tx) => consumeCode(tx.mailCodes, tx.attempts, MAIL_RULES, { userId, mail }, now, right))).ok;
 }
 
 async function checkPayPassword(ctx: CallContext<true>, plain: string): Promise<void> {
@@ -75,10 +75,10 @@ async function checkPayPassword(ctx: CallContext<true>, plain: string): Promise<
 }
 
 export default async function profileCalls(app: FastifyInstance): Promise<void> {
-  const { db, config } = app.sandbox;
+  const { config } = app.sandbox;
 
   defineCall(app, 'user_userInfo', {
-    handler(body, ctx) {
+    async handler(body, ctx) {
       const { user, repos } = ctx;
       return {
         phoneNo: user.phoneNo,
@@ -90,8 +90,8 @@ export default async function profileCalls(app: FastifyInstance): Promise<void> 
         userNo: user.userNo,
         authStatus: user.authStatus,
         payPwdStatus: user.payPwdStatus,
-        passkeyStatus: passkeyStatus(ctx),
-        bankCardNum: repos.cards.countByUser(user.id),
+        passkeyStatus: await passkeyStatus(ctx),
+        bankCardNum: await repos.cards.countByUser(user.id),
         nickname: user.nickname,
         avatarUrl: body.includeImg ? user.avatarUrl : '',
         referrer: user.referrer,
@@ -102,81 +102,81 @@ export default async function profileCalls(app: FastifyInstance): Promise<void> 
   });
 
   defineCall(app, 'updateDevice', {
-    handler(body, { user, repos }) {
-      repos.users.setDevice(user.id, body.deviceNo ?? '', body.deviceType ?? '');
+    async handler(body, { user, repos }) {
+      await repos.users.setDevice(user.id, body.deviceNo ?? '', body.deviceType ?? '');
     },
   });
 
   defineCall(app, 'user_loginOut', {
-    handler(_body, { repos, headers }) {
-      repos.tokens.revoke(headers.token);
+    async handler(_body, { repos, headers }) {
+      await repos.tokens.revoke(headers.token);
     },
   });
 
   defineCall(app, 'upDatePhone', {
-    handler(body, { user, repos, refuse, requester }) {
+    async handler(body, { user, repos, refuse, requester }) {
       const phone = body.phone ?? '';
       if (!MOBILE.test(phone)) return refuse('01', '请输入正确的手机号');
       if (!body.code) return refuse('01', '请输入验证码');
       if (phone === user.phoneNo) return refuse('01', '新手机号不能与当前手机号相同');
-      if (repos.users.byPhone(phone)) return refuse('01', '该手机号已被注册');
-      const check = consumeSmsCode(repos, phone, '3', body.code, requester, config);
+      if (await repos.users.byPhone(phone)) return refuse('01', '该手机号已被注册');
+      const check = await consumeSmsCode(repos, phone, '3', body.code, requester, config);
       if (!check.ok) return refuse('01', check.msg);
       try {
-        repos.users.setPhone(user.id, phone);
+        await repos.users.setPhone(user.id, phone);
       } catch {
         refuse('01', '该手机号已被注册');
       }
       // the login credential changed: every session of the old number ends, and its passkeys
-      repos.tokens.revokeAll(user.id);
-      repos.passkeys.removeAll(user.id);
+      await repos.tokens.revokeAll(user.id);
+      await repos.passkeys.removeAll(user.id);
     },
   });
 
   defineCall(app, 'user_destroyUser', {
-    handler(body, { user, repos, refuse, requester }) {
+    async handler(body, { user, repos, refuse, requester }) {
       if (!body.smsCode) return refuse('01', '请输入验证码');
-      const check = consumeSmsCode(repos, user.phoneNo, '4', body.smsCode, requester, config);
+      const check = await consumeSmsCode(repos, user.phoneNo, '4', body.smsCode, requester, config);
       if (!check.ok) return refuse('01', check.msg);
       const at = config.now();
-      // one step: the number is free and its collection codes pay nothing, or neither
-      db.transaction(() => {
-        repos.users.close(user.id, at);
-        repos.payments.closePayee(user.id, user.userNo, at);
-      })();
-      repos.tokens.revokeAll(user.id);
-      repos.passkeys.removeAll(user.id);
-      repos.payCodes.revokeUser(user.id);
+      // one step: the number is free, its collection codes pay nothing and its sessions end, or none of it
+      await repos.transaction((tx) => {
+        tx.users.close(user.id, at);
+        tx.payments.closePayee(user.id, user.userNo, at);
+        tx.tokens.revokeAll(user.id);
+        tx.passkeys.removeAll(user.id);
+        tx.payCodes.revokeUser(user.id);
+      });
     },
   });
 
   defineCall(app, 'user_updateNickname', {
-    handler(body, { user, repos, refuse }) {
+    async handler(body, { user, repos, refuse }) {
       const nickname = (body.nickname ?? '').trim();
       const problem = nicknameProblem(nickname);
       if (problem) return refuse('01', problem);
-      repos.users.setNickname(user.id, nickname);
+      await repos.users.setNickname(user.id, nickname);
     },
   });
 
   defineCall(app, 'uploadUserAvatar', {
-    handler(body, { user, repos, refuse }) {
+    async handler(body, { user, repos, refuse }) {
       const pic = parsePicture(body.imgStr ?? '');
       if (!pic) return refuse('01', '头像图片格式不正确，请选择JPG或PNG图片');
       if (pic.data.length > AVATAR_MAX_BYTES) return refuse('01', '头像图片过大，请换一张');
       const name = `${randomBytes(16).toString('hex')}.${pic.ext}`;
-      repos.avatars.replace(user.id, { name, mime: pic.mime, data: pic.data }, AVATAR_PATH + name);
+      await repos.avatars.replace(user.id, { name, mime: pic.mime, data: pic.data }, AVATAR_PATH + name);
     },
   });
 
   defineCall(app, 'captChaSendMail', {
-    handler(body, { user, repos, stubs, refuse }) {
+    async handler(body, { user, repos, stubs, refuse }) {
       const mail = body.mail ?? '';
       if (!isMail(mail)) return refuse('01', '请输入正确的邮箱地址');
-      const owner = repos.users.mailOwner(mail);
+      const owner = await repos.users.mailOwner(mail);
       if (owner === user.id) return refuse('01', '该邮箱已绑定当前账户');
       if (owner !== undefined) return refuse('01', '该邮箱已被其他账户绑定');
-      const sent = issueMailCode(repos, user.id, mail, config.now());
+      const sent = await issueMailCode(repos, user.id, mail, config.now());
       if (!sent.ok) return refuse('01', sent.reason === 'too-soon' ? '验证码发送过于频繁，请稍后再试' : '今日验证码发送次数过多，请稍后再试');
       stubs.sendMail(mail, sent.code);
     },
@@ -190,17 +190,17 @@ export default async function profileCalls(app: FastifyInstance): Promise<void> 
       if (!/^[0-9]{6}$/.test(body.payPassword ?? '')) return ctx.refuse('01', '请输入六位数字支付密码');
       // the pay password first: a wrong one leaves the mailed code usable for the retry
       await checkPayPassword(ctx, body.payPassword!);
-      const owner = ctx.repos.users.mailOwner(mail);
+      const owner = await ctx.repos.users.mailOwner(mail);
       if (owner !== undefined && owner !== ctx.user.id) return ctx.refuse('01', '该邮箱已被其他账户绑定');
-      if (!consumeMailCode(ctx.repos, ctx.user.id, mail, body.captcha, config.now())) return ctx.refuse('01', '验证码错误或已失效');
-      ctx.repos.users.setMail(ctx.user.id, mail);
+      if (!(await consumeMailCode(ctx.repos, ctx.user.id, mail, body.captcha, config.now()))) return ctx.refuse('01', '验证码错误或已失效');
+      await ctx.repos.users.setMail(ctx.user.id, mail);
     },
   });
 
   app.get<{ Params: { name: string } }>(`${AVATAR_PATH}:name`, async (req, reply) => {
     const name = req.params.name;
     const row = /^[0-9a-f]{32}\.(jpg|png)$/.test(name)
-      ? app.sandbox.repos.avatars.byName(name)
+      ? await app.sandbox.repos.avatars.byName(name)
       : undefined;
     if (!row) return reply.code(404).send({ code: '404', msg: '图片不存在' });
     // a new picture gets a new name, so a served one never changes

@@ -8,19 +8,19 @@ const IN_OUT = { 1: 'IN', 2: 'OUT' } as const;
 
 export default async function walletCalls(app: FastifyInstance): Promise<void> {
   defineCall(app, 'user_queryAccount', {
-    handler(_body, { user, repos }) {
-      const accounts = repos.wallet.ensureAccounts(user.id);
+    async handler(_body, { user, repos }) {
+      const accounts = await repos.wallet.ensureAccounts(user.id);
       // ensureAccounts gives every user all five types
       return Object.fromEntries(accounts.map((a) => [a.type, { balance: a.balance, code: a.code }])) as Answer<'user_queryAccount'>;
     },
   });
 
   defineCall(app, 'user_queryPage', {
-    handler(body, { user, repos, refuse }) {
+    async handler(body, { user, repos, refuse }) {
       let accountId: number | undefined;
       if (body.accountNo) {
         // someone else's account number reads as unknown, not as empty
-        const account = repos.wallet.accountByCode(user.id, body.accountNo);
+        const account = await repos.wallet.accountByCode(user.id, body.accountNo);
         if (!account) return refuse('404', '账户不存在');
         accountId = account.id;
       }

@@ -2,8 +2,7 @@
 // calls of one address run at a time and the rest wait their turn in a bounded line, and an
 // address has a rate quota. A flood of junk then costs its sender time, not everyone else.
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { Attempts } from '../repos/attempts.ts';
-import { takeQuota, type Quota } from '../account/limits.ts';
+import { takeQuota, type AttemptStore, type Quota } from '../account/limits.ts';
 
 export interface AdmissionSettings {
   /** calls of one address being served at once */
@@ -53,7 +52,7 @@ export function addressGate(settings: Pick<AdmissionSettings, 'inFlight' | 'wait
 const RATE = (perMinute: number): Quota => ({ scope: 'callsAddress', limit: perMinute, windowMs: 60_000 });
 
 /** The onRequest hook of the call routes. */
-export function admissionHook(attempts: Attempts, settings: AdmissionSettings, now: () => number) {
+export function admissionHook(attempts: AttemptStore, settings: AdmissionSettings, now: () => number) {
   const gate = addressGate(settings);
   const rate = RATE(settings.perMinute);
   // the connection closes after the refusal, so a body still coming is never read
@@ -66,7 +65,7 @@ export function admissionHook(attempts: Attempts, settings: AdmissionSettings, n
       .send({ code: '429', msg: BUSY(seconds) });
   const hook = async (req: FastifyRequest, reply: FastifyReply) => {
     const t = now();
-    const quota = takeQuota(attempts, rate, req.ip, t);
+    const quota = await takeQuota(attempts, rate, req.ip, t);
     if (!quota.ok) return refuse(reply, Math.max(1, Math.ceil((quota.retryAt - t) / 1000)));
     const turn = gate.enter(req.ip);
     if (!turn) return refuse(reply, 1);

@@ -166,7 +166,7 @@ describe('plain calls', () => {
   it('stores the device of updateDevice and answers without data', async () => {
     const res = await callEnvelope(t.app, 'updateDevice', { deviceNo: 'cid-42', deviceType: 'IOS' }, { token });
     expect(res.answer).toEqual({ code: '00', msg: '成功' });
-    expect(t.app.sandbox.repos.users.byPhone('13800138000')).toMatchObject({ deviceNo: 'cid-42', deviceType: 'IOS' });
+    expect(await t.app.sandbox.repos.users.byPhone('13800138000')).toMatchObject({ deviceNo: 'cid-42', deviceType: 'IOS' });
   });
 });
 

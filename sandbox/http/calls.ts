@@ -85,7 +85,7 @@ export interface CallHandlers<N extends CallName> {
   /** Returns the answer's `data` (nothing for a success without data); ctx.refuse(code, msg) to fail. */
   handler(body: CallBody<N>, ctx: CallContext<Def<N>['auth']>): Result<N> | Promise<Result<N>>;
   /** Runs before the envelope is opened, so a refusal here costs no decryption; throws a Refusal to refuse. */
-  admit?(requester: Requester, state: SandboxState): Admission | void;
+  admit?(requester: Requester, state: SandboxState): Admission | void | Promise<Admission | void>;
 }
 
 interface Registered {
@@ -147,7 +147,7 @@ async function openEnvelope(state: SandboxState, raw: unknown): Promise<Opened> 
     throw opened.refused === 'decrypt' ? new Refusal('401', '请求数据无法解密') : new Refusal('401', '请求签名校验失败');
   }
   const text = opened.text;
-  if (!state.repos.envelopes.firstSighting(env.data, env.sign)) throw new Refusal('409', '重复的请求');
+  if (!(await state.repos.envelopes.firstSighting(env.data, env.sign))) throw new Refusal('409', '重复的请求');
   let body: unknown;
   try {
     body = JSON.parse(text);
@@ -179,7 +179,7 @@ async function serve(app: FastifyInstance, name: CallName, req: FastifyRequest):
   };
   const rawDeviceNo = (req.body as { deviceNo?: unknown } | null)?.deviceNo;
   const requester: Requester = { address: req.ip, deviceNo: headers.deviceNo || (typeof rawDeviceNo === 'string' ? rawDeviceNo : '') };
-  const admitted = registered?.handlers.admit?.(requester, state) ?? {};
+  const admitted = (await registered?.handlers.admit?.(requester, state)) ?? {};
   const opened: Opened = !def.sealed
     ? { body: req.body ?? {}, requestNo: undefined, deviceNo: headers.deviceNo }
     : await openEnvelope(state, req.body);
@@ -188,8 +188,8 @@ async function serve(app: FastifyInstance, name: CallName, req: FastifyRequest):
 
   let user: User | undefined;
   if (def.auth || headers.token) {
-    const userId = state.repos.tokens.userIdOf(headers.token);
-    user = userId === undefined ? undefined : state.repos.users.byId(userId);
+    const userId = await state.repos.tokens.userIdOf(headers.token);
+    user = userId === undefined ? undefined : await state.repos.users.byId(userId);
     if (def.auth && !user) return { ...EXPIRED_LOGIN };
   }
   const body = opened.body;

@@ -24,7 +24,7 @@ describe('control surface', () => {
   });
 
   it('reads back the last SMS and mail codes', async () => {
-    const sms = issueSmsCode(t.app.sandbox.repos, '13800138000', '1', INJECTED, t.app.sandbox.config) as { code: string };
+    const sms = (await issueSmsCode(t.app.sandbox.repos, '13800138000', '1', INJECTED, t.app.sandbox.config)) as { code: string };
     t.app.sandbox.stubs.sendMail('Ming@Example.com', '246810');
     expect((await get('/sandbox/control/sms?phoneNo=13800138000&type=1')).json()).toEqual({ code: sms.code });
     expect((await get('/sandbox/control/sms?phoneNo=13800138000&type=2')).statusCode).toBe(404);
@@ -80,9 +80,9 @@ describe('control surface', () => {
     expect((await callEnvelope(t.app, 'user_userInfo', {}, { token })).answer.code).toBe('104');
     const fresh = await tokenFor(t.app, DEMO.phoneNo);
     expect((await callEnvelope(t.app, 'user_userInfo', {}, { token: fresh })).result).toMatchObject({ bankCardNum: 2 });
-    expect(t.app.sandbox.repos.users.byPhone(DEMO.phoneNo)).toMatchObject({ deviceNo: '' });
+    expect(await t.app.sandbox.repos.users.byPhone(DEMO.phoneNo)).toMatchObject({ deviceNo: '' });
     expect(t.app.sandbox.stubs.face()).toBe('pass');
-    expect(await t.app.sandbox.repos.users.checkPayPassword(t.app.sandbox.repos.users.byPhone(DEMO.phoneNo)!.id, DEMO.payPassword)).toEqual({ ok: true });
+    expect(await t.app.sandbox.repos.users.checkPayPassword((await t.app.sandbox.repos.users.byPhone(DEMO.phoneNo))!.id, DEMO.payPassword)).toEqual({ ok: true });
   });
 
   it('is absent when switched off', async () => {

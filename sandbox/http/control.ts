@@ -18,13 +18,13 @@ export function isoInstant(text: string): number | undefined {
   return ok ? Date.parse(text) : undefined;
 }
 
-export function resetData(state: SandboxState): void {
+export async function resetData(state: SandboxState): Promise<void> {
   state.clock.set(null);
   // merchants that registered a key (the demo merchant's site among them) keep it, and their number
-  const registered = state.repos.merchantApi.registrations();
+  const registered = await state.repos.merchantApi.registrations();
   wipe(state.db);
-  seed(state.db, state.repos, state.config.now());
-  for (const { merchantNo, ...r } of registered) registerMerchant(state, r, merchantNo);
+  await seed(state.repos, state.config.now());
+  for (const { merchantNo, ...r } of registered) await registerMerchant(state, r, merchantNo);
   state.stubs.reset();
 }
 
@@ -35,15 +35,15 @@ export default async function controlPlugin(app: FastifyInstance): Promise<void>
   });
 
   app.post<{ Body: { phoneNo: string } }>('/sandbox/control/token', { schema: { body: PHONE } }, async (req, reply) => {
-    const user = repos.users.byPhone(req.body.phoneNo);
+    const user = await repos.users.byPhone(req.body.phoneNo);
     if (!user) return reply.code(404).send({ error: 'no such user' });
-    return { token: repos.tokens.issue(user.id) };
+    return { token: await repos.tokens.issue(user.id) };
   });
 
   app.post<{ Body: { phoneNo: string } }>('/sandbox/control/expire-tokens', { schema: { body: PHONE } }, async (req, reply) => {
-    const user = repos.users.byPhone(req.body.phoneNo);
+    const user = await repos.users.byPhone(req.body.phoneNo);
     if (!user) return reply.code(404).send({ error: 'no such user' });
-    return { revoked: repos.tokens.revokeAll(user.id) };
+    return { revoked: await repos.tokens.revokeAll(user.id) };
   });
 
   app.get<{ Querystring: { phoneNo: string; type: string } }>(
@@ -58,7 +58,7 @@ export default async function controlPlugin(app: FastifyInstance): Promise<void>
       },
     },
     async (req, reply) => {
-      const code = repos.smsCodes.last(req.query.phoneNo, req.query.type);
+      const code = await repos.smsCodes.last(req.query.phoneNo, req.query.type);
       return code === undefined ? reply.code(404).send({ error: 'no code sent' }) : { code };
     },
   );
@@ -146,7 +146,7 @@ export default async function controlPlugin(app: FastifyInstance): Promise<void>
   );
 
   app.post('/sandbox/control/reset', async () => {
-    resetData(app.sandbox);
+    await resetData(app.sandbox);
     return { ok: true };
   });
 }

@@ -4,7 +4,7 @@
 // them, and the one holding that client id's streams writes it.
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { SandboxState } from '../state.ts';
+import type { SandboxState, TxState } from '../state.ts';
 
 export interface PushMessage {
   title: string;
@@ -38,7 +38,7 @@ export function sendToClient(state: Pick<SandboxState, 'push'>, cid: string, m: 
  * Sends to the phone the user registered last, on whichever process its stream is open (after the
  * current tick); nothing when none is registered. A push the bus cannot carry is reported by the bus.
  */
-export function sendPush(state: Pick<SandboxState, 'bus' | 'repos'>, userId: number, m: PushMessage): void {
+export function sendPush(state: Pick<TxState, 'bus' | 'repos'>, userId: number, m: PushMessage): void {
   const cid = state.repos.users.byId(userId)?.deviceNo ?? '';
   if (!cid) return;
   const note: PushNote = { cid, message: { title: m.title, content: m.content, payload: m.payload ?? null } };
@@ -86,7 +86,7 @@ export default async function pushPlugin(app: FastifyInstance): Promise<void> {
     const count = await streamCounter(app.sandbox, stopCounting);
     // lets a journey wait until the phone is registered and listening
     app.get<{ Querystring: { phoneNo?: string } }>('/sandbox/control/push', async (req, reply) => {
-      const user = app.sandbox.repos.users.byPhone(String(req.query.phoneNo ?? ''));
+      const user = await app.sandbox.repos.users.byPhone(String(req.query.phoneNo ?? ''));
       if (!user) return reply.code(404).send({ error: 'no such user' });
       reply.header('Cache-Control', 'no-store');
       return { registered: !!user.deviceNo, streams: user.deviceNo ? await count(user.deviceNo) : 0 };

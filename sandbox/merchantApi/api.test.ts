@@ -110,7 +110,7 @@ describe('merchant API: orders', () => {
     // asking again, or the order settling, makes no second event
     await api('GET', '/orders/T1000001');
     clock += 5000;
-    t.app.sandbox.repos.payments.settleDue();
+    await t.app.sandbox.repos.payments.settleDue();
     const notes = await notifications();
     expect(notes.map((n) => [n.type, n.body.resource])).toEqual([['PAYMENT.SUCCESS', { outTradeNo: 'T1000001', orderNo, amount: 1280, status: 'SUCCESS' }]]);
   });

@@ -48,17 +48,17 @@ afterEach(async () => {
 });
 
 /** A paid order of the merchant, paid through the debit every payment takes. */
-function payOrder(t: TestApp, orderNo: string) {
+async function payOrder(t: TestApp, orderNo: string) {
   const { repos } = t.app.sandbox;
-  const o = repos.payments.cashierOrder(orderNo)!;
-  const user = repos.users.byPhone('13800138000')!;
-  repos.payments.claimCashierOrder(o, user.id, '1');
-  repos.payments.debit(repos.payments.order(o.orderNo)!, repos.cards.listByUser(user.id)[0]);
+  const o = (await repos.payments.cashierOrder(orderNo))!;
+  const user = (await repos.users.byPhone('13800138000'))!;
+  await repos.payments.claimCashierOrder(o, user.id, '1');
+  await repos.payments.debit((await repos.payments.order(o.orderNo))!, (await repos.cards.listByUser(user.id))[0]);
 }
 
 async function createPaid(t: TestApp, m: TestMerchant, outTradeNo: string) {
   const made = await signedCall(t.app, m, 'POST', '/merchant/v1/orders', { outTradeNo, amount: 500, description: '测试' });
-  payOrder(t, made.body.prePayOrderNo);
+  await payOrder(t, made.body.prePayOrderNo);
 }
 
 describe('merchant notifications', () => {

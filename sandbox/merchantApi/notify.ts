@@ -5,7 +5,8 @@ import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { answerText, newNonce, signBase64 } from '../../wire/merchantSign.ts';
 import type { KeyPair } from '../../wire/index.ts';
-import type { MerchantApiRepo, NotificationRow } from '../repos/merchantApi.ts';
+import type { NotificationRow } from '../repos/merchantApi.ts';
+import type { Repos } from '../repos/index.ts';
 
 export interface NotifySettings {
   /** the first retry's delay; each next one doubles it */
@@ -41,7 +42,7 @@ export interface Notifier {
 
 export function notifier(opts: {
   /** read when needed: the state makes its repositories beside this */
-  repos: () => MerchantApiRepo;
+  repos: () => Repos['merchantApi'];
   now: () => number;
   key: KeyPair;
   settings: NotifySettings;
@@ -58,19 +59,20 @@ export function notifier(opts: {
     if (closed || (timer && timerAt <= at)) return;
     clearTimeout(timer);
     timerAt = at;
-    timer = setTimeout(fire, Math.max(at - now(), 0));
+    timer = setTimeout(() => void fire(), Math.max(at - now(), 0));
     timer.unref();
   }
 
-  function fire() {
+  async function fire() {
     timer = undefined;
     timerAt = Infinity;
     if (closed) return;
     try {
-      for (const n of opts.repos().dueNotifications(now())) {
+      for (const n of await opts.repos().dueNotifications(now())) {
         if (inFlight.has(n.id)) continue;
         // the row's next try is pushed past this attempt first, so a crash mid-send tries again later
-        if (!opts.repos().takeAttempt(n, now() + settings.timeoutMs + settings.retryMs)) continue;
+        if (!(await opts.repos().takeAttempt(n, now() + settings.timeoutMs + settings.retryMs))) continue;
+        if (closed) return;
         const p = deliver(n).finally(() => {
           inFlight.delete(n.id);
           kick();
@@ -105,7 +107,7 @@ export function notifier(opts: {
     }
     try {
       const next = outcome.ok ? 'DELIVERED' : attempt >= settings.maxAttempts ? 'FAILED' : now() + settings.retryMs * 2 ** (attempt - 1);
-      opts.repos().recordAttempt(n.id, outcome, next);
+      await opts.repos().recordAttempt(n.id, outcome, next);
     } catch (err) {
       opts.onError?.(err);
     }
@@ -113,8 +115,7 @@ export function notifier(opts: {
 
   function kick() {
     if (closed) return;
-    const next = opts.repos().nextNotificationAt();
-    if (next !== undefined) schedule(next);
+    opts.repos().nextNotificationAt().then((next) => next !== undefined && schedule(next), (err: unknown) => opts.onError?.(err));
   }
 
   return {

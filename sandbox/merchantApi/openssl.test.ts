@@ -69,10 +69,10 @@ describe.skipIf(!usable)('an OpenSSL-only merchant', () => {
 
     // the payer pays it (the debit every payment takes), and the notification arrives
     const { repos } = t.app.sandbox;
-    const user = repos.users.byPhone('13800138000')!;
-    const o = repos.payments.cashierOrder(prePayOrderNo)!;
-    repos.payments.claimCashierOrder(o, user.id, '1');
-    repos.payments.debit(repos.payments.order(o.orderNo)!, repos.cards.listByUser(user.id)[0]);
+    const user = (await repos.users.byPhone('13800138000'))!;
+    const o = (await repos.payments.cashierOrder(prePayOrderNo))!;
+    await repos.payments.claimCashierOrder(o, user.id, '1');
+    await repos.payments.debit((await repos.payments.order(o.orderNo))!, (await repos.cards.listByUser(user.id))[0]);
     for (let i = 0; i < 200 && !heard.length; i++) await new Promise((ok) => setTimeout(ok, 25));
     const [note] = heard;
     const body = join(dir, 'note.json');

@@ -92,13 +92,13 @@ export default async function merchantApiPlugin(app: FastifyInstance): Promise<v
 
       api.addHook('preValidation', async (req) => {
         if (req.routeOptions.config.unsigned) return;
-        req.merchant = authenticate(req);
+        req.merchant = await authenticate(req);
       });
 
-      function authenticate(req: FastifyRequest): MerchantKey {
+      async function authenticate(req: FastifyRequest): Promise<MerchantKey> {
         const auth = parseAuthorization(req.headers.authorization);
         if (!auth) throw new ApiRefusal(401, 'AUTH_MISSING', '缺少 Authorization 请求头，或其格式不是 KAVOLU-SM2-SM3 merchantNo="…",nonce="…",timestamp="…",signature="…"');
-        const m = repo.key(auth.merchantNo);
+        const m = await repo.key(auth.merchantNo);
         if (!m) throw new ApiRefusal(401, 'MERCHANT_UNKNOWN', `商户号 ${auth.merchantNo.slice(0, 32)} 不存在或未登记公钥`);
         const nowS = Math.floor(state.config.now() / 1000);
         if (!/^\d{1,12}$/.test(auth.timestamp) || Math.abs(nowS - Number(auth.timestamp)) > MERCHANT_CLOCK_SKEW_S) {
@@ -109,7 +109,7 @@ export default async function merchantApiPlugin(app: FastifyInstance): Promise<v
         if (!verifyBase64(text, auth.signature, m.publicKey)) {
           throw new ApiRefusal(401, 'SIGN_ERROR', '签名校验失败：请用登记的私钥对 "METHOD\\nPATH\\nTIMESTAMP\\nNONCE\\nBODY\\n" 签名（SM2-SM3，签名者 ID 1234567812345678，DER 后 base64）');
         }
-        if (!repo.spendNonce(m.merchantId, auth.nonce, MERCHANT_NONCE_TTL_S * 1000)) {
+        if (!(await repo.spendNonce(m.merchantId, auth.nonce, MERCHANT_NONCE_TTL_S * 1000))) {
           throw new ApiRefusal(401, 'NONCE_REUSED', `nonce 已在 ${MERCHANT_NONCE_TTL_S / 60} 分钟内用过，请每次请求换一个`);
         }
         return m;
@@ -135,14 +135,14 @@ export default async function merchantApiPlugin(app: FastifyInstance): Promise<v
 export async function merchantApiControl(app: FastifyInstance): Promise<void> {
   const state = app.sandbox;
   app.post<{ Body: RegisterMerchantBody }>('/sandbox/control/merchants', { schema: { body: RegisterMerchant } }, async (req) => ({
-    merchantNo: registerMerchant(state, req.body),
+    merchantNo: await registerMerchant(state, req.body),
   }));
   app.get<{ Querystring: { merchantNo?: string } }>('/sandbox/control/notifications', async (req, reply) => {
-    const m = state.repos.merchantApi.key(String(req.query.merchantNo ?? ''));
+    const m = await state.repos.merchantApi.key(String(req.query.merchantNo ?? ''));
     if (!m) return reply.code(404).send({ error: 'no such merchant' });
     reply.header('Cache-Control', 'no-store');
     return {
-      notifications: state.repos.merchantApi.notificationsOf(m.merchantId).map((n) => ({
+      notifications: (await state.repos.merchantApi.notificationsOf(m.merchantId)).map((n) => ({
         id: n.eventId,
         type: (JSON.parse(n.body) as { type: string }).type,
         url: n.url,

@@ -17,7 +17,7 @@ import { recordRefund } from '../pay/messages.ts';
 import { chargeByPayCode, COUNTER_PAY_TYPE, counterOrderGivenUp } from '../pay/payCode.ts';
 import { newOrderNo } from '../repos/payments.ts';
 import type { ApiOrder, MerchantKey, Refund } from '../repos/merchantApi.ts';
-import type { SandboxState } from '../state.ts';
+import { inTransaction, type SandboxState, type TxState } from '../state.ts';
 
 /** A refusal with its HTTP status and a stable code; the message is for the merchant's developer or assistant. */
 export class ApiRefusal extends Error {
@@ -34,9 +34,13 @@ const digest = (parts: unknown[]) => createHash('sha256').update(JSON.stringify(
 const paid = (status: string) => status === 'USERPAYING' || status === 'SUCCESS';
 
 /** Registers a merchant (or brings the one holding this key up to date); its number. */
-export function registerMerchant(state: SandboxState, r: RegisterMerchantBody, merchantNo?: string): string {
+export function registerMerchant(state: SandboxState, r: RegisterMerchantBody, merchantNo?: string): Promise<string> {
   return state.repos.merchantApi.register(r, merchantNo);
 }
+
+// Each call of the API reads and writes in one transaction, so nothing runs between its checks and its writes.
+const inOne = <A extends unknown[], R>(work: (state: TxState, ...a: A) => R) =>
+  (state: SandboxState, ...a: A): Promise<R> => state.repos.transaction((tx) => work(inTransaction(state, tx), ...a));
 
 /**
  * The status a merchant sees: the debit is the payment (the card is charged within it), so
@@ -48,7 +52,7 @@ function statusOf(o: ApiOrder): OrderAnswer['status'] {
   return o.status === 'FAIL' ? 'FAIL' : 'CANCEL';
 }
 
-function view(state: SandboxState, o: ApiOrder): OrderAnswer {
+function view(state: TxState, o: ApiOrder): OrderAnswer {
   const answer: OrderAnswer = {
     outTradeNo: o.outTradeNo!,
     orderNo: o.orderNo,
@@ -67,7 +71,7 @@ function view(state: SandboxState, o: ApiOrder): OrderAnswer {
 }
 
 /** The order as it is now: a counter charge past its wait is closed first. */
-function current(state: SandboxState, m: MerchantKey, outTradeNo: string): ApiOrder {
+function current(state: TxState, m: MerchantKey, outTradeNo: string): ApiOrder {
   const repo = state.repos.merchantApi;
   const o = repo.order(m.merchantId, outTradeNo);
   if (!o) throw new ApiRefusal(404, 'ORDER_NOT_FOUND', `订单 ${outTradeNo} 不存在`);
@@ -79,10 +83,10 @@ function sameOrRefuse(o: ApiOrder, d: string): void {
   if (o.requestDigest !== d) throw new ApiRefusal(409, 'OUT_TRADE_NO_USED', `商户订单号 ${o.outTradeNo} 已用于另一笔不同内容的订单`);
 }
 
-export function createOrder(state: SandboxState, m: MerchantKey, b: CreateOrderBody): CreatedOrderAnswer {
+export const createOrder = inOne((state, m: MerchantKey, b: CreateOrderBody): CreatedOrderAnswer => {
   const repo = state.repos.merchantApi;
   const d = digest(['order', b.outTradeNo, b.amount, b.description, b.notifyUrl ?? null]);
-  const o = state.db.transaction(() => {
+  const o = (() => {
     const seen = repo.order(m.merchantId, b.outTradeNo);
     if (seen) {
       sameOrRefuse(seen, d);
@@ -93,24 +97,29 @@ export function createOrder(state: SandboxState, m: MerchantKey, b: CreateOrderB
     return repo.orderById(made.id)!;
   })();
   return { prePayOrderNo: o.prepayOrderNo!, status: statusOf(repo.orderById(o.id)!) };
-}
+});
 
-export function getOrder(state: SandboxState, m: MerchantKey, outTradeNo: string): OrderAnswer {
-  return view(state, current(state, m, outTradeNo));
-}
+export const getOrder = inOne((state, m: MerchantKey, outTradeNo: string): OrderAnswer => view(state, current(state, m, outTradeNo)));
 
-export function closeOrder(state: SandboxState, m: MerchantKey, outTradeNo: string): OrderAnswer {
+export const closeOrder = inOne((state, m: MerchantKey, outTradeNo: string): OrderAnswer => {
   const o = current(state, m, outTradeNo);
   if (paid(o.status)) throw new ApiRefusal(409, 'ORDER_PAID', '订单已支付，不能关闭；请使用退款');
   state.repos.payments.cancelOrder(o);
   return view(state, state.repos.merchantApi.orderById(o.id)!);
-}
+});
 
 /** `source`: the merchant server's address, so one guessing server locks only itself. */
-export function micropay(state: SandboxState, m: MerchantKey, b: MicropayBody, source?: string): OrderAnswer {
+export async function micropay(state: SandboxState, m: MerchantKey, b: MicropayBody, source?: string): Promise<OrderAnswer> {
+  const outcome = await inOne(micropayIn)(state, m, b, source);
+  // thrown once the transaction stands: the code's wrong guess stays counted
+  if (outcome instanceof ApiRefusal) throw outcome;
+  return outcome;
+}
+
+function micropayIn(state: TxState, m: MerchantKey, b: MicropayBody, source?: string): OrderAnswer | ApiRefusal {
   const repo = state.repos.merchantApi;
   const d = digest(['micropay', b.outTradeNo, b.authCode, b.amount, b.description]);
-  const outcome = state.db.transaction((): ApiOrder | ApiRefusal => {
+  const outcome = ((): ApiOrder | ApiRefusal => {
     const seen = repo.order(m.merchantId, b.outTradeNo);
     if (seen) {
       sameOrRefuse(seen, d);
@@ -128,20 +137,20 @@ export function micropay(state: SandboxState, m: MerchantKey, b: MicropayBody, s
     if (!charge.ok) return new ApiRefusal(409, charge.msg === NO_CARD ? 'NO_USABLE_CARD' : 'AUTH_CODE_INVALID', charge.msg);
     return repo.order(m.merchantId, b.outTradeNo)!;
   })();
-  if (outcome instanceof ApiRefusal) throw outcome;
+  if (outcome instanceof ApiRefusal) return outcome;
   return view(state, current(state, m, b.outTradeNo));
 }
 const NO_CARD = '顾客没有可用的付款银行卡';
 
-function refundView(state: SandboxState, r: Refund): RefundAnswer {
+function refundView(state: TxState, r: Refund): RefundAnswer {
   const o = state.repos.merchantApi.orderById(r.orderId)!;
   return { refundNo: r.refundNo, outRefundNo: r.outRefundNo, outTradeNo: o.outTradeNo!, amount: r.amount, status: 'SUCCESS', successTime: chinaTime(r.createdAt) };
 }
 
-export function createRefund(state: SandboxState, m: MerchantKey, b: CreateRefundBody): RefundAnswer {
+export const createRefund = inOne((state, m: MerchantKey, b: CreateRefundBody): RefundAnswer => {
   const repo = state.repos.merchantApi;
   const d = digest(['refund', b.outTradeNo, b.outRefundNo, b.amount, b.reason]);
-  const r = state.db.transaction((): Refund => {
+  const r = ((): Refund => {
     const seen = repo.refund(m.merchantId, b.outRefundNo);
     if (seen) {
       if (seen.requestDigest !== d) throw new ApiRefusal(409, 'OUT_REFUND_NO_USED', `商户退款单号 ${b.outRefundNo} 已用于另一笔不同内容的退款`);
@@ -173,22 +182,22 @@ export function createRefund(state: SandboxState, m: MerchantKey, b: CreateRefun
     return made;
   })();
   return refundView(state, r);
-}
+});
 
-export function getRefund(state: SandboxState, m: MerchantKey, outRefundNo: string): RefundAnswer {
+export const getRefund = inOne((state, m: MerchantKey, outRefundNo: string): RefundAnswer => {
   const r = state.repos.merchantApi.refund(m.merchantId, outRefundNo);
   if (!r) throw new ApiRefusal(404, 'REFUND_NOT_FOUND', `退款单 ${outRefundNo} 不存在`);
   return refundView(state, r);
-}
+});
 
 /** Inside a debit's transaction: the merchant hears of its order's payment, once. */
-export function paymentDebited(state: SandboxState, orderId: number): void {
+export function paymentDebited(state: TxState, orderId: number): void {
   const o = state.repos.merchantApi.orderById(orderId);
   if (!o?.outTradeNo) return;
   notify(state, o, 'PAYMENT.SUCCESS', 'payment:' + o.id, { outTradeNo: o.outTradeNo, orderNo: o.orderNo, amount: o.amount ?? 0, status: 'SUCCESS' });
 }
 
-function notify(state: SandboxState, o: ApiOrder, type: NotificationBody['type'], eventKey: string, resource: NotificationBody['resource']): void {
+function notify(state: TxState, o: ApiOrder, type: NotificationBody['type'], eventKey: string, resource: NotificationBody['resource']): void {
   const m = state.repos.merchantApi.keyOf(o.merchantId);
   if (!m) return;
   const id = 'EV' + newOrderNo(state.config.now()) + randomBytes(2).toString('hex');

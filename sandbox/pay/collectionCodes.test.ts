@@ -11,7 +11,7 @@ beforeEach(async () => {
 });
 afterEach(() => t.close());
 
-const userNo = (phone: string) => t.app.sandbox.repos.users.byPhone(phone)!.userNo;
+const userNo = async (phone: string) => (await t.app.sandbox.repos.users.byPhone(phone))!.userNo;
 async function prepay(codeUrl: string) {
   const requestNo = Date.now() + ++seq;
   const res = await callEnvelope(t.app, 'prepayQuery', { prePayOrderNo: null, codeUrl, domain: null, latLong: null, clientIp: null }, { token, requestNo });
@@ -19,15 +19,15 @@ async function prepay(codeUrl: string) {
 }
 
 it.each([
-  ['another user’s code with an amount', () => `QZT_P${userNo(UNCERTIFIED.phoneNo)}_1050`, { code: '00' }],
-  ['one’s own code', () => `QZT_P${userNo(DEMO.phoneNo)}`, { code: '01', msg: '不能向自己付款' }],
-  ['a user number no one has', () => 'QZT_P1234567890', { code: '01', msg: '无效的收款码' }],
+  ['another user’s code with an amount', async () => `QZT_P${await userNo(UNCERTIFIED.phoneNo)}_1050`, { code: '00' }],
+  ['one’s own code', async () => `QZT_P${await userNo(DEMO.phoneNo)}`, { code: '01', msg: '不能向自己付款' }],
+  ['a user number no one has', async () => 'QZT_P1234567890', { code: '01', msg: '无效的收款码' }],
 ])('a collection code: %s', async (_what, code, answer) => {
-  expect((await prepay(code())).answer).toMatchObject(answer);
+  expect((await prepay(await code())).answer).toMatchObject(answer);
 });
 
 it('pays the person the code names once, into their wallet; the payee gets the message and the record', async () => {
-  const code = `QZT_P${userNo(UNCERTIFIED.phoneNo)}_1050`;
+  const code = `QZT_P${await userNo(UNCERTIFIED.phoneNo)}_1050`;
   const pre = await prepay(code);
   expect(pre.result).toMatchObject({ amount: 1050, customerName: '新用户', payeeKind: 'PERSON' });
   const confirm = () =>
@@ -37,7 +37,7 @@ it('pays the person the code names once, into their wallet; the payee gets the m
   const answers = await Promise.all([confirm(), confirm()]);
   expect(answers.map((a) => a.answer.code)).toEqual(['00', '00']);
   // no money rests on the row that names the payee
-  const row = t.app.sandbox.db.prepare('SELECT balance FROM merchants WHERE merchant_no = ?').pluck().get('P' + userNo(UNCERTIFIED.phoneNo));
+  const row = t.app.sandbox.db.prepare('SELECT balance FROM merchants WHERE merchant_no = ?').pluck().get('P' + (await userNo(UNCERTIFIED.phoneNo)));
   expect(row).toBe(0);
 
   const payeeToken = await tokenFor(t.app, UNCERTIFIED.phoneNo);
@@ -51,7 +51,7 @@ it('pays the person the code names once, into their wallet; the payee gets the m
   // told once it settles
   expect((await asPayee('queryMessageList', { limit: 10, msgContType: 'PAY', page: 0 })).result).toEqual([]);
   t.app.sandbox.db.prepare('UPDATE orders SET settle_at = 0 WHERE order_no = ?').run(pre.result.orderNo);
-  t.app.sandbox.repos.payments.settleDue();
+  await t.app.sandbox.repos.payments.settleDue();
   expect((await asPayee('queryMessageList', { limit: 10, msgContType: 'PAY', page: 0 })).result).toEqual([
     expect.objectContaining({ title: '收款到账', content: '*小明向您付款', amount: '10.50', customerName: '*小明', orderNo: pre.result.orderNo }),
   ]);

@@ -145,11 +145,11 @@ describe('in the sandbox', () => {
     const want = contentPolicy(['http://127.0.0.1:8081', 'http://localhost:8081', 'https://shop.kavolu.test']);
     expect(want).toContain("frame-src 'self' http://127.0.0.1:8081 http://localhost:8081 https://shop.kavolu.test;");
     // the registered merchant keeps its number, key and origins through the reset
-    const before = t.app.sandbox.repos.merchantApi.registrations();
+    const before = await t.app.sandbox.repos.merchantApi.registrations();
     expect((await t.app.inject({ url: '/' })).headers['content-security-policy']).toBe(want);
     await t.app.inject({ method: 'POST', url: '/sandbox/control/reset', payload: {} });
     expect((await t.app.inject({ url: '/' })).headers['content-security-policy']).toBe(want);
-    expect(t.app.sandbox.repos.merchantApi.registrations()).toEqual(before);
+    expect(await t.app.sandbox.repos.merchantApi.registrations()).toEqual(before);
     expect((await site.inject({ method: 'POST', url: '/checkout/order', payload: { item: 'coffee' } })).statusCode).toBe(200);
     expect(contentPolicy(["http://a.test; script-src *", 'http://b.test:1'])).toContain("frame-src 'self' http://b.test:1;");
   });

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { callEnvelope as rawCall, testApp, tokenFor, type TestApp } from '../testing/client.ts';
 import { recordCollection, recordPayment } from './messages.ts';
+import { inTransaction } from '../state.ts';
 
 const NOW = Date.UTC(2024, 4, 1, 4, 0, 0);
 const callEnvelope: typeof rawCall = (app, name, body, opts) => rawCall(app, name, body, { requestNo: NOW, ...opts });
@@ -17,11 +18,13 @@ beforeAll(async () => {
 });
 afterAll(() => t.close());
 
-const demo = () => t.app.sandbox.repos.users.byPhone('13800138000')!;
-const pay = (orderNo: string, amountFen = 1050) =>
-  recordPayment(t.app.sandbox, demo().id, {
+const demo = async () => (await t.app.sandbox.repos.users.byPhone('13800138000'))!;
+const pay = async (orderNo: string, amountFen = 1050) => {
+  const id = (await demo()).id;
+  return t.app.sandbox.repos.transaction((tx) => recordPayment(inTransaction(t.app.sandbox, tx), id, {
     orderNo, amountFen, customerName: '好再来餐馆', bankName: '工商银行', cardNo: '6222021234567890128', paidAt: Date.UTC(2024, 4, 1, 3, 59, 0), payType: 'NATIVE',
-  });
+  }));
+};
 
 /** Reads server-sent frames of one client id until `count` data frames arrived. */
 async function listen(cid: string) {
@@ -53,8 +56,8 @@ async function listen(cid: string) {
 
 describe('payment messages', () => {
   it('lists the user\'s payment messages newest first, sealed, page by page', async () => {
-    pay('P1');
-    pay('P2', 99);
+    await pay('P1');
+    await pay('P2', 99);
     const first = await callEnvelope(t.app, 'queryMessageList', { limit: 1, msgContType: 'PAY', page: 0 }, { token });
     expect(first.answer).toMatchObject({ code: '00', decrypt: 'TRUE' });
     expect(first.result).toEqual([
@@ -93,7 +96,7 @@ describe('push', () => {
     expect(mine.res.headers.get('content-type')).toContain('text/event-stream');
     await callEnvelope(t.app, 'updateDevice', { deviceNo: 'cid-of-demo-phone', deviceType: 'ANDROID' }, { token });
 
-    pay('P3');
+    await pay('P3');
     const test = await callEnvelope(t.app, 'testMessage', {}, { token });
     expect(test.answer).toEqual({ code: '00', msg: '成功' });
     await vi.waitFor(() => expect(mine.frames).toHaveLength(2), { interval: 10 });
@@ -110,7 +113,8 @@ describe('push', () => {
   it('tells the payee of a collection code with a "收款到账" message and its push', async () => {
     const mine = await listen('cid-of-payee-phone');
     await callEnvelope(t.app, 'updateDevice', { deviceNo: 'cid-of-payee-phone', deviceType: 'ANDROID' }, { token });
-    const msg = recordCollection(t.app.sandbox, demo().id, { orderNo: 'C1', amountFen: 880, payerName: '*三', paidAt: NOW });
+    const payee = (await demo()).id;
+    const msg = await t.app.sandbox.repos.transaction((tx) => recordCollection(inTransaction(t.app.sandbox, tx), payee, { orderNo: 'C1', amountFen: 880, payerName: '*三', paidAt: NOW }));
     expect(msg).toMatchObject({ type: 'PAY', title: '收款到账', content: '*三向您付款', amount: '8.80', customerName: '*三', orderNo: 'C1' });
     await vi.waitFor(() => expect(mine.frames).toHaveLength(1), { interval: 10 });
     expect(mine.frames).toEqual([{ title: '收款到账', content: '*三向您付款 ¥8.80', payload: { type: 'PAY', orderNo: 'C1' } }]);

@@ -2,7 +2,7 @@
 import type { Static } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { randomBytes } from 'node:crypto';
-import type { SandboxState } from '../state.ts';
+import { inTransaction, type SandboxState, type TxState } from '../state.ts';
 import { chinaTime, yuan } from '../common/format.ts';
 import { sendPush } from '../http/push.ts';
 import type { CollectionFacts, PaymentFacts } from '../repos/index.ts';
@@ -11,7 +11,7 @@ import type { MessageRecord } from '../../contract/index.ts';
 /** A payment message as the message list answers it. */
 export type PayMessage = Static<typeof MessageRecord> & { type: 'PAY' };
 
-type State = Pick<SandboxState, 'repos' | 'config' | 'bus'>;
+type State = Pick<TxState, 'repos' | 'config' | 'bus'>;
 
 /** The message row and the push of one successful payment; call it once per payment. */
 export function recordPayment(state: State, userId: number, p: PaymentFacts): PayMessage {
@@ -88,10 +88,8 @@ function deliver(state: State, userId: number, d: Delivery): PayMessage {
 }
 
 /** Page `page` (from 0) of `limit` messages, newest first. */
-export function payMessagePage(state: Pick<SandboxState, 'repos'>, userId: number, page: number, limit: number): PayMessage[] {
-  return state.repos.payMessages
-    .page(userId, limit, page * limit)
-    .map(({ createdAt, ...r }) => ({ type: 'PAY', time: chinaTime(createdAt), ...r }));
+export async function payMessagePage(state: Pick<SandboxState, 'repos'>, userId: number, page: number, limit: number): Promise<PayMessage[]> {
+  return (await state.repos.payMessages.page(userId, limit, page * limit)).map(({ createdAt, ...r }) => ({ type: 'PAY', time: chinaTime(createdAt), ...r }));
 }
 
 /** Control surface: a payment message as a successful payment writes it, for journeys and demos. */
@@ -116,11 +114,11 @@ export async function messagesControl(app: FastifyInstance): Promise<void> {
     },
     async (req, reply) => {
       const { repos, config } = app.sandbox;
-      const user = repos.users.byPhone(req.body.phoneNo);
+      const user = await repos.users.byPhone(req.body.phoneNo);
       if (!user) return reply.code(404).send({ error: 'no such user' });
-      const card = repos.cards.listByUser(user.id)[0];
+      const card = (await repos.cards.listByUser(user.id))[0];
       const now = config.now();
-      return recordPayment(app.sandbox, user.id, {
+      return repos.transaction((tx) => recordPayment(inTransaction(app.sandbox, tx), user.id, {
         orderNo: req.body.orderNo ?? 'SB' + now,
         amountFen: req.body.amountFen ?? 1050,
         customerName: req.body.customerName ?? '沙箱测试商户',
@@ -128,7 +126,7 @@ export async function messagesControl(app: FastifyInstance): Promise<void> {
         cardNo: card?.cardNo ?? '',
         paidAt: now,
         payType: 'NATIVE',
-      });
+      }));
     },
   );
 }

@@ -98,7 +98,7 @@ describe('payment code', () => {
     [
       'closing the account',
       async () => {
-        const sent = issueSmsCode(t.app.sandbox.repos, DEMO.phoneNo, '4', INJECTED, { devLine: () => {} });
+        const sent = await issueSmsCode(t.app.sandbox.repos, DEMO.phoneNo, '4', INJECTED, { devLine: () => {} });
         if (!sent.ok) throw new Error(sent.msg);
         expect(await call('user_destroyUser', { smsCode: sent.code })).toMatchObject({ ok: true });
       },
@@ -152,7 +152,7 @@ describe('a charge above the limit', () => {
   async function waiting() {
     const res = await charge(codeNow(await secret()), '600');
     expect(res).toMatchObject({ http: 200, status: 'WAITING' });
-    const order = t.app.sandbox.repos.payments.order(kavoluNo(res.orderNo!))!;
+    const order = (await t.app.sandbox.repos.payments.order(kavoluNo(res.orderNo!)))!;
     expect(await counterOrder(res.orderNo!)).toBe('WAITING');
     expect(ledger().n).toBe(0);
     // the counter knows the charge by its own number

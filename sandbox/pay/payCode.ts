@@ -15,7 +15,7 @@ import { attemptSync, minutesUntil, type AttemptRule } from '../account/limits.t
 import type { Order } from '../repos/index.ts';
 import type { PaymentsRepo as PayData } from '../repos/payments.ts';
 import { sendPush } from '../http/push.ts';
-import type { SandboxState } from '../state.ts';
+import type { TxState } from '../state.ts';
 import { PAY_CODE, PAY_CODE_LAYOUT as LAYOUT } from '../../contract/rules.ts';
 
 export { PAY_CODE };
@@ -46,8 +46,9 @@ const MSG = {
 /**
  * Checks a code and uses up its window: at most one caller ever gets ok for a window. `guesser`
  * names who sent it; its wrong codes (unknown key ids too) are counted and lock it for a while.
+ * Runs inside a transaction, like everything here that reads and then writes.
  */
-export function redeemPayCode(state: Pick<SandboxState, 'db' | 'repos'>, code: string, now: number, guesser: string): CodeVerdict {
+export function redeemPayCode(state: Pick<TxState, 'repos'>, code: string, now: number, guesser: string): CodeVerdict {
   const m = LAYOUT.exec(code);
   if (!m) return { ok: false, msg: MSG.invalid };
   const key = state.repos.payCodes.live(m[1]);
@@ -100,7 +101,7 @@ export function counterStatus(data: PayData, o: Order, settings: CounterSettings
  * to confirm it in the app (the push opens the pay dialog for it).
  */
 export function chargeByPayCode(
-  state: Pick<SandboxState, 'db' | 'repos' | 'bus' | 'config'>,
+  state: Pick<TxState, 'repos' | 'bus' | 'config'>,
   /** `source`: the counter's address; without one the merchant as a whole is the one guessing. */
   req: { merchantId: number; code: string; amountFen: number; source?: string; onOpened?: (o: Order) => void },
 ): Charge {

@@ -19,27 +19,27 @@ describe('settlement clock', () => {
     return { clock, settled };
   }
 
-  it('settles each order at its own time, an earlier one first, with no one asking', () => {
+  it('settles each order at its own time, an earlier one first, with no one asking', async () => {
     const due = [500];
     const { clock, settled } = clockOver(due);
     clock.arm(500);
     due.push(200);
     clock.arm(200);
-    vi.advanceTimersByTime(199);
+    await vi.advanceTimersByTimeAsync(199);
     expect(settled).toEqual([]);
-    vi.advanceTimersByTime(1);
+    await vi.advanceTimersByTimeAsync(1);
     expect(settled).toEqual([200]);
-    vi.advanceTimersByTime(300);
+    await vi.advanceTimersByTimeAsync(300);
     expect(settled).toEqual([200, 500]);
     expect(vi.getTimerCount()).toBe(0);
   });
 
-  it('stops when closed and keeps trying after a failure', () => {
+  it('stops when closed and keeps trying after a failure', async () => {
     const due = [100];
     const { clock, settled } = clockOver(due);
     clock.arm();
     clock.close();
-    vi.advanceTimersByTime(1000);
+    await vi.advanceTimersByTimeAsync(1000);
     expect([settled, vi.getTimerCount()]).toEqual([[], 0]);
 
     let fails = 1;
@@ -55,9 +55,9 @@ describe('settlement clock', () => {
       retryMs: 50,
     });
     retrying.arm();
-    vi.advanceTimersByTime(0);
+    await vi.advanceTimersByTimeAsync(0);
     expect([errors.length, settled]).toEqual([1, []]);
-    vi.advanceTimersByTime(50);
+    await vi.advanceTimersByTimeAsync(50);
     expect(settled).toEqual([1050]);
     retrying.close();
   });

@@ -8,8 +8,8 @@ export interface SettlementClock {
 
 export function settlementClock(opts: {
   now: () => number;
-  nextDue: () => number | undefined;
-  settleDue: () => void;
+  nextDue: () => Promise<number | undefined> | number | undefined;
+  settleDue: () => Promise<void> | void;
   onError?: (err: unknown) => void;
   /** wait after a failed settlement before trying again */
   retryMs?: number;
@@ -22,18 +22,18 @@ export function settlementClock(opts: {
     if (closed || (timer && timerAt <= at)) return;
     clearTimeout(timer);
     timerAt = at;
-    timer = setTimeout(fire, Math.max(minDelay, at - opts.now(), 0));
+    timer = setTimeout(() => void fire(), Math.max(minDelay, at - opts.now(), 0));
     // a waiting settlement never keeps the process alive on its own
     timer.unref();
   }
 
-  function fire() {
+  async function fire() {
     timer = undefined;
     timerAt = Infinity;
     if (closed) return;
     try {
-      opts.settleDue();
-      const next = opts.nextDue();
+      await opts.settleDue();
+      const next = await opts.nextDue();
       // a clock that has not reached the time yet (a test's own clock) waits at least a little
       if (next !== undefined) schedule(next, 10);
     } catch (err) {
@@ -44,8 +44,8 @@ export function settlementClock(opts: {
 
   return {
     arm(at) {
-      const next = at ?? opts.nextDue();
-      if (next !== undefined) schedule(next);
+      if (at !== undefined) return schedule(at);
+      void Promise.resolve(opts.nextDue()).then((next) => next !== undefined && schedule(next), opts.onError);
     },
     close() {
       closed = true;

@@ -25,11 +25,11 @@ import { seedingRepo } from './seeding.ts';
 /** What the sandbox does when a payment is confirmed or settles (its clock, the message and push). */
 export type PaymentEvents = Omit<Settling, 'ms'>;
 
-export function createRepos(
-  db: Db,
-  config: Pick<SandboxConfig, 'now' | 'tokenTtlMs' | 'requestWindowMs' | 'settleMs'>,
-  paymentEvents: PaymentEvents = {},
-) {
+type RepoConfig = Pick<SandboxConfig, 'now' | 'tokenTtlMs' | 'requestWindowMs' | 'settleMs'>;
+
+// The repositories as they run today: synchronous over better-sqlite3. Callers reach them
+// through the asynchronous face below, or inside `transaction`.
+function openRepos(db: Db, config: RepoConfig, settling: Settling) {
   const { now } = config;
   const wallet = walletRepo(db);
   const attempts = attemptsRepo(db);
@@ -53,11 +53,46 @@ export function createRepos(
     wallet,
     payCodes: payCodesRepo(db, now),
     certification: certificationRepo(db, now),
-    payments: paymentsRepo(db, now, { ms: config.settleMs, ...paymentEvents }, wallet),
+    payments: paymentsRepo(db, now, settling, wallet),
     passkeys: passkeysRepo(db, now),
     payMessages: payMessagesRepo(db),
     merchantApi: merchantApiRepo(db, now),
-    upkeep: upkeep(db, [envelopes.prune, tokens.prune]),
+  };
+}
+
+/** The repositories as code running inside `repos.transaction` sees them: every call completes before it returns. */
+export type TxRepos = ReturnType<typeof openRepos>;
+
+/** A repository as its callers see it: every method answers a promise. */
+export type Async<T> = {
+  [K in keyof T]: T[K] extends (...a: infer A) => infer R ? (...a: A) => Promise<Awaited<R>> : T[K];
+};
+
+function asyncRepo<T extends object>(repo: T): Async<T> {
+  const out: Record<string, unknown> = {};
+  for (const [name, member] of Object.entries(repo)) {
+    out[name] =
+      typeof member === 'function' ? async (...a: unknown[]) => (member as (...a: unknown[]) => unknown)(...a) : member;
+  }
+  return out as Async<T>;
+}
+
+type AsyncRepos = { [K in keyof TxRepos]: Async<TxRepos[K]> };
+
+/**
+ * The repositories over one database. `paymentEvents` hears a payment's confirmation and
+ * settlement inside their transaction, so it is handed the repositories of that transaction.
+ */
+export function createRepos(db: Db, config: RepoConfig, paymentEvents: (tx: TxRepos) => PaymentEvents = () => ({})) {
+  const settling: Settling = { ms: config.settleMs };
+  const tx = openRepos(db, config, settling);
+  Object.assign(settling, paymentEvents(tx));
+  const repos = Object.fromEntries(Object.entries(tx).map(([name, repo]) => [name, asyncRepo(repo)])) as AsyncRepos;
+  return {
+    ...repos,
+    /** Runs `work` in one transaction: what it writes stands together, or not at all when it throws. */
+    transaction: async <T>(work: (tx: TxRepos) => T): Promise<T> => db.transaction(() => work(tx))(),
+    upkeep: upkeep(db, [tx.envelopes.prune, tx.tokens.prune]),
   };
 }
 
@@ -92,6 +127,7 @@ function upkeep(db: Db, steps: Array<(batch: number) => number>) {
 }
 
 export type Repos = ReturnType<typeof createRepos>;
+export type Attempts = Repos['attempts'];
 export type { User } from './users.ts';
 export type { Card } from './cards.ts';
 export type { Order, Merchant, PaymentFacts, CollectionFacts } from './payments.ts';

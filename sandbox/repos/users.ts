@@ -1,6 +1,6 @@
 import type { Db } from './db.ts';
 import { hashSecret, verifySecret } from '../common/secrets.ts';
-import { attempt, clearAttempts, type AttemptRule } from '../account/limits.ts';
+import { attempt, type AttemptRule } from '../account/limits.ts';
 import type { Attempts } from './attempts.ts';
 
 export interface User {
@@ -119,7 +119,7 @@ export function usersRepo(db: Db, now: () => number, attempts: Attempts) {
     setPassword: (id: number, plain: string) => void setPasswordHash.run(hashSecret(plain), id),
     setPayPassword(id: number, plain: string) {
       setPayHash.run(hashSecret(plain), id);
-      clearAttempts(attempts, PAY_PASSWORD_RULE, id);
+      attempts.clear(PAY_PASSWORD_RULE.scope, String(id));
     },
 
     /** Every try counts before the hash is computed; after PAY_PASSWORD_ATTEMPTS wrong ones it is locked for a while. */

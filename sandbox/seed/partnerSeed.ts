@@ -1,6 +1,6 @@
 // Demo partner network: a tutor above the demo user and a few dozen customers of
 // every kind below, so the customer pages, charts and lists have something to show.
-import type { Repos } from '../repos/index.ts';
+import type { TxRepos as Repos } from '../repos/index.ts';
 
 const DAY = 86_400_000;
 

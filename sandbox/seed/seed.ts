@@ -1,5 +1,4 @@
 import type { Repos } from '../repos/index.ts';
-import type { Db } from '../repos/db.ts';
 import { seedPartner } from './partnerSeed.ts';
 import { seedPay } from './seedPay.ts';
 import { seedWallet } from './seedWallet.ts';
@@ -15,8 +14,8 @@ export const DEMO = {
 export const UNCERTIFIED = { phoneNo: '13900139000', password: 'kavolu123' } as const;
 
 /** Demo data of a fresh database, dated by the sandbox's clock. */
-export function seed(db: Db, repos: Repos, now: number): void {
-  db.transaction(() => {
+export function seed(store: Pick<Repos, 'transaction'>, now: number): Promise<void> {
+  return store.transaction((repos) => {
     const demo = repos.users.create({
       phoneNo: DEMO.phoneNo,
       password: DEMO.password,
@@ -44,6 +43,6 @@ export function seed(db: Db, repos: Repos, now: number): void {
     repos.users.create({ phoneNo: UNCERTIFIED.phoneNo, password: UNCERTIFIED.password, nickname: '新用户' });
     seedPartner(repos, DEMO.phoneNo);
     seedPay(repos, now);
-  })();
+  });
 }
 

@@ -1,5 +1,5 @@
 // The demo merchants, their in-house codes and origins, and the service notices.
-import type { Repos } from '../repos/index.ts';
+import type { TxRepos as Repos } from '../repos/index.ts';
 
 /** The demo merchants, codes and notices of a fresh database (inside the seed's transaction). */
 export function seedPay(repos: Repos, now: number): void {

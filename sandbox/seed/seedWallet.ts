@@ -1,6 +1,6 @@
 // The demo user's five accounts with a history that adds up to each balance.
 import { yuan } from '../common/format.ts';
-import type { Repos } from '../repos/index.ts';
+import type { TxRepos as Repos } from '../repos/index.ts';
 import type { AccountType } from '../repos/wallet.ts';
 
 interface Entry {

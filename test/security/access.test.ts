@@ -43,11 +43,11 @@ beforeAll(async () => {
 
   // the other user has a pay password and a card of his own, so only ownership stands between him and hers
   const { repos } = t.app.sandbox;
-  const aliceId = repos.users.byPhone('13800138000')!.id;
-  const bobId = repos.users.byPhone('13900139000')!.id;
-  repos.users.setPayPassword(bobId, '147258');
-  repos.cards.add({ userId: bobId, bankCode: 'B003', bankName: '工商银行', cardNo: '6222020200112349999', cardType: '0', reservedPhone: '13900139000' });
-  hers.cards = repos.cards.listByUser(aliceId).map((c) => ({ id: c.id, serialNo: c.serialNo, cardNo: c.cardNo }));
+  const aliceId = (await repos.users.byPhone('13800138000'))!.id;
+  const bobId = (await repos.users.byPhone('13900139000'))!.id;
+  await repos.users.setPayPassword(bobId, '147258');
+  await repos.cards.add({ userId: bobId, bankCode: 'B003', bankName: '工商银行', cardNo: '6222020200112349999', cardType: '0', reservedPhone: '13900139000' });
+  hers.cards = (await repos.cards.listByUser(aliceId)).map((c) => ({ id: c.id, serialNo: c.serialNo, cardNo: c.cardNo }));
 });
 afterAll(() => t.close());
 

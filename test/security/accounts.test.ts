@@ -60,7 +60,7 @@ describe('mail codes', () => {
   const MAIL = 'canary@kavolu.test';
   const send = (token: string, mail = MAIL) => call('captChaSendMail', { validType: 'CHANGE', mail }, token);
   const bind = (token: string, captcha: string, mail = MAIL) => call('userUpdatEmail', { mail, captcha, payPassword: '147258' }, token);
-  const mailOf = (phoneNo: string) => t.app.sandbox.repos.users.byPhone(phoneNo)!.mail;
+  const mailOf = async (phoneNo: string) => (await t.app.sandbox.repos.users.byPhone(phoneNo))!.mail;
 
   it.each([
     ['used a second time', async (tk: string, code: string) => {
@@ -76,7 +76,7 @@ describe('mail codes', () => {
     ['given for another address', (tk: string, code: string) => bind(tk, code, 'other@kavolu.test')],
     ['given to another user', async (_tk: string, code: string) => {
       const other = await tokenFor(t.app, '13900139000');
-      t.app.sandbox.repos.users.setPayPassword(t.app.sandbox.repos.users.byPhone('13900139000')!.id, '147258');
+      await t.app.sandbox.repos.users.setPayPassword((await t.app.sandbox.repos.users.byPhone('13900139000'))!.id, '147258');
       return bind(other, code);
     }],
   ])('a mailed code %s binds nothing', async (_what, use) => {
@@ -84,14 +84,14 @@ describe('mail codes', () => {
     await send(tk);
     const res = await use(tk, t.app.sandbox.stubs.lastMail(MAIL)!);
     expect(res.answer).toEqual({ code: '01', msg: '验证码错误或已失效' });
-    expect([mailOf('13800138000'), mailOf('13900139000')]).toEqual(['', '']);
+    expect([await mailOf('13800138000'), await mailOf('13900139000')]).toEqual(['', '']);
   });
 
   it('the same code used once binds the address (the table above is not vacuous)', async () => {
     const tk = await tokenFor(t.app, '13800138000');
     await send(tk);
     expect((await bind(tk, t.app.sandbox.stubs.lastMail(MAIL)!)).answer.code).toBe('00');
-    expect(mailOf('13800138000')).toBe(MAIL);
+    expect(await mailOf('13800138000')).toBe(MAIL);
   });
 });
 
@@ -141,7 +141,7 @@ describe('SMS codes', () => {
   ])('a login code %s is refused', async (_what, use) => {
     await ask('13800138000', 1, INJECTED.address);
     await ask('13900139000', 1, INJECTED.address);
-    const res = await use(smsCode('13800138000', '1')!);
+    const res = await use((await smsCode('13800138000', '1'))!);
     expect(res.answer.code).toBe('01');
     // nothing was let in or changed: the password still works
     expect((await login('13800138000', 'kavolu123')).answer.code).toBe('00');
@@ -149,7 +149,7 @@ describe('SMS codes', () => {
 
   it('the same code used once logs in (the table above is not vacuous)', async () => {
     await ask('13800138000', 1, INJECTED.address);
-    expect((await call('user_login', { phoneNo: '13800138000', loginType: 'CODE', code: smsCode('13800138000', '1') })).answer.code).toBe('00');
+    expect((await call('user_login', { phoneNo: '13800138000', loginType: 'CODE', code: await smsCode('13800138000', '1') })).answer.code).toBe('00');
   });
 });
 

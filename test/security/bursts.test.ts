@@ -82,6 +82,21 @@ describe('login password', () => {
   }, 30_000);
 });
 
+describe('one session per user', () => {
+  it('20 right logins at once leave exactly one live token', async () => {
+    const { app } = await start();
+    const call = await overHttp(app);
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, () => call('user_login', { phoneNo: DEMO.phoneNo, loginType: 'PASSWORD', password: DEMO.password })),
+    );
+    const tokens = answers.map((a) => (a.result as { token?: string } | undefined)?.token).filter((tk): tk is string => !!tk);
+    expect(tokens.length).toBeGreaterThan(0);
+    const live = [];
+    for (const tk of tokens) if ((await app.sandbox.repos.tokens.userIdOf(tk)) !== undefined) live.push(tk);
+    expect(live).toHaveLength(1);
+  }, 30_000);
+});
+
 describe('pay password', () => {
   it.each([50, 200])(
     '%i wrong pay passwords at once across every call that takes one: four tell tries left, the right one pays nothing, also after a restart',
@@ -126,7 +141,7 @@ describe('SMS codes', () => {
     const { app } = await start();
     const call = await overHttp(app);
     expect((await call('user_getSmsCode', { type: 1, phoneNo: DEMO.phoneNo })).answer.code).toBe('00');
-    const code = app.sandbox.repos.smsCodes.last(DEMO.phoneNo, '1')!;
+    const code = (await app.sandbox.repos.smsCodes.last(DEMO.phoneNo, '1'))!;
     const wrong = (i: number) => String((Number(code) + 1 + i) % 1_000_000).padStart(6, '0');
     const answers = await Promise.all(
       Array.from({ length: 50 }, (_, i) => call('user_login', { phoneNo: DEMO.phoneNo, loginType: 'CODE', code: wrong(i) })),

@@ -29,7 +29,7 @@ it("a closed account's collection codes pay nothing, and its open orders are not
   dir = mkdtempSync(join(tmpdir(), 'kavolu-closed-'));
   const t = await start();
   const { app } = t;
-  const payeeNo = app.sandbox.repos.users.byPhone(UNCERTIFIED.phoneNo)!.userNo;
+  const payeeNo = (await app.sandbox.repos.users.byPhone(UNCERTIFIED.phoneNo))!.userNo;
   const codes = [`QZT_P${payeeNo}_1050`, `QZT_P${payeeNo}`];
   const payer = await tokenFor(app, DEMO.phoneNo);
   const prepay = (a: TestApp, codeUrl: string, token: string) => {
@@ -49,7 +49,7 @@ it("a closed account's collection codes pay nothing, and its open orders are not
   // the payee closes the account
   const payee = await tokenFor(app, UNCERTIFIED.phoneNo);
   expect((await callEnvelope(app, 'user_getSmsCode', { type: 4, phoneNo: UNCERTIFIED.phoneNo }, { token: payee })).answer.code).toBe('00');
-  const smsCode = app.sandbox.repos.smsCodes.last(UNCERTIFIED.phoneNo, '4');
+  const smsCode = await app.sandbox.repos.smsCodes.last(UNCERTIFIED.phoneNo, '4');
   expect((await callEnvelope(app, 'user_destroyUser', { smsCode }, { token: payee })).answer.code).toBe('00');
 
   // a burst over a real port, from the payer and from a second payer
@@ -66,7 +66,7 @@ it("a closed account's collection codes pay nothing, and its open orders are not
   const charged = () => app.sandbox.db.prepare('SELECT COUNT(*) FROM ledger l JOIN orders o ON o.id = l.order_id WHERE o.order_no = ?').pluck().get(pre.orderNo);
   expect(charged()).toBe(0);
   // the order itself was closed with the account, and the books stay whole
-  expect(app.sandbox.repos.payments.order(pre.orderNo)!.status).toBe('CANCEL');
+  expect((await app.sandbox.repos.payments.order(pre.orderNo))!.status).toBe('CANCEL');
   expect(books(app.sandbox.db).filter((b) => b.balance !== b.ledger)).toEqual([]);
 
   await t.close();
@@ -81,13 +81,13 @@ it('a debit racing the closing charges nothing once the account is closed', asyn
   dir = mkdtempSync(join(tmpdir(), 'kavolu-closed-'));
   const { app } = await start();
   const data = app.sandbox.repos.payments;
-  const payee = app.sandbox.repos.users.byPhone(UNCERTIFIED.phoneNo)!;
-  const payer = app.sandbox.repos.users.byPhone(DEMO.phoneNo)!;
-  expect(data.personalPayee(`QZT_P${payee.userNo}_1050`)).toBe(payee.id);
-  const order = data.orderForCode(payer.id, `QZT_P${payee.userNo}_1050`, '1');
-  const card = app.sandbox.repos.cards.listByUser(payer.id)[0];
+  const payee = (await app.sandbox.repos.users.byPhone(UNCERTIFIED.phoneNo))!;
+  const payer = (await app.sandbox.repos.users.byPhone(DEMO.phoneNo))!;
+  expect(await data.personalPayee(`QZT_P${payee.userNo}_1050`)).toBe(payee.id);
+  const order = await data.orderForCode(payer.id, `QZT_P${payee.userNo}_1050`, '1');
+  const card = (await app.sandbox.repos.cards.listByUser(payer.id))[0];
   // closed between the pay-password check and the debit
   app.sandbox.db.prepare('UPDATE merchants SET closed_at = 1 WHERE id = ?').run(order.merchantId);
-  expect(data.debit(order, card)).toBe(false);
+  expect(await data.debit(order, card)).toBe(false);
   expect(app.sandbox.db.prepare('SELECT COUNT(*) FROM ledger').pluck().get()).toBe(0);
 });

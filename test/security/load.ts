@@ -80,11 +80,12 @@ export async function runLoad(plan: LoadPlan): Promise<LoadFigures> {
     const merchant = db.prepare("SELECT id FROM merchants WHERE merchant_no = 'M10001'").pluck().get() as number;
     const addCode = db.prepare('INSERT INTO pay_codes (code, merchant_id, amount, description) VALUES (?, ?, ?, ?)');
     for (let k = 0; k < plan.orders; k++) addCode.run(`QZT_LOAD_${k}`, merchant, 100 + k, '压测');
-    const people = Array.from({ length: plan.users }, (_, i) => {
-      const u = repos.users.create({ phoneNo: `1370000${String(i).padStart(4, '0')}`, password: 'Load#2024', payPassword: '147258', authStatus: 'TRUE' });
-      const card = repos.cards.add({ userId: u.id, bankCode: 'B003', bankName: '工商银行', cardNo: `62220202001${String(i).padStart(8, '0')}`, cardType: '0', reservedPhone: u.phoneNo });
-      return { token: repos.tokens.issue(u.id), serialNo: card.serialNo };
-    });
+    const people: Array<{ token: string; serialNo: string }> = [];
+    for (let i = 0; i < plan.users; i++) {
+      const u = await repos.users.create({ phoneNo: `1370000${String(i).padStart(4, '0')}`, password: 'Load#2024', payPassword: '147258', authStatus: 'TRUE' });
+      const card = await repos.cards.add({ userId: u.id, bankCode: 'B003', bankName: '工商银行', cardNo: `62220202001${String(i).padStart(8, '0')}`, cardType: '0', reservedPhone: u.phoneNo });
+      people.push({ token: await repos.tokens.issue(u.id), serialNo: card.serialNo });
+    }
 
     await app.listen({ host: '127.0.0.1', port: 0 });
     const address = app.server.address();
@@ -123,7 +124,7 @@ export async function runLoad(plan: LoadPlan): Promise<LoadFigures> {
     // the people asking for their own codes are not the flooder: another loopback source address
     const legit = Array.from({ length: plan.smsLegit }, (_, i) => ({ path: '/sms/send', from: '127.0.0.2', body: JSON.stringify(env({ type: 0, phoneNo: `1361111${String(i + 1).padStart(4, '0')}` })) }));
     const big = JSON.stringify({ data: 'a'.repeat(app.sandbox.config.bodyLimit + 1024), sign: 'b', requestNo: Date.now() });
-    const oversized = { path: '/pay/confirm', body: big, token: people[0].token, times: plan.oversized };
+    const oversized = { path: '/pay/confirm', body: big, token: (await people[0]).token, times: plan.oversized };
 
     const [refAnswers, waveAnswers, burst] = await client({
       base,

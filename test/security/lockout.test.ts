@@ -56,9 +56,9 @@ describe('a stranger who knows the number', () => {
     expect((await call('user_login', byPassword(DEMO.phoneNo, DEMO.password), owner)).answer.code).toBe('00');
     // the owner asks for a login code; so does the stranger, whose code is a code of its own
     expect((await call('user_getSmsCode', { type: 1, phoneNo: DEMO.phoneNo }, owner)).answer.code).toBe('00');
-    const ownerCode = t.app.sandbox.repos.smsCodes.last(DEMO.phoneNo, '1')!;
+    const ownerCode = (await t.app.sandbox.repos.smsCodes.last(DEMO.phoneNo, '1'))!;
     expect((await call('user_getSmsCode', { type: 1, phoneNo: DEMO.phoneNo }, { deviceNo: 'stranger' })).answer.code).toBe('00');
-    const strangerCode = t.app.sandbox.repos.smsCodes.last(DEMO.phoneNo, '1')!;
+    const strangerCode = (await t.app.sandbox.repos.smsCodes.last(DEMO.phoneNo, '1'))!;
 
     const burst = Array.from({ length: 400 }, (_, i) => {
       // half from one device, half from a new device number every time
@@ -101,7 +101,7 @@ describe('a stranger who knows the number', () => {
     const newPhone = from('10.8.2.1', 'owners-new-phone');
     expect((await login(byPassword(DEMO.phoneNo, DEMO.password), newPhone)).answer.msg).toBe(MSG.numberLocked(15));
     expect((await callEnvelope(t.app, 'user_getSmsCode', { type: 1, phoneNo: DEMO.phoneNo }, newPhone)).answer.code).toBe('00');
-    const code = t.app.sandbox.repos.smsCodes.last(DEMO.phoneNo, '1')!;
+    const code = (await t.app.sandbox.repos.smsCodes.last(DEMO.phoneNo, '1'))!;
     expect((await login(byCode(DEMO.phoneNo, code), from('10.8.0.1', 'stranger'))).answer.msg).toBe(SMS_NONE);
     expect((await login(byCode(DEMO.phoneNo, code), newPhone)).answer.code).toBe('00');
 

@@ -23,7 +23,7 @@ describe('purposes of a logged-in user', () => {
   it.each([3, 4, 5])('type %i without a login answers as an expired login and sends nothing', async (type) => {
     const res = await ask(type, type === 3 ? FREE : DEMO.phoneNo);
     expect(res.answer).toEqual({ code: '104', msg: '登录已失效，请重新登录' });
-    expect(t.app.sandbox.repos.smsCodes.last(type === 3 ? FREE : DEMO.phoneNo, String(type))).toBeUndefined();
+    expect(await t.app.sandbox.repos.smsCodes.last(type === 3 ? FREE : DEMO.phoneNo, String(type))).toBeUndefined();
   });
 
   it.each([
@@ -38,7 +38,7 @@ describe('purposes of a logged-in user', () => {
     const token = await tokenFor(t.app, DEMO.phoneNo);
     const { answer } = await ask(type, phoneNo, { token });
     expect(expected === '00' ? answer.code : answer.msg).toBe(expected);
-    expect(t.app.sandbox.repos.smsCodes.last(phoneNo, String(type)) !== undefined).toBe(expected === '00');
+    expect((await t.app.sandbox.repos.smsCodes.last(phoneNo, String(type))) !== undefined).toBe(expected === '00');
   });
 });
 

@@ -54,7 +54,7 @@ describe('a refused request writes nothing', () => {
   it('an exact replay of a registration is refused and registers nothing more', async () => {
     const phoneNo = '13712300001';
     await callEnvelope(t.app, 'user_getSmsCode', { type: 0, phoneNo });
-    const code = t.app.sandbox.repos.smsCodes.last(phoneNo, '0');
+    const code = await t.app.sandbox.repos.smsCodes.last(phoneNo, '0');
     const env = envelopeOf(keys(), JSON.stringify({ phoneNo, code, password: 'Canary#2024' }), Date.now());
     expect((await sendEnvelope(t.app, 'user_register', env)).answer.code).toBe('00');
     const before = dataDigest(t.app.sandbox.db);
