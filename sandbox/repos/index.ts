@@ -53,7 +53,7 @@ export function createRepos(
     wallet,
     payCodes: payCodesRepo(db, now),
     certification: certificationRepo(db, now),
-    payments: paymentsRepo(db, now, { ms: config.settleMs, ...paymentEvents }, wallet),
+    payments: paymentsRepo(db, now, { ms: config.settleMs, ...paymentEvents }),
     passkeys: passkeysRepo(db, now),
     payMessages: payMessagesRepo(db),
     merchantApi: merchantApiRepo(db, now),
