@@ -111,6 +111,26 @@ describe.each(engines)('money on $engine', ({ engine, run }) => {
     expect((await repos[1]!.order(o.orderNo))?.status).toBe('USERPAYING');
   });
 
+  run('of debits, cancels and claims of one order racing from three processes, exactly one wins', async () => {
+    const handles = await open(engine, 3);
+    const { payer, payee, shop } = await seed(handles[0]!);
+    const repos = handles.map((h) => ordersRepo(h.db, () => T0, { ms: 5000 }));
+    const ledgerOf = async (id: number) => (await handles[0]!.db.selectFrom('ledger').select('id').where('order_id', '=', id).execute()).length;
+
+    const o = await repos[0]!.openCounterOrder(shop, payer, 300);
+    const raced = await Promise.all(Array.from({ length: 20 }, (_, i) => (i % 2 ? repos[i % 3]!.cancelOrder(o) : repos[i % 3]!.debit(o, card))));
+    expect(raced.filter(Boolean)).toHaveLength(1);
+    const status = (await repos[1]!.order(o.orderNo))!.status;
+    expect([status, await ledgerOf(o.id)]).toEqual(status === 'CANCEL' ? ['CANCEL', 0] : ['USERPAYING', 1]);
+
+    // a cashier order goes to the first of two people who take it; its taker may take it again
+    const cashier = await repos[0]!.createCashierOrder(shop, 'PRE1', 100, 'tea');
+    const claims = await Promise.all(Array.from({ length: 10 }, (_, i) => repos[i % 3]!.claimCashierOrder(cashier, i % 2 ? payer : payee, `R${i}`)));
+    expect(claims.filter(Boolean).length).toBeGreaterThanOrEqual(1);
+    const taker = (await repos[2]!.cashierOrder('PRE1'))!.userId;
+    expect(claims.every((won, i) => won === ((i % 2 ? payer : payee) === taker))).toBe(true);
+  });
+
   run('payments to one collection code at once from several processes all reach the wallet', async () => {
     const handles = await open(engine, 3);
     const { payer, payee } = await seed(handles[0]!);
