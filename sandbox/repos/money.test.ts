@@ -162,6 +162,12 @@ describe.each(engines)('money on $engine', ({ engine, run }) => {
       nos.push(o.orderNo);
     }
     expect(await workers[1]!.nextSettleAt()).toBe(T0 + 1000);
+    // a process starting up settles what is left of its own run; beside others, only what is due
+    await workers[1]!.reconcile();
+    expect(heard).toHaveLength(engine === 'sqlite' ? 30 : 0);
+    heard.length = 0;
+    await handles[0]!.db.updateTable('orders').set({ status: 'USERPAYING' }).where('status', '=', 'SUCCESS').execute();
+    await handles[0]!.db.deleteFrom('pay_messages').execute();
     t = T0 + 999;
     await Promise.all(workers.map((w) => w.settleDue()));
     expect(heard).toEqual([]);

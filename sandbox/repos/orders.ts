@@ -3,7 +3,7 @@
 import type { Kysely } from 'kysely';
 import type { Schema } from './schema.ts';
 import { inTransaction } from './database.ts';
-import { forUpdate } from './locks.ts';
+import { forUpdate, takesRowLocks } from './locks.ts';
 import { chinaTime, maskCardNo } from '../common/format.ts';
 import { digits } from '../common/secrets.ts';
 import { pageKeys } from './pageKeys.ts';
@@ -307,10 +307,12 @@ export function ordersRepo(db: Kysely<Schema>, now: () => number, settling: Sett
     /**
      * At start: every confirmed order settles now (its debit is on the books), and an
      * unpaid order past the time a code reuses it is cancelled, so none is left in between.
+     * On a database other processes share, their confirmations still wait for their own time
+     * (their timers, or any process's look at what is due, settle them): only what is due settles.
      */
     async reconcile(): Promise<void> {
       const t = now();
-      await settleDue(t, Number.MAX_SAFE_INTEGER);
+      await settleDue(t, takesRowLocks(db) ? t : Number.MAX_SAFE_INTEGER);
       await cancelWhere((u) => u.where('created_at', '<=', t - ORDER_REUSE_MS));
     },
     /** Page of the payments to this person's collection codes, newest first. */
