@@ -173,9 +173,9 @@ describe.each(engines)('money on $engine', ({ engine, run }) => {
     expect(heard).toEqual([]);
     t = T0 + 1000;
     await Promise.all([...workers, ...workers].map((w) => w.settleDue()));
-    expect(heard.toSorted()).toEqual(nos.toSorted());
+    expect([...heard].sort()).toEqual([...nos].sort());
     const messages = await handles[1]!.db.selectFrom('pay_messages').select('order_no').execute();
-    expect(messages.map((m) => m.order_no).toSorted()).toEqual(nos.toSorted());
+    expect(messages.map((m) => m.order_no).sort()).toEqual([...nos].sort());
     expect(await workers[0]!.nextSettleAt()).toBeUndefined();
     // a bill list read page by page through its keys is the one read by offset
     const pages = [];
@@ -217,7 +217,7 @@ describe.each(engines)('money on $engine', ({ engine, run }) => {
     }
     const all = await noticesRepo(d!.db).messages('SERV', payer, 20, 0);
     expect(keyed).toEqual(all);
-    expect(all.map((m) => m.batchNo).toSorted()).toEqual(['B0', 'B1', 'B100', 'B101', 'B102', 'B103', 'B2', 'B3', 'B4', 'B5', 'B6', 'B7', 'B8']);
+    expect(all.map((m) => m.batchNo).sort()).toEqual(['B0', 'B1', 'B100', 'B101', 'B102', 'B103', 'B2', 'B3', 'B4', 'B5', 'B6', 'B7', 'B8']);
     expect(pays.map((m) => m.batchNo)).toEqual(Array.from({ length: 11 }, (_, i) => `P${10 - i}`));
     expect(await payMessagesRepo(d!.db).page(payer, 3, 9)).toEqual(pays.slice(9));
   });
