@@ -96,7 +96,7 @@ export interface Collection {
 /** Orders settled per transaction; the clock comes back at once while more are due. */
 export const SETTLE_BATCH = 200;
 
-/** The transaction the event is part of: a listener writes through it, so its rows stand or fall with the payment's. */
+/** The transaction the event is part of: a listener writes through it, so its rows stand or fall with the payment's; what it answers is awaited. */
 type Trx = Kysely<Schema>;
 
 export interface Settling {
@@ -105,11 +105,11 @@ export interface Settling {
   /** hears the time a new confirmation is due to settle (after its transaction) */
   onConfirmed?: (settleAt: number) => void;
   /** hears each order whose card was debited, inside the debit's transaction (the merchant's notification) */
-  onDebited?: (trx: Trx, orderId: number) => void | Promise<void>;
+  onDebited?: (trx: Trx, orderId: number) => unknown;
   /** hears each order that became "SUCCESS", inside its settlement (the payment message and its push) */
-  onPaid?: (trx: Trx, userId: number, p: PaymentFacts) => void | Promise<void>;
+  onPaid?: (trx: Trx, userId: number, p: PaymentFacts) => unknown;
   /** hears, right after onPaid, the person a collection code paid */
-  onCollected?: (trx: Trx, payeeUserId: number, c: CollectionFacts) => void | Promise<void>;
+  onCollected?: (trx: Trx, payeeUserId: number, c: CollectionFacts) => unknown;
 }
 
 export function ordersRepo(db: Kysely<Schema>, now: () => number, settling: Settling) {
