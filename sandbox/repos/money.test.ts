@@ -129,6 +129,11 @@ describe.each(engines)('money on $engine', ({ engine, run }) => {
     expect(claims.filter(Boolean).length).toBeGreaterThanOrEqual(1);
     const taker = (await repos[2]!.cashierOrder('PRE1'))!.userId;
     expect(claims.every((won, i) => won === ((i % 2 ? payer : payee) === taker))).toBe(true);
+
+    // one person's queries of one code at once come to one order, whichever process answers
+    await handles[0]!.db.insertInto('pay_codes').values({ code: 'QZT_M001', merchant_id: shop, amount: 100, description: 'tea' }).execute();
+    const queried = await Promise.all(Array.from({ length: 10 }, (_, i) => repos[i % 3]!.orderForCode(payer, 'QZT_M001', `Q${i}`)));
+    expect(new Set(queried.map((q) => q.orderNo)).size).toBe(1);
   });
 
   run('payments to one collection code at once from several processes all reach the wallet', async () => {

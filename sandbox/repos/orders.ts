@@ -249,8 +249,14 @@ export function ordersRepo(db: Kysely<Schema>, now: () => number, settling: Sett
     order: byNo,
     cashierOrder: (prepayOrderNo: string) => orders().where('prepay_order_no', '=', prepayOrderNo).executeTakeFirst() as Promise<Order | undefined>,
 
-    /** The user's unpaid order of this code, or a new one; it remembers the query's request number. */
+    /**
+     * The user's unpaid order of this code, or a new one; it remembers the query's request
+     * number. The user's row is held while it looks, so two queries at once (from two
+     * processes) come to one order.
+     */
     async orderForCode(userId: number, code: string, requestNo: string): Promise<Order> {
+      if (!db.isTransaction) return inTransaction(db, (trx) => ordersRepo(trx, now, settling).orderForCode(userId, code, requestNo));
+      await forUpdate(db, db.selectFrom('users').select('id').where('id', '=', userId)).execute();
       const c = (await merchants.code(code))!;
       const t = now();
       const open = (await orders()
