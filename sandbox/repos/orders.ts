@@ -196,7 +196,10 @@ export function ordersRepo(db: Kysely<Schema>, now: () => number, settling: Sett
       return due.length;
     });
 
+  // the read calls settle what is due too: most find nothing, and one indexed look costs less than a transaction
   const settleDue = async (t: number, upTo: number = t): Promise<void> => {
+    const any = await db.selectFrom('orders').select('id').where('status', '=', 'USERPAYING').where('settle_at', '<=', upTo).limit(1).executeTakeFirst();
+    if (!any) return;
     while ((await settleBatch(t, upTo)) === SETTLE_BATCH);
   };
 
