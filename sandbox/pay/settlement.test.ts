@@ -61,6 +61,28 @@ describe('settlement clock', () => {
     expect(settled).toEqual([1050]);
     retrying.close();
   });
+  it('settles what another process confirmed and never armed it for, at the next look; awaits async work', async () => {
+    vi.useFakeTimers({ now: 0 });
+    const due: number[] = [];
+    const settled: number[] = [];
+    const clock = settlementClock({
+      now: Date.now,
+      nextDue: async () => (due.length ? Math.min(...due) : undefined),
+      settleDue: async () => {
+        for (const at of due.filter((d) => d <= Date.now())) settled.push(at);
+        due.splice(0, due.length, ...due.filter((d) => d > Date.now()));
+      },
+      watchMs: 3000,
+    });
+    // confirmed elsewhere, due at 1000; that process is gone
+    due.push(1000);
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(settled).toEqual([]);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(settled).toEqual([1000]);
+    clock.close();
+    expect(vi.getTimerCount()).toBe(0);
+  });
 });
 
 describe('a confirmed payment on the sandbox clock', () => {

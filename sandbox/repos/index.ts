@@ -53,7 +53,7 @@ function openRepos(db: Db, config: RepoConfig, settling: Settling) {
     wallet,
     payCodes: payCodesRepo(db, now),
     certification: certificationRepo(db, now),
-    payments: paymentsRepo(db, now, settling, wallet),
+    payments: paymentsRepo(db, now, { ms: config.settleMs, ...paymentEvents }),
     passkeys: passkeysRepo(db, now),
     payMessages: payMessagesRepo(db),
     merchantApi: merchantApiRepo(db, now),

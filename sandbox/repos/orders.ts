@@ -1,12 +1,15 @@
 // Orders (codes, cashier and counter orders), their one debit with its ledger row and the
 // payee's credit, settlement, bills and the payments to people's collection codes.
-import type { Db } from './db.ts';
+import type { Kysely } from 'kysely';
+import type { Schema } from './schema.ts';
+import { inTransaction } from './database.ts';
+import { forUpdate, takesRowLocks } from './locks.ts';
 import { chinaTime, maskCardNo } from '../common/format.ts';
 import { digits } from '../common/secrets.ts';
 import { pageKeys } from './pageKeys.ts';
 import type { Card } from './cards.ts';
-import type { MerchantsRepo } from './merchants.ts';
-import type { walletRepo } from './wallet.ts';
+import { merchantsRepo } from './merchants.ts';
+import { walletRepo } from './wallet.ts';
 
 /** An unpaid order of the same code and user is reused for this long. */
 export const ORDER_REUSE_MS = 15 * 60_000;
@@ -32,10 +35,26 @@ export interface Order {
   payTime: number | null;
 }
 
-const ORDER_COLUMNS = `id, order_no AS orderNo, merchant_id AS merchantId, user_id AS userId, code,
-  prepay_order_no AS prepayOrderNo, amount, description, pay_type AS payType, status, request_no AS requestNo,
-  serial_no AS serialNo, bank_name AS bankName, card_no AS cardNo, created_at AS createdAt,
-  confirmed_at AS confirmedAt, settle_at AS settleAt, pay_time AS payTime`;
+const ORDER_COLUMNS = [
+  'id',
+  'order_no as orderNo',
+  'merchant_id as merchantId',
+  'user_id as userId',
+  'code',
+  'prepay_order_no as prepayOrderNo',
+  'amount',
+  'description',
+  'pay_type as payType',
+  'status',
+  'request_no as requestNo',
+  'serial_no as serialNo',
+  'bank_name as bankName',
+  'card_no as cardNo',
+  'created_at as createdAt',
+  'confirmed_at as confirmedAt',
+  'settle_at as settleAt',
+  'pay_time as payTime',
+] as const;
 
 export function newOrderNo(now: number): string {
   return chinaTime(now).replace(/\D/g, '') + digits(6);
@@ -74,169 +93,266 @@ export interface Collection {
   paidAt: number;
 }
 
+/** Orders settled per transaction; the clock comes back at once while more are due. */
+export const SETTLE_BATCH = 200;
+
+/** The transaction the event is part of: a listener writes through it, so its rows stand or fall with the payment's; what it answers is awaited. */
+type Trx = Kysely<Schema>;
+
 export interface Settling {
   /** how long a confirmed order stays "USERPAYING" */
   ms: number;
-  /** hears the time a new confirmation is due to settle */
+  /** hears the time a new confirmation is due to settle (after its transaction) */
   onConfirmed?: (settleAt: number) => void;
   /** hears each order whose card was debited, inside the debit's transaction (the merchant's notification) */
-  onDebited?: (orderId: number) => void;
+  onDebited?: (trx: Trx, orderId: number) => unknown;
   /** hears each order that became "SUCCESS", inside its settlement (the payment message and its push) */
-  onPaid?: (userId: number, p: PaymentFacts) => void;
+  onPaid?: (trx: Trx, userId: number, p: PaymentFacts) => unknown;
   /** hears, right after onPaid, the person a collection code paid */
-  onCollected?: (payeeUserId: number, c: CollectionFacts) => void;
+  onCollected?: (trx: Trx, payeeUserId: number, c: CollectionFacts) => unknown;
 }
 
-type Wallet = Pick<ReturnType<typeof walletRepo>, 'creditBalance'>;
-type Merchants = Pick<MerchantsRepo, 'merchant' | 'payerName' | 'code'>;
-
-export function ordersRepo(db: Db, now: () => number, settling: Settling, wallet: Wallet, merchants: Merchants) {
-  const { merchant, payerName } = merchants;
-  const collectionsOf = db.prepare(`SELECT o.order_no AS orderNo, o.amount, o.user_id AS payerId, o.confirmed_at AS paidAt
-    FROM orders o JOIN merchants m ON m.id = o.merchant_id
-    WHERE m.payee_user_id = ? AND o.status IN ('USERPAYING', 'SUCCESS') ORDER BY o.confirmed_at DESC, o.id DESC LIMIT ? OFFSET ?`);
-  const cancelOpenOf = db.prepare(`UPDATE orders SET status = 'CANCEL' WHERE status = 'PAY_WAIT'
-    AND (user_id = ? OR merchant_id IN (SELECT id FROM merchants WHERE merchant_no = 'P' || ?))`);
-  const orderByNo = db.prepare(`SELECT ${ORDER_COLUMNS} FROM orders WHERE order_no = ?`);
-  const orderByPrepayNo = db.prepare(`SELECT ${ORDER_COLUMNS} FROM orders WHERE prepay_order_no = ?`);
-  const openOrderOfCode = db.prepare(
-    `SELECT ${ORDER_COLUMNS} FROM orders INDEXED BY orders_open_code
-      WHERE user_id = ? AND code = ? AND status = 'PAY_WAIT' AND created_at > ? ORDER BY id DESC LIMIT 1`,
-  );
-  const insertOrder = db.prepare(`INSERT INTO orders (order_no, merchant_id, user_id, code, prepay_order_no, amount, description,
-    pay_type, status, request_no, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'PAY_WAIT', ?, ?)`);
-  const claim = db.prepare("UPDATE orders SET user_id = ?, request_no = ? WHERE id = ? AND status = 'PAY_WAIT' AND (user_id IS NULL OR user_id = ?)");
-  // nothing is charged to or by a closed account, even one closed while its pay password was checked
-  const markPaying = db.prepare(`UPDATE orders SET status = 'USERPAYING', serial_no = ?, bank_name = ?, card_no = ?,
-    confirmed_at = ?, settle_at = ? WHERE id = ? AND status = 'PAY_WAIT'
-    AND (SELECT closed_at FROM merchants WHERE id = orders.merchant_id) IS NULL
-    AND (SELECT closed_at FROM users WHERE id = orders.user_id) IS NULL`);
-  const insertLedger = db.prepare('INSERT INTO ledger (order_id, user_id, merchant_id, serial_no, amount, created_at) VALUES (?, ?, ?, ?, ?, ?)');
-  const credit = db.prepare('UPDATE merchants SET balance = balance + ? WHERE id = ?');
-  const due = db.prepare(`SELECT ${ORDER_COLUMNS} FROM orders WHERE status = 'USERPAYING' AND settle_at <= ?`);
-  const nextSettleAt = db.prepare("SELECT MIN(settle_at) FROM orders WHERE status = 'USERPAYING'").pluck();
-  const markSettled = db.prepare("UPDATE orders SET status = 'SUCCESS', pay_time = ? WHERE id = ? AND status = 'USERPAYING'");
-  const latestOfUser = db.prepare(`SELECT ${ORDER_COLUMNS} FROM orders WHERE user_id = ? AND status NOT IN ('PAY_WAIT', 'REFUND') ORDER BY confirmed_at DESC, id DESC LIMIT 1`);
-  const BILLS = `SELECT ${ORDER_COLUMNS} FROM orders INDEXED BY orders_bills WHERE user_id = @userId AND status != 'PAY_WAIT'
-    AND confirmed_at >= @from`;
-  const billsAt = db.prepare(`${BILLS} AND confirmed_at < @to ORDER BY confirmed_at DESC, id DESC LIMIT @limit OFFSET @offset`);
-  // the key is the only upper bound, so the index is entered at it (the month's end is the first page's key)
-  const billsAfter = db.prepare(`${BILLS} AND (confirmed_at, id) < (@c, @i) ORDER BY confirmed_at DESC, id DESC LIMIT @limit`);
+export function ordersRepo(db: Kysely<Schema>, now: () => number, settling: Settling) {
+  const merchants = merchantsRepo(db);
+  const { payerName } = merchants;
+  const orders = (on: Kysely<Schema> = db) => on.selectFrom('orders').select(ORDER_COLUMNS);
+  const byNo = (orderNo: string) => orders().where('order_no', '=', orderNo).executeTakeFirst() as Promise<Order | undefined>;
+  const insertOrder = async (o: {
+    merchantId: number;
+    userId: number | null;
+    code: string | null;
+    /** a cashier number, or how it follows from the new order's number */
+    prepayOrderNo: string | null | ((orderNo: string) => string);
+    amount: number | null;
+    description: string;
+    payType: string;
+    requestNo: string | null;
+    t: number;
+  }): Promise<Order> => {
+    const orderNo = newOrderNo(o.t);
+    await db
+      .insertInto('orders')
+      .values({
+        order_no: orderNo,
+        merchant_id: o.merchantId,
+        user_id: o.userId,
+        code: o.code,
+        prepay_order_no: typeof o.prepayOrderNo === 'function' ? o.prepayOrderNo(orderNo) : o.prepayOrderNo,
+        amount: o.amount,
+        description: o.description,
+        pay_type: o.payType,
+        status: 'PAY_WAIT',
+        request_no: o.requestNo,
+        created_at: o.t,
+      })
+      .execute();
+    return (await byNo(orderNo))!;
+  };
+  // one conditional statement: of two processes claiming at once, one changes the row
+  const claim = async (id: number, userId: number, requestNo: string): Promise<boolean> => {
+    const r = await db
+      .updateTable('orders')
+      .set({ user_id: userId, request_no: requestNo })
+      .where('id', '=', id)
+      .where('status', '=', 'PAY_WAIT')
+      .where((eb) => eb.or([eb('user_id', 'is', null), eb('user_id', '=', userId)]))
+      .executeTakeFirst();
+    return r.numUpdatedRows === 1n;
+  };
+  const cancelWhere = (q: (u: ReturnType<typeof cancelling>) => ReturnType<typeof cancelling>) => q(cancelling()).executeTakeFirst();
+  const cancelling = () => db.updateTable('orders').set({ status: 'CANCEL' }).where('status', '=', 'PAY_WAIT');
   const pages = pageKeys<[number, number]>();
 
-  const cancelOne = db.prepare("UPDATE orders SET status = 'CANCEL' WHERE id = ? AND status = 'PAY_WAIT'");
-  const cancelStale = db.prepare("UPDATE orders SET status = 'CANCEL' WHERE status = 'PAY_WAIT' AND created_at <= ?");
-
-  /** Orders whose "USERPAYING" time is over by `upTo` become "SUCCESS" at `t`, each with its payment message. */
-  const settleDue = db.transaction((t: number, upTo: number = t) => {
-    for (const o of due.all(upTo) as Order[]) {
-      if (markSettled.run(t, o.id).changes !== 1 || o.userId === null) continue;
-      const m = merchant(o.merchantId);
-      settling.onPaid?.(o.userId, {
-        orderNo: o.orderNo,
-        amountFen: o.amount ?? 0,
-        customerName: m.name,
-        bankName: o.bankName,
-        cardNo: o.cardNo,
-        paidAt: t,
-        payType: o.payType,
-      });
-      if (m.payeeUserId !== null) {
-        settling.onCollected?.(m.payeeUserId, { orderNo: o.orderNo, amountFen: o.amount ?? 0, payerName: payerName(o.userId), paidAt: t });
+  /**
+   * Orders whose "USERPAYING" time is over by `upTo` become "SUCCESS" at `t`, each with its
+   * payment message, a batch per transaction. On PostgreSQL the batch's rows are locked and
+   * rows another process holds are passed over, so each order settles once, by one process.
+   */
+  const settleBatch = (t: number, upTo: number): Promise<number> =>
+    inTransaction(db, async (trx) => {
+      const due = (await forUpdate(
+        trx,
+        orders(trx).where('status', '=', 'USERPAYING').where('settle_at', '<=', upTo).orderBy('settle_at').orderBy('id').limit(SETTLE_BATCH),
+        { skipLocked: true },
+      ).execute()) as Order[];
+      const inTrx = merchantsRepo(trx);
+      for (const o of due) {
+        const r = await trx.updateTable('orders').set({ status: 'SUCCESS', pay_time: t }).where('id', '=', o.id).where('status', '=', 'USERPAYING').executeTakeFirst();
+        if (r.numUpdatedRows !== 1n || o.userId === null) continue;
+        const m = await inTrx.merchant(o.merchantId);
+        await settling.onPaid?.(trx, o.userId, {
+          orderNo: o.orderNo,
+          amountFen: o.amount ?? 0,
+          customerName: m.name,
+          bankName: o.bankName,
+          cardNo: o.cardNo,
+          paidAt: t,
+          payType: o.payType,
+        });
+        if (m.payeeUserId !== null) {
+          await settling.onCollected?.(trx, m.payeeUserId, { orderNo: o.orderNo, amountFen: o.amount ?? 0, payerName: await inTrx.payerName(o.userId), paidAt: t });
+        }
       }
-    }
-  });
+      return due.length;
+    });
 
-  const debitOnce = db.transaction((o: Order, card: Card, t: number, settleMs: number): boolean => {
-    if (markPaying.run(card.serialNo, card.bankName, maskCardNo(card.cardNo), t, t + settleMs, o.id).changes !== 1) return false;
-    insertLedger.run(o.id, o.userId, o.merchantId, card.serialNo, o.amount, t);
-    const payee = merchant(o.merchantId).payeeUserId;
-    if (payee === null) credit.run(o.amount, o.merchantId);
-    else wallet.creditBalance(payee, o.amount ?? 0, { title: `收款-${payerName(o.userId!)}`, remark: '个人收款', time: chinaTime(t), orderNo: o.orderNo });
-    settling.onDebited?.(o.id);
-    return true;
-  });
+  // the read calls settle what is due too: most find nothing, and one indexed look costs less than a transaction
+  const settleDue = async (t: number, upTo: number = t): Promise<void> => {
+    const any = await db.selectFrom('orders').select('id').where('status', '=', 'USERPAYING').where('settle_at', '<=', upTo).limit(1).executeTakeFirst();
+    if (!any) return;
+    while ((await settleBatch(t, upTo)) === SETTLE_BATCH);
+  };
+
+  const debitOnce = (o: Order, card: Card, t: number, settleMs: number): Promise<boolean> =>
+    inTransaction(db, async (trx) => {
+      // nothing is charged to or by a closed account, even one closed while its pay password was checked
+      const paying = await trx
+        .updateTable('orders')
+        .set({ status: 'USERPAYING', serial_no: card.serialNo, bank_name: card.bankName, card_no: maskCardNo(card.cardNo), confirmed_at: t, settle_at: t + settleMs })
+        .where('id', '=', o.id)
+        .where('status', '=', 'PAY_WAIT')
+        .where((eb) => eb(eb.selectFrom('merchants').select('closed_at').whereRef('merchants.id', '=', 'orders.merchant_id'), 'is', null))
+        .where((eb) => eb(eb.selectFrom('users').select('closed_at').whereRef('users.id', '=', 'orders.user_id'), 'is', null))
+        .executeTakeFirst();
+      if (paying.numUpdatedRows !== 1n) return false;
+      await trx
+        .insertInto('ledger')
+        .values({ order_id: o.id, user_id: o.userId!, merchant_id: o.merchantId, serial_no: card.serialNo, amount: o.amount ?? 0, created_at: t })
+        .execute();
+      const inTrx = merchantsRepo(trx);
+      const payee = (await inTrx.merchant(o.merchantId)).payeeUserId;
+      if (payee === null) {
+        await trx.updateTable('merchants').set((eb) => ({ balance: eb('balance', '+', o.amount ?? 0) })).where('id', '=', o.merchantId).execute();
+      } else {
+        const title = `收款-${await inTrx.payerName(o.userId!)}`;
+        await walletRepo(trx).creditBalance(payee, o.amount ?? 0, { title, remark: '个人收款', time: chinaTime(t), orderNo: o.orderNo });
+      }
+      await settling.onDebited?.(trx, o.id);
+      return true;
+    });
+
+  const bills = (userId: number, from: number, limit: number) =>
+    orders()
+      .where('user_id', '=', userId)
+      .where('status', '!=', 'PAY_WAIT')
+      .where('confirmed_at', '>=', from)
+      .orderBy('confirmed_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(limit);
 
   return {
     /** Part of closing an account: its open orders either way end. */
-    cancelOpenOf: (userId: number, userNo: string) => void cancelOpenOf.run(userId, userNo),
-    order: (orderNo: string) => orderByNo.get(orderNo) as Order | undefined,
-    cashierOrder: (prepayOrderNo: string) => orderByPrepayNo.get(prepayOrderNo) as Order | undefined,
+    async cancelOpenOf(userId: number, userNo: string): Promise<void> {
+      await cancelWhere((u) =>
+        u.where((eb) =>
+          eb.or([eb('user_id', '=', userId), eb('merchant_id', 'in', eb.selectFrom('merchants').select('id').where('merchant_no', '=', 'P' + userNo))]),
+        ),
+      );
+    },
+    order: byNo,
+    cashierOrder: (prepayOrderNo: string) => orders().where('prepay_order_no', '=', prepayOrderNo).executeTakeFirst() as Promise<Order | undefined>,
 
-    /** The user's unpaid order of this code, or a new one; it remembers the query's request number. */
-    orderForCode(userId: number, code: string, requestNo: string): Order {
-      const c = merchants.code(code)!;
+    /**
+     * The user's unpaid order of this code, or a new one; it remembers the query's request
+     * number. The user's row is held while it looks, so two queries at once (from two
+     * processes) come to one order.
+     */
+    async orderForCode(userId: number, code: string, requestNo: string): Promise<Order> {
+      if (!db.isTransaction) return inTransaction(db, (trx) => ordersRepo(trx, now, settling).orderForCode(userId, code, requestNo));
+      await forUpdate(db, db.selectFrom('users').select('id').where('id', '=', userId)).execute();
+      const c = (await merchants.code(code))!;
       const t = now();
-      const open = openOrderOfCode.get(userId, code, t - ORDER_REUSE_MS) as Order | undefined;
+      const open = (await orders()
+        .where('user_id', '=', userId)
+        .where('code', '=', code)
+        .where('status', '=', 'PAY_WAIT')
+        .where('created_at', '>', t - ORDER_REUSE_MS)
+        .orderBy('id', 'desc')
+        .limit(1)
+        .executeTakeFirst()) as Order | undefined;
       if (open) {
-        claim.run(userId, requestNo, open.id, userId);
-        return orderByNo.get(open.orderNo) as Order;
+        await claim(open.id, userId, requestNo);
+        return (await byNo(open.orderNo))!;
       }
-      const orderNo = newOrderNo(t);
-      insertOrder.run(orderNo, c.merchantId, userId, code, null, c.amount, c.description, 'NATIVE', requestNo, t);
-      return orderByNo.get(orderNo) as Order;
+      return insertOrder({ merchantId: c.merchantId, userId, code, prepayOrderNo: null, amount: c.amount, description: c.description, payType: 'NATIVE', requestNo, t });
     },
 
     /** A cashier order taken by this user for this query; false when it is someone else's or no longer open. */
-    claimCashierOrder(o: Order, userId: number, requestNo: string): boolean {
-      return claim.run(userId, requestNo, o.id, userId).changes === 1;
-    },
+    claimCashierOrder: (o: Order, userId: number, requestNo: string) => claim(o.id, userId, requestNo),
 
     /** For the merchant demo site: an open cashier order. */
-    createCashierOrder(merchantId: number, prepayOrderNo: string, amount: number, description: string): Order {
-      const t = now();
-      const orderNo = newOrderNo(t);
-      insertOrder.run(orderNo, merchantId, null, null, prepayOrderNo, amount, description, 'JSAPI', null, t);
-      return orderByNo.get(orderNo) as Order;
-    },
+    createCashierOrder: (merchantId: number, prepayOrderNo: string, amount: number, description: string) =>
+      insertOrder({ merchantId, userId: null, code: null, prepayOrderNo, amount, description, payType: 'JSAPI', requestNo: null, t: now() }),
 
     /** A counter's order for a payer its code named; its cashier number lets the payer's dialog find it. */
-    openCounterOrder(merchantId: number, userId: number, amount: number): Order {
-      const t = now();
-      const orderNo = newOrderNo(t);
-      insertOrder.run(orderNo, merchantId, userId, null, 'PC' + orderNo, amount, '', 'MICROPAY', null, t);
-      return orderByNo.get(orderNo) as Order;
-    },
+    openCounterOrder: (merchantId: number, userId: number, amount: number) =>
+      insertOrder({ merchantId, userId, code: null, prepayOrderNo: (no) => 'PC' + no, amount, description: '', payType: 'MICROPAY', requestNo: null, t: now() }),
     /** An unpaid order closed; false when it was paid or closed already. */
-    cancelOrder: (o: Order) => cancelOne.run(o.id).changes === 1,
+    cancelOrder: async (o: Order) => (await cancelWhere((u) => u.where('id', '=', o.id))).numUpdatedRows === 1n,
 
     /**
      * The one debit of an order, in one transaction with its ledger row and the
-     * merchant's credit. False when the order was already confirmed (nothing charged).
-     * `settleMs` 0 settles it now (with its message), as a counter's charge does.
+     * merchant's credit. False when the order was already confirmed (nothing charged), by
+     * this process or another. `settleMs` 0 settles it now (with its message), as a counter's charge does.
      */
-    debit(o: Order, card: Card, settleMs = settling.ms): boolean {
+    async debit(o: Order, card: Card, settleMs = settling.ms): Promise<boolean> {
       const t = now();
-      const done = debitOnce(o, card, t, settleMs);
+      const done = await debitOnce(o, card, t, settleMs);
       if (done && settleMs > 0) settling.onConfirmed?.(t + settleMs);
-      else if (done) settleDue(t);
+      else if (done) await settleDue(t);
       return done;
     },
 
     settleDue: () => settleDue(now()),
     /** When the earliest confirmed order is due to settle; undefined when none waits. */
-    nextSettleAt: () => (nextSettleAt.get() as number | null) ?? undefined,
+    async nextSettleAt(): Promise<number | undefined> {
+      const row = await db
+        .selectFrom('orders')
+        .select((eb) => eb.fn.min('settle_at').as('at'))
+        .where('status', '=', 'USERPAYING')
+        .executeTakeFirst();
+      return row?.at ?? undefined;
+    },
     /**
      * At start: every confirmed order settles now (its debit is on the books), and an
      * unpaid order past the time a code reuses it is cancelled, so none is left in between.
+     * On a database other processes share, their confirmations still wait for their own time
+     * (their timers, or any process's look at what is due, settle them): only what is due settles.
      */
-    reconcile: db.transaction(() => {
+    async reconcile(): Promise<void> {
       const t = now();
-      settleDue(t, Number.MAX_SAFE_INTEGER);
-      cancelStale.run(t - ORDER_REUSE_MS);
-    }),
-    /** Page of the payments to this person's collection codes, newest first. */
-    collections(payeeUserId: number, limit: number, offset: number): Collection[] {
-      const rows = collectionsOf.all(payeeUserId, limit, offset) as Array<{ orderNo: string; amount: number; payerId: number; paidAt: number }>;
-      return rows.map((r) => ({ orderNo: r.orderNo, amount: r.amount, payerName: payerName(r.payerId), paidAt: r.paidAt }));
+      await settleDue(t, takesRowLocks(db) ? t : Number.MAX_SAFE_INTEGER);
+      await cancelWhere((u) => u.where('created_at', '<=', t - ORDER_REUSE_MS));
     },
-    latestOfUser: (userId: number) => latestOfUser.get(userId) as Order | undefined,
-    bills(userId: number, [from, to]: [number, number], limit: number, offset: number): Order[] {
-      const q = { userId, from, to, limit };
-      return pages.read<Order>(`bills|${userId}|${from}`, offset, limit, {
+    /** Page of the payments to this person's collection codes, newest first. */
+    async collections(payeeUserId: number, limit: number, offset: number): Promise<Collection[]> {
+      const rows = await db
+        .selectFrom('orders as o')
+        .innerJoin('merchants as m', 'm.id', 'o.merchant_id')
+        .select(['o.order_no as orderNo', 'o.amount', 'o.user_id as payerId', 'o.confirmed_at as paidAt'])
+        .where('m.payee_user_id', '=', payeeUserId)
+        .where('o.status', 'in', ['USERPAYING', 'SUCCESS'])
+        .orderBy('o.confirmed_at', 'desc')
+        .orderBy('o.id', 'desc')
+        .limit(limit)
+        .offset(offset)
+        .execute();
+      return Promise.all(rows.map(async (r) => ({ orderNo: r.orderNo, amount: r.amount!, payerName: await payerName(r.payerId!), paidAt: r.paidAt! })));
+    },
+    latestOfUser: (userId: number) =>
+      orders()
+        .where('user_id', '=', userId)
+        .where('status', 'not in', ['PAY_WAIT', 'REFUND'])
+        .orderBy('confirmed_at', 'desc')
+        .orderBy('id', 'desc')
+        .limit(1)
+        .executeTakeFirst() as Promise<Order | undefined>,
+    bills(userId: number, [from, to]: [number, number], limit: number, offset: number): Promise<Order[]> {
+      return pages.load<Order>(`bills|${userId}|${from}`, offset, limit, {
         first: [to, 0],
-        byKey: ([c, i]) => billsAfter.all({ ...q, c, i }) as Order[],
-        byOffset: () => billsAt.all({ ...q, offset }) as Order[],
+        // the key is the only upper bound, so the index is entered at it (the month's end is the first page's key)
+        byKey: ([c, i]) => bills(userId, from, limit).where((eb) => eb(eb.refTuple('confirmed_at', 'id'), '<', eb.tuple(c, i))).execute() as Promise<Order[]>,
+        byOffset: () => bills(userId, from, limit).where('confirmed_at', '<', to).offset(offset).execute() as Promise<Order[]>,
         keyOf: (o) => [o.confirmedAt!, o.id],
       });
     },

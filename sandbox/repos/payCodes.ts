@@ -1,6 +1,7 @@
 // Payment-code secrets per user and device: issued after the pay password, valid while
 // the login that fetched them is, consumed one time window at a time.
-import type { Db } from './db.ts';
+import type { Kysely } from 'kysely';
+import type { Schema } from './schema.ts';
 import { digits, sha256 } from '../common/secrets.ts';
 
 export interface PayCodeKey {
@@ -11,30 +12,52 @@ export interface PayCodeKey {
   lastCounter: number;
 }
 
-export function payCodesRepo(db: Db, now: () => number) {
-  const insert = db.prepare(`INSERT INTO pay_code_keys (key_id, user_id, device_no, token_hash, secret, created_at) VALUES (?, ?, ?, ?, ?, ?)
-    ON CONFLICT(user_id, device_no) DO UPDATE SET key_id = excluded.key_id, token_hash = excluded.token_hash,
-      secret = excluded.secret, last_counter = -1, created_at = excluded.created_at`);
-  const taken = db.prepare('SELECT 1 FROM pay_code_keys WHERE key_id = ?').pluck();
-  // only while the login that fetched it is alive: logging out or in elsewhere ends it too
-  const live = db.prepare(`SELECT k.key_id AS keyId, k.user_id AS userId, k.device_no AS deviceNo, k.secret, k.last_counter AS lastCounter
-    FROM pay_code_keys k JOIN tokens t ON t.token_hash = k.token_hash
-    JOIN users u ON u.id = k.user_id
-    WHERE k.key_id = ? AND t.revoked_at IS NULL AND t.expires_at > ? AND u.closed_at IS NULL`);
-  const consume = db.prepare('UPDATE pay_code_keys SET last_counter = ? WHERE key_id = ? AND last_counter < ?');
-  const dropUser = db.prepare('DELETE FROM pay_code_keys WHERE user_id = ?');
-
+export function payCodesRepo(db: Kysely<Schema>, now: () => number) {
   return {
     /** A fresh key id and secret for this device, replacing the one it had. */
-    issue(userId: number, deviceNo: string, token: string, secret: string): string {
+    async issue(userId: number, deviceNo: string, token: string, secret: string): Promise<string> {
       let keyId = digits(8);
-      while (taken.get(keyId)) keyId = digits(8);
-      insert.run(keyId, userId, deviceNo, sha256(token), secret, now());
+      while (await db.selectFrom('pay_code_keys').select('key_id').where('key_id', '=', keyId).executeTakeFirst()) keyId = digits(8);
+      await db
+        .insertInto('pay_code_keys')
+        .values({ key_id: keyId, user_id: userId, device_no: deviceNo, token_hash: sha256(token), secret, created_at: now() })
+        .onConflict((oc) =>
+          oc.columns(['user_id', 'device_no']).doUpdateSet((eb) => ({
+            key_id: eb.ref('excluded.key_id'),
+            token_hash: eb.ref('excluded.token_hash'),
+            secret: eb.ref('excluded.secret'),
+            last_counter: -1,
+            created_at: eb.ref('excluded.created_at'),
+          })),
+        )
+        .execute();
       return keyId;
     },
-    live: (keyId: string) => live.get(keyId, now()) as PayCodeKey | undefined,
-    /** Marks a window charged; false when it (or a later one) was charged already. */
-    consume: (keyId: string, counter: number) => consume.run(counter, keyId, counter).changes === 1,
-    revokeUser: (userId: number) => dropUser.run(userId).changes,
+    // only while the login that fetched it is alive: logging out or in elsewhere ends it too
+    live: (keyId: string): Promise<PayCodeKey | undefined> =>
+      db
+        .selectFrom('pay_code_keys as k')
+        .innerJoin('tokens as t', 't.token_hash', 'k.token_hash')
+        .innerJoin('users as u', 'u.id', 'k.user_id')
+        .select(['k.key_id as keyId', 'k.user_id as userId', 'k.device_no as deviceNo', 'k.secret', 'k.last_counter as lastCounter'])
+        .where('k.key_id', '=', keyId)
+        .where('t.revoked_at', 'is', null)
+        .where('t.expires_at', '>', now())
+        .where('u.closed_at', 'is', null)
+        .executeTakeFirst(),
+    /** Marks a window charged; false when it (or a later one) was charged already, by any process. */
+    async consume(keyId: string, counter: number): Promise<boolean> {
+      const r = await db
+        .updateTable('pay_code_keys')
+        .set({ last_counter: counter })
+        .where('key_id', '=', keyId)
+        .where('last_counter', '<', counter)
+        .executeTakeFirst();
+      return r.numUpdatedRows === 1n;
+    },
+    async revokeUser(userId: number): Promise<number> {
+      const r = await db.deleteFrom('pay_code_keys').where('user_id', '=', userId).executeTakeFirst();
+      return Number(r.numDeletedRows);
+    },
   };
 }
