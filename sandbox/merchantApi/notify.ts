@@ -1,4 +1,4 @@
-// Notifications to merchants: each event is a row in SQLite (so it outlives a restart),
+// Notifications to merchants: each event is a row in the database (so it outlives a restart),
 // POSTed signed to the merchant's address until it answers 2xx within the timeout, with a
 // delay that doubles after each failure, up to a fixed number of attempts.
 import { request as httpRequest } from 'node:http';
@@ -39,6 +39,9 @@ export interface Notifier {
   close(): Promise<void>;
 }
 
+/** How often a notifier looks at what is due even when nothing was queued here: attempts left by a process that stopped. */
+export const LOOK_EVERY_MS = 5_000;
+
 export function notifier(opts: {
   /** read when needed: the state makes its repositories beside this */
   repos: () => MerchantApiRepo;
@@ -51,26 +54,28 @@ export function notifier(opts: {
   let timer: NodeJS.Timeout | undefined;
   let timerAt = Infinity;
   let closed = false;
+  // this process's own deliveries, for waiting on them at close; which attempt is whose is the database's
   const inFlight = new Map<number, Promise<void>>();
   const abort = new AbortController();
+  const look = setInterval(kick, LOOK_EVERY_MS);
+  look.unref();
 
   function schedule(at: number) {
     if (closed || (timer && timerAt <= at)) return;
     clearTimeout(timer);
     timerAt = at;
-    timer = setTimeout(fire, Math.max(at - now(), 0));
+    timer = setTimeout(() => void fire(), Math.max(at - now(), 0));
     timer.unref();
   }
 
-  function fire() {
+  async function fire() {
     timer = undefined;
     timerAt = Infinity;
     if (closed) return;
     try {
-      for (const n of opts.repos().dueNotifications(now())) {
-        if (inFlight.has(n.id)) continue;
-        // the row's next try is pushed past this attempt first, so a crash mid-send tries again later
-        if (!opts.repos().takeAttempt(n, now() + settings.timeoutMs + settings.retryMs)) continue;
+      // the rows' next tries are pushed past these attempts as they are claimed, so a crash mid-send tries again later
+      for (const n of await opts.repos().claimDue(now(), now() + settings.timeoutMs + settings.retryMs)) {
+        if (closed) break;
         const p = deliver(n).finally(() => {
           inFlight.delete(n.id);
           kick();
@@ -84,7 +89,7 @@ export function notifier(opts: {
   }
 
   async function deliver(n: NotificationRow): Promise<void> {
-    const attempt = n.attempts + 1;
+    const attempt = n.attempts;
     const timestamp = String(Math.floor(now() / 1000));
     const nonce = newNonce();
     let outcome: { httpStatus: number | null; error: string | null; ok: boolean };
@@ -105,7 +110,7 @@ export function notifier(opts: {
     }
     try {
       const next = outcome.ok ? 'DELIVERED' : attempt >= settings.maxAttempts ? 'FAILED' : now() + settings.retryMs * 2 ** (attempt - 1);
-      opts.repos().recordAttempt(n.id, outcome, next);
+      await opts.repos().recordAttempt(n.id, outcome, next, attempt);
     } catch (err) {
       opts.onError?.(err);
     }
@@ -113,8 +118,13 @@ export function notifier(opts: {
 
   function kick() {
     if (closed) return;
-    const next = opts.repos().nextNotificationAt();
-    if (next !== undefined) schedule(next);
+    opts
+      .repos()
+      .nextNotificationAt()
+      .then(
+        (next) => next !== undefined && schedule(next),
+        (err: unknown) => !closed && opts.onError?.(err),
+      );
   }
 
   return {
@@ -122,6 +132,7 @@ export function notifier(opts: {
     async close() {
       closed = true;
       clearTimeout(timer);
+      clearInterval(look);
       abort.abort();
       await Promise.allSettled([...inFlight.values()]);
     },
