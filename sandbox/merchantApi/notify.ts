@@ -41,6 +41,9 @@ export interface Notifier {
 
 /** How often a notifier looks at what is due even when nothing was queued here: attempts left by a process that stopped. */
 export const LOOK_EVERY_MS = 5_000;
+// A kick from inside the transaction that queues a row comes before the row is visible to the
+// notifier's own connection (PostgreSQL); one more look shortly after finds it once committed.
+const LOOK_AGAIN_MS = 100;
 
 export function notifier(opts: {
   /** read when needed: the state makes its repositories beside this */
@@ -57,8 +60,9 @@ export function notifier(opts: {
   // this process's own deliveries, for waiting on them at close; which attempt is whose is the database's
   const inFlight = new Map<number, Promise<void>>();
   const abort = new AbortController();
-  const look = setInterval(kick, LOOK_EVERY_MS);
+  const look = setInterval(lookAtNext, LOOK_EVERY_MS);
   look.unref();
+  let again: NodeJS.Timeout | undefined;
 
   function schedule(at: number) {
     if (closed || (timer && timerAt <= at)) return;
@@ -78,14 +82,14 @@ export function notifier(opts: {
         if (closed) break;
         const p = deliver(n).finally(() => {
           inFlight.delete(n.id);
-          kick();
+          lookAtNext();
         });
         inFlight.set(n.id, p);
       }
     } catch (err) {
       opts.onError?.(err);
     }
-    kick();
+    lookAtNext();
   }
 
   async function deliver(n: NotificationRow): Promise<void> {
@@ -117,6 +121,16 @@ export function notifier(opts: {
   }
 
   function kick() {
+    lookAtNext();
+    if (closed || again) return;
+    again = setTimeout(() => {
+      again = undefined;
+      lookAtNext();
+    }, LOOK_AGAIN_MS);
+    again.unref();
+  }
+
+  function lookAtNext() {
     if (closed) return;
     opts
       .repos()
@@ -133,6 +147,7 @@ export function notifier(opts: {
       closed = true;
       clearTimeout(timer);
       clearInterval(look);
+      clearTimeout(again);
       abort.abort();
       await Promise.allSettled([...inFlight.values()]);
     },

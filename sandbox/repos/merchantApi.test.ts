@@ -8,6 +8,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Kysely } from 'kysely';
+import pg from 'pg';
 import { inTransaction, openDatabase, type Database } from './database.ts';
 import type { Schema } from './schema.ts';
 import { merchantApiRepo, RefundRefused, type ApiOrder, type Refund } from './merchantApi.ts';
@@ -35,13 +36,32 @@ async function database(engine: 'sqlite' | 'postgres'): Promise<{ d: Database; o
     return { d, open: () => Promise.reject(new Error('one connection on SQLite')) };
   }
   const fresh = (await freshDatabase())!;
-  cleanups.push(() => fresh.drop());
+  cleanups.push(async () => {
+    await disconnected(fresh.url);
+    await fresh.drop();
+  });
   const open = async () => {
     const d = await openDatabase({ url: fresh.url, file: '', poolSize: 8 });
     cleanups.push(() => d.close());
     return d;
   };
   return { d: await open(), open };
+}
+
+/**
+ * Waits until the server has seen every connection to the database go: a closed pool has let
+ * go of its connections before the server hears them end, and a drop in between would cut them.
+ */
+async function disconnected(url: string): Promise<void> {
+  const name = new URL(url).pathname.slice(1);
+  const admin = new pg.Client({ connectionString: process.env.DATABASE_URL });
+  await admin.connect();
+  try {
+    while ((await admin.query('SELECT 1 FROM pg_stat_activity WHERE datname = $1', [name])).rowCount)
+      await new Promise((r) => setTimeout(r, 10));
+  } finally {
+    await admin.end();
+  }
 }
 
 /** A merchant with a key and a paid order of ¥1 by one user. */
