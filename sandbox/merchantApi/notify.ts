@@ -52,6 +52,8 @@ export function notifier(opts: {
   key: KeyPair;
   settings: NotifySettings;
   onError?: (err: unknown) => void;
+  /** LOOK_EVERY_MS unless a test says otherwise */
+  lookEveryMs?: number;
 }): Notifier {
   const { now, settings } = opts;
   let timer: NodeJS.Timeout | undefined;
@@ -60,7 +62,7 @@ export function notifier(opts: {
   // this process's own deliveries, for waiting on them at close; which attempt is whose is the database's
   const inFlight = new Map<number, Promise<void>>();
   const abort = new AbortController();
-  const look = setInterval(lookAtNext, LOOK_EVERY_MS);
+  const look = setInterval(lookAtNext, opts.lookEveryMs ?? LOOK_EVERY_MS);
   look.unref();
   let again: NodeJS.Timeout | undefined;
 

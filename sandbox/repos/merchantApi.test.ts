@@ -365,4 +365,36 @@ describe.skipIf(!process.env.DATABASE_URL)('merchant notifications with two proc
       expect(Number(n)).toBe(40 * attempts);
     },
   );
+
+  it('attempts a stopped process claimed are made by another that was never kicked', async () => {
+    const { d, open } = await database('postgres');
+    const other = await open();
+    const o = await paidOrder(d.db);
+    const r = await receiver(200);
+    const stopped = merchantApiRepo(d.db, now);
+    for (let i = 0; i < 5; i++) {
+      await stopped.enqueue({
+        eventId: `EV${i}`,
+        eventKey: `payment:${i}`,
+        merchantId: o.merchantId,
+        url: r.url,
+        body: JSON.stringify({ id: `EV${i}` }),
+      });
+    }
+    // claimed, then the process went away before sending
+    expect(await stopped.claimDue(now(), now() + 50)).toHaveLength(5);
+    const settings = { retryMs: 20, maxAttempts: 3, timeoutMs: 2000 };
+    const n = notifier({
+      repos: () => merchantApiRepo(other.db, now),
+      now,
+      key: generateKeyPair(),
+      settings,
+      lookEveryMs: 20,
+    });
+    cleanups.push(() => n.close());
+    await settled(d.db, 5);
+    expect([...r.got.values()]).toEqual([1, 1, 1, 1, 1]);
+    const rows = await d.db.selectFrom('notifications').select(['status', 'attempts']).execute();
+    expect(rows.every((x) => x.status === 'DELIVERED' && x.attempts === 2)).toBe(true);
+  });
 });
