@@ -193,6 +193,39 @@ describe.each(engines)('merchant API repository on $engine', ({ engine, run }) =
     expect(await books(d.db, o.merchantId)).toMatchObject({ ledger: [-10, -40, -40], balance: 10, bills: 3 });
   });
 
+  run('20 parallel creates with one order number make one order, stamped once', async () => {
+    const { d } = await database(engine);
+    const o = await paidOrder(d.db);
+    const create = (i: number) =>
+      inTransaction(d.db, async (trx) => {
+        const repo = merchantApiRepo(trx, now);
+        const seen = await repo.order(o.merchantId, 'T-NEW');
+        if (seen) return seen.id;
+        const { id } = await trx
+          .insertInto('orders')
+          .values({
+            order_no: `PP${i}`,
+            merchant_id: o.merchantId,
+            user_id: null,
+            amount: 5,
+            pay_type: '1',
+            created_at: T0,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        await repo.stamp(id, { outTradeNo: 'T-NEW', description: '茶', notifyUrl: null, digest: 'd' });
+        return id;
+      });
+    const ids = await Promise.all(Array.from({ length: 20 }, (_, i) => create(i)));
+    expect(new Set(ids).size).toBe(1);
+    expect(await merchantApiRepo(d.db, now).order(o.merchantId, 'T-NEW')).toMatchObject({
+      id: ids[0],
+      description: '茶',
+      requestDigest: 'd',
+    });
+    expect(await d.db.selectFrom('orders').select('id').where('order_no', 'like', 'PP%').execute()).toHaveLength(1);
+  });
+
   run('a nonce is spent once among parallel spends, and again only once its window has passed', async () => {
     const { d } = await database(engine);
     const o = await paidOrder(d.db);
