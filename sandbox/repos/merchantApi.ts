@@ -448,16 +448,6 @@ export function merchantApiRepo(db: Kysely<Schema>, now: () => number) {
         .executeTakeFirst();
       return Number(r.numInsertedOrUpdatedRows ?? 0n) === 1;
     },
-    dueNotifications: (at: number) =>
-      db
-        .selectFrom('notifications')
-        .select(NOTE)
-        .where('status', '=', 'PENDING')
-        .where('next_at', '<=', at)
-        .orderBy('next_at')
-        .orderBy('id')
-        .limit(CLAIM_BATCH)
-        .execute() as Promise<NotificationRow[]>,
     async nextNotificationAt(): Promise<number | undefined> {
       const r = await db
         .selectFrom('notifications')
@@ -490,17 +480,6 @@ export function merchantApiRepo(db: Kysely<Schema>, now: () => number) {
         .returning(NOTE)
         .execute()) as NotificationRow[];
       return rows.sort((a, b) => a.nextAt - b.nextAt || a.id - b.id);
-    },
-    /** Claims the next attempt of a notification (pushing its next try to `retryAt`); false when another took it. */
-    async takeAttempt(n: NotificationRow, retryAt: number): Promise<boolean> {
-      const r = await db
-        .updateTable('notifications')
-        .set((eb) => ({ attempts: eb('attempts', '+', 1), next_at: retryAt }))
-        .where('id', '=', n.id)
-        .where('status', '=', 'PENDING')
-        .where('attempts', '=', n.attempts)
-        .executeTakeFirst();
-      return r.numUpdatedRows > 0n;
     },
     /**
      * One delivery's outcome: delivered, out of attempts, or tried again at `retryAt`. Given
