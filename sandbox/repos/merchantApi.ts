@@ -261,6 +261,7 @@ export function merchantApiRepo(db: Kysely<Schema>, now: () => number) {
         .selectFrom('merchant_origins')
         .innerJoin('merchant_keys', 'merchant_keys.merchant_id', 'merchant_origins.merchant_id')
         .select(['merchant_origins.merchant_id', 'origin'])
+        .orderBy('origin')
         .execute();
       return keys.map(({ id, ...k }) => ({
         ...k,
