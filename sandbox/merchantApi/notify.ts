@@ -1,12 +1,11 @@
-// Notifications to merchants: each event is a row in SQLite (so it outlives a restart),
+// Notifications to merchants: each event is a row in the database (so it outlives a restart),
 // POSTed signed to the merchant's address until it answers 2xx within the timeout, with a
 // delay that doubles after each failure, up to a fixed number of attempts.
 import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { answerText, newNonce, signBase64 } from '../../wire/merchantSign.ts';
 import type { KeyPair } from '../../wire/index.ts';
-import type { NotificationRow } from '../repos/merchantApi.ts';
-import type { Repos } from '../repos/index.ts';
+import type { MerchantApiRepo, NotificationRow } from '../repos/merchantApi.ts';
 
 export interface NotifySettings {
   /** the first retry's delay; each next one doubles it */
@@ -40,20 +39,32 @@ export interface Notifier {
   close(): Promise<void>;
 }
 
+/** How often a notifier looks at what is due even when nothing was queued here: attempts left by a process that stopped. */
+export const LOOK_EVERY_MS = 5_000;
+// A kick from inside the transaction that queues a row comes before the row is visible to the
+// notifier's own connection (PostgreSQL); one more look shortly after finds it once committed.
+const LOOK_AGAIN_MS = 100;
+
 export function notifier(opts: {
   /** read when needed: the state makes its repositories beside this */
-  repos: () => Repos['merchantApi'];
+  repos: () => MerchantApiRepo;
   now: () => number;
   key: KeyPair;
   settings: NotifySettings;
   onError?: (err: unknown) => void;
+  /** LOOK_EVERY_MS unless a test says otherwise */
+  lookEveryMs?: number;
 }): Notifier {
   const { now, settings } = opts;
   let timer: NodeJS.Timeout | undefined;
   let timerAt = Infinity;
   let closed = false;
+  // this process's own deliveries, for waiting on them at close; which attempt is whose is the database's
   const inFlight = new Map<number, Promise<void>>();
   const abort = new AbortController();
+  const look = setInterval(lookAtNext, opts.lookEveryMs ?? LOOK_EVERY_MS);
+  look.unref();
+  let again: NodeJS.Timeout | undefined;
 
   function schedule(at: number) {
     if (closed || (timer && timerAt <= at)) return;
@@ -68,25 +79,23 @@ export function notifier(opts: {
     timerAt = Infinity;
     if (closed) return;
     try {
-      for (const n of await opts.repos().dueNotifications(now())) {
-        if (inFlight.has(n.id)) continue;
-        // the row's next try is pushed past this attempt first, so a crash mid-send tries again later
-        if (!(await opts.repos().takeAttempt(n, now() + settings.timeoutMs + settings.retryMs))) continue;
-        if (closed) return;
+      // the rows' next tries are pushed past these attempts as they are claimed, so a crash mid-send tries again later
+      for (const n of await opts.repos().claimDue(now(), now() + settings.timeoutMs + settings.retryMs)) {
+        if (closed) break;
         const p = deliver(n).finally(() => {
           inFlight.delete(n.id);
-          kick();
+          lookAtNext();
         });
         inFlight.set(n.id, p);
       }
     } catch (err) {
       opts.onError?.(err);
     }
-    kick();
+    lookAtNext();
   }
 
   async function deliver(n: NotificationRow): Promise<void> {
-    const attempt = n.attempts + 1;
+    const attempt = n.attempts;
     const timestamp = String(Math.floor(now() / 1000));
     const nonce = newNonce();
     let outcome: { httpStatus: number | null; error: string | null; ok: boolean };
@@ -107,15 +116,31 @@ export function notifier(opts: {
     }
     try {
       const next = outcome.ok ? 'DELIVERED' : attempt >= settings.maxAttempts ? 'FAILED' : now() + settings.retryMs * 2 ** (attempt - 1);
-      await opts.repos().recordAttempt(n.id, outcome, next);
+      await opts.repos().recordAttempt(n.id, outcome, next, attempt);
     } catch (err) {
       opts.onError?.(err);
     }
   }
 
   function kick() {
+    lookAtNext();
+    if (closed || again) return;
+    again = setTimeout(() => {
+      again = undefined;
+      lookAtNext();
+    }, LOOK_AGAIN_MS);
+    again.unref();
+  }
+
+  function lookAtNext() {
     if (closed) return;
-    opts.repos().nextNotificationAt().then((next) => next !== undefined && schedule(next), (err: unknown) => opts.onError?.(err));
+    opts
+      .repos()
+      .nextNotificationAt()
+      .then(
+        (next) => next !== undefined && schedule(next),
+        (err: unknown) => !closed && opts.onError?.(err),
+      );
   }
 
   return {
@@ -123,6 +148,8 @@ export function notifier(opts: {
     async close() {
       closed = true;
       clearTimeout(timer);
+      clearInterval(look);
+      clearTimeout(again);
       abort.abort();
       await Promise.allSettled([...inFlight.values()]);
     },
