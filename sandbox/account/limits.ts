@@ -1,7 +1,6 @@
 // The one attempt counter for every guessable secret, and request quotas per requester.
-// A try is reserved in SQLite before its answer is checked, so parallel guesses cannot
-// all read the same count: better-sqlite3 is synchronous, so each reservation is one
-// transaction that nothing else interleaves with (an immediate one, for other processes).
+// A try is reserved in the database before its answer is checked, so parallel guesses cannot
+// all read the same count, in this process or any other: each reservation is one upsert.
 import type { AttemptRule, Attempts, Reservation } from '../repos/attempts.ts';
 
 export type { AttemptRule, Reservation } from '../repos/attempts.ts';
@@ -10,59 +9,103 @@ export type { AttemptRule, Reservation } from '../repos/attempts.ts';
 export type AttemptVerdict = { ok: true } | { ok: false; locked: boolean; left: number; lockedUntil: number };
 
 /** Counts one try, or refuses it while the subject is locked. Call before checking the answer. */
-export function reserveAttempt(store: Attempts, rule: AttemptRule, subject: string | number, now: number): Reservation {
+export function reserveAttempt(store: Attempts, rule: AttemptRule, subject: string | number, now: number): Promise<Reservation> {
   return store.reserve(rule, String(subject), now);
 }
 
 /** A right answer: the count starts again. Nothing else ever lowers it. */
-export function clearAttempts(store: Attempts, rule: AttemptRule, subject: string | number): void {
-  store.clear(rule.scope, String(subject));
+export function clearAttempts(store: Attempts, rule: AttemptRule, subject: string | number): Promise<void> {
+  return store.clear(rule.scope, String(subject));
 }
 
-function settle(store: Attempts, rule: AttemptRule, subject: string | number, r: Reservation & { ok: true }, right: boolean, now: number): AttemptVerdict {
-  if (right) {
-    clearAttempts(store, rule, subject);
-    return { ok: true };
-  }
-  return { ok: false, locked: r.left === 0, left: r.left, lockedUntil: r.left === 0 ? now + rule.lockMs : 0 };
-}
+const wrong = (rule: AttemptRule, r: { left: number }, now: number): AttemptVerdict =>
+  ({ ok: false, locked: r.left === 0, left: r.left, lockedUntil: r.left === 0 ? now + rule.lockMs : 0 });
 
 const refused = (r: { lockedUntil: number }): AttemptVerdict => ({ ok: false, locked: true, left: 0, lockedUntil: r.lockedUntil });
 
-// Checks in flight per subject, in this process. A try that finds the subject locked while
-// some of them are still running waits for them: a right answer among them opens it again,
-// so a double tap or a retry storm with the right password is not locked out by itself.
-const inFlight = new Map<string, { count: number; settled: Array<() => void> }>();
+/** How long a running check is believed (machine time): far beyond any check, so only a dead process's rows run out. */
+export const CHECK_HOLD_MS = 30_000;
+/** How often a waiting try looks whether a check of another process has ended. */
+const WAIT_POLL_MS = 20;
 
-/** Reserves a try, then runs the (costly) check; a locked subject is refused without running it. */
-export async function attempt(store: Attempts, rule: AttemptRule, subject: string | number, now: number, check: () => Promise<boolean>): Promise<AttemptVerdict> {
-  const key = `${rule.scope}\u0000${subject}`;
+// Tries of this process waiting on a subject, woken as soon as a check of this process ends;
+// checks of other processes are seen by polling. Only a shortcut: the rows decide.
+const waiting = new Map<string, Set<() => void>>();
+
+function wake(key: string): void {
+  waiting.get(key)?.forEach((w) => w());
+}
+
+/** Resolves once one of `checks` has ended (or run out), or on a local wake-up. */
+async function oneEnded(store: Attempts, rule: AttemptRule, subject: string, key: string, checks: number[], machineNow: () => number): Promise<void> {
+  let woken = false;
+  let done = () => {};
+  const w = () => {
+    woken = true;
+    done();
+  };
+  const set = waiting.get(key) ?? new Set();
+  waiting.set(key, set);
+  set.add(w);
+  try {
+    while (!woken) {
+      await new Promise<void>((resolve) => {
+        done = resolve;
+        setTimeout(resolve, WAIT_POLL_MS);
+      });
+      if (woken) return;
+      const still = new Set(await store.running(rule.scope, subject, machineNow()));
+      if (checks.some((c) => !still.has(c))) return;
+    }
+  } finally {
+    set.delete(w);
+    if (!set.size) waiting.delete(key);
+  }
+}
+
+/**
+ * Reserves a try, then runs the (costly) check; a locked subject is refused without running it.
+ * A try that finds the subject locked while checks of it are still running, in any process,
+ * waits for them: a right answer among them opens it again, so a double tap or a retry storm
+ * with the right password is not locked out by itself.
+ */
+export async function attempt(
+  store: Attempts,
+  rule: AttemptRule,
+  subject: string | number,
+  now: number,
+  check: () => Promise<boolean>,
+  machineNow: () => number = Date.now,
+): Promise<AttemptVerdict> {
+  const who = String(subject);
+  const key = `${rule.scope}\u0000${who}`;
   for (;;) {
-    const r = reserveAttempt(store, rule, subject, now);
-    const running = inFlight.get(key);
+    const r = await store.reserveChecked(rule, who, now, machineNow() + CHECK_HOLD_MS);
     if (!r.ok) {
-      if (!running) return refused(r);
-      await new Promise<void>((resolve) => running.settled.push(resolve));
+      const checks = await store.running(rule.scope, who, machineNow());
+      if (!checks.length) return refused(r);
+      await oneEnded(store, rule, who, key, checks, machineNow);
       continue;
     }
-    const entry = running ?? { count: 0, settled: [] };
-    entry.count++;
-    inFlight.set(key, entry);
+    let right = false;
     try {
       // a check that throws leaves the try counted
-      return settle(store, rule, subject, r, await check(), now);
+      right = await check();
     } finally {
-      if (--entry.count === 0) inFlight.delete(key);
-      entry.settled.splice(0).forEach((wake) => wake());
+      await store.endCheck(r.check, right ? { scope: rule.scope, subject: who } : undefined);
+      wake(key);
     }
+    return right ? { ok: true } : wrong(rule, r, now);
   }
 }
 
 /** The same for a check that needs no waiting (a code compared with the stored one). */
-export function attemptSync(store: Attempts, rule: AttemptRule, subject: string | number, now: number, check: () => boolean): AttemptVerdict {
-  const r = reserveAttempt(store, rule, subject, now);
+export async function attemptSync(store: Attempts, rule: AttemptRule, subject: string | number, now: number, check: () => boolean): Promise<AttemptVerdict> {
+  const r = await reserveAttempt(store, rule, subject, now);
   if (!r.ok) return refused(r);
-  return settle(store, rule, subject, r, check(), now);
+  if (!check()) return wrong(rule, r, now);
+  await clearAttempts(store, rule, subject);
+  return { ok: true };
 }
 
 export interface Quota {
@@ -74,19 +117,19 @@ export interface Quota {
 export type QuotaVerdict = { ok: true } | { ok: false; retryAt: number };
 
 /** Counts one request in the subject's current window; refused once the window's quota is spent, until the window ends. */
-export function takeQuota(store: Attempts, quota: Quota, subject: string, now: number): QuotaVerdict {
-  const row = store.countRequest(quota.scope, subject, now, quota.windowMs);
+export async function takeQuota(store: Attempts, quota: Quota, subject: string, now: number): Promise<QuotaVerdict> {
+  const row = await store.countRequest(quota.scope, subject, now, quota.windowMs);
   return row.used <= quota.limit ? { ok: true } : { ok: false, retryAt: row.windowStart + quota.windowMs };
 }
 
 /** Counts one request in the subject's current window; false once the window's quota is spent. */
-export function withinQuota(store: Attempts, quota: Quota, subject: string, now: number): boolean {
-  return takeQuota(store, quota, subject, now).ok;
+export async function withinQuota(store: Attempts, quota: Quota, subject: string, now: number): Promise<boolean> {
+  return (await takeQuota(store, quota, subject, now)).ok;
 }
 
 /** Hands back a request counted by takeQuota that turned out not to count (a quota of failures only). */
-export function returnQuota(store: Attempts, quota: Quota, subject: string): void {
-  store.giveBack(quota.scope, subject);
+export function returnQuota(store: Attempts, quota: Quota, subject: string): Promise<void> {
+  return store.giveBack(quota.scope, subject);
 }
 
 /** Minutes until a lock opens, rounded up, for the refusal texts. */

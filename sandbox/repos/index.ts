@@ -1,4 +1,7 @@
+import { Kysely, SqliteDialect } from 'kysely';
 import type { Db } from './db.ts';
+import type { Schema } from './schema.ts';
+import { statementCache } from './database.ts';
 import type { SandboxConfig } from '../config.ts';
 import { usersRepo } from './users.ts';
 import { tokensRepo } from './tokens.ts';
@@ -31,19 +34,21 @@ export function createRepos(
   paymentEvents: PaymentEvents = {},
 ) {
   const { now } = config;
+  // the repositories already on Kysely, over the same connection until createRepos is handed the Kysely handle
+  const kdb = new Kysely<Schema>({ dialect: new SqliteDialect({ database: statementCache(db) }) });
   const wallet = walletRepo(db);
-  const attempts = attemptsRepo(db);
-  const tokens = tokensRepo(db, now, config.tokenTtlMs);
-  const envelopes = envelopesRepo(db, now, 2 * config.requestWindowMs);
+  const attempts = attemptsRepo(kdb);
+  const tokens = tokensRepo(kdb, now, config.tokenTtlMs);
+  const envelopes = envelopesRepo(kdb, now, 2 * config.requestWindowMs);
   return {
     attempts,
     users: usersRepo(db, now, attempts),
     tokens,
-    smsCodes: smsCodesRepo(db),
-    mailCodes: mailCodesRepo(db),
-    safety: safetyRepo(db),
-    avatars: avatarsRepo(db, now),
-    origins: originsRepo(db),
+    smsCodes: smsCodesRepo(kdb),
+    mailCodes: mailCodesRepo(kdb),
+    safety: safetyRepo(kdb),
+    avatars: avatarsRepo(kdb, now),
+    origins: originsRepo(kdb),
     demo: demoRepo(db),
     seeding: seedingRepo(db),
     envelopes,
@@ -57,7 +62,7 @@ export function createRepos(
     passkeys: passkeysRepo(db, now),
     payMessages: payMessagesRepo(db),
     merchantApi: merchantApiRepo(db, now),
-    upkeep: upkeep(db, [envelopes.prune, tokens.prune]),
+    upkeep: upkeep(() => db.open, [envelopes.prune, tokens.prune, (batch) => attempts.pruneChecks(batch, Date.now())]),
   };
 }
 
@@ -67,22 +72,32 @@ const PRUNE_EVERY_MS = 60_000;
 
 /**
  * Pruning that never runs inside a request: a first step on the first turn of the event loop
- * after start, then, while a step still found a full batch, the next one on the following
- * turn, and otherwise once a minute; the timer holds no process open.
+ * after start, then, while a step still found a full batch, the next one right after, and
+ * otherwise once a minute; the timer holds no process open. Any number of processes may prune
+ * at once: each step counts only the rows its own delete removed. A step that fails (the
+ * database gone for a moment) is told and tried again at the next round.
  */
-function upkeep(db: Db, steps: Array<(batch: number) => number>) {
+function upkeep(open: () => boolean, steps: Array<(batch: number) => Promise<number>>) {
   let timer: NodeJS.Timeout | undefined;
   let running = false;
-  const step = () => {
-    if (!running || !db.open) return;
-    const full = steps.map((s) => s(PRUNE_BATCH)).some((n) => n >= PRUNE_BATCH);
-    timer = setTimeout(step, full ? 0 : PRUNE_EVERY_MS).unref();
+  const step = async () => {
+    if (!running || !open()) return;
+    let full = false;
+    for (const s of steps) {
+      try {
+        if ((await s(PRUNE_BATCH)) >= PRUNE_BATCH) full = true;
+      } catch (e) {
+        if (!running || !open()) return;
+        console.error(`upkeep: ${(e as Error).message}`);
+      }
+    }
+    if (running) timer = setTimeout(() => void step(), full ? 0 : PRUNE_EVERY_MS).unref();
   };
   return {
     start() {
       if (running) return;
       running = true;
-      timer = setTimeout(step, 0).unref();
+      timer = setTimeout(() => void step(), 0).unref();
     },
     stop() {
       running = false;
