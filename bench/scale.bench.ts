@@ -84,7 +84,7 @@ function seed(db: Db, n: number) {
   })();
 }
 
-function build(n: number): Sized {
+async function build(n: number): Promise<Sized> {
   const dir = mkdtempSync(join(tmpdir(), 'kavolu-scale-'));
   const file = join(dir, 'sandbox.db');
   // the data goes in under the schema before the newest migration, as a database upgraded
@@ -114,7 +114,7 @@ function build(n: number): Sized {
     repos = createRepos(db, config);
     (repos as { upkeep?: { start(): void } }).upkeep?.start();
     const s0 = performance.now();
-    repos.envelopes.firstSighting(`00f${start}`, '3006020101020101');
+    await repos.envelopes.firstSighting(`00f${start}`, '3006020101020101');
     firsts.push(performance.now() - s0);
     if (start === 4) break;
     (repos as { upkeep?: { stop(): void } }).upkeep?.stop();
@@ -125,13 +125,13 @@ function build(n: number): Sized {
 }
 
 /** Median ms of a call, repeated for at least 200 ms (at least 3 and at most 200 times). */
-function time(fn: () => unknown): number {
-  fn();
+async function time(fn: () => unknown): Promise<number> {
+  await fn();
   const runs: number[] = [];
   const until = performance.now() + 200;
   while (runs.length < 200 && (runs.length < 3 || performance.now() < until)) {
     const t = performance.now();
-    fn();
+    await fn();
     runs.push(performance.now() - t);
   }
   runs.sort((a, b) => a - b);
@@ -192,9 +192,7 @@ function calls(s: Sized): Map<string, (() => unknown) | number> {
   let seen = 0;
   out.set('replay check', () => repos.envelopes.firstSighting(`01${(seen++).toString(16).padStart(8, '0')}`, '3006020101020101'));
   // what the upkeep does between calls, where it prunes
-  const prune = repos.envelopes as { prune?: (batch: number) => number };
-  const tokens = repos.tokens as { prune?: (batch: number) => number };
-  if (prune.prune && tokens.prune) out.set(UPKEEP, () => [prune.prune!(500), tokens.prune!(500)]);
+  out.set(UPKEEP, async () => [await repos.envelopes.prune(500), await repos.tokens.prune(500)]);
   return out;
 }
 
@@ -208,8 +206,8 @@ function close(s: Sized) {
 }
 
 const ROUNDS = Number(process.env.BENCH_SCALE_ROUNDS ?? 5);
-const small = build(SMALL);
-const big = build(BIG);
+const small = await build(SMALL);
+const big = await build(BIG);
 console.log(`seeded ${SMALL} rows per table in ${small.seedMs.toFixed(0)} ms, ${BIG} in ${(big.seedMs / 1000).toFixed(1)} s; the newest migration then took ${small.migrateMs.toFixed(0)} ms and ${(big.migrateMs / 1000).toFixed(1)} s`);
 // let start-up upkeep run its first batches, as a running server would between calls
 await new Promise((r) => setTimeout(r, 50));
@@ -229,8 +227,8 @@ for (const [name, one] of smallCalls) {
   const ta: number[] = [];
   const tb: number[] = [];
   for (let r = 0; r < ROUNDS; r++) {
-    ta.push(time(one));
-    tb.push(time(other));
+    ta.push(await time(one));
+    tb.push(await time(other));
   }
   a.set(name, median(ta));
   b.set(name, median(tb));

@@ -4,6 +4,8 @@
 import type { AttemptRule, Attempts, Reservation } from '../repos/attempts.ts';
 
 export type { AttemptRule, Reservation } from '../repos/attempts.ts';
+/** The counts as the functions below reach them. */
+export type AttemptStore = Attempts;
 
 /** `left`: tries still open when this answer was wrong; 0 means it locked. */
 export type AttemptVerdict = { ok: true } | { ok: false; locked: boolean; left: number; lockedUntil: number };

@@ -237,7 +237,7 @@ describe.each(engines)('auth repositories on %s', (engine) => {
   });
 
   describe('codes', () => {
-    it('holds an SMS code for its requester; one asked without a device number is bound to the address alone', async () => {
+    it('holds an SMS code for its requester (one asked without a device number by the address alone), used up once', async () => {
       const s = smsCodesRepo(e.a);
       const at = (address: string, deviceNo: string) => ({ phoneNo: '137', type: '1', holder: { address, deviceNo } });
       await s.insert(at('1.1.1.1', ''), '111111', T0);
@@ -252,7 +252,9 @@ describe.each(engines)('auth repositories on %s', (engine) => {
       for (const [address, device, code] of cases) expect((await s.held(at(address, device)))?.code, `${address}/${device}`).toBe(code);
       expect([await s.lastAsked(at('2.2.2.2', 'dev')), await s.lastAsked(at('2.2.2.2', '')), await s.sentSince(at('x', ''), T0)]).toEqual([T0 + 5, undefined, 1]);
       const held = (await s.held(at('2.2.2.2', 'dev')))!;
-      await s.markUsed(held.id, T0 + 9);
+      const other = smsCodesRepo(e.b);
+      const used = await Promise.all(Array.from({ length: 20 }, (_, i) => (i % 2 ? other : s).markUsed(held.id, T0 + 9)));
+      expect(used.filter(Boolean).length).toBe(1);
       expect(await s.held(at('2.2.2.2', 'dev'))).toEqual({ id: held.id, code: '222222', createdAt: T0 + 5, usedAt: T0 + 9 });
       expect(await s.last('137', '1')).toBe('222222');
     });

@@ -43,8 +43,8 @@ export function mailCodesRepo(db: Kysely<Schema>) {
         .orderBy('id', 'desc')
         .limit(1)
         .executeTakeFirst(),
-    markUsed: async (id: number, at: number): Promise<void> => {
-      await db.updateTable('mail_codes').set({ used_at: at }).where('id', '=', id).execute();
-    },
+    /** True when this call used the code up. */
+    markUsed: async (id: number, at: number): Promise<boolean> =>
+      (await db.updateTable('mail_codes').set({ used_at: at }).where('id', '=', id).where('used_at', 'is', null).executeTakeFirst()).numUpdatedRows === 1n,
   };
 }

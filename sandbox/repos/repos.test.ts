@@ -19,7 +19,7 @@ beforeEach(() => {
 
 describe('secrets at rest', () => {
   it('keeps passwords as scrypt hashes and tokens only as SHA-256', async () => {
-    const token = repos.tokens.issue(userId);
+    const token = await repos.tokens.issue(userId);
     const row = db.prepare('SELECT password_hash AS p, pay_password_hash AS q FROM users').get() as { p: string; q: string };
     expect([row.p, row.q]).toEqual([expect.stringMatching(/^scrypt\$/), expect.stringMatching(/^scrypt\$/)]);
     expect(JSON.stringify(db.prepare('SELECT * FROM users').all())).not.toMatch(/secret123|135790/);
@@ -48,14 +48,14 @@ describe('pay password attempts', () => {
 });
 
 describe('tokens', () => {
-  it('finds the user until revoked or expired', () => {
-    const a = repos.tokens.issue(userId);
-    const b = repos.tokens.issue(userId);
-    expect(repos.tokens.userIdOf(a)).toBe(userId);
-    expect(repos.tokens.revoke(a)).toBe(true);
-    expect([repos.tokens.userIdOf(a), repos.tokens.userIdOf(b)]).toEqual([undefined, userId]);
+  it('finds the user until revoked or expired', async () => {
+    const a = await repos.tokens.issue(userId);
+    const b = await repos.tokens.issue(userId);
+    expect(await repos.tokens.userIdOf(a)).toBe(userId);
+    expect(await repos.tokens.revoke(a)).toBe(true);
+    expect([await repos.tokens.userIdOf(a), await repos.tokens.userIdOf(b)]).toEqual([undefined, userId]);
     clock += 3600_000;
-    expect(repos.tokens.userIdOf(b)).toBeUndefined();
+    expect(await repos.tokens.userIdOf(b)).toBeUndefined();
   });
 });
 
@@ -63,17 +63,17 @@ describe('seen envelopes', () => {
   // SEQUENCE { INTEGER r, INTEGER s } with one-byte numbers
   const sig = (r: number, s: number) => `30060201${r.toString(16).padStart(2, '0')}0201${s.toString(16).padStart(2, '0')}`;
 
-  it('reports the second sighting and forgets entries older than the window', () => {
-    expect(repos.envelopes.firstSighting('d0', sig(1, 2))).toBe(true);
-    expect(repos.envelopes.firstSighting('d0', sig(1, 2))).toBe(false);
-    expect(repos.envelopes.firstSighting('d0', sig(1, 3))).toBe(true);
+  it('reports the second sighting and forgets entries older than the window', async () => {
+    expect(await repos.envelopes.firstSighting('d0', sig(1, 2))).toBe(true);
+    expect(await repos.envelopes.firstSighting('d0', sig(1, 2))).toBe(false);
+    expect(await repos.envelopes.firstSighting('d0', sig(1, 3))).toBe(true);
     clock += 3 * 60_000;
-    repos.envelopes.firstSighting('e0', sig(1, 2));
-    expect(repos.envelopes.prune(1000)).toBe(2);
+    await repos.envelopes.firstSighting('e0', sig(1, 2));
+    expect(await repos.envelopes.prune(1000)).toBe(2);
     expect(db.prepare('SELECT COUNT(*) FROM seen_envelopes').pluck().get()).toBe(1);
   });
 
-  it.each(['', 'zz', '31060201010201', '3006030101020102', '300602010102'])('a signature that is not two integers (%s) is never taken', (bad) => {
-    expect(repos.envelopes.firstSighting('d0', bad)).toBe(false);
+  it.each(['', 'zz', '31060201010201', '3006030101020102', '300602010102'])('a signature that is not two integers (%s) is never taken', async (bad) => {
+    expect(await repos.envelopes.firstSighting('d0', bad)).toBe(false);
   });
 });

@@ -175,23 +175,23 @@ describe('keyed pages', () => {
 });
 
 describe('upkeep', () => {
-  it('prunes old replay entries in batches and dead tokens, keeping when a customer last logged in', () => {
+  it('prunes old replay entries in batches and dead tokens, keeping when a customer last logged in', async () => {
     const seen = db.prepare('INSERT INTO seen_envelopes (digest, seen_at) VALUES (?, ?)');
     for (let i = 0; i < 4500; i++) seen.run(`d${i}`, clock - 10 * 60_000);
     seen.run('fresh', clock);
     const me = repos.users.create({ phoneNo: '13700137000', password: 'secret123' });
-    repos.tokens.issue(me.id);
+    await repos.tokens.issue(me.id);
     const loginAt = clock;
-    repos.tokens.revokeAll(me.id);
+    await repos.tokens.revokeAll(me.id);
     clock += 1000;
-    const live = repos.tokens.issue(me.id);
+    const live = await repos.tokens.issue(me.id);
     const counts = () => db.prepare('SELECT (SELECT COUNT(*) FROM seen_envelopes), (SELECT COUNT(*) FROM tokens)').raw().get();
-    expect(repos.envelopes.prune(2000)).toBe(2000);
+    expect(await repos.envelopes.prune(2000)).toBe(2000);
     expect(counts()).toEqual([2501, 2]);
-    expect(repos.tokens.prune(2000)).toBe(1);
-    expect([repos.envelopes.prune(2000), repos.envelopes.prune(2000), repos.envelopes.prune(2000)]).toEqual([2000, 500, 0]);
+    expect(await repos.tokens.prune(2000)).toBe(1);
+    expect([await repos.envelopes.prune(2000), await repos.envelopes.prune(2000), await repos.envelopes.prune(2000)]).toEqual([2000, 500, 0]);
     expect(counts()).toEqual([1, 1]);
-    expect(repos.tokens.userIdOf(live)).toBe(me.id);
+    expect(await repos.tokens.userIdOf(live)).toBe(me.id);
     expect(repos.partner.detail(me.id)?.loginAt).toBe(loginAt + 1000);
     db.prepare('DELETE FROM tokens').run();
     expect(repos.partner.detail(me.id)?.loginAt).toBe(loginAt);

@@ -64,9 +64,9 @@ export function smsCodesRepo(db: Kysely<Schema>) {
     // the newest code this requester asked for; one asked without a device number is bound to the address alone
     held: (k: SmsKey): Promise<CodeRow | undefined> =>
       codes(k).where('holder_address', '=', k.holder.address).where('holder_device', 'in', [k.holder.deviceNo, '']).executeTakeFirst(),
-    markUsed: async (id: number, at: number): Promise<void> => {
-      await db.updateTable('sms_codes').set({ used_at: at }).where('id', '=', id).execute();
-    },
+    /** True when this call used the code up: a code is used once, whichever process races for it. */
+    markUsed: async (id: number, at: number): Promise<boolean> =>
+      (await db.updateTable('sms_codes').set({ used_at: at }).where('id', '=', id).where('used_at', 'is', null).executeTakeFirst()).numUpdatedRows === 1n,
     /** The newest code of a number and purpose, for the control surface. */
     last: async (phoneNo: string, type: string): Promise<string | undefined> => (await codes({ phoneNo, type }).executeTakeFirst())?.code,
   };
