@@ -159,6 +159,13 @@ describe.each(engines)('auth repositories on %s', (engine) => {
       expect(await count(e.a, 'attempt_checks')).toBe(0);
     });
 
+    it.runIf(engine === 'postgres')('200 parallel requests from two processes each take their own place in the window', async () => {
+      const repos = [attemptsRepo(e.a), attemptsRepo(e.b)];
+      const rows = await Promise.all(Array.from({ length: 200 }, (_, i) => repos[i % 2]!.countRequest('smsAddress', '10.0.0.1', T0 + i, 60_000)));
+      expect(rows.map((r) => r.used).sort((x, y) => x - y)).toEqual(Array.from({ length: 200 }, (_, i) => i + 1));
+      expect(new Set(rows.map((r) => r.windowStart)).size).toBe(1);
+    });
+
     it.runIf(engine === 'postgres')("the owner's right answer inside a burst of wrong ones from another process still opens", async () => {
       const big = { scope: 'login', limit: 5, lockMs: 60_000 };
       const owner = attemptsRepo(e.a);
