@@ -3,7 +3,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { sql, type Kysely } from 'kysely';
 import pg from 'pg';
-import { openDatabase, type Database } from './database.ts';
+import { copyFileSync, cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { MIGRATIONS, migrationFiles, openDatabase, type Database } from './database.ts';
 import type { Schema } from './schema.ts';
 import { freshDatabase } from '../testing/databases.ts';
 import { attemptsRepo, type AttemptRule } from './attempts.ts';
@@ -73,6 +76,36 @@ const count = async (db: Kysely<Schema>, table: 'tokens' | 'seen_envelopes' | 'a
   Number((await db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+describe.each(engines)('keeping one per user on %s', (engine) => {
+  it('keeps the newest unspent safety number and the newest picture of each user from before', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kavolu-mig-'));
+    const before = migrationFiles(MIGRATIONS).filter((f) => f < '151');
+    for (const f of before) copyFileSync(join(MIGRATIONS, f), join(dir, f));
+    cpSync(join(MIGRATIONS, 'postgres'), join(dir, 'postgres'), { recursive: true });
+    const fresh = engine === 'postgres' ? (await freshDatabase({ migrated: false }))! : undefined;
+    const file = join(dir, 'sandbox.db');
+    const open = (migrations: string) => openDatabase({ url: fresh?.url, file, migrations, poolSize: 2 });
+    try {
+      let d = await open(dir);
+      const uid = await addUser(d.db, '13700137000');
+      const other = await addUser(d.db, '13700137001');
+      const at = (user_id: number, verify_hash: string, used_at: number | null) => ({ user_id, purpose: 'sms', verify_hash, created_at: T0, used_at });
+      await d.db.insertInto('safety_verifications').values([at(uid, 'a', null), at(uid, 'b', null), at(uid, 'c', T0), at(other, 'd', null)]).execute();
+      const pic = (user_id: number, name: string, created_at: number) => ({ user_id, name, mime: 'image/png', data: Buffer.from(name), created_at });
+      await d.db.insertInto('avatars').values([pic(uid, 'x', T0 + 1), pic(uid, 'w', T0), pic(other, 'y', T0), pic(other, 'z', T0)]).execute();
+      await d.close();
+      d = await open(MIGRATIONS);
+      const hashes = (await d.db.selectFrom('safety_verifications').select('verify_hash').orderBy('verify_hash').execute()).map((r) => r.verify_hash);
+      const names = (await d.db.selectFrom('avatars').select('name').orderBy('name').execute()).map((r) => r.name);
+      await d.close();
+      expect([hashes, names]).toEqual([['b', 'c', 'd'], ['x', 'z']]);
+    } finally {
+      await fresh?.drop();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
 
 describe.each(engines)('auth repositories on %s', (engine) => {
   let e: Engine;
@@ -287,11 +320,16 @@ describe.each(engines)('auth repositories on %s', (engine) => {
       expect(await s[1]!.spend(uid, 'pay', 'h2', T0 + 2, T0 + 1)).toBe(false); // issued too long ago
       const spent = await Promise.all(Array.from({ length: 20 }, (_, i) => s[i % 2]!.spend(uid, 'pay', 'h2', T0 + 2, T0)));
       expect(spent.filter(Boolean).length).toBe(1);
+      // replaced at once from both processes: one unspent number stands, and it is one of theirs
+      await Promise.all(Array.from({ length: 10 }, (_, i) => s[i % 2]!.replace(uid, 'sms', `r${i}`, T0 + 3)));
+      const unspent = await e.a.selectFrom('safety_verifications').select('verify_hash').where('purpose', '=', 'sms').where('used_at', 'is', null).execute();
+      expect(unspent.length).toBe(1);
+      expect(await s[1]!.spend(uid, 'sms', unspent[0]!.verify_hash, T0 + 4, T0)).toBe(true);
     });
   });
 
   describe('pictures and origins', () => {
-    it('keeps one avatar per user with its bytes, and the user pointing at it', async () => {
+    it('keeps one avatar per user with its bytes, also when two processes replace it at once', async () => {
       const uid = await addUser(e.a, '13700137000');
       const av = avatarsRepo(e.a, now);
       const bytes = Buffer.from([0, 255, 1, 128]);
@@ -300,6 +338,11 @@ describe.each(engines)('auth repositories on %s', (engine) => {
       const got = await av.byName('a2');
       expect([got?.mime, Buffer.compare(Buffer.from(got!.data), bytes), await av.byName('a1')]).toEqual(['image/jpeg', 0, undefined]);
       expect((await e.a.selectFrom('users').select('avatar_url').where('id', '=', uid).executeTakeFirstOrThrow()).avatar_url).toBe('/a/a2');
+      await Promise.all(Array.from({ length: 6 }, (_, i) => avatarsRepo(i % 2 ? e.b : e.a, now).replace(uid, { name: `p${i}`, mime: 'image/png', data: bytes }, `/a/p${i}`)));
+      const rows = await e.a.selectFrom('avatars').select('name').execute();
+      const user = await e.a.selectFrom('users').select('avatar_url').where('id', '=', uid).executeTakeFirstOrThrow();
+      expect(rows.length).toBe(1);
+      expect(user.avatar_url).toBe(`/a/${rows[0]!.name}`);
     });
 
     it('lists the merchant origins in order', async () => {

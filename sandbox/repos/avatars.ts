@@ -8,8 +8,19 @@ export function avatarsRepo(db: Kysely<Schema>, now: () => number) {
     /** The user's one picture, and the user record pointing at it at `url`. */
     replace: (userId: number, pic: { name: string; mime: string; data: Buffer }, url: string): Promise<void> =>
       inTransaction(db, async (trx) => {
-        await trx.deleteFrom('avatars').where('user_id', '=', userId).execute();
-        await trx.insertInto('avatars').values({ name: pic.name, user_id: userId, mime: pic.mime, data: pic.data, created_at: now() }).execute();
+        // one row per user (a unique key): the new picture takes the old one's place
+        await trx
+          .insertInto('avatars')
+          .values({ name: pic.name, user_id: userId, mime: pic.mime, data: pic.data, created_at: now() })
+          .onConflict((oc) =>
+            oc.column('user_id').doUpdateSet((eb) => ({
+              name: eb.ref('excluded.name'),
+              mime: eb.ref('excluded.mime'),
+              data: eb.ref('excluded.data'),
+              created_at: eb.ref('excluded.created_at'),
+            })),
+          )
+          .execute();
         await trx.updateTable('users').set({ avatar_url: url }).where('id', '=', userId).execute();
       }),
     byName: (name: string): Promise<{ mime: string; data: Buffer } | undefined> =>

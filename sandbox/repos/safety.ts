@@ -1,16 +1,25 @@
 // Safety-verification numbers, kept as their hashes.
 import type { Kysely } from 'kysely';
 import type { Schema } from './schema.ts';
-import { inTransaction } from './database.ts';
 
 export function safetyRepo(db: Kysely<Schema>) {
   return {
-    /** The user's new number for a purpose; an older unspent one of that purpose goes. */
-    replace: (userId: number, purpose: string, hash: string, at: number): Promise<void> =>
-      inTransaction(db, async (trx) => {
-        await trx.deleteFrom('safety_verifications').where('user_id', '=', userId).where('purpose', '=', purpose).where('used_at', 'is', null).execute();
-        await trx.insertInto('safety_verifications').values({ user_id: userId, purpose, verify_hash: hash, created_at: at }).execute();
-      }),
+    /**
+     * The user's new number for a purpose; an older unspent one of that purpose goes. The unspent
+     * one is unique per user and purpose, so replacing it is one upsert, whoever replaces at once.
+     */
+    replace: async (userId: number, purpose: string, hash: string, at: number): Promise<void> => {
+      await db
+        .insertInto('safety_verifications')
+        .values({ user_id: userId, purpose, verify_hash: hash, created_at: at })
+        .onConflict((oc) =>
+          oc
+            .columns(['user_id', 'purpose'])
+            .where('used_at', 'is', null)
+            .doUpdateSet((eb) => ({ verify_hash: eb.ref('excluded.verify_hash'), created_at: eb.ref('excluded.created_at') })),
+        )
+        .execute();
+    },
     /** True when an unspent number issued after `since` was spent now (one conditional update: once, whoever races). */
     spend: async (userId: number, purpose: string, hash: string, at: number, since: number): Promise<boolean> => {
       const r = await db
