@@ -91,7 +91,7 @@ async function build(n: number): Promise<Sized> {
   // with its data would have it; the migration then fills what it keeps (timed apart)
   const before = mkdtempSync(join(tmpdir(), 'kavolu-migrations-'));
   const newest = readdirSync(MIGRATIONS).filter((f) => f.endsWith('.sql')).sort().at(-1)!;
-  for (const f of readdirSync(MIGRATIONS).filter((f) => f !== newest)) cpSync(join(MIGRATIONS, f), join(before, f));
+  for (const f of readdirSync(MIGRATIONS).filter((f) => f.endsWith('.sql') && f !== newest)) cpSync(join(MIGRATIONS, f), join(before, f));
   let db: Db = new Database(file);
   db.pragma('journal_mode = WAL');
   // one big transaction: a cache that holds it spares spilling index pages to the WAL
