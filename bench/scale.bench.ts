@@ -91,7 +91,7 @@ async function build(n: number): Promise<Sized> {
   // with its data would have it; the migration then fills what it keeps (timed apart)
   const before = mkdtempSync(join(tmpdir(), 'kavolu-migrations-'));
   const newest = readdirSync(MIGRATIONS).filter((f) => f.endsWith('.sql')).sort().at(-1)!;
-  for (const f of readdirSync(MIGRATIONS).filter((f) => f !== newest)) cpSync(join(MIGRATIONS, f), join(before, f));
+  for (const f of readdirSync(MIGRATIONS).filter((f) => f.endsWith('.sql') && f !== newest)) cpSync(join(MIGRATIONS, f), join(before, f));
   let db: Db = new Database(file);
   db.pragma('journal_mode = WAL');
   // one big transaction: a cache that holds it spares spilling index pages to the WAL
@@ -192,9 +192,7 @@ function calls(s: Sized): Map<string, (() => unknown) | number> {
   let seen = 0;
   out.set('replay check', () => repos.envelopes.firstSighting(`01${(seen++).toString(16).padStart(8, '0')}`, '3006020101020101'));
   // what the upkeep does between calls, where it prunes
-  const prune = repos.envelopes as { prune?: (batch: number) => unknown };
-  const tokens = repos.tokens as { prune?: (batch: number) => unknown };
-  if (prune.prune && tokens.prune) out.set(UPKEEP, () => Promise.all([prune.prune!(500), tokens.prune!(500)]));
+  out.set(UPKEEP, async () => [await repos.envelopes.prune(500), await repos.tokens.prune(500)]);
   return out;
 }
 

@@ -8,13 +8,14 @@ import type { CodeRow } from '../repos/smsCodes.ts';
 
 export interface CodeStore<K, R extends CodeRow> {
   /** When this asker last got a code (the gap is per asker). */
-  lastAsked(key: K): number | undefined;
+  lastAsked(key: K): Promise<number | undefined>;
   /** Codes counted against the hourly cap since `since`. */
-  sentSince(key: K, since: number): number;
-  insert(key: K, code: string, at: number): void;
+  sentSince(key: K, since: number): Promise<number>;
+  insert(key: K, code: string, at: number): Promise<void>;
   /** The one code a try is checked against. */
-  held(key: K): R | undefined;
-  markUsed(id: number, at: number): void;
+  held(key: K): Promise<R | undefined>;
+  /** True when this call used the code up (once, whoever races for it). */
+  markUsed(id: number, at: number): Promise<boolean>;
 }
 
 export interface CodeRules {
@@ -29,30 +30,30 @@ export type CodeIssue = { ok: true; code: string } | { ok: false; reason: 'too-s
 export type CodeCheck = { ok: true } | { ok: false; reason: 'none' | 'used' | 'expired' | 'locked' | 'wrong' };
 
 /** Six digits, unless the asker asked too recently or the hour's codes are spent. */
-export function issueCode<K, R extends CodeRow>(store: CodeStore<K, R>, rules: CodeRules, key: K, now: number): CodeIssue {
-  const last = store.lastAsked(key);
+export async function issueCode<K, R extends CodeRow>(store: CodeStore<K, R>, rules: CodeRules, key: K, now: number): Promise<CodeIssue> {
+  const last = await store.lastAsked(key);
   if (last !== undefined && now - last < rules.gapMs) return { ok: false, reason: 'too-soon' };
-  if (store.sentSince(key, now - 3600_000) >= rules.perHour) return { ok: false, reason: 'too-many' };
+  if ((await store.sentSince(key, now - 3600_000)) >= rules.perHour) return { ok: false, reason: 'too-many' };
   const code = digits(6);
-  store.insert(key, code, now);
+  await store.insert(key, code, now);
   return { ok: true, code };
 }
 
 /** Spends the held code when `right` holds for it; every wrong try counts against that code. */
-export function consumeCode<K, R extends CodeRow>(
+export async function consumeCode<K, R extends CodeRow>(
   store: CodeStore<K, R>,
   attempts: Attempts,
   rules: CodeRules,
   key: K,
   now: number,
   right: (row: R) => boolean,
-): CodeCheck {
-  const row = store.held(key);
+): Promise<CodeCheck> {
+  const row = await store.held(key);
   if (!row) return { ok: false, reason: 'none' };
   if (row.usedAt !== null) return { ok: false, reason: 'used' };
   if (now - row.createdAt > rules.ttlMs) return { ok: false, reason: 'expired' };
-  const v = attemptSync(attempts, rules.attempt, row.id, now, () => right(row));
+  const v = await attemptSync(attempts, rules.attempt, row.id, now, () => right(row));
   if (!v.ok) return { ok: false, reason: v.locked ? 'locked' : 'wrong' };
-  store.markUsed(row.id, now);
+  if (!(await store.markUsed(row.id, now))) return { ok: false, reason: 'used' };
   return { ok: true };
 }

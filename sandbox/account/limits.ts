@@ -1,68 +1,112 @@
 // The one attempt counter for every guessable secret, and request quotas per requester.
 // A try is reserved in the database before its answer is checked, so parallel guesses cannot
-// all read the same count: each reservation is one immediate transaction of its own.
-import type { AttemptRule, Attempts as TxAttempts, Reservation } from '../repos/attempts.ts';
+// all read the same count, in this process or any other: each reservation is one upsert.
+import type { AttemptRule, Attempts, Reservation } from '../repos/attempts.ts';
 
 export type { AttemptRule, Reservation } from '../repos/attempts.ts';
-
-/** The counts, reached either way: through the repositories' promises, or inside a transaction. */
-export type AttemptStore = { [K in keyof TxAttempts]: (...a: Parameters<TxAttempts[K]>) => ReturnType<TxAttempts[K]> | Promise<ReturnType<TxAttempts[K]>> };
+/** The counts as the functions below reach them. */
+export type AttemptStore = Attempts;
 
 /** `left`: tries still open when this answer was wrong; 0 means it locked. */
 export type AttemptVerdict = { ok: true } | { ok: false; locked: boolean; left: number; lockedUntil: number };
 
 /** Counts one try, or refuses it while the subject is locked. Call before checking the answer. */
-export async function reserveAttempt(store: AttemptStore, rule: AttemptRule, subject: string | number, now: number): Promise<Reservation> {
+export function reserveAttempt(store: Attempts, rule: AttemptRule, subject: string | number, now: number): Promise<Reservation> {
   return store.reserve(rule, String(subject), now);
 }
 
 /** A right answer: the count starts again. Nothing else ever lowers it. */
-export async function clearAttempts(store: AttemptStore, rule: AttemptRule, subject: string | number): Promise<void> {
-  await store.clear(rule.scope, String(subject));
+export function clearAttempts(store: Attempts, rule: AttemptRule, subject: string | number): Promise<void> {
+  return store.clear(rule.scope, String(subject));
 }
 
-const wrong = (rule: AttemptRule, r: Reservation & { ok: true }, now: number): AttemptVerdict =>
+const wrong = (rule: AttemptRule, r: { left: number }, now: number): AttemptVerdict =>
   ({ ok: false, locked: r.left === 0, left: r.left, lockedUntil: r.left === 0 ? now + rule.lockMs : 0 });
 
 const refused = (r: { lockedUntil: number }): AttemptVerdict => ({ ok: false, locked: true, left: 0, lockedUntil: r.lockedUntil });
 
-// Checks in flight per subject, in this process. A try that finds the subject locked while
-// some of them are still running waits for them: a right answer among them opens it again,
-// so a double tap or a retry storm with the right password is not locked out by itself.
-const inFlight = new Map<string, { count: number; settled: Array<() => void> }>();
+/** How long a running check is believed (machine time): far beyond any check, so only a dead process's rows run out. */
+export const CHECK_HOLD_MS = 30_000;
+/** How often a waiting try looks whether a check of another process has ended. */
+const WAIT_POLL_MS = 20;
 
-/** Reserves a try, then runs the (costly) check; a locked subject is refused without running it. */
-export async function attempt(store: AttemptStore, rule: AttemptRule, subject: string | number, now: number, check: () => Promise<boolean>): Promise<AttemptVerdict> {
-  const key = `${rule.scope}\u0000${subject}`;
-  for (;;) {
-    const r = await reserveAttempt(store, rule, subject, now);
-    const running = inFlight.get(key);
-    if (!r.ok) {
-      if (!running) return refused(r);
-      await new Promise<void>((resolve) => running.settled.push(resolve));
-      continue;
+// Tries of this process waiting on a subject, woken as soon as a check of this process ends;
+// checks of other processes are seen by polling. Only a shortcut: the rows decide.
+const waiting = new Map<string, Set<() => void>>();
+
+function wake(key: string): void {
+  waiting.get(key)?.forEach((w) => w());
+}
+
+/** Resolves once one of `checks` has ended (or run out), or on a local wake-up. */
+async function oneEnded(store: Attempts, rule: AttemptRule, subject: string, key: string, checks: number[], machineNow: () => number): Promise<void> {
+  let woken = false;
+  let done = () => {};
+  const w = () => {
+    woken = true;
+    done();
+  };
+  const set = waiting.get(key) ?? new Set();
+  waiting.set(key, set);
+  set.add(w);
+  try {
+    while (!woken) {
+      await new Promise<void>((resolve) => {
+        done = resolve;
+        setTimeout(resolve, WAIT_POLL_MS);
+      });
+      if (woken) return;
+      const still = new Set(await store.running(rule.scope, subject, machineNow()));
+      if (checks.some((c) => !still.has(c))) return;
     }
-    const entry = running ?? { count: 0, settled: [] };
-    entry.count++;
-    inFlight.set(key, entry);
-    try {
-      // a check that throws leaves the try counted
-      if (!(await check())) return wrong(rule, r, now);
-      await clearAttempts(store, rule, subject);
-      return { ok: true };
-    } finally {
-      if (--entry.count === 0) inFlight.delete(key);
-      entry.settled.splice(0).forEach((wake) => wake());
-    }
+  } finally {
+    set.delete(w);
+    if (!set.size) waiting.delete(key);
   }
 }
 
-/** The same for a check that needs no waiting (a code compared with the stored one), inside a transaction. */
-export function attemptSync(store: TxAttempts, rule: AttemptRule, subject: string | number, now: number, check: () => boolean): AttemptVerdict {
-  const r = store.reserve(rule, String(subject), now);
+/**
+ * Reserves a try, then runs the (costly) check; a locked subject is refused without running it.
+ * A try that finds the subject locked while checks of it are still running, in any process,
+ * waits for them: a right answer among them opens it again, so a double tap or a retry storm
+ * with the right password is not locked out by itself.
+ */
+export async function attempt(
+  store: Attempts,
+  rule: AttemptRule,
+  subject: string | number,
+  now: number,
+  check: () => Promise<boolean>,
+  machineNow: () => number = Date.now,
+): Promise<AttemptVerdict> {
+  const who = String(subject);
+  const key = `${rule.scope}\u0000${who}`;
+  for (;;) {
+    const r = await store.reserveChecked(rule, who, now, machineNow() + CHECK_HOLD_MS);
+    if (!r.ok) {
+      const checks = await store.running(rule.scope, who, machineNow());
+      if (!checks.length) return refused(r);
+      await oneEnded(store, rule, who, key, checks, machineNow);
+      continue;
+    }
+    let right = false;
+    try {
+      // a check that throws leaves the try counted
+      right = await check();
+    } finally {
+      await store.endCheck(r.check, right ? { scope: rule.scope, subject: who } : undefined);
+      wake(key);
+    }
+    return right ? { ok: true } : wrong(rule, r, now);
+  }
+}
+
+/** The same for a check that needs no waiting (a code compared with the stored one). */
+export async function attemptSync(store: Attempts, rule: AttemptRule, subject: string | number, now: number, check: () => boolean): Promise<AttemptVerdict> {
+  const r = await reserveAttempt(store, rule, subject, now);
   if (!r.ok) return refused(r);
   if (!check()) return wrong(rule, r, now);
-  store.clear(rule.scope, String(subject));
+  await clearAttempts(store, rule, subject);
   return { ok: true };
 }
 
@@ -75,19 +119,19 @@ export interface Quota {
 export type QuotaVerdict = { ok: true } | { ok: false; retryAt: number };
 
 /** Counts one request in the subject's current window; refused once the window's quota is spent, until the window ends. */
-export async function takeQuota(store: AttemptStore, quota: Quota, subject: string, now: number): Promise<QuotaVerdict> {
+export async function takeQuota(store: Attempts, quota: Quota, subject: string, now: number): Promise<QuotaVerdict> {
   const row = await store.countRequest(quota.scope, subject, now, quota.windowMs);
   return row.used <= quota.limit ? { ok: true } : { ok: false, retryAt: row.windowStart + quota.windowMs };
 }
 
 /** Counts one request in the subject's current window; false once the window's quota is spent. */
-export async function withinQuota(store: AttemptStore, quota: Quota, subject: string, now: number): Promise<boolean> {
+export async function withinQuota(store: Attempts, quota: Quota, subject: string, now: number): Promise<boolean> {
   return (await takeQuota(store, quota, subject, now)).ok;
 }
 
 /** Hands back a request counted by takeQuota that turned out not to count (a quota of failures only). */
-export async function returnQuota(store: AttemptStore, quota: Quota, subject: string): Promise<void> {
-  await store.giveBack(quota.scope, subject);
+export function returnQuota(store: Attempts, quota: Quota, subject: string): Promise<void> {
+  return store.giveBack(quota.scope, subject);
 }
 
 /** Minutes until a lock opens, rounded up, for the refusal texts. */

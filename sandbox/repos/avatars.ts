@@ -1,20 +1,29 @@
 // People's avatar pictures, served under a fresh name each time one is replaced.
-import type { Db } from './db.ts';
+import type { Kysely } from 'kysely';
+import type { Schema } from './schema.ts';
+import { inTransaction } from './database.ts';
 
-export function avatarsRepo(db: Db, now: () => number) {
-  const drop = db.prepare('DELETE FROM avatars WHERE user_id = ?');
-  const insert = db.prepare('INSERT INTO avatars (name, user_id, mime, data, created_at) VALUES (?, ?, ?, ?, ?)');
-  const point = db.prepare('UPDATE users SET avatar_url = ? WHERE id = ?');
-  const byName = db.prepare('SELECT mime, data FROM avatars WHERE name = ?');
-  const replace = db.transaction((userId: number, name: string, mime: string, data: Buffer, url: string) => {
-    drop.run(userId);
-    insert.run(name, userId, mime, data, now());
-    point.run(url, userId);
-  });
+export function avatarsRepo(db: Kysely<Schema>, now: () => number) {
   return {
     /** The user's one picture, and the user record pointing at it at `url`. */
-    replace: (userId: number, pic: { name: string; mime: string; data: Buffer }, url: string) =>
-      void replace(userId, pic.name, pic.mime, pic.data, url),
-    byName: (name: string) => byName.get(name) as { mime: string; data: Buffer } | undefined,
+    replace: (userId: number, pic: { name: string; mime: string; data: Buffer }, url: string): Promise<void> =>
+      inTransaction(db, async (trx) => {
+        // one row per user (a unique key): the new picture takes the old one's place
+        await trx
+          .insertInto('avatars')
+          .values({ name: pic.name, user_id: userId, mime: pic.mime, data: pic.data, created_at: now() })
+          .onConflict((oc) =>
+            oc.column('user_id').doUpdateSet((eb) => ({
+              name: eb.ref('excluded.name'),
+              mime: eb.ref('excluded.mime'),
+              data: eb.ref('excluded.data'),
+              created_at: eb.ref('excluded.created_at'),
+            })),
+          )
+          .execute();
+        await trx.updateTable('users').set({ avatar_url: url }).where('id', '=', userId).execute();
+      }),
+    byName: (name: string): Promise<{ mime: string; data: Buffer } | undefined> =>
+      db.selectFrom('avatars').select(['mime', 'data']).where('name', '=', name).executeTakeFirst(),
   };
 }

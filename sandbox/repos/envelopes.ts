@@ -1,4 +1,5 @@
-import type { Db } from './db.ts';
+import type { Kysely } from 'kysely';
+import type { Schema } from './schema.ts';
 import { signatureNumbers } from '../../wire/index.ts';
 import { sha256 } from '../common/secrets.ts';
 
@@ -13,23 +14,32 @@ export function replayKey(data: string, sign: string): string | undefined {
   return rs && sha256(`${data.toLowerCase()}.${rs[0].toString(16)}.${rs[1].toString(16)}`);
 }
 
-export function envelopesRepo(db: Db, now: () => number, keepMs: number) {
-  const insert = db.prepare('INSERT OR IGNORE INTO seen_envelopes (digest, seen_at) VALUES (?, ?)');
-  const prune = db.prepare('DELETE FROM seen_envelopes WHERE rowid IN (SELECT rowid FROM seen_envelopes WHERE seen_at < ? ORDER BY seen_at LIMIT ?)');
-
+export function envelopesRepo(db: Kysely<Schema>, now: () => number, keepMs: number) {
   return {
     /**
-     * Records the envelope's meaning; false when it was seen before (or its signature
-     * cannot be read as two numbers, which the app never writes).
+     * Records the envelope's meaning; false when it was seen before, by any process (the
+     * digest is the key), or its signature cannot be read as two numbers, which the app never writes.
      */
-    firstSighting(data: string, sign: string): boolean {
+    async firstSighting(data: string, sign: string): Promise<boolean> {
       const key = replayKey(data, sign);
-      return key !== undefined && insert.run(key, now()).changes === 1;
+      if (key === undefined) return false;
+      const r = await db
+        .insertInto('seen_envelopes')
+        .values({ digest: key, seen_at: now() })
+        .onConflict((oc) => oc.column('digest').doNothing())
+        .executeTakeFirst();
+      return r.numInsertedOrUpdatedRows === 1n;
     },
     /**
      * Forgets at most `batch` entries older than the requestNo window (their envelopes are
      * refused by the window anyway); the number forgotten.
      */
-    prune: (batch: number) => prune.run(now() - keepMs, batch).changes,
+    prune: async (batch: number): Promise<number> => {
+      const r = await db
+        .deleteFrom('seen_envelopes')
+        .where('digest', 'in', (q) => q.selectFrom('seen_envelopes').select('digest').where('seen_at', '<', now() - keepMs).orderBy('seen_at').limit(batch))
+        .executeTakeFirst();
+      return Number(r.numDeletedRows);
+    },
   };
 }

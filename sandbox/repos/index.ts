@@ -1,4 +1,7 @@
+import type { Kysely } from 'kysely';
 import type { Db } from './db.ts';
+import type { Schema } from './schema.ts';
+import { inTransaction, type Database } from './database.ts';
 import type { SandboxConfig } from '../config.ts';
 import { usersRepo } from './users.ts';
 import { tokensRepo } from './tokens.ts';
@@ -27,44 +30,8 @@ export type PaymentEvents = Omit<Settling, 'ms'>;
 
 type RepoConfig = Pick<SandboxConfig, 'now' | 'tokenTtlMs' | 'requestWindowMs' | 'settleMs'>;
 
-// The repositories as they run today: synchronous over better-sqlite3. Callers reach them
-// through the asynchronous face below, or inside `transaction`.
-function openRepos(db: Db, config: RepoConfig, settling: Settling) {
-  const { now } = config;
-  const wallet = walletRepo(db);
-  const attempts = attemptsRepo(db);
-  const tokens = tokensRepo(db, now, config.tokenTtlMs);
-  const envelopes = envelopesRepo(db, now, 2 * config.requestWindowMs);
-  return {
-    attempts,
-    users: usersRepo(db, now, attempts),
-    tokens,
-    smsCodes: smsCodesRepo(db),
-    mailCodes: mailCodesRepo(db),
-    safety: safetyRepo(db),
-    avatars: avatarsRepo(db, now),
-    origins: originsRepo(db),
-    demo: demoRepo(db),
-    seeding: seedingRepo(db),
-    envelopes,
-    cards: cardsRepo(db, now),
-    cardBindings: cardBindingsRepo(db, now),
-    partner: partnerRepo(db, now),
-    wallet,
-    payCodes: payCodesRepo(db, now),
-    certification: certificationRepo(db, now),
-    payments: paymentsRepo(db, now, { ms: config.settleMs, ...paymentEvents }),
-    passkeys: passkeysRepo(db, now),
-    payMessages: payMessagesRepo(db),
-    merchantApi: merchantApiRepo(db, now),
-  };
-}
-
-/** The repositories as code running inside `repos.transaction` sees them: every call completes before it returns. */
-export type TxRepos = ReturnType<typeof openRepos>;
-
 /** A repository as its callers see it: every method answers a promise. */
-export type Async<T> = {
+type Async<T> = {
   [K in keyof T]: T[K] extends (...a: infer A) => infer R ? (...a: A) => Promise<Awaited<R>> : T[K];
 };
 
@@ -77,23 +44,88 @@ function asyncRepo<T extends object>(repo: T): Async<T> {
   return out as Async<T>;
 }
 
-type AsyncRepos = { [K in keyof TxRepos]: Async<TxRepos[K]> };
+function syncHandle(database: Database): Db {
+  if (!database.sqlite) throw new Error('these repositories still need the SQLite file');
+  return database.sqlite;
+}
 
 /**
- * The repositories over one database. `paymentEvents` hears a payment's confirmation and
- * settlement inside their transaction, so it is handed the repositories of that transaction.
+ * The repositories over one database. Every one of them is built on a Kysely handle: the
+ * database's own, or inside `transaction` the transaction's, so what they do there is part of it.
+ * `paymentEvents` hears a payment's confirmation and settlement inside their transaction; it
+ * is handed that transaction first (build its repositories with `within(trx)`).
  */
-export function createRepos(db: Db, config: RepoConfig, paymentEvents: (tx: TxRepos) => PaymentEvents = () => ({})) {
-  const settling: Settling = { ms: config.settleMs };
-  const tx = openRepos(db, config, settling);
-  Object.assign(settling, paymentEvents(tx));
-  const repos = Object.fromEntries(Object.entries(tx).map(([name, repo]) => [name, asyncRepo(repo)])) as AsyncRepos;
-  return {
-    ...repos,
-    /** Runs `work` in one transaction: what it writes stands together, or not at all when it throws. */
-    transaction: async <T>(work: (tx: TxRepos) => T): Promise<T> => db.transaction(() => work(tx))(),
-    upkeep: upkeep(db, [tx.envelopes.prune, tx.tokens.prune]),
-  };
+export function createRepos(database: Database, config: RepoConfig, paymentEvents: PaymentEvents = {}) {
+  const { now } = config;
+  const settling: Settling = { ms: config.settleMs, ...paymentEvents };
+  const raw = () => syncHandle(database);
+  // still synchronous over the SQLite handle: one connection, so inside a transaction they are part of it
+  const sync = (() => {
+    let made: ReturnType<typeof syncRepos> | undefined;
+    return () => (made ??= syncRepos());
+  })();
+  function syncRepos() {
+    const db = raw();
+    const attempts = attemptsRepo(database.db);
+    return {
+      users: asyncRepo(usersRepo(db, now, attempts)),
+      demo: asyncRepo(demoRepo(db)),
+      seeding: asyncRepo(seedingRepo(db)),
+      cards: asyncRepo(cardsRepo(db, now)),
+      cardBindings: asyncRepo(cardBindingsRepo(db, now)),
+      partner: asyncRepo(partnerRepo(db, now)),
+      certification: asyncRepo(certificationRepo(db, now)),
+      passkeys: asyncRepo(passkeysRepo(db, now)),
+    };
+  }
+
+  function build(db: Kysely<Schema>) {
+    return {
+      attempts: attemptsRepo(db),
+      tokens: tokensRepo(db, now, config.tokenTtlMs),
+      smsCodes: smsCodesRepo(db),
+      mailCodes: mailCodesRepo(db),
+      safety: safetyRepo(db),
+      avatars: avatarsRepo(db, now),
+      origins: originsRepo(db),
+      envelopes: envelopesRepo(db, now, 2 * config.requestWindowMs),
+      wallet: walletRepo(db),
+      payCodes: payCodesRepo(db, now),
+      payments: paymentsRepo(db, now, settling),
+      payMessages: payMessagesRepo(db),
+      merchantApi: merchantApiRepo(db, now),
+      ...sync(),
+    };
+  }
+
+  const outside = build(database.db);
+  let closed = false;
+  const upkeeping = upkeep(
+    () => !closed,
+    [outside.envelopes.prune, outside.tokens.prune, (batch) => outside.attempts.pruneChecks(batch, Date.now())],
+  );
+
+  function bound(db: Kysely<Schema>, repos: ReturnType<typeof build>) {
+    return {
+      ...repos,
+      /**
+       * Runs `work` in one transaction (inside one already, it joins it): what it writes stands
+       * together, or not at all when it throws. `tx` is the repositories of that transaction;
+       * on PostgreSQL a transaction that lost a deadlock or a serialisation race runs again, so
+       * `work` must not do anything outside the database that it cannot repeat.
+       */
+      transaction: <T>(work: (tx: Repos) => Promise<T>): Promise<T> => inTransaction(db, (trx) => work(within(trx))),
+      /** The repositories on `trx` (a transaction handed to a payment listener). */
+      within,
+      upkeep: { start: () => upkeeping.start(), stop: () => { closed = true; upkeeping.stop(); } },
+    };
+  }
+
+  function within(trx: Kysely<Schema>): Repos {
+    return bound(trx, trx === database.db ? outside : build(trx));
+  }
+
+  return bound(database.db, outside);
 }
 
 /** Rows removed per step of the upkeep: a few milliseconds of the main thread. */
@@ -102,22 +134,32 @@ const PRUNE_EVERY_MS = 60_000;
 
 /**
  * Pruning that never runs inside a request: a first step on the first turn of the event loop
- * after start, then, while a step still found a full batch, the next one on the following
- * turn, and otherwise once a minute; the timer holds no process open.
+ * after start, then, while a step still found a full batch, the next one right after, and
+ * otherwise once a minute; the timer holds no process open. Any number of processes may prune
+ * at once: each step counts only the rows its own delete removed. A step that fails (the
+ * database gone for a moment) is told and tried again at the next round.
  */
-function upkeep(db: Db, steps: Array<(batch: number) => number>) {
+function upkeep(open: () => boolean, steps: Array<(batch: number) => Promise<number>>) {
   let timer: NodeJS.Timeout | undefined;
   let running = false;
-  const step = () => {
-    if (!running || !db.open) return;
-    const full = steps.map((s) => s(PRUNE_BATCH)).some((n) => n >= PRUNE_BATCH);
-    timer = setTimeout(step, full ? 0 : PRUNE_EVERY_MS).unref();
+  const step = async () => {
+    if (!running || !open()) return;
+    let full = false;
+    for (const s of steps) {
+      try {
+        if ((await s(PRUNE_BATCH)) >= PRUNE_BATCH) full = true;
+      } catch (e) {
+        if (!running || !open()) return;
+        console.error(`upkeep: ${(e as Error).message}`);
+      }
+    }
+    if (running) timer = setTimeout(() => void step(), full ? 0 : PRUNE_EVERY_MS).unref();
   };
   return {
     start() {
       if (running) return;
       running = true;
-      timer = setTimeout(step, 0).unref();
+      timer = setTimeout(() => void step(), 0).unref();
     },
     stop() {
       running = false;

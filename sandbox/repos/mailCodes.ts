@@ -1,5 +1,6 @@
 // Mailed codes, one line per code, tied to the user and the address they were sent to.
-import type { Db } from './db.ts';
+import type { Kysely } from 'kysely';
+import type { Schema } from './schema.ts';
 import type { CodeRow } from './smsCodes.ts';
 
 export interface MailKey {
@@ -11,20 +12,39 @@ export interface MailCodeRow extends CodeRow {
   mail: string;
 }
 
-export function mailCodesRepo(db: Db) {
-  const lastSent = db.prepare('SELECT MAX(created_at) FROM mail_codes WHERE user_id = ?').pluck();
-  const sentSince = db.prepare('SELECT COUNT(*) FROM mail_codes WHERE user_id = ? AND created_at > ?').pluck();
-  const insert = db.prepare('INSERT INTO mail_codes (user_id, mail, code, created_at) VALUES (?, ?, ?, ?)');
-  const latest = db.prepare(
-    'SELECT id, mail, code, created_at AS createdAt, used_at AS usedAt FROM mail_codes WHERE user_id = ? ORDER BY id DESC LIMIT 1',
-  );
-  const markUsed = db.prepare('UPDATE mail_codes SET used_at = ? WHERE id = ?');
+export function mailCodesRepo(db: Kysely<Schema>) {
   return {
-    lastAsked: (k: MailKey) => (lastSent.get(k.userId) as number | null) ?? undefined,
-    sentSince: (k: MailKey, since: number) => sentSince.get(k.userId, since) as number,
-    insert: (k: MailKey, code: string, at: number) => void insert.run(k.userId, k.mail.toLowerCase(), code, at),
+    lastAsked: async (k: MailKey): Promise<number | undefined> => {
+      const row = await db
+        .selectFrom('mail_codes')
+        .select((eb) => eb.fn.max('created_at').as('at'))
+        .where('user_id', '=', k.userId)
+        .executeTakeFirst();
+      return row?.at == null ? undefined : Number(row.at);
+    },
+    sentSince: async (k: MailKey, since: number): Promise<number> => {
+      const row = await db
+        .selectFrom('mail_codes')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('user_id', '=', k.userId)
+        .where('created_at', '>', since)
+        .executeTakeFirstOrThrow();
+      return Number(row.n);
+    },
+    insert: async (k: MailKey, code: string, at: number): Promise<void> => {
+      await db.insertInto('mail_codes').values({ user_id: k.userId, mail: k.mail.toLowerCase(), code, created_at: at }).execute();
+    },
     /** Only the user's newest code counts, whatever address it went to. */
-    held: (k: MailKey) => latest.get(k.userId) as MailCodeRow | undefined,
-    markUsed: (id: number, at: number) => void markUsed.run(at, id),
+    held: (k: MailKey): Promise<MailCodeRow | undefined> =>
+      db
+        .selectFrom('mail_codes')
+        .select(['id', 'mail', 'code', 'created_at as createdAt', 'used_at as usedAt'])
+        .where('user_id', '=', k.userId)
+        .orderBy('id', 'desc')
+        .limit(1)
+        .executeTakeFirst(),
+    /** True when this call used the code up. */
+    markUsed: async (id: number, at: number): Promise<boolean> =>
+      (await db.updateTable('mail_codes').set({ used_at: at }).where('id', '=', id).where('used_at', 'is', null).executeTakeFirst()).numUpdatedRows === 1n,
   };
 }

@@ -1,9 +1,9 @@
 // The registered merchant origins, the only sites the app's pages may frame.
-import type { Db } from './db.ts';
+import type { Kysely } from 'kysely';
+import type { Schema } from './schema.ts';
 
-export function originsRepo(db: Db) {
-  const all = db.prepare('SELECT origin FROM merchant_origins ORDER BY origin').pluck();
+export function originsRepo(db: Kysely<Schema>) {
   return {
-    all: () => all.all() as string[],
+    all: async (): Promise<string[]> => (await db.selectFrom('merchant_origins').select('origin').orderBy('origin').execute()).map((r) => r.origin),
   };
 }

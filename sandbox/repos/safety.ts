@@ -1,23 +1,38 @@
 // Safety-verification numbers, kept as their hashes.
-import type { Db } from './db.ts';
+import type { Kysely } from 'kysely';
+import type { Schema } from './schema.ts';
 
-export function safetyRepo(db: Db) {
-  const dropUnspent = db.prepare('DELETE FROM safety_verifications WHERE user_id = ? AND purpose = ? AND used_at IS NULL');
-  const insert = db.prepare('INSERT INTO safety_verifications (user_id, purpose, verify_hash, created_at) VALUES (?, ?, ?, ?)');
-  const spend = db.prepare(
-    `UPDATE safety_verifications SET used_at = ?
-     WHERE verify_hash = ? AND user_id = ? AND purpose = ? AND used_at IS NULL AND created_at > ?`,
-  );
-  const replace = db.transaction((userId: number, purpose: string, hash: string, at: number) => {
-    dropUnspent.run(userId, purpose);
-    insert.run(userId, purpose, hash, at);
-  });
+export function safetyRepo(db: Kysely<Schema>) {
   return {
-    /** The user's new number for a purpose; an older unspent one of that purpose goes. */
-    replace: (userId: number, purpose: string, hash: string, at: number) => void replace(userId, purpose, hash, at),
-    /** True when an unspent number issued after `since` was spent now. */
-    spend: (userId: number, purpose: string, hash: string, at: number, since: number) =>
-      spend.run(at, hash, userId, purpose, since).changes === 1,
+    /**
+     * The user's new number for a purpose; an older unspent one of that purpose goes. The unspent
+     * one is unique per user and purpose, so replacing it is one upsert, whoever replaces at once.
+     */
+    replace: async (userId: number, purpose: string, hash: string, at: number): Promise<void> => {
+      await db
+        .insertInto('safety_verifications')
+        .values({ user_id: userId, purpose, verify_hash: hash, created_at: at })
+        .onConflict((oc) =>
+          oc
+            .columns(['user_id', 'purpose'])
+            .where('used_at', 'is', null)
+            .doUpdateSet((eb) => ({ verify_hash: eb.ref('excluded.verify_hash'), created_at: eb.ref('excluded.created_at') })),
+        )
+        .execute();
+    },
+    /** True when an unspent number issued after `since` was spent now (one conditional update: once, whoever races). */
+    spend: async (userId: number, purpose: string, hash: string, at: number, since: number): Promise<boolean> => {
+      const r = await db
+        .updateTable('safety_verifications')
+        .set({ used_at: at })
+        .where('verify_hash', '=', hash)
+        .where('user_id', '=', userId)
+        .where('purpose', '=', purpose)
+        .where('used_at', 'is', null)
+        .where('created_at', '>', since)
+        .executeTakeFirst();
+      return r.numUpdatedRows === 1n;
+    },
   };
 }
 

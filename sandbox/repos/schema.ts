@@ -288,6 +288,13 @@ export interface AttemptsTable {
   locked_until: Generated<number>;
 }
 
+export interface AttemptChecksTable {
+  id: Generated<number>;
+  scope: string;
+  subject: string;
+  expires_at: number;
+}
+
 export interface RequestCountsTable {
   scope: string;
   subject: string;
@@ -448,6 +455,7 @@ export interface Schema {
   buyer_addresses: BuyerAddressesTable;
   attempts: AttemptsTable;
   request_counts: RequestCountsTable;
+  attempt_checks: AttemptChecksTable;
   passkeys: PasskeysTable;
   passkey_challenges: PasskeyChallengesTable;
   pay_code_keys: PayCodeKeysTable;

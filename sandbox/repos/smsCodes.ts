@@ -1,5 +1,6 @@
 // The SMS codes, by number and purpose, each held by the requester that asked for it.
-import type { Db } from './db.ts';
+import type { Kysely } from 'kysely';
+import type { Schema } from './schema.ts';
 
 /** Who asked for a code: the peer address and the device number (may be empty). */
 export interface SmsHolder {
@@ -20,27 +21,53 @@ export interface CodeRow {
   usedAt: number | null;
 }
 
-const COLUMNS = 'id, code, created_at AS createdAt, used_at AS usedAt';
-
-export function smsCodesRepo(db: Db) {
-  const latest = db.prepare(`SELECT ${COLUMNS} FROM sms_codes WHERE phone_no = ? AND type = ? ORDER BY id DESC LIMIT 1`);
-  // the newest code this requester asked for; one asked without a device number is bound to the address alone
-  const held = db.prepare(`SELECT ${COLUMNS} FROM sms_codes WHERE phone_no = ? AND type = ? AND holder_address = ?
-    AND holder_device IN (?, '') ORDER BY id DESC LIMIT 1`);
-  const asked = db.prepare(`SELECT created_at FROM sms_codes WHERE phone_no = ? AND type = ? AND holder_address = ? AND holder_device = ?
-    ORDER BY id DESC LIMIT 1`).pluck();
-  const sentSince = db.prepare('SELECT COUNT(*) FROM sms_codes WHERE phone_no = ? AND created_at > ?').pluck();
-  const insert = db.prepare('INSERT INTO sms_codes (phone_no, type, code, created_at, holder_address, holder_device) VALUES (?, ?, ?, ?, ?, ?)');
-  const markUsed = db.prepare('UPDATE sms_codes SET used_at = ? WHERE id = ?');
+export function smsCodesRepo(db: Kysely<Schema>) {
+  const codes = (k: { phoneNo: string; type: string }) =>
+    db
+      .selectFrom('sms_codes')
+      .select(['id', 'code', 'created_at as createdAt', 'used_at as usedAt'])
+      .where('phone_no', '=', k.phoneNo)
+      .where('type', '=', k.type)
+      .orderBy('id', 'desc')
+      .limit(1);
   return {
     /** When this very requester last got a code of the number and purpose. */
-    lastAsked: (k: SmsKey) => asked.get(k.phoneNo, k.type, k.holder.address, k.holder.deviceNo) as number | undefined,
+    lastAsked: async (k: SmsKey): Promise<number | undefined> =>
+      (
+        await db
+          .selectFrom('sms_codes')
+          .select('created_at')
+          .where('phone_no', '=', k.phoneNo)
+          .where('type', '=', k.type)
+          .where('holder_address', '=', k.holder.address)
+          .where('holder_device', '=', k.holder.deviceNo)
+          .orderBy('id', 'desc')
+          .limit(1)
+          .executeTakeFirst()
+      )?.created_at,
     /** Codes of the number since then, whoever asked. */
-    sentSince: (k: SmsKey, since: number) => sentSince.get(k.phoneNo, since) as number,
-    insert: (k: SmsKey, code: string, at: number) => void insert.run(k.phoneNo, k.type, code, at, k.holder.address, k.holder.deviceNo),
-    held: (k: SmsKey) => held.get(k.phoneNo, k.type, k.holder.address, k.holder.deviceNo) as CodeRow | undefined,
-    markUsed: (id: number, at: number) => void markUsed.run(at, id),
+    sentSince: async (k: SmsKey, since: number): Promise<number> => {
+      const row = await db
+        .selectFrom('sms_codes')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('phone_no', '=', k.phoneNo)
+        .where('created_at', '>', since)
+        .executeTakeFirstOrThrow();
+      return Number(row.n);
+    },
+    insert: async (k: SmsKey, code: string, at: number): Promise<void> => {
+      await db
+        .insertInto('sms_codes')
+        .values({ phone_no: k.phoneNo, type: k.type, code, created_at: at, holder_address: k.holder.address, holder_device: k.holder.deviceNo })
+        .execute();
+    },
+    // the newest code this requester asked for; one asked without a device number is bound to the address alone
+    held: (k: SmsKey): Promise<CodeRow | undefined> =>
+      codes(k).where('holder_address', '=', k.holder.address).where('holder_device', 'in', [k.holder.deviceNo, '']).executeTakeFirst(),
+    /** True when this call used the code up: a code is used once, whichever process races for it. */
+    markUsed: async (id: number, at: number): Promise<boolean> =>
+      (await db.updateTable('sms_codes').set({ used_at: at }).where('id', '=', id).where('used_at', 'is', null).executeTakeFirst()).numUpdatedRows === 1n,
     /** The newest code of a number and purpose, for the control surface. */
-    last: (phoneNo: string, type: string) => (latest.get(phoneNo, type) as CodeRow | undefined)?.code,
+    last: async (phoneNo: string, type: string): Promise<string | undefined> => (await codes({ phoneNo, type }).executeTakeFirst())?.code,
   };
 }
