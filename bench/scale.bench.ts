@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { migrate, openDb, type Db } from '../sandbox/repos/db.ts';
 import { createRepos } from '../sandbox/repos/index.ts';
+import { onSqlite } from '../sandbox/repos/database.ts';
 import { seedingRepo } from '../sandbox/repos/seeding.ts';
 import { monthRange } from '../sandbox/common/format.ts';
 
@@ -111,7 +112,7 @@ async function build(n: number): Promise<Sized> {
   let repos: ReturnType<typeof createRepos>;
   for (let start = 0; ; start++) {
     db = openDb(file);
-    repos = createRepos(db, config);
+    repos = createRepos(onSqlite(db), config);
     (repos as { upkeep?: { start(): void } }).upkeep?.start();
     const s0 = performance.now();
     await repos.envelopes.firstSighting(`00f${start}`, '3006020101020101');

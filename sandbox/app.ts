@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { settableClock } from './clock.ts';
 import { defaultConfig, type SandboxConfig } from './config.ts';
 import { loadOrCreateKeys, loadOrCreateMerchantApiKey } from './http/keys.ts';
-import { openDb } from './repos/db.ts';
+import { openDatabase } from './repos/database.ts';
 import { seed } from './seed/seed.ts';
 import { callsPlugin } from './http/calls.ts';
 import { holdPool, warmPool } from './pool/index.ts';
@@ -60,16 +60,16 @@ export async function buildApp({ dataDir, config: overrides, tls, bus: makeBus }
   const clock = settableClock(config.now);
   config.now = clock.now;
   const keys = loadOrCreateKeys(dataDir);
-  const db = openDb(join(dataDir, 'sandbox.db'));
+  const database = await openDatabase({ url: config.databaseUrl, file: join(dataDir, 'sandbox.db') });
 
   const options: FastifyServerOptions = { logger: config.logger ? logger : false, bodyLimit: config.bodyLimit, trustProxy: false };
   // the https key turns Fastify's server into an HTTPS one; its types know only one kind per call
   const app = Fastify(tls ? ({ ...options, https: { key: tls.key, cert: tls.cert } } as FastifyServerOptions) : options);
-  const bus = await (makeBus ?? (async (onError) => localBus(onError)))((err) => app.log.error({ err }, 'bus')).catch((err: unknown) => {
-    db.close();
+  const bus = await (makeBus ?? (async (onError) => localBus(onError)))((err) => app.log.error({ err }, 'bus')).catch(async (err: unknown) => {
+    await database.close();
     throw err;
   });
-  const state = createState({ db, config, clock, keys, merchantApiKey: loadOrCreateMerchantApiKey(dataDir), bus }, (err) => app.log.error({ err }, 'settlement failed'));
+  const state = createState({ database, config, clock, keys, merchantApiKey: loadOrCreateMerchantApiKey(dataDir), bus }, (err) => app.log.error({ err }, 'settlement failed'));
   if (await state.repos.seeding.isEmpty()) await seed(state.repos, config.now());
   // Reconciliation at start: confirmations that outlived a crash or a stop settle now, not at the next query.
   await state.repos.payments.reconcile();
@@ -87,7 +87,7 @@ export async function buildApp({ dataDir, config: overrides, tls, bus: makeBus }
     await state.notifier.close();
     await releasePool();
     await bus.close();
-    db.close();
+    await database.close();
   });
 
   app.addHook('onSend', async (_req, reply, payload) => {

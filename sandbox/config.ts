@@ -42,6 +42,8 @@ export interface SandboxConfig {
   devLine: (line: string) => void;
   /** How many processes serve this sandbox (SANDBOX_PROCESSES); the control surface's push count asks them all. */
   processes: number;
+  /** DATABASE_URL: postgres://… puts the data on PostgreSQL; unset means the SQLite file in the data folder. */
+  databaseUrl?: string;
 }
 
 export function defaultConfig(overrides: Partial<SandboxConfig> = {}): SandboxConfig {

@@ -9,6 +9,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.ts';
 import { busFor } from './common/bus.ts';
 import { defaultConfig } from './config.ts';
+import { DatabaseSettingError } from './repos/database.ts';
 import { isLoopbackPeer } from './http/controlGuard.ts';
 import { loadOrCreateKeys, loadOrCreateMerchantApiKey } from './http/keys.ts';
 import { loadOrCreateLanCerts, networkAddresses } from './http/lanCert.ts';
@@ -106,10 +107,12 @@ async function startApp(): Promise<{ app: FastifyInstance; actualPort: number }>
       payCode: { confirmAboveFen, confirmWaitMs: 120_000 },
       notify: { retryMs: notifyRetryMs, maxAttempts: 8, timeoutMs: 5000, ca: certs?.caCert },
       processes,
+      databaseUrl,
     },
     tls: certs && { key: certs.key, cert: certs.cert, caCert: certs.caCert },
     bus: busFor(databaseUrl),
   }).catch((err: NodeJS.ErrnoException & { severity?: string }) => {
+    if (err instanceof DatabaseSettingError) stop(`Kavolu sandbox: ${err.message}`);
     // a server that is not there, or refuses the name, password or database
     if (databaseUrl && (err.severity || ['ECONNREFUSED', 'ENOTFOUND', 'ETIMEDOUT', 'EAI_AGAIN'].includes(err.code ?? ''))) {
       stop(`Kavolu sandbox: cannot use PostgreSQL at ${withoutPassword(databaseUrl)}: ${err.message}. Start it, or correct DATABASE_URL.`);

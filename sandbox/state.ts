@@ -1,6 +1,9 @@
 import type { ServedCalls } from './http/calls.ts';
+import type { Kysely } from 'kysely';
 import type { Db } from './repos/db.ts';
-import { createRepos, type Repos, type TxRepos } from './repos/index.ts';
+import type { Database } from './repos/database.ts';
+import type { Schema } from './repos/schema.ts';
+import { createRepos, type Repos } from './repos/index.ts';
 import { createStubs, type Stubs } from './standins/stubs.ts';
 import type { SandboxConfig } from './config.ts';
 import type { SandboxClock } from './clock.ts';
@@ -17,6 +20,9 @@ import { paymentDebited } from './merchantApi/service.ts';
 
 /** What every call handler and control route can reach: made once per app, by `createState`. */
 export interface SandboxState {
+  /** the database on either engine, under the repositories */
+  database: Database;
+  /** the SQLite file's own handle, for tests that look at rows directly; on PostgreSQL using it throws */
   db: Db;
   repos: Repos;
   stubs: Stubs;
@@ -42,31 +48,43 @@ export interface SandboxState {
   notifier: Notifier;
 }
 
-/** The state as code running inside `repos.transaction` sees it: its repositories are the transaction's. */
-export type TxState = Omit<SandboxState, 'repos'> & { repos: TxRepos };
+/** The state with the repositories of one transaction (`repos.transaction`'s `tx`). */
+export const inTransaction = (state: SandboxState, tx: Repos): SandboxState => ({ ...state, repos: tx });
 
-export const inTransaction = (state: SandboxState, tx: TxRepos): TxState => ({ ...state, repos: tx });
+/** The state inside the transaction `trx` a payment listener is handed. */
+const within = (state: SandboxState, trx: Kysely<Schema>): SandboxState => inTransaction(state, state.repos.within(trx));
+
+function noRawHandle(): Db {
+  return new Proxy({} as Db, {
+    get() {
+      throw new Error('the SQLite handle is not there: the sandbox runs on PostgreSQL');
+    },
+  });
+}
 
 /** The state of one app over its database; `onError` hears a settlement that failed. */
 export function createState(
-  parts: { db: Db; config: SandboxConfig; clock: SandboxClock; keys: SandboxKeys; merchantApiKey: KeyPair; bus: Bus },
+  parts: { database: Database; config: SandboxConfig; clock: SandboxClock; keys: SandboxKeys; merchantApiKey: KeyPair; bus: Bus },
   onError: (err: unknown) => void,
 ): SandboxState {
-  const { db, config } = parts;
+  const { database, config } = parts;
   const state: SandboxState = {
     ...parts,
+    db: database.sqlite ?? noRawHandle(),
     // inside the settlement's transaction: an order settles together with its message
-    repos: createRepos(db, config, (tx) => ({
-      onPaid: (userId, facts) => recordPayment(inTransaction(state, tx), userId, facts),
-      onCollected: (payeeUserId, facts) => recordCollection(inTransaction(state, tx), payeeUserId, facts),
+    repos: createRepos(database, config, {
+      onPaid: (trx, userId, facts) => recordPayment(within(state, trx), userId, facts),
+      onCollected: (trx, payeeUserId, facts) => recordCollection(within(state, trx), payeeUserId, facts),
       onConfirmed: (at) => state.settlement.arm(at),
-      onDebited: (orderId) => paymentDebited(inTransaction(state, tx), orderId),
-    })),
+      onDebited: (trx, orderId) => paymentDebited(within(state, trx), orderId),
+    }),
     stubs: createStubs(config, config.devLine),
     settlement: settlementClock({
       now: config.now,
       nextDue: () => state.repos.payments.nextSettleAt(),
       settleDue: () => state.repos.payments.settleDue(),
+      // orders a process that stopped had confirmed settle too
+      watchMs: 5000,
       onError,
     }),
     notifier: notifier({

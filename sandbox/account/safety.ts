@@ -19,14 +19,14 @@ export interface SafetyEnv {
 }
 
 /** A new number for this user and purpose; an older unspent one of the same purpose stops counting. */
-export function issueVerifyNo(safety: Safety, userId: number, purpose: VerifyPurpose, env: SafetyEnv = {}): string {
+export async function issueVerifyNo(safety: Safety, userId: number, purpose: VerifyPurpose, env: SafetyEnv = {}): Promise<string> {
   const verifyNo = randomBytes(16).toString('hex');
-  safety.replace(userId, purpose, sha256(verifyNo), (env.now ?? Date.now)());
+  await safety.replace(userId, purpose, sha256(verifyNo), (env.now ?? Date.now)());
   return verifyNo;
 }
 
 /** True once per number: for the user it was issued to, for its purpose, within VERIFY_TTL_MS. */
-export function consumeVerifyNo(safety: Safety, userId: number, purpose: VerifyPurpose, verifyNo: unknown, env: SafetyEnv = {}): boolean {
+export async function consumeVerifyNo(safety: Safety, userId: number, purpose: VerifyPurpose, verifyNo: unknown, env: SafetyEnv = {}): Promise<boolean> {
   if (typeof verifyNo !== 'string' || !/^[0-9a-f]{32}$/.test(verifyNo)) return false;
   const now = (env.now ?? Date.now)();
   return safety.spend(userId, purpose, sha256(verifyNo), now, now - VERIFY_TTL_MS);

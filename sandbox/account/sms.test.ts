@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
 import { migrate } from '../repos/db.ts';
 import { createRepos } from '../repos/index.ts';
+import { onSqlite } from '../repos/database.ts';
 import {
   consumeSmsCode,
   issueSmsCode,
@@ -20,7 +21,7 @@ function setup() {
   const sqlite = new Database(':memory:');
   migrate(sqlite);
   let t = 1_700_000_000_000;
-  const db = createRepos(sqlite, { now: () => t, tokenTtlMs: 60_000, requestWindowMs: 60_000, settleMs: 0 });
+  const db = createRepos(onSqlite(sqlite), { now: () => t, tokenTtlMs: 60_000, requestWindowMs: 60_000, settleMs: 0 });
   const lines: string[] = [];
   const env = { now: () => t, devLine: (l: string) => void lines.push(l) };
   return { db, env, lines, later: (ms: number) => (t += ms) };

@@ -196,7 +196,7 @@ export default async function accountCalls(app: FastifyInstance): Promise<void> 
       if (body.deviceNo && body.deviceNo !== 'null') await ctx.repos.users.setDevice(user!.id, body.deviceNo, body.deviceType ?? '');
       // one session per user: a token left on a lost or sold phone dies with the next login
       // (in one transaction, so two logins at once leave one token, not two)
-      return { token: await ctx.repos.transaction((tx) => (tx.tokens.revokeAll(user!.id), tx.tokens.issue(user!.id))) };
+      return { token: await ctx.repos.transaction(async (tx) => (await tx.tokens.revokeAll(user!.id), tx.tokens.issue(user!.id))) };
     },
   });
 

@@ -112,11 +112,11 @@ export default async function cardCalls(app: FastifyInstance): Promise<void> {
       if (!b || b.doneAt !== null || config.now() - b.createdAt > BINDING_TTL_MS) return ctx.refuse(REFUSED, MSG.noBinding);
       const sms = await consumeSmsCode(repos, b.reservedPhone, SMS_TYPE_BIND_CARD, body.smsCode ?? '', ctx.requester, config);
       if (!sms.ok) ctx.refuse(REFUSED, sms.msg);
-      await repos.transaction((tx) => {
-        if (!tx.cardBindings.finish(b.serialNo)) ctx.refuse(REFUSED, MSG.noBinding);
-        if (tx.cards.listByUser(user.id).some((c) => c.cardNo === b.cardNo)) ctx.refuse(REFUSED, MSG.bound);
-        const first = tx.cards.countByUser(user.id) === 0;
-        tx.cards.add({
+      await repos.transaction(async (tx) => {
+        if (!(await tx.cardBindings.finish(b.serialNo))) ctx.refuse(REFUSED, MSG.noBinding);
+        if ((await tx.cards.listByUser(user.id)).some((c) => c.cardNo === b.cardNo)) ctx.refuse(REFUSED, MSG.bound);
+        const first = (await tx.cards.countByUser(user.id)) === 0;
+        await tx.cards.add({
           userId: user.id, bankCode: b.bankCode, bankName: b.bankName, cardNo: b.cardNo, cardType: b.cardType,
           reservedPhone: b.reservedPhone, isDefault: first,
         });

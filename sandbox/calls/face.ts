@@ -53,11 +53,11 @@ export default async function faceCalls(app: FastifyInstance): Promise<void> {
         userId: ctx.user.userNo,
       };
       // the hour's count and the new order in one transaction: parallel asks cannot pass the cap together
-      await ctx.repos.transaction(({ certification: repo }) => {
-        if (repo.ordersSince(ctx.user.id, ctx.config.now() - 3600_000) >= FACE_ORDERS_PER_HOUR) {
+      await ctx.repos.transaction(async ({ certification: repo }) => {
+        if ((await repo.ordersSince(ctx.user.id, ctx.config.now() - 3600_000)) >= FACE_ORDERS_PER_HOUR) {
           ctx.refuse('99', '人脸识别次数过多，请一小时后再试');
         }
-        repo.createOrder({
+        await repo.createOrder({
           orderNo: order.orderNo,
           userId: ctx.user.id,
           idNo,

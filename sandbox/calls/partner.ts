@@ -141,9 +141,9 @@ export default async function partnerCalls(app: FastifyInstance): Promise<void> 
       if (blank(body.address)) return ctx.refuse('99', '请输入详细地址');
       const id = body.id ?? undefined;
       // the checks and the save in one transaction: parallel saves cannot pass the cap together
-      const saved = await ctx.repos.transaction(({ partner: repo }) => {
-        if (id !== undefined && !repo.address(uid, id)) return ctx.refuse('99', '未找到该地址');
-        if (id === undefined && repo.addressCount(uid) >= MAX_ADDRESSES)
+      const saved = await ctx.repos.transaction(async ({ partner: repo }) => {
+        if (id !== undefined && !(await repo.address(uid, id))) return ctx.refuse('99', '未找到该地址');
+        if (id === undefined && (await repo.addressCount(uid)) >= MAX_ADDRESSES)
           return ctx.refuse('99', `最多保存${MAX_ADDRESSES}个收货地址`);
         return repo.saveAddress(
           uid,

@@ -51,33 +51,33 @@ export default async function payCalls(app: FastifyInstance): Promise<void> {
       const requestNo = ctx.requestNo ?? '';
       const passkey = await passkeyStatus(ctx);
       // the code's checks and the order they lead to in one transaction: nothing runs between them
-      return repos.transaction((tx) => {
+      return repos.transaction(async (tx) => {
       const data = tx.payments;
       let order: Order;
       if (body.codeUrl) {
-        if (data.personalPayee(body.codeUrl) === ctx.user.id) refuse('不能向自己付款');
-        if (data.codeClosed(body.codeUrl)) refuse(PAYEE_CLOSED);
-        if (!data.code(body.codeUrl)) refuse('无效的收款码');
-        order = data.orderForCode(ctx.user.id, body.codeUrl, requestNo);
+        if ((await data.personalPayee(body.codeUrl)) === ctx.user.id) refuse('不能向自己付款');
+        if (await data.codeClosed(body.codeUrl)) refuse(PAYEE_CLOSED);
+        if (!(await data.code(body.codeUrl))) refuse('无效的收款码');
+        order = await data.orderForCode(ctx.user.id, body.codeUrl, requestNo);
       } else if (body.prePayOrderNo) {
-        const o = data.cashierOrder(body.prePayOrderNo);
+        const o = await data.cashierOrder(body.prePayOrderNo);
         if (!o || (o.userId !== null && o.userId !== ctx.user.id)) refuse('订单不存在');
         // a counter order was bound to this payer by their payment code; it has no web origin
         const counter = o.payType === COUNTER_PAY_TYPE;
-        if (!counter && (!body.domain || data.merchantOfOrigin(body.domain) !== o.merchantId)) refuse('商户信息不符，请返回商户页面重新下单');
-        if (o.status !== 'PAY_WAIT' || counterOrderGivenUp(data, o, config.payCode, config.now()) || !data.claimCashierOrder(o, ctx.user.id, requestNo)) refuse('订单已支付或已关闭');
-        order = data.order(o.orderNo)!;
+        if (!counter && (!body.domain || (await data.merchantOfOrigin(body.domain)) !== o.merchantId)) refuse('商户信息不符，请返回商户页面重新下单');
+        if (o.status !== 'PAY_WAIT' || (await counterOrderGivenUp(data, o, config.payCode, config.now())) || !(await data.claimCashierOrder(o, ctx.user.id, requestNo))) refuse('订单已支付或已关闭');
+        order = (await data.order(o.orderNo))!;
       } else {
         refuse('缺少订单信息');
       }
-      const merchant = data.merchant(order.merchantId);
+      const merchant = await data.merchant(order.merchantId);
       const answer: Answer<'prepayQuery'> = {
         payPwdStatus: ctx.user.payPwdStatus,
         passkeyStatus: passkey,
         orderNo: order.orderNo,
         customerName: merchant.name,
         description: order.description,
-        cardBeanList: tx.cards.listByUser(ctx.user.id).map((c) => ({
+        cardBeanList: (await tx.cards.listByUser(ctx.user.id)).map((c) => ({
           serialNo: c.serialNo,
           bankCode: c.bankCode,
           bankName: c.bankName,
@@ -111,13 +111,13 @@ export default async function payCalls(app: FastifyInstance): Promise<void> {
       if (order.requestNo !== String(body.requestNo ?? '')) refuse('订单信息已更新，请重新发起支付');
       if (!order.amount) refuse('该收款码未设置金额，暂不能付款');
       // the card, the order's state and its one debit in one transaction
-      return repos.transaction((tx) => {
+      return repos.transaction(async (tx) => {
         const data = tx.payments;
-        const card = tx.cards.listByUser(ctx.user.id).find((c) => c.serialNo === body.serialNo);
+        const card = (await tx.cards.listByUser(ctx.user.id)).find((c) => c.serialNo === body.serialNo);
         if (!card) refuse('请选择有效的付款银行卡');
-        if (!data.canPay(data.merchant(order.merchantId), card)) refuse('当前交易无法使用该卡');
-        if (counterOrderGivenUp(data, order, config.payCode, config.now())) refuse('收款已取消或超时，请让收银员重新收款');
-        if (!data.debit(order, card) && data.merchant(order.merchantId).closedAt !== null) refuse(PAYEE_CLOSED);
+        if (!data.canPay(await data.merchant(order.merchantId), card)) refuse('当前交易无法使用该卡');
+        if (await counterOrderGivenUp(data, order, config.payCode, config.now())) refuse('收款已取消或超时，请让收银员重新收款');
+        if (!(await data.debit(order, card)) && (await data.merchant(order.merchantId)).closedAt !== null) refuse(PAYEE_CLOSED);
         return { orderNo: order.orderNo };
       });
     },

@@ -48,13 +48,13 @@ async function checkOldPayPassword(ctx: CallContext<true>, plain: string): Promi
 async function setWithVerifyNo(ctx: CallContext<true>, purpose: 'payPassword' | 'face', verifyNo: string | null, pwd: string): Promise<void> {
   const problem = payPasswordProblem(pwd, ctx.user);
   if (problem) ctx.refuse('99', problem);
-  await ctx.repos.transaction((tx) => {
-    if (!consumeVerifyNo(tx.safety, ctx.user.id, purpose, verifyNo, ctx.config)) ctx.refuse('99', MSG.verifyGone);
-    tx.users.setPayPassword(ctx.user.id, pwd);
+  await ctx.repos.transaction(async (tx) => {
+    if (!(await consumeVerifyNo(tx.safety, ctx.user.id, purpose, verifyNo, ctx.config))) ctx.refuse('99', MSG.verifyGone);
+    await tx.users.setPayPassword(ctx.user.id, pwd);
     // a passkey stood for the old password
-    tx.passkeys.removeAll(ctx.user.id);
+    await tx.passkeys.removeAll(ctx.user.id);
     // a new pay password ends every device's payment code
-    tx.payCodes.revokeUser(ctx.user.id);
+    await tx.payCodes.revokeUser(ctx.user.id);
   });
 }
 
@@ -74,22 +74,22 @@ export default async function payPasswordCalls(app: FastifyInstance): Promise<vo
       switch (body.verifyType) {
         case 'payPassword': {
           await checkOldPayPassword(ctx, body.payPassword ?? '');
-          return { verifyNo: await repos.transaction((tx) => issueVerifyNo(tx.safety, user.id, 'payPassword', config)) };
+          return { verifyNo: await issueVerifyNo(repos.safety, user.id, 'payPassword', config) };
         }
         case 'sms': {
           if (body.phoneNo !== user.phoneNo) ctx.refuse('99', MSG.otherPhone);
           if (String(body.smsType ?? '') !== SMS_TYPE_FORGET_PAY_PASSWORD) ctx.refuse('99', MSG.smsType);
           const sms = await consumeSmsCode(repos, user.phoneNo, SMS_TYPE_FORGET_PAY_PASSWORD, body.smsCode, ctx.requester, config);
           if (!sms.ok) ctx.refuse('99', sms.msg);
-          return { verifyNo: await repos.transaction((tx) => issueVerifyNo(tx.safety, user.id, 'sms', config)) };
+          return { verifyNo: await issueVerifyNo(repos.safety, user.id, 'sms', config) };
         }
         case 'face': {
           // both or neither: a face check that did not pass leaves the SMS step's number for the next try
-          return repos.transaction((tx) => {
-            if (!consumeVerifyNo(tx.safety, user.id, 'sms', body.verifyNo, config)) ctx.refuse('99', MSG.verifyGone);
+          return repos.transaction(async (tx) => {
+            if (!(await consumeVerifyNo(tx.safety, user.id, 'sms', body.verifyNo, config))) ctx.refuse('99', MSG.verifyGone);
             // the newest passed face check of the certified holder, spent here
-            if (!tx.certification.spendFaceCheck(user.id, user.idCardNo, user.name, FACE_CHECK_VALID_MS)) ctx.refuse('99', MSG.noFace);
-            return { verifyNo: issueVerifyNo(tx.safety, user.id, 'face', config) };
+            if (!(await tx.certification.spendFaceCheck(user.id, user.idCardNo, user.name, FACE_CHECK_VALID_MS))) ctx.refuse('99', MSG.noFace);
+            return { verifyNo: await issueVerifyNo(tx.safety, user.id, 'face', config) };
           });
         }
         default:

@@ -140,12 +140,12 @@ export default async function profileCalls(app: FastifyInstance): Promise<void> 
       if (!check.ok) return refuse('01', check.msg);
       const at = config.now();
       // one step: the number is free, its collection codes pay nothing and its sessions end, or none of it
-      await repos.transaction((tx) => {
-        tx.users.close(user.id, at);
-        tx.payments.closePayee(user.id, user.userNo, at);
-        tx.tokens.revokeAll(user.id);
-        tx.passkeys.removeAll(user.id);
-        tx.payCodes.revokeUser(user.id);
+      await repos.transaction(async (tx) => {
+        await tx.users.close(user.id, at);
+        await tx.payments.closePayee(user.id, user.userNo, at);
+        await tx.tokens.revokeAll(user.id);
+        await tx.passkeys.removeAll(user.id);
+        await tx.payCodes.revokeUser(user.id);
       });
     },
   });

@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import { registerMerchant } from '../merchantApi/service.ts';
 import type { SandboxState } from '../state.ts';
-import { wipe } from '../repos/db.ts';
+import { wipeDatabase } from '../repos/database.ts';
 import { seed } from '../seed/seed.ts';
 
 const PHONE = { type: 'object', properties: { phoneNo: { type: 'string', pattern: '^1[0-9]{10}$' } }, required: ['phoneNo'], additionalProperties: false };
@@ -22,7 +22,7 @@ export async function resetData(state: SandboxState): Promise<void> {
   state.clock.set(null);
   // merchants that registered a key (the demo merchant's site among them) keep it, and their number
   const registered = await state.repos.merchantApi.registrations();
-  wipe(state.db);
+  await wipeDatabase(state.database);
   await seed(state.repos, state.config.now());
   for (const { merchantNo, ...r } of registered) await registerMerchant(state, r, merchantNo);
   state.stubs.reset();

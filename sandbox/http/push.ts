@@ -4,7 +4,7 @@
 // them, and the one holding that client id's streams writes it.
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { SandboxState, TxState } from '../state.ts';
+import type { SandboxState } from '../state.ts';
 
 export interface PushMessage {
   title: string;
@@ -35,14 +35,15 @@ export function sendToClient(state: Pick<SandboxState, 'push'>, cid: string, m: 
 }
 
 /**
- * Sends to the phone the user registered last, on whichever process its stream is open (after the
- * current tick); nothing when none is registered. A push the bus cannot carry is reported by the bus.
+ * Sends to the phone the user registered last, on whichever process its stream is open, once the
+ * transaction `state.repos` is in has committed (so the phone finds what it is told of); nothing
+ * when none is registered. A push the bus cannot carry is reported by the bus.
  */
-export function sendPush(state: Pick<TxState, 'bus' | 'repos'>, userId: number, m: PushMessage): void {
-  const cid = state.repos.users.byId(userId)?.deviceNo ?? '';
+export async function sendPush(state: Pick<SandboxState, 'bus' | 'repos'>, userId: number, m: PushMessage): Promise<void> {
+  const cid = (await state.repos.users.byId(userId))?.deviceNo ?? '';
   if (!cid) return;
   const note: PushNote = { cid, message: { title: m.title, content: m.content, payload: m.payload ?? null } };
-  void state.bus.publish(PUSH, note);
+  state.repos.afterCommit(() => void state.bus.publish(PUSH, note));
 }
 
 export default async function pushPlugin(app: FastifyInstance): Promise<void> {

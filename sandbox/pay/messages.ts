@@ -2,7 +2,7 @@
 import type { Static } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { randomBytes } from 'node:crypto';
-import { inTransaction, type SandboxState, type TxState } from '../state.ts';
+import { inTransaction, type SandboxState } from '../state.ts';
 import { chinaTime, yuan } from '../common/format.ts';
 import { sendPush } from '../http/push.ts';
 import type { CollectionFacts, PaymentFacts } from '../repos/index.ts';
@@ -11,19 +11,19 @@ import type { MessageRecord } from '../../contract/index.ts';
 /** A payment message as the message list answers it. */
 export type PayMessage = Static<typeof MessageRecord> & { type: 'PAY' };
 
-type State = Pick<TxState, 'repos' | 'config' | 'bus'>;
+type State = Pick<SandboxState, 'repos' | 'config' | 'bus'>;
 
 /** The message row and the push of one successful payment; call it once per payment. */
-export function recordPayment(state: State, userId: number, p: PaymentFacts): PayMessage {
+export function recordPayment(state: State, userId: number, p: PaymentFacts): Promise<PayMessage> {
   return record(state, userId, p, '支付成功', `您已成功向${p.customerName}付款`);
 }
 
 /** The same for a refund (its own bill number in `orderNo`); call it once per refund. */
-export function recordRefund(state: State, userId: number, p: PaymentFacts): PayMessage {
+export function recordRefund(state: State, userId: number, p: PaymentFacts): Promise<PayMessage> {
   return record(state, userId, p, '退款成功', `${p.customerName}已向您退款`);
 }
 
-function record(state: State, userId: number, p: PaymentFacts, title: string, content: string): PayMessage {
+function record(state: State, userId: number, p: PaymentFacts, title: string, content: string): Promise<PayMessage> {
   return deliver(state, userId, {
     title,
     content,
@@ -38,7 +38,7 @@ function record(state: State, userId: number, p: PaymentFacts, title: string, co
 }
 
 /** The payee's message and push of a payment to their collection code; once per payment. */
-export function recordCollection(state: State, payeeUserId: number, c: CollectionFacts): PayMessage {
+export function recordCollection(state: State, payeeUserId: number, c: CollectionFacts): Promise<PayMessage> {
   return deliver(state, payeeUserId, {
     title: '收款到账',
     content: `${c.payerName}向您付款`,
@@ -65,7 +65,7 @@ interface Delivery {
 }
 
 /** Stores one "PAY" message and sends its push, with the amount in the push's text. */
-function deliver(state: State, userId: number, d: Delivery): PayMessage {
+async function deliver(state: State, userId: number, d: Delivery): Promise<PayMessage> {
   const now = state.config.now();
   const amount = yuan(d.amountFen);
   const msg: PayMessage = {
@@ -82,8 +82,8 @@ function deliver(state: State, userId: number, d: Delivery): PayMessage {
     customerName: d.customerName,
   };
   const { type: _type, time: _time, ...row } = msg;
-  state.repos.payMessages.add(userId, { ...row, createdAt: now });
-  sendPush(state, userId, { title: msg.title, content: `${msg.content} ¥${amount}`, payload: d.payload });
+  await state.repos.payMessages.add(userId, { ...row, createdAt: now });
+  await sendPush(state, userId, { title: msg.title, content: `${msg.content} ¥${amount}`, payload: d.payload });
   return msg;
 }
 
@@ -118,7 +118,7 @@ export async function messagesControl(app: FastifyInstance): Promise<void> {
       if (!user) return reply.code(404).send({ error: 'no such user' });
       const card = (await repos.cards.listByUser(user.id))[0];
       const now = config.now();
-      return repos.transaction((tx) => recordPayment(inTransaction(app.sandbox, tx), user.id, {
+      return repos.transaction(async (tx) => recordPayment(inTransaction(app.sandbox, tx), user.id, {
         orderNo: req.body.orderNo ?? 'SB' + now,
         amountFen: req.body.amountFen ?? 1050,
         customerName: req.body.customerName ?? '沙箱测试商户',

@@ -15,7 +15,7 @@ import { attemptSync, minutesUntil, type AttemptRule } from '../account/limits.t
 import type { Order } from '../repos/index.ts';
 import type { PaymentsRepo as PayData } from '../repos/payments.ts';
 import { sendPush } from '../http/push.ts';
-import type { TxState } from '../state.ts';
+import type { SandboxState } from '../state.ts';
 import { PAY_CODE, PAY_CODE_LAYOUT as LAYOUT } from '../../contract/rules.ts';
 
 export { PAY_CODE };
@@ -48,18 +48,18 @@ const MSG = {
  * names who sent it; its wrong codes (unknown key ids too) are counted and lock it for a while.
  * Runs inside a transaction, like everything here that reads and then writes.
  */
-export function redeemPayCode(state: Pick<TxState, 'repos'>, code: string, now: number, guesser: string): CodeVerdict {
+export async function redeemPayCode(state: Pick<SandboxState, 'repos'>, code: string, now: number, guesser: string): Promise<CodeVerdict> {
   const m = LAYOUT.exec(code);
   if (!m) return { ok: false, msg: MSG.invalid };
-  const key = state.repos.payCodes.live(m[1]);
+  const key = await state.repos.payCodes.live(m[1]);
   let delta: number | null = null;
-  const verdict = attemptSync(state.repos.attempts, GUESS_RULE, guesser, now, () => {
+  const verdict = await attemptSync(state.repos.attempts, GUESS_RULE, guesser, now, () => {
     delta = key ? totp(key.secret).validate({ token: m[2], timestamp: now, window: 1 }) : null;
     return delta !== null;
   });
   if (!verdict.ok || !key) return { ok: false, msg: !verdict.ok && verdict.locked ? MSG.locked(minutesUntil(verdict.lockedUntil, now)) : MSG.invalid };
   const counter = TOTP.counter({ period: PAY_CODE.period, timestamp: now }) + (delta ?? 0);
-  if (!state.repos.payCodes.consume(key.keyId, counter)) return { ok: false, msg: MSG.used };
+  if (!(await state.repos.payCodes.consume(key.keyId, counter))) return { ok: false, msg: MSG.used };
   return { ok: true, userId: key.userId, keyId: key.keyId };
 }
 
@@ -81,18 +81,18 @@ export type CounterStatus = 'PAID' | 'WAITING' | 'CANCELLED';
  * (closed now). Read afresh, since the assistant may act while a pay password is checked.
  * Any other order: false.
  */
-export function counterOrderGivenUp(data: PayData, read: Order, settings: CounterSettings, now: number): boolean {
+export async function counterOrderGivenUp(data: PayData, read: Order, settings: CounterSettings, now: number): Promise<boolean> {
   if (read.payType !== COUNTER_PAY_TYPE) return false;
-  const o = data.order(read.orderNo) ?? read;
+  const o = (await data.order(read.orderNo)) ?? read;
   if (o.status === 'CANCEL') return true;
   if (o.status !== 'PAY_WAIT' || now - o.createdAt < settings.confirmWaitMs) return false;
-  data.cancelOrder(o);
+  await data.cancelOrder(o);
   return true;
 }
 
-export function counterStatus(data: PayData, o: Order, settings: CounterSettings, now: number): CounterStatus {
+export async function counterStatus(data: PayData, o: Order, settings: CounterSettings, now: number): Promise<CounterStatus> {
   if (o.status === 'USERPAYING' || o.status === 'SUCCESS') return 'PAID';
-  return o.status === 'PAY_WAIT' && !counterOrderGivenUp(data, o, settings, now) ? 'WAITING' : 'CANCELLED';
+  return o.status === 'PAY_WAIT' && !(await counterOrderGivenUp(data, o, settings, now)) ? 'WAITING' : 'CANCELLED';
 }
 
 /**
@@ -100,32 +100,32 @@ export function counterStatus(data: PayData, o: Order, settings: CounterSettings
  * card in the payer's deduction order pays at once; above it the order waits for the payer
  * to confirm it in the app (the push opens the pay dialog for it).
  */
-export function chargeByPayCode(
-  state: Pick<TxState, 'repos' | 'bus' | 'config'>,
+export async function chargeByPayCode(
+  state: Pick<SandboxState, 'repos' | 'bus' | 'config'>,
   /** `source`: the counter's address; without one the merchant as a whole is the one guessing. */
-  req: { merchantId: number; code: string; amountFen: number; source?: string; onOpened?: (o: Order) => void },
-): Charge {
+  req: { merchantId: number; code: string; amountFen: number; source?: string; onOpened?: (o: Order) => unknown },
+): Promise<Charge> {
   const data = state.repos.payments;
   const settings = state.config.payCode;
-  const redeemed = redeemPayCode(state, req.code, state.config.now(), `${req.merchantId}@${req.source ?? ''}`);
+  const redeemed = await redeemPayCode(state, req.code, state.config.now(), `${req.merchantId}@${req.source ?? ''}`);
   if (!redeemed.ok) return redeemed;
-  const merchant = data.merchant(req.merchantId);
+  const merchant = await data.merchant(req.merchantId);
   const userId = redeemed.userId;
   if (req.amountFen > settings.confirmAboveFen) {
-    const o = data.openCounterOrder(req.merchantId, userId, req.amountFen);
-    req.onOpened?.(o);
-    sendPush(state, userId, {
+    const o = await data.openCounterOrder(req.merchantId, userId, req.amountFen);
+    await req.onOpened?.(o);
+    await sendPush(state, userId, {
       title: '付款确认',
       content: `${merchant.name}向您收款 ¥${yuan(req.amountFen)}，请确认付款`,
       payload: { type: 'PAYCODE_CONFIRM', prePayOrderNo: o.prepayOrderNo },
     });
     return { ok: true, status: 'WAITING', orderNo: o.orderNo };
   }
-  const card = state.repos.cards.listByUser(userId).find((c) => data.canPay(merchant, c));
+  const card = (await state.repos.cards.listByUser(userId)).find((c) => data.canPay(merchant, c));
   if (!card) return { ok: false, msg: '顾客没有可用的付款银行卡' };
-  const o = data.openCounterOrder(req.merchantId, userId, req.amountFen);
-  req.onOpened?.(o);
+  const o = await data.openCounterOrder(req.merchantId, userId, req.amountFen);
+  await req.onOpened?.(o);
   // paid at once, so the payer's phone shows the result while the assistant reads "收款成功"
-  data.debit(o, card, 0);
+  await data.debit(o, card, 0);
   return { ok: true, status: 'PAID', orderNo: o.orderNo };
 }

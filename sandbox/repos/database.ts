@@ -65,7 +65,11 @@ export function statementCache(raw: Db, size = 500): SqliteDatabase {
 }
 
 async function openSqlite(file: string, migrations?: string): Promise<Database> {
-  const raw = openDb(file, migrations);
+  return onSqlite(openDb(file, migrations));
+}
+
+/** The database over a better-sqlite3 handle already open and migrated (tests, benches); closing it closes the handle. */
+export function onSqlite(raw: Db): Database {
   const db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: statementCache(raw) }) });
   return { db, dialect: 'sqlite', sqlite: raw, close: () => db.destroy() };
 }
@@ -226,10 +230,31 @@ const TRIES = 5;
 export async function inTransaction<T>(db: Kysely<Schema>, work: (trx: Kysely<Schema>) => Promise<T>): Promise<T> {
   if (db.isTransaction) return work(db);
   for (let attempt = 1; ; attempt++) {
+    const after: Array<() => void> = [];
+    let answer: T;
     try {
-      return await db.transaction().execute(work);
+      answer = await db.transaction().execute((trx) => {
+        afterCommits.set(trx, after);
+        return work(trx);
+      });
     } catch (err) {
       if (attempt >= TRIES || !RETRIED.has((err as { code?: string }).code ?? '')) throw err;
+      continue;
     }
+    for (const f of after) f();
+    return answer;
   }
+}
+
+// what each open transaction does once it has committed (a run that is given up never does it)
+const afterCommits = new WeakMap<Kysely<Schema>, Array<() => void>>();
+
+/**
+ * Runs `f` once the transaction `db` is in has committed (a push, a notifier's kick: news of rows
+ * others must be able to read), or right away outside one.
+ */
+export function afterCommit(db: Kysely<Schema>, f: () => void): void {
+  const after = db.isTransaction ? afterCommits.get(db) : undefined;
+  if (after) after.push(f);
+  else f();
 }

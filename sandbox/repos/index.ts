@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Db } from './db.ts';
 import type { Schema } from './schema.ts';
-import { inTransaction, type Database } from './database.ts';
+import { afterCommit, inTransaction, type Database } from './database.ts';
 import type { SandboxConfig } from '../config.ts';
 import { usersRepo } from './users.ts';
 import { tokensRepo } from './tokens.ts';
@@ -49,83 +49,95 @@ function syncHandle(database: Database): Db {
   return database.sqlite;
 }
 
-/**
- * The repositories over one database. Every one of them is built on a Kysely handle: the
- * database's own, or inside `transaction` the transaction's, so what they do there is part of it.
- * `paymentEvents` hears a payment's confirmation and settlement inside their transaction; it
- * is handed that transaction first (build its repositories with `within(trx)`).
- */
-export function createRepos(database: Database, config: RepoConfig, paymentEvents: PaymentEvents = {}) {
+interface Parts {
+  config: RepoConfig;
+  settling: Settling;
+  /** the repositories still synchronous over the SQLite handle, with what they use built on `db` */
+  sync: (db: Kysely<Schema>) => SyncRepos;
+}
+
+// still synchronous over the SQLite handle: one connection, so inside a transaction they are part of it
+function syncRepos(database: Database, now: () => number, kdb: Kysely<Schema>) {
+  const db = syncHandle(database);
+  const attempts = attemptsRepo(kdb);
+  return {
+    users: asyncRepo(usersRepo(db, now, attempts)),
+    demo: asyncRepo(demoRepo(db)),
+    seeding: asyncRepo(seedingRepo(db)),
+    cards: asyncRepo(cardsRepo(db, now)),
+    cardBindings: asyncRepo(cardBindingsRepo(db, now)),
+    partner: asyncRepo(partnerRepo(db, now)),
+    certification: asyncRepo(certificationRepo(db, now)),
+    passkeys: asyncRepo(passkeysRepo(db, now)),
+  };
+}
+type SyncRepos = ReturnType<typeof syncRepos>;
+
+/** Every repository on one Kysely handle: the database's own, or a transaction's. */
+function build(db: Kysely<Schema>, { config, settling, sync }: Parts) {
   const { now } = config;
-  const settling: Settling = { ms: config.settleMs, ...paymentEvents };
-  const raw = () => syncHandle(database);
-  // still synchronous over the SQLite handle: one connection, so inside a transaction they are part of it
-  const sync = (() => {
-    let made: ReturnType<typeof syncRepos> | undefined;
-    return () => (made ??= syncRepos());
-  })();
-  function syncRepos() {
-    const db = raw();
-    const attempts = attemptsRepo(database.db);
-    return {
-      users: asyncRepo(usersRepo(db, now, attempts)),
-      demo: asyncRepo(demoRepo(db)),
-      seeding: asyncRepo(seedingRepo(db)),
-      cards: asyncRepo(cardsRepo(db, now)),
-      cardBindings: asyncRepo(cardBindingsRepo(db, now)),
-      partner: asyncRepo(partnerRepo(db, now)),
-      certification: asyncRepo(certificationRepo(db, now)),
-      passkeys: asyncRepo(passkeysRepo(db, now)),
-    };
-  }
+  return {
+    attempts: attemptsRepo(db),
+    tokens: tokensRepo(db, now, config.tokenTtlMs),
+    smsCodes: smsCodesRepo(db),
+    mailCodes: mailCodesRepo(db),
+    safety: safetyRepo(db),
+    avatars: avatarsRepo(db, now),
+    origins: originsRepo(db),
+    envelopes: envelopesRepo(db, now, 2 * config.requestWindowMs),
+    wallet: walletRepo(db),
+    payCodes: payCodesRepo(db, now),
+    payments: paymentsRepo(db, now, settling),
+    payMessages: payMessagesRepo(db),
+    merchantApi: merchantApiRepo(db, now),
+    ...sync(db),
+  };
+}
 
-  function build(db: Kysely<Schema>) {
-    return {
-      attempts: attemptsRepo(db),
-      tokens: tokensRepo(db, now, config.tokenTtlMs),
-      smsCodes: smsCodesRepo(db),
-      mailCodes: mailCodesRepo(db),
-      safety: safetyRepo(db),
-      avatars: avatarsRepo(db, now),
-      origins: originsRepo(db),
-      envelopes: envelopesRepo(db, now, 2 * config.requestWindowMs),
-      wallet: walletRepo(db),
-      payCodes: payCodesRepo(db, now),
-      payments: paymentsRepo(db, now, settling),
-      payMessages: payMessagesRepo(db),
-      merchantApi: merchantApiRepo(db, now),
-      ...sync(),
-    };
-  }
+export interface Repos extends ReturnType<typeof build> {
+  /**
+   * Runs `work` in one transaction (inside one already, it joins it): what it writes stands
+   * together, or not at all when it throws. `tx` is the repositories of that transaction. On
+   * PostgreSQL a transaction that lost a deadlock or a serialisation race runs once more, so
+   * `work` does nothing outside the database that it cannot repeat.
+   */
+  transaction<T>(work: (tx: Repos) => Promise<T>): Promise<T>;
+  /** The repositories on `trx` (the transaction a payment listener is handed). */
+  within(trx: Kysely<Schema>): Repos;
+  /** Runs `f` once the transaction these repositories are in has committed; outside one, now. */
+  afterCommit(f: () => void): void;
+  /** the pruning between requests */
+  upkeep: { start(): void; stop(): void };
+}
 
-  const outside = build(database.db);
-  let closed = false;
-  const upkeeping = upkeep(
-    () => !closed,
-    [outside.envelopes.prune, outside.tokens.prune, (batch) => outside.attempts.pruneChecks(batch, Date.now())],
-  );
+/**
+ * The repositories over one database. `paymentEvents` hears a payment's confirmation and
+ * settlement inside their transaction; it is handed that transaction first (its repositories:
+ * `within(trx)`).
+ */
+export function createRepos(database: Database, config: RepoConfig, paymentEvents: PaymentEvents = {}): Repos {
+  const parts: Parts = {
+    config,
+    settling: { ms: config.settleMs, ...paymentEvents },
+    sync: (db) => syncRepos(database, config.now, db),
+  };
+  const outside = build(database.db, parts);
+  const upkeeping = upkeep([
+    outside.envelopes.prune,
+    outside.tokens.prune,
+    (batch) => outside.attempts.pruneChecks(batch, Date.now()),
+  ]);
 
-  function bound(db: Kysely<Schema>, repos: ReturnType<typeof build>) {
-    return {
-      ...repos,
-      /**
-       * Runs `work` in one transaction (inside one already, it joins it): what it writes stands
-       * together, or not at all when it throws. `tx` is the repositories of that transaction;
-       * on PostgreSQL a transaction that lost a deadlock or a serialisation race runs again, so
-       * `work` must not do anything outside the database that it cannot repeat.
-       */
-      transaction: <T>(work: (tx: Repos) => Promise<T>): Promise<T> => inTransaction(db, (trx) => work(within(trx))),
-      /** The repositories on `trx` (a transaction handed to a payment listener). */
-      within,
-      upkeep: { start: () => upkeeping.start(), stop: () => { closed = true; upkeeping.stop(); } },
-    };
-  }
-
-  function within(trx: Kysely<Schema>): Repos {
-    return bound(trx, trx === database.db ? outside : build(trx));
-  }
-
-  return bound(database.db, outside);
+  const bound = (db: Kysely<Schema>, repos: ReturnType<typeof build>): Repos => ({
+    ...repos,
+    transaction: (work) => inTransaction(db, (trx) => work(within(trx))),
+    within,
+    afterCommit: (f) => afterCommit(db, f),
+    upkeep: upkeeping,
+  });
+  const within = (trx: Kysely<Schema>): Repos => (trx === database.db ? top : bound(trx, build(trx, parts)));
+  const top = bound(database.db, outside);
+  return top;
 }
 
 /** Rows removed per step of the upkeep: a few milliseconds of the main thread. */
@@ -139,17 +151,17 @@ const PRUNE_EVERY_MS = 60_000;
  * at once: each step counts only the rows its own delete removed. A step that fails (the
  * database gone for a moment) is told and tried again at the next round.
  */
-function upkeep(open: () => boolean, steps: Array<(batch: number) => Promise<number>>) {
+function upkeep(steps: Array<(batch: number) => Promise<number>>) {
   let timer: NodeJS.Timeout | undefined;
   let running = false;
   const step = async () => {
-    if (!running || !open()) return;
+    if (!running) return;
     let full = false;
     for (const s of steps) {
       try {
         if ((await s(PRUNE_BATCH)) >= PRUNE_BATCH) full = true;
       } catch (e) {
-        if (!running || !open()) return;
+        if (!running) return;
         console.error(`upkeep: ${(e as Error).message}`);
       }
     }
@@ -168,7 +180,6 @@ function upkeep(open: () => boolean, steps: Array<(batch: number) => Promise<num
   };
 }
 
-export type Repos = ReturnType<typeof createRepos>;
 export type Attempts = Repos['attempts'];
 export type { User } from './users.ts';
 export type { Card } from './cards.ts';

@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
 import { migrate } from './db.ts';
 import { createRepos, type Repos } from './index.ts';
+import { onSqlite } from './database.ts';
 import { PAY_PASSWORD_ATTEMPTS, PAY_PASSWORD_LOCK_MS } from './users.ts';
 import { sha256 } from '../common/secrets.ts';
 
@@ -13,7 +14,7 @@ beforeEach(async () => {
   clock = 1_700_000_000_000;
   db = new Database(':memory:');
   migrate(db);
-  repos = createRepos(db, { now: () => clock, tokenTtlMs: 3600_000, requestWindowMs: 60_000, settleMs: 2000 });
+  repos = createRepos(onSqlite(db), { now: () => clock, tokenTtlMs: 3600_000, requestWindowMs: 60_000, settleMs: 2000 });
   userId = (await repos.users.create({ phoneNo: '13700137000', password: 'secret123', payPassword: '135790' })).id;
 });
 

@@ -4,6 +4,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
 import { migrate } from './db.ts';
 import { createRepos, type Repos } from './index.ts';
+import { onSqlite } from './database.ts';
 import { ACTIVE_DAYS, MAX_DEPTH, type CustomerFilter } from './partner.ts';
 import { chinaDayStart } from '../common/format.ts';
 import { cpSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
@@ -24,7 +25,7 @@ beforeEach(() => {
   clock = Date.UTC(2026, 5, 15, 4);
   db = new Database(':memory:');
   migrate(db);
-  repos = createRepos(db, { now: () => clock, tokenTtlMs: 3600_000, requestWindowMs: 60_000, settleMs: 2000 });
+  repos = createRepos(onSqlite(db), { now: () => clock, tokenTtlMs: 3600_000, requestWindowMs: 60_000, settleMs: 2000 });
 });
 
 // The network as the recursive query defined it before it was stored.
@@ -62,7 +63,7 @@ describe('the partner network', () => {
       network(old, rng(11));
       migrate(old);
       const since = clock - ACTIVE_DAYS * DAY;
-      const fresh = createRepos(old, { now: () => clock, tokenTtlMs: 3600_000, requestWindowMs: 60_000, settleMs: 2000 });
+      const fresh = createRepos(onSqlite(old), { now: () => clock, tokenTtlMs: 3600_000, requestWindowMs: 60_000, settleMs: 2000 });
       for (const me of [1, 2, 5, 20]) {
         expect(await fresh.partner.customers(userNo(me), 'ALL', 1, 100)).toEqual(TEAM(old).all({ me: userNo(me), since }));
       }

@@ -117,9 +117,9 @@ export function usersRepo(db: Db, now: () => number, attempts: Attempts) {
 
     checkPassword: (id: number, plain: string) => verifySecret(plain, passwordHash.get(id) as string | undefined),
     setPassword: (id: number, plain: string) => void setPasswordHash.run(hashSecret(plain), id),
-    setPayPassword(id: number, plain: string) {
+    async setPayPassword(id: number, plain: string) {
       setPayHash.run(hashSecret(plain), id);
-      attempts.clear(PAY_PASSWORD_RULE.scope, String(id));
+      await attempts.clear(PAY_PASSWORD_RULE.scope, String(id));
     },
 
     /** Every try counts before the hash is computed; after PAY_PASSWORD_ATTEMPTS wrong ones it is locked for a while. */

@@ -1,6 +1,6 @@
 // Demo partner network: a tutor above the demo user and a few dozen customers of
 // every kind below, so the customer pages, charts and lists have something to show.
-import type { TxRepos as Repos } from '../repos/index.ts';
+import type { Repos } from '../repos/index.ts';
 
 const DAY = 86_400_000;
 
@@ -21,14 +21,14 @@ function sequence(seed: number) {
   };
 }
 
-export function seedPartner(repos: Repos, demoPhone: string): void {
-  const now = repos.partner.now();
-  const demo = repos.users.byPhone(demoPhone);
+export async function seedPartner(repos: Repos, demoPhone: string): Promise<void> {
+  const now = await repos.partner.now();
+  const demo = await repos.users.byPhone(demoPhone);
   if (!demo) return;
   const rnd = sequence(20240601);
   const pick = <T>(xs: readonly T[]) => xs[Math.floor(rnd() * xs.length)];
 
-  const tutor = repos.users.create({
+  const tutor = await repos.users.create({
     phoneNo: TUTOR.phoneNo,
     password: TUTOR.password,
     name: TUTOR.name,
@@ -36,21 +36,21 @@ export function seedPartner(repos: Repos, demoPhone: string): void {
     authStatus: 'TRUE',
     openStatus: 'TRUE',
   });
-  repos.seeding.setReferrer(demo.id, tutor.userNo);
+  await repos.seeding.setReferrer(demo.id, tutor.userNo);
 
-  const customer = (
+  const customer = async (
     referrer: string,
     kind: 'NO_AUTH' | 'NO_ORDER' | 'ACTIVE' | 'LOSE',
     i: number,
     createdAt: number,
   ) => {
-    const id = repos.seeding.nextUserId();
+    const id = await repos.seeding.nextUserId();
     const userNo = String(8800000000 + id);
     const phone = `15${String(100000000 + i * 7919).slice(-9)}`;
     const certified = kind !== 'NO_AUTH';
     const name = certified ? pick(SURNAMES) + pick(GIVEN) + (rnd() < 0.5 ? pick(GIVEN) : '') : '';
-    repos.seeding.addCustomer({ userNo, phoneNo: phone, passwordHash: NO_LOGIN, name, authStatus: certified ? 'TRUE' : 'FALSE', referrer, createdAt });
-    repos.partner.setActivity(
+    await repos.seeding.addCustomer({ userNo, phoneNo: phone, passwordHash: NO_LOGIN, name, authStatus: certified ? 'TRUE' : 'FALSE', referrer, createdAt });
+    await repos.partner.setActivity(
       id,
       kind === 'ACTIVE' ? 1 + Math.floor(rnd() * 3) : 0,
       createdAt + Math.floor(rnd() * (now - createdAt)),
@@ -62,9 +62,9 @@ export function seedPartner(repos: Repos, demoPhone: string): void {
           ? now - Math.floor(rnd() * Math.min(20 * DAY, now - createdAt))
           : createdAt + Math.floor(rnd() * (now - 31 * DAY - createdAt));
       const count = 2 + Math.floor(rnd() * 10);
-      repos.partner.addTrade(id, 500 + Math.floor(rnd() * 300_000), latest);
+      await repos.partner.addTrade(id, 500 + Math.floor(rnd() * 300_000), latest);
       for (let t = 1; t < count; t++) {
-        repos.partner.addTrade(
+        await repos.partner.addTrade(
           id,
           500 + Math.floor(rnd() * 300_000),
           createdAt + Math.floor(rnd() * (latest - createdAt)),
@@ -83,8 +83,8 @@ export function seedPartner(repos: Repos, demoPhone: string): void {
       : i < 3
         ? now - (i + 1) * 3_600_000
         : now - Math.floor((i * 5 + rnd() * 5) * DAY);
-  for (let i = 0; i < 36; i++) direct.push(customer(demo.userNo, kinds[i % 4], i + 1, joined(kinds[i % 4], i)));
+  for (let i = 0; i < 36; i++) direct.push(await customer(demo.userNo, kinds[i % 4], i + 1, joined(kinds[i % 4], i)));
   // a second level: customers brought in by the demo user's customers
   for (let i = 0; i < 12; i++)
-    customer(direct[(i % 6) + 4], kinds[(i + 1) % 4], 100 + i, joined(kinds[(i + 1) % 4], i + 3));
+    await customer(direct[(i % 6) + 4], kinds[(i + 1) % 4], 100 + i, joined(kinds[(i + 1) % 4], i + 3));
 }

@@ -15,8 +15,8 @@ export const UNCERTIFIED = { phoneNo: '13900139000', password: 'kavolu123' } as 
 
 /** Demo data of a fresh database, dated by the sandbox's clock. */
 export function seed(store: Pick<Repos, 'transaction'>, now: number): Promise<void> {
-  return store.transaction((repos) => {
-    const demo = repos.users.create({
+  return store.transaction(async (repos) => {
+    const demo = await repos.users.create({
       phoneNo: DEMO.phoneNo,
       password: DEMO.password,
       payPassword: DEMO.payPassword,
@@ -28,21 +28,21 @@ export function seed(store: Pick<Repos, 'transaction'>, now: number): Promise<vo
       nickname: '小明',
       openStatus: 'TRUE',
     });
-    repos.cards.add({
+    await repos.cards.add({
       userId: demo.id, bankCode: 'B003', bankName: '工商银行', cardNo: '6222021234567890128', cardType: '0',
       reservedPhone: DEMO.phoneNo, isDefault: true,
     });
-    repos.cards.add({
+    await repos.cards.add({
       userId: demo.id, bankCode: 'B007', bankName: '招商银行', cardNo: '6225881234547890', cardType: '1',
       reservedPhone: DEMO.phoneNo,
     });
-    repos.cardBindings.putSettleCard(demo.id, {
+    await repos.cardBindings.putSettleCard(demo.id, {
       accountNo: '6222021234567890128', bankCode: 'B003', bankShortName: 'B003', bankName: '工商银行', reservedPhone: DEMO.phoneNo,
     });
-    seedWallet(repos, demo.id);
-    repos.users.create({ phoneNo: UNCERTIFIED.phoneNo, password: UNCERTIFIED.password, nickname: '新用户' });
-    seedPartner(repos, DEMO.phoneNo);
-    seedPay(repos, now);
+    await seedWallet(repos, demo.id);
+    await repos.users.create({ phoneNo: UNCERTIFIED.phoneNo, password: UNCERTIFIED.password, nickname: '新用户' });
+    await seedPartner(repos, DEMO.phoneNo);
+    await seedPay(repos, now);
   });
 }
 

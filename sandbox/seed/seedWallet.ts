@@ -1,6 +1,6 @@
 // The demo user's five accounts with a history that adds up to each balance.
 import { yuan } from '../common/format.ts';
-import type { TxRepos as Repos } from '../repos/index.ts';
+import type { Repos } from '../repos/index.ts';
 import type { AccountType } from '../repos/wallet.ts';
 
 interface Entry {
@@ -65,15 +65,15 @@ const ACCOUNTS: Array<{ type: AccountType; balance: string; fen: number; entries
   },
 ];
 
-export function seedWallet(repos: Repos, userId: number): void {
-  const accounts = repos.wallet.ensureAccounts(userId);
+export async function seedWallet(repos: Repos, userId: number): Promise<void> {
+  const accounts = await repos.wallet.ensureAccounts(userId);
   for (const a of ACCOUNTS) {
     const account = accounts.find((x) => x.type === a.type)!;
-    repos.wallet.setBalance(account.id, a.balance);
+    await repos.wallet.setBalance(account.id, a.balance);
     const fmt = a.type === 'MEMBER_POINTS' ? String : yuan;
     let after = a.fen;
     for (const e of a.entries) {
-      repos.wallet.addRecord(account.id, {
+      await repos.wallet.addRecord(account.id, {
         title: e.title, amount: fmt(e.value), inOut: e.inOut, remark: e.remark,
         balance: fmt(after), time: e.time, orderNo: e.orderNo ?? null,
       });

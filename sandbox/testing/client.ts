@@ -5,6 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { decrypt, encrypt, requestSignedText, sign, verify } from '../../wire/index.ts';
 import { buildApp } from '../app.ts';
+import { busFor } from '../common/bus.ts';
+import { freshDatabase } from './databases.ts';
 import { contract, isCallName } from '../../contract/index.ts';
 import type { SandboxConfig } from '../config.ts';
 import type { SandboxKeys } from '../http/keys.ts';
@@ -22,12 +24,19 @@ export interface TestApp {
 /** A sandbox on a fresh temporary data folder, quiet dev lines. */
 export async function testApp(config: Partial<SandboxConfig> = {}, dataDir?: string): Promise<TestApp> {
   const dir = dataDir ?? mkdtempSync(join(tmpdir(), 'kavolu-sandbox-'));
-  const app = await buildApp({ dataDir: dir, config: { devLine: () => {}, ...config } });
+  // with DATABASE_URL set, a database of its own on that server, and the bus over it
+  const fresh = config.databaseUrl === undefined ? await freshDatabase() : undefined;
+  const databaseUrl = fresh?.url ?? config.databaseUrl;
+  const app = await buildApp({ dataDir: dir, config: { devLine: () => {}, ...config, databaseUrl }, bus: busFor(databaseUrl) }).catch(async (e: unknown) => {
+    await fresh?.drop();
+    throw e;
+  });
   return {
     app,
     dataDir: dir,
     async close() {
       await app.close();
+      await fresh?.drop();
       if (!dataDir) rmSync(dir, { recursive: true, force: true });
     },
   };
