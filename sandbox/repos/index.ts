@@ -1,4 +1,7 @@
+import { Kysely, SqliteDialect } from 'kysely';
 import type { Db } from './db.ts';
+import type { Schema } from './schema.ts';
+import { statementCache } from './database.ts';
 import type { SandboxConfig } from '../config.ts';
 import { usersRepo } from './users.ts';
 import { tokensRepo } from './tokens.ts';
@@ -29,6 +32,8 @@ export function createRepos(
   db: Db,
   config: Pick<SandboxConfig, 'now' | 'tokenTtlMs' | 'requestWindowMs' | 'settleMs'>,
   paymentEvents: PaymentEvents = {},
+  // the repositories on Kysely; by default over the same SQLite connection as the others
+  kdb: Kysely<Schema> = new Kysely<Schema>({ dialect: new SqliteDialect({ database: statementCache(db) }) }),
 ) {
   const { now } = config;
   const wallet = walletRepo(db);
@@ -37,24 +42,24 @@ export function createRepos(
   const envelopes = envelopesRepo(db, now, 2 * config.requestWindowMs);
   return {
     attempts,
-    users: usersRepo(db, now, attempts),
+    users: usersRepo(kdb, now, attempts),
     tokens,
     smsCodes: smsCodesRepo(db),
     mailCodes: mailCodesRepo(db),
     safety: safetyRepo(db),
     avatars: avatarsRepo(db, now),
     origins: originsRepo(db),
-    demo: demoRepo(db),
-    seeding: seedingRepo(db),
+    demo: demoRepo(kdb),
+    seeding: seedingRepo(kdb),
     envelopes,
-    cards: cardsRepo(db, now),
-    cardBindings: cardBindingsRepo(db, now),
-    partner: partnerRepo(db, now),
+    cards: cardsRepo(kdb, now),
+    cardBindings: cardBindingsRepo(kdb, now),
+    partner: partnerRepo(kdb, now),
     wallet,
     payCodes: payCodesRepo(db, now),
-    certification: certificationRepo(db, now),
+    certification: certificationRepo(kdb, now),
     payments: paymentsRepo(db, now, { ms: config.settleMs, ...paymentEvents }, wallet),
-    passkeys: passkeysRepo(db, now),
+    passkeys: passkeysRepo(kdb, now),
     payMessages: payMessagesRepo(db),
     merchantApi: merchantApiRepo(db, now),
     upkeep: upkeep(db, [envelopes.prune, tokens.prune]),

@@ -9,11 +9,11 @@ const MAX_KEYS = 20_000;
 /** A sort key above every real one: the first page starts after it. */
 export const TOP = Number.MAX_SAFE_INTEGER;
 
-export interface PageReads<K, R> {
+export interface PageReads<K, R, Rows extends R[] | Promise<R[]> = R[]> {
   /** where the first page starts after */
   first: K;
-  byKey: (after: K) => R[];
-  byOffset: () => R[];
+  byKey: (after: K) => Rows;
+  byOffset: () => Rows;
   keyOf: (last: R) => K;
 }
 
@@ -21,7 +21,8 @@ export function pageKeys<K>(max = MAX_KEYS) {
   const keys = new Map<string, K>();
   return {
     /** The page at `offset` of `list` (one user's list in one order and filter). */
-    read<R>(list: string, offset: number, limit: number, how: PageReads<K, R>): R[] {
+    /** Answers as the reads do: rows, or a promise of them. */
+    read<R, Rows extends R[] | Promise<R[]> = R[]>(list: string, offset: number, limit: number, how: PageReads<K, R, Rows>): Rows {
       const at = `${list}|${offset}`;
       const after = offset === 0 ? how.first : keys.get(at);
       if (after !== undefined && offset > 0) {
@@ -30,14 +31,17 @@ export function pageKeys<K>(max = MAX_KEYS) {
         keys.set(at, after);
       }
       const rows = after === undefined ? how.byOffset() : how.byKey(after);
-      const next = `${list}|${offset + limit}`;
-      keys.delete(next);
-      // past a short page the list ends: a key remembered there from before would be stale
-      if (rows.length === limit && limit > 0) {
-        keys.set(next, how.keyOf(rows[rows.length - 1]));
-        while (keys.size > max) keys.delete(keys.keys().next().value as string);
-      }
-      return rows;
+      const remember = (page: R[]) => {
+        const next = `${list}|${offset + limit}`;
+        keys.delete(next);
+        // past a short page the list ends: a key remembered there from before would be stale
+        if (page.length === limit && limit > 0) {
+          keys.set(next, how.keyOf(page[page.length - 1]));
+          while (keys.size > max) keys.delete(keys.keys().next().value as string);
+        }
+        return page;
+      };
+      return (rows instanceof Promise ? rows.then(remember) : remember(rows)) as Rows;
     },
   };
 }

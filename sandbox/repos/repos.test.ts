@@ -9,12 +9,12 @@ let clock: number;
 let db: Database.Database;
 let repos: Repos;
 let userId: number;
-beforeEach(() => {
+beforeEach(async () => {
   clock = 1_700_000_000_000;
   db = new Database(':memory:');
   migrate(db);
   repos = createRepos(db, { now: () => clock, tokenTtlMs: 3600_000, requestWindowMs: 60_000, settleMs: 2000 });
-  userId = repos.users.create({ phoneNo: '13700137000', password: 'secret123', payPassword: '135790' }).id;
+  userId = (await repos.users.create({ phoneNo: '13700137000', password: 'secret123', payPassword: '135790' })).id;
 });
 
 describe('secrets at rest', () => {

@@ -52,7 +52,7 @@ function network(d: Database.Database, rnd: () => number) {
 }
 
 describe('the partner network', () => {
-  it('is filled by its migration for the users already there', () => {
+  it('is filled by its migration for the users already there', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'kavolu-migrations-'));
     const all = new URL('../migrations/', import.meta.url).pathname;
     for (const f of readdirSync(all).filter((f) => f < '140')) cpSync(join(all, f), join(dir, f));
@@ -64,7 +64,7 @@ describe('the partner network', () => {
       const since = clock - ACTIVE_DAYS * DAY;
       const fresh = createRepos(old, { now: () => clock, tokenTtlMs: 3600_000, requestWindowMs: 60_000, settleMs: 2000 });
       for (const me of [1, 2, 5, 20]) {
-        expect(fresh.partner.customers(userNo(me), 'ALL', 1, 100)).toEqual(TEAM(old).all({ me: userNo(me), since }));
+        expect(await fresh.partner.customers(userNo(me), 'ALL', 1, 100)).toEqual(TEAM(old).all({ me: userNo(me), since }));
       }
     } finally {
       old.close();
@@ -72,22 +72,23 @@ describe('the partner network', () => {
     }
   });
 
-  it('pages, counts and finds members as the recursive query did, through joins, moves, certification, trades and the clock', () => {
+  it('pages, counts and finds members as the recursive query did, through joins, moves, certification, trades and the clock', async () => {
     const rnd = rng(7);
     const move = db.prepare('UPDATE users SET referrer = ? WHERE id = ?');
     const certify = db.prepare("UPDATE users SET auth_status = 'TRUE' WHERE id = ?");
     const reference = TEAM(db);
     const kinds: CustomerFilter[] = ['ALL', 'NO_AUTH', 'NO_ORDER', 'ACTIVE', 'LOSE'];
-    const check = () => {
+    const check = async () => {
       const since = clock - ACTIVE_DAYS * DAY;
       for (let me = 1; me <= 60; me += 7) {
         const want = reference.all({ me: userNo(me), since }) as Array<{ kind: string; createdAt: number }>;
         for (const kind of kinds) {
           const rows = want.filter((m) => kind === 'ALL' || m.kind === kind);
-          const got = [1, 2, 3, 4, 5, 6].flatMap((p) => repos.partner.customers(userNo(me), kind, p, 4));
+          const got = [];
+          for (const p of [1, 2, 3, 4, 5, 6]) got.push(...(await repos.partner.customers(userNo(me), kind, p, 4)));
           expect(got).toEqual(rows.slice(0, 24));
         }
-        const s = repos.partner.summary(userNo(me));
+        const s = await repos.partner.summary(userNo(me));
         const n = (k: string) => want.filter((m) => m.kind === k).length;
         expect(s).toEqual({
           todayCount: want.filter((m) => m.createdAt >= chinaDayStart(clock)).length,
@@ -98,32 +99,32 @@ describe('the partner network', () => {
           loseCount: n('LOSE'),
         });
         for (const other of [me + 1, me + 9]) {
-          expect(repos.partner.member(userNo(me), userNo(other))).toEqual(want.find((m) => (m as { userNo?: string }).userNo === userNo(other)));
+          expect(await repos.partner.member(userNo(me), userNo(other))).toEqual(want.find((m) => (m as { userNo?: string }).userNo === userNo(other)));
         }
       }
     };
     network(db, rnd);
-    check();
+    await check();
     for (let i = 0; i < 15; i++) {
       const id = 2 + Math.floor(rnd() * 59);
       const to = 1 + Math.floor(rnd() * (id - 1));
       move.run(userNo(to), id);
       certify.run(2 + Math.floor(rnd() * 59));
-      repos.partner.addTrade(2 + Math.floor(rnd() * 59), 100, clock - Math.floor(rnd() * 60) * DAY);
+      await repos.partner.addTrade(2 + Math.floor(rnd() * 59), 100, clock - Math.floor(rnd() * 60) * DAY);
     }
-    check();
+    await check();
     clock += 20 * DAY;
-    check();
+    await check();
     clock -= 35 * DAY;
-    check();
+    await check();
   });
 });
 
 describe('keyed pages', () => {
-  it('read page after page, a jump and a page again as OFFSET did, with stored totals', () => {
+  it('read page after page, a jump and a page again as OFFSET did, with stored totals', async () => {
     const rnd = rng(3);
-    const me = repos.users.create({ phoneNo: '13700137000', password: 'secret123' }).id;
-    const other = repos.users.create({ phoneNo: '13700137001', password: 'secret123' }).id;
+    const me = (await repos.users.create({ phoneNo: '13700137000', password: 'secret123' })).id;
+    const other = (await repos.users.create({ phoneNo: '13700137001', password: 'secret123' })).id;
     db.prepare("INSERT INTO merchants (id, merchant_no, name) VALUES (1, 'M1', '店')").run();
     const order = db.prepare(`INSERT INTO orders (order_no, merchant_id, user_id, pay_type, status, created_at, confirmed_at)
       VALUES (?, 1, ?, 'NATIVE', ?, ?, ?)`);
@@ -175,11 +176,11 @@ describe('keyed pages', () => {
 });
 
 describe('upkeep', () => {
-  it('prunes old replay entries in batches and dead tokens, keeping when a customer last logged in', () => {
+  it('prunes old replay entries in batches and dead tokens, keeping when a customer last logged in', async () => {
     const seen = db.prepare('INSERT INTO seen_envelopes (digest, seen_at) VALUES (?, ?)');
     for (let i = 0; i < 4500; i++) seen.run(`d${i}`, clock - 10 * 60_000);
     seen.run('fresh', clock);
-    const me = repos.users.create({ phoneNo: '13700137000', password: 'secret123' });
+    const me = await repos.users.create({ phoneNo: '13700137000', password: 'secret123' });
     repos.tokens.issue(me.id);
     const loginAt = clock;
     repos.tokens.revokeAll(me.id);
@@ -192,8 +193,8 @@ describe('upkeep', () => {
     expect([repos.envelopes.prune(2000), repos.envelopes.prune(2000), repos.envelopes.prune(2000)]).toEqual([2000, 500, 0]);
     expect(counts()).toEqual([1, 1]);
     expect(repos.tokens.userIdOf(live)).toBe(me.id);
-    expect(repos.partner.detail(me.id)?.loginAt).toBe(loginAt + 1000);
+    expect((await repos.partner.detail(me.id))?.loginAt).toBe(loginAt + 1000);
     db.prepare('DELETE FROM tokens').run();
-    expect(repos.partner.detail(me.id)?.loginAt).toBe(loginAt);
+    expect((await repos.partner.detail(me.id))?.loginAt).toBe(loginAt);
   });
 });
