@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { Schema } from './schema.ts';
 import { inTransaction } from './database.ts';
 import { lockUser } from './dialect.ts';
@@ -61,8 +61,7 @@ export function cardsRepo(db: Kysely<Schema>, now: () => number) {
             card_no: c.cardNo,
             card_type: c.cardType,
             reserved_phone: c.reservedPhone,
-            sort: eb.selectFrom('cards').select(eb.fn.coalesce(eb.fn.max('sort'), eb.lit(0)).as('s')).where('user_id', '=', c.userId)
-              .$castTo<number>(),
+            sort: eb.selectFrom('cards').select(sql<number>`COALESCE(MAX(sort), 0) + 1`.as('s')).where('user_id', '=', c.userId),
             is_default: c.isDefault ? 1 : 0,
             created_at: now(),
           }))

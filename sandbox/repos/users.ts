@@ -1,6 +1,7 @@
-import { PostgresAdapter, sql, type Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { Schema } from './schema.ts';
 import { inTransaction } from './database.ts';
+import { onPostgres } from './dialect.ts';
 import { hashSecret, verifySecret } from '../common/secrets.ts';
 import { attempt, clearAttempts, type AttemptRule } from '../account/limits.ts';
 import type { Attempts } from './attempts.ts';
@@ -43,7 +44,11 @@ export type PayPasswordCheck = { ok: true } | { ok: false; locked: boolean; atte
 
 export const PAY_PASSWORD_ATTEMPTS = 5;
 export const PAY_PASSWORD_LOCK_MS = 30 * 60_000;
-export const PAY_PASSWORD_RULE: AttemptRule = { scope: 'payPassword', limit: PAY_PASSWORD_ATTEMPTS, lockMs: PAY_PASSWORD_LOCK_MS };
+export const PAY_PASSWORD_RULE: AttemptRule = {
+  scope: 'payPassword',
+  limit: PAY_PASSWORD_ATTEMPTS,
+  lockMs: PAY_PASSWORD_LOCK_MS,
+};
 
 const USER_NO_BASE = 8800000000;
 
@@ -52,24 +57,41 @@ export function usersRepo(db: Kysely<Schema>, now: () => number, attempts: Attem
     db
       .selectFrom('users')
       .select([
-        'id', 'user_no as userNo', 'phone_no as phoneNo', 'name', 'id_card_no as idCardNo', 'id_card_begin as idCardBegin',
-        'id_card_end as idCardEnd', 'auth_status as authStatus',
+        'id',
+        'user_no as userNo',
+        'phone_no as phoneNo',
+        'name',
+        'id_card_no as idCardNo',
+        'id_card_begin as idCardBegin',
+        'id_card_end as idCardEnd',
+        'auth_status as authStatus',
         sql<'TRUE' | 'FALSE'>`CASE WHEN pay_password_hash IS NULL THEN 'FALSE' ELSE 'TRUE' END`.as('payPwdStatus'),
-        'nickname', 'avatar_url as avatarUrl', 'referrer', 'open_status as openStatus', 'mail', 'device_no as deviceNo',
+        'nickname',
+        'avatar_url as avatarUrl',
+        'referrer',
+        'open_status as openStatus',
+        'mail',
+        'device_no as deviceNo',
         'device_type as deviceType',
       ]);
   const one = (q: ReturnType<typeof users>) => q.executeTakeFirst() as Promise<User | undefined>;
   const byId = (id: number) => one(users().where('id', '=', id));
   const update = (id: number) => db.updateTable('users').where('id', '=', id);
 
-  // The number shown to people follows the row's id. On PostgreSQL several processes insert at
-  // once, so the id comes from the sequence first; SQLite has one writer, so the next id is MAX + 1.
-  async function nextId(): Promise<number> {
-    if (db.getExecutor().adapter instanceof PostgresAdapter) {
-      const { rows } = await sql<{ id: number }>`SELECT nextval(pg_get_serial_sequence('users', 'id')) AS id`.execute(db);
+  // The number shown to people follows the row's id, known before the insert (the network's
+  // trigger reads it). On PostgreSQL several processes insert at once, so the id comes from the
+  // sequence; on SQLite it is MAX + 1 inside the transaction, which holds the one connection.
+  async function nextId(trx: Kysely<Schema>): Promise<number> {
+    if (onPostgres(trx)) {
+      const { rows } = await sql<{ id: number }>`SELECT nextval(pg_get_serial_sequence('users', 'id')) AS id`.execute(
+        trx,
+      );
       return Number(rows[0]!.id);
     }
-    const row = await db.selectFrom('users').select(sql<number>`COALESCE(MAX(id), 0) + 1`.as('id')).executeTakeFirstOrThrow();
+    const row = await trx
+      .selectFrom('users')
+      .select(sql<number>`COALESCE(MAX(id), 0) + 1`.as('id'))
+      .executeTakeFirstOrThrow();
     return row.id;
   }
 
@@ -85,36 +107,44 @@ export function usersRepo(db: Kysely<Schema>, now: () => number, attempts: Attem
     byUserNo: (userNo: string) => one(users().where('user_no', '=', userNo)),
 
     async create(u: NewUser): Promise<User> {
-      const id = await nextId();
-      await db
-        .insertInto('users')
-        .values({
-          id,
-          user_no: String(USER_NO_BASE + id),
-          phone_no: u.phoneNo,
-          password_hash: hashSecret(u.password),
-          pay_password_hash: u.payPassword ? hashSecret(u.payPassword) : null,
-          name: u.name ?? '',
-          id_card_no: u.idCardNo ?? '',
-          id_card_begin: u.idCardBegin ?? '',
-          id_card_end: u.idCardEnd ?? '',
-          auth_status: u.authStatus ?? 'FALSE',
-          nickname: u.nickname ?? '',
-          referrer: u.referrer ?? '',
-          open_status: u.openStatus ?? 'FALSE',
-          mail: u.mail ?? '',
-          created_at: now(),
-        })
-        .execute();
+      const id = await inTransaction(db, async (trx) => {
+        const id = await nextId(trx);
+        await trx
+          .insertInto('users')
+          .values({
+            id,
+            user_no: String(USER_NO_BASE + id),
+            phone_no: u.phoneNo,
+            password_hash: hashSecret(u.password),
+            pay_password_hash: u.payPassword ? hashSecret(u.payPassword) : null,
+            name: u.name ?? '',
+            id_card_no: u.idCardNo ?? '',
+            id_card_begin: u.idCardBegin ?? '',
+            id_card_end: u.idCardEnd ?? '',
+            auth_status: u.authStatus ?? 'FALSE',
+            nickname: u.nickname ?? '',
+            referrer: u.referrer ?? '',
+            open_status: u.openStatus ?? 'FALSE',
+            mail: u.mail ?? '',
+            created_at: now(),
+          })
+          .execute();
+        return id;
+      });
       return (await byId(id))!;
     },
 
-    checkPassword: async (id: number, plain: string) => verifySecret(plain, (await hashOf(id, 'password_hash')) ?? undefined),
+    checkPassword: async (id: number, plain: string) =>
+      verifySecret(plain, (await hashOf(id, 'password_hash')) ?? undefined),
     async setPassword(id: number, plain: string) {
-      await update(id).set({ password_hash: hashSecret(plain) }).execute();
+      await update(id)
+        .set({ password_hash: hashSecret(plain) })
+        .execute();
     },
     async setPayPassword(id: number, plain: string) {
-      await update(id).set({ pay_password_hash: hashSecret(plain) }).execute();
+      await update(id)
+        .set({ pay_password_hash: hashSecret(plain) })
+        .execute();
       await clearAttempts(attempts, PAY_PASSWORD_RULE, id);
     },
 
@@ -153,7 +183,13 @@ export function usersRepo(db: Kysely<Schema>, now: () => number, attempts: Attem
     /** The control surface's shortcut past OCR and face check. */
     async certify(id: number, p: { name: string; idCardNo: string; idCardBegin: string; idCardEnd: string }) {
       await update(id)
-        .set({ auth_status: 'TRUE', name: p.name, id_card_no: p.idCardNo, id_card_begin: p.idCardBegin, id_card_end: p.idCardEnd })
+        .set({
+          auth_status: 'TRUE',
+          name: p.name,
+          id_card_no: p.idCardNo,
+          id_card_begin: p.idCardBegin,
+          id_card_end: p.idCardEnd,
+        })
         .execute();
     },
     /** Frees the number and the address for a new account; the row stays so records pointing at it stay whole. */
@@ -161,7 +197,12 @@ export function usersRepo(db: Kysely<Schema>, now: () => number, attempts: Attem
       inTransaction(db, async (trx) => {
         await trx
           .updateTable('users')
-          .set({ phone_no: sql<string>`'closed:' || id || ':' || ${String(at)}`, mail: '', avatar_url: '', closed_at: at })
+          .set({
+            phone_no: sql<string>`'closed:' || id || ':' || ${String(at)}`,
+            mail: '',
+            avatar_url: '',
+            closed_at: at,
+          })
           .where('id', '=', id)
           .execute();
         await trx.deleteFrom('avatars').where('user_id', '=', id).execute();
@@ -172,19 +213,30 @@ export function usersRepo(db: Kysely<Schema>, now: () => number, attempts: Attem
     /** Whether this device number has logged in to this account before. */
     knowsDevice: async (id: number, deviceNo: string) =>
       !!deviceNoOf(deviceNo) &&
-      (await db.selectFrom('login_devices').select('user_id').where('user_id', '=', id).where('device_no', '=', deviceNo).executeTakeFirst()) !==
-        undefined,
+      (await db
+        .selectFrom('login_devices')
+        .select('user_id')
+        .where('user_id', '=', id)
+        .where('device_no', '=', deviceNo)
+        .executeTakeFirst()) !== undefined,
     /** Whether this device number has logged in to any account. */
     deviceKnown: async (deviceNo: string) =>
       !!deviceNoOf(deviceNo) &&
-      (await db.selectFrom('login_devices').select('user_id').where('device_no', '=', deviceNo).limit(1).executeTakeFirst()) !== undefined,
+      (await db
+        .selectFrom('login_devices')
+        .select('user_id')
+        .where('device_no', '=', deviceNo)
+        .limit(1)
+        .executeTakeFirst()) !== undefined,
     /** A login (or registration) from this device: its owner's password keeps working while strangers are slowed down. */
     async rememberDevice(id: number, deviceNo: string) {
       if (!deviceNoOf(deviceNo)) return;
       await db
         .insertInto('login_devices')
         .values({ user_id: id, device_no: deviceNo, last_login_at: now() })
-        .onConflict((oc) => oc.columns(['user_id', 'device_no']).doUpdateSet({ last_login_at: (eb) => eb.ref('excluded.last_login_at') }))
+        .onConflict((oc) =>
+          oc.columns(['user_id', 'device_no']).doUpdateSet({ last_login_at: (eb) => eb.ref('excluded.last_login_at') }),
+        )
         .execute();
     },
   };
