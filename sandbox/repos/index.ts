@@ -32,10 +32,10 @@ export function createRepos(
   db: Db,
   config: Pick<SandboxConfig, 'now' | 'tokenTtlMs' | 'requestWindowMs' | 'settleMs'>,
   paymentEvents: PaymentEvents = {},
-  // the repositories on Kysely; by default over the same SQLite connection as the others
-  kdb: Kysely<Schema> = new Kysely<Schema>({ dialect: new SqliteDialect({ database: statementCache(db) }) }),
 ) {
   const { now } = config;
+  // the repositories already on Kysely, over the same connection until createRepos is handed the Kysely handle
+  const kdb = new Kysely<Schema>({ dialect: new SqliteDialect({ database: statementCache(db) }) });
   const wallet = walletRepo(db);
   const attempts = attemptsRepo(db);
   const tokens = tokensRepo(db, now, config.tokenTtlMs);

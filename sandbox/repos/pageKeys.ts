@@ -9,39 +9,55 @@ const MAX_KEYS = 20_000;
 /** A sort key above every real one: the first page starts after it. */
 export const TOP = Number.MAX_SAFE_INTEGER;
 
-export interface PageReads<K, R, Rows extends R[] | Promise<R[]> = R[]> {
+export interface PageReads<K, R> {
   /** where the first page starts after */
   first: K;
-  byKey: (after: K) => Rows;
-  byOffset: () => Rows;
+  byKey: (after: K) => R[];
+  byOffset: () => R[];
+  keyOf: (last: R) => K;
+}
+
+export interface PageLoads<K, R> {
+  first: K;
+  byKey: (after: K) => Promise<R[]>;
+  byOffset: () => Promise<R[]>;
   keyOf: (last: R) => K;
 }
 
 export function pageKeys<K>(max = MAX_KEYS) {
   const keys = new Map<string, K>();
+  const startOf = (list: string, offset: number, first: K): K | undefined => {
+    const at = `${list}|${offset}`;
+    const after = offset === 0 ? first : keys.get(at);
+    if (after !== undefined && offset > 0) {
+      // a page read again stays as recently used
+      keys.delete(at);
+      keys.set(at, after);
+    }
+    return after;
+  };
+  const remember = <R>(list: string, offset: number, limit: number, rows: R[], keyOf: (last: R) => K): R[] => {
+    const next = `${list}|${offset + limit}`;
+    keys.delete(next);
+    // past a short page the list ends: a key remembered there from before would be stale
+    if (rows.length === limit && limit > 0) {
+      keys.set(next, keyOf(rows[rows.length - 1]));
+      while (keys.size > max) keys.delete(keys.keys().next().value as string);
+    }
+    return rows;
+  };
   return {
     /** The page at `offset` of `list` (one user's list in one order and filter). */
-    /** Answers as the reads do: rows, or a promise of them. */
-    read<R, Rows extends R[] | Promise<R[]> = R[]>(list: string, offset: number, limit: number, how: PageReads<K, R, Rows>): Rows {
-      const at = `${list}|${offset}`;
-      const after = offset === 0 ? how.first : keys.get(at);
-      if (after !== undefined && offset > 0) {
-        // a page read again stays as recently used
-        keys.delete(at);
-        keys.set(at, after);
-      }
+    read<R>(list: string, offset: number, limit: number, how: PageReads<K, R>): R[] {
+      const after = startOf(list, offset, how.first);
       const rows = after === undefined ? how.byOffset() : how.byKey(after);
-      const remember = (page: R[]) => {
-        const next = `${list}|${offset + limit}`;
-        keys.delete(next);
-        // past a short page the list ends: a key remembered there from before would be stale
-        if (page.length === limit && limit > 0) {
-          keys.set(next, how.keyOf(page[page.length - 1]));
-          while (keys.size > max) keys.delete(keys.keys().next().value as string);
-        }
-        return page;
-      };
-      return (rows instanceof Promise ? rows.then(remember) : remember(rows)) as Rows;
+      return remember(list, offset, limit, rows, how.keyOf);
+    },
+    /** `read` over queries that answer later. Only this process's keys: another's pages are read by OFFSET once. */
+    async load<R>(list: string, offset: number, limit: number, how: PageLoads<K, R>): Promise<R[]> {
+      const after = startOf(list, offset, how.first);
+      const rows = after === undefined ? await how.byOffset() : await how.byKey(after);
+      return remember(list, offset, limit, rows, how.keyOf);
     },
   };
 }

@@ -101,7 +101,7 @@ export function partnerRepo(db: Kysely<Schema>, now: () => number) {
       const id = await team(me);
       if (id === undefined) return [];
       const offset = (pageNo - 1) * limit;
-      return pages.read<Member, Promise<Member[]>>(`${id}|${kind}`, offset, limit, {
+      return pages.load<Member>(`${id}|${kind}`, offset, limit, {
         first: [TOP, TOP],
         byKey: ([c, i]) =>
           page(id, kind, limit).where(sql<boolean>`(t.created_at, t.member_id) < (${c}, ${i})`).execute() as Promise<Member[]>,
