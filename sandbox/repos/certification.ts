@@ -2,6 +2,7 @@
 import type { Kysely } from 'kysely';
 import type { Schema } from './schema.ts';
 import { inTransaction } from './database.ts';
+import { lockNetwork } from './dialect.ts';
 
 export interface FaceOrder {
   orderNo: string;
@@ -125,6 +126,7 @@ export function certificationRepo(db: Kysely<Schema>, now: () => number) {
     /** Marks the user certified; false when already certified. */
     certify: (c: Certification): Promise<boolean> =>
       inTransaction(db, async (trx) => {
+        await lockNetwork(trx);
         const r = await trx
           .updateTable('users')
           .set({ name: c.name, id_card_no: c.idCardNo, id_card_begin: c.begin, id_card_end: c.end, auth_status: 'TRUE' })

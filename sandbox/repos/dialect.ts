@@ -1,5 +1,5 @@
 // The few places where the two engines need different words for the same guarantee.
-import { PostgresAdapter, type Kysely } from 'kysely';
+import { PostgresAdapter, sql, type Kysely } from 'kysely';
 import type { Schema } from './schema.ts';
 
 export const onPostgres = (db: Kysely<Schema>): boolean => db.getExecutor().adapter instanceof PostgresAdapter;
@@ -11,4 +11,18 @@ export const onPostgres = (db: Kysely<Schema>): boolean => db.getExecutor().adap
  */
 export async function lockUser(trx: Kysely<Schema>, userId: number): Promise<void> {
   if (onPostgres(trx)) await trx.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute();
+}
+
+// Any number, the same in every process.
+const NETWORK_LOCK = 0x6b76746561;
+
+/**
+ * Writes that move the stored partner network (a new user, a new referrer, a certification,
+ * a trade, kinds turning with the clock) update every team above the member and its counts
+ * through triggers; two of them at once in different processes would wait on each other's
+ * count rows. On PostgreSQL they take this lock first and run one after another until their
+ * transaction ends.
+ */
+export async function lockNetwork(trx: Kysely<Schema>): Promise<void> {
+  if (onPostgres(trx)) await sql`SELECT pg_advisory_xact_lock(${NETWORK_LOCK}::bigint)`.execute(trx);
 }

@@ -3,7 +3,7 @@
 import { sql, type Kysely } from 'kysely';
 import type { Schema } from './schema.ts';
 import { inTransaction } from './database.ts';
-import { lockUser } from './dialect.ts';
+import { lockNetwork, lockUser } from './dialect.ts';
 import { chinaDayStart } from '../common/format.ts';
 import { pageKeys, TOP } from './pageKeys.ts';
 
@@ -75,13 +75,19 @@ export function partnerRepo(db: Kysely<Schema>, now: () => number) {
       .orderBy('t.created_at', 'desc')
       .orderBy('t.member_id', 'desc')
       .limit(limit);
-  // a trader's kind turns with the clock: only those whose last trade crossed the line move;
-  // processes doing it at once move each row once (the second finds it moved)
-  const settleKinds = (since: number) =>
-    inTransaction(db, async (trx) => {
+  // a trader's kind turns with the clock: only those whose last trade crossed the line move.
+  // Most reads find none (two index probes, no lock); processes that find some move them one
+  // after another, and the later ones find them moved.
+  const probe = (kind: 'ACTIVE' | 'LOSE', op: '<' | '>=', since: number) =>
+    db.selectFrom('team_kinds').select('user_id').where('kind', '=', kind).where('last_paid_at', op, since).limit(1).executeTakeFirst();
+  const settleKinds = async (since: number) => {
+    if (!(await probe('ACTIVE', '<', since)) && !(await probe('LOSE', '>=', since))) return;
+    await inTransaction(db, async (trx) => {
+      await lockNetwork(trx);
       await trx.updateTable('team_kinds').set({ kind: 'LOSE' }).where('kind', '=', 'ACTIVE').where('last_paid_at', '<', since).execute();
       await trx.updateTable('team_kinds').set({ kind: 'ACTIVE' }).where('kind', '=', 'LOSE').where('last_paid_at', '>=', since).execute();
     });
+  };
   const pages = pageKeys<PageKey>();
   const ADDRESS = [
     'id', 'name', 'phone_no as phoneNo', 'province', 'city', 'district', 'address', 'default_flag as defaultFlag',
@@ -169,8 +175,12 @@ export function partnerRepo(db: Kysely<Schema>, now: () => number) {
         .where('user_id', '=', userId)
         .orderBy('paid_at')
         .execute() as Promise<Trade[]>,
+    /** A trade moves the trader's kind in every team above them (triggers). */
     async addTrade(userId: number, amountFen: number, paidAt: number) {
-      await db.insertInto('partner_trades').values({ user_id: userId, amount_fen: amountFen, paid_at: paidAt }).execute();
+      await inTransaction(db, async (trx) => {
+        await lockNetwork(trx);
+        await trx.insertInto('partner_trades').values({ user_id: userId, amount_fen: amountFen, paid_at: paidAt }).execute();
+      });
     },
     async setActivity(userId: number, bindCount: number, loginAt: number | null) {
       await db

@@ -259,6 +259,28 @@ describe.each(engines)('on %s', (engine) => {
       expect(counts).toEqual(rows);
     });
 
+    it('stays whole while processes add members and trades and read it at once, the clock moving on', async () => {
+      const made = [await newUser('13700000000', '', 'TRUE')];
+      for (let i = 1; i < 31; i++) made.push(await newUser(`137000000${String(i).padStart(2, '0')}`, made[Math.floor((i - 1) / 2)].userNo, 'TRUE'));
+      const root = made[0].userNo;
+      await burst(120, async (on, i) => {
+        if (i === 61) clock += (ACTIVE_DAYS + 1) * DAY;
+        const p = partnerRepo(on, now);
+        if (i % 3 === 0) return p.addTrade(made[i % 31].id, 100, clock - (i % 50) * DAY);
+        if (i % 3 === 1) return p.summary(root);
+        return users(on).create({ phoneNo: `1390000${String(i).padStart(4, '0')}`, password: 'x', referrer: made[i % 31].userNo });
+      });
+      const all = [];
+      for (let page = 1; page <= 20; page++) all.push(...(await partnerRepo(db, now).customers(root, 'ALL', page, 10)));
+      const s = await partnerRepo(db, now).summary(root);
+      expect([all.length, s.sumCount, s.noAuthCount + s.noOrderCount + s.activeCount + s.loseCount]).toEqual([30 + 40, 70, 70]);
+      const counts = await db.selectFrom('team_counts').select(['ancestor_id', 'kind', 'n']).where('n', '<>', 0).orderBy('ancestor_id').orderBy('kind').execute();
+      const rows = await db.selectFrom('team').select((eb) => ['ancestor_id', 'kind', eb.fn.countAll<number>().as('n')]).groupBy(['ancestor_id', 'kind']).orderBy('ancestor_id').orderBy('kind').execute();
+      expect(counts).toEqual(rows);
+      const traded = new Set(await db.selectFrom('partner_trades').select('user_id').where('paid_at', '>=', clock - ACTIVE_DAYS * DAY).execute().then((r) => r.map((x) => x.user_id)));
+      expect(all.filter((m) => m.kind === 'ACTIVE').map((m) => m.id).sort()).toEqual(all.filter((m) => traded.has(m.id)).map((m) => m.id).sort());
+    });
+
     it('reports a member\'s latest login, invites and activity', async () => {
       const me = await newUser('13700137000', '', 'TRUE');
       await newUser('13700137001', me.userNo);

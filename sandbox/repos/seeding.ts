@@ -1,6 +1,8 @@
 // What only the demo data of a fresh database writes: rows no call of the app makes this way.
 import { sql, type Kysely } from 'kysely';
 import type { Schema } from './schema.ts';
+import { inTransaction } from './database.ts';
+import { lockNetwork } from './dialect.ts';
 
 export interface SeededCustomer {
   userNo: string;
@@ -16,20 +18,36 @@ export interface SeededCustomer {
 export function seedingRepo(db: Kysely<Schema>) {
   return {
     isEmpty: async () => (await db.selectFrom('users').select('id').limit(1).executeTakeFirst()) === undefined,
-    async setReferrer(userId: number, referrerNo: string) {
-      await db.updateTable('users').set({ referrer: referrerNo }).where('id', '=', userId).execute();
-    },
+    setReferrer: (userId: number, referrerNo: string) =>
+      inTransaction(db, async (trx) => {
+        await lockNetwork(trx);
+        await trx.updateTable('users').set({ referrer: referrerNo }).where('id', '=', userId).execute();
+      }),
     nextUserId: async () =>
-      (await db.selectFrom('users').select(sql<number>`COALESCE(MAX(id), 0) + 1`.as('id')).executeTakeFirstOrThrow()).id,
-    async addCustomer(c: SeededCustomer) {
-      await db
-        .insertInto('users')
-        .values({
-          user_no: c.userNo, phone_no: c.phoneNo, password_hash: c.passwordHash, name: c.name, auth_status: c.authStatus,
-          nickname: '', referrer: c.referrer, open_status: 'FALSE', created_at: c.createdAt,
-        })
-        .execute();
-    },
+      (
+        await db
+          .selectFrom('users')
+          .select(sql<number>`COALESCE(MAX(id), 0) + 1`.as('id'))
+          .executeTakeFirstOrThrow()
+      ).id,
+    addCustomer: (c: SeededCustomer) =>
+      inTransaction(db, async (trx) => {
+        await lockNetwork(trx);
+        await trx
+          .insertInto('users')
+          .values({
+            user_no: c.userNo,
+            phone_no: c.phoneNo,
+            password_hash: c.passwordHash,
+            name: c.name,
+            auth_status: c.authStatus,
+            nickname: '',
+            referrer: c.referrer,
+            open_status: 'FALSE',
+            created_at: c.createdAt,
+          })
+          .execute();
+      }),
     addMerchant: async (merchantNo: string, name: string, debitOnly: boolean) =>
       (
         await db
@@ -39,7 +57,10 @@ export function seedingRepo(db: Kysely<Schema>) {
           .executeTakeFirstOrThrow()
       ).id,
     async addCode(payCode: string, merchantId: number, amount: number | null, description: string) {
-      await db.insertInto('pay_codes').values({ code: payCode, merchant_id: merchantId, amount, description }).execute();
+      await db
+        .insertInto('pay_codes')
+        .values({ code: payCode, merchant_id: merchantId, amount, description })
+        .execute();
     },
     async addOrigin(site: string, merchantId: number) {
       await db.insertInto('merchant_origins').values({ origin: site, merchant_id: merchantId }).execute();

@@ -1,7 +1,7 @@
 import { sql, type Kysely } from 'kysely';
 import type { Schema } from './schema.ts';
 import { inTransaction } from './database.ts';
-import { onPostgres } from './dialect.ts';
+import { lockNetwork, onPostgres } from './dialect.ts';
 import { hashSecret, verifySecret } from '../common/secrets.ts';
 import { attempt, clearAttempts, type AttemptRule } from '../account/limits.ts';
 import type { Attempts } from './attempts.ts';
@@ -108,6 +108,7 @@ export function usersRepo(db: Kysely<Schema>, now: () => number, attempts: Attem
 
     async create(u: NewUser): Promise<User> {
       const id = await inTransaction(db, async (trx) => {
+        await lockNetwork(trx);
         const id = await nextId(trx);
         await trx
           .insertInto('users')
@@ -181,17 +182,21 @@ export function usersRepo(db: Kysely<Schema>, now: () => number, attempts: Attem
           .executeTakeFirst()
       )?.id,
     /** The control surface's shortcut past OCR and face check. */
-    async certify(id: number, p: { name: string; idCardNo: string; idCardBegin: string; idCardEnd: string }) {
-      await update(id)
-        .set({
-          auth_status: 'TRUE',
-          name: p.name,
-          id_card_no: p.idCardNo,
-          id_card_begin: p.idCardBegin,
-          id_card_end: p.idCardEnd,
-        })
-        .execute();
-    },
+    certify: (id: number, p: { name: string; idCardNo: string; idCardBegin: string; idCardEnd: string }) =>
+      inTransaction(db, async (trx) => {
+        await lockNetwork(trx);
+        await trx
+          .updateTable('users')
+          .set({
+            auth_status: 'TRUE',
+            name: p.name,
+            id_card_no: p.idCardNo,
+            id_card_begin: p.idCardBegin,
+            id_card_end: p.idCardEnd,
+          })
+          .where('id', '=', id)
+          .execute();
+      }),
     /** Frees the number and the address for a new account; the row stays so records pointing at it stay whole. */
     close: (id: number, at: number) =>
       inTransaction(db, async (trx) => {
