@@ -6,11 +6,12 @@ export const onPostgres = (db: Kysely<Schema>): boolean => db.getExecutor().adap
 
 /**
  * Holds the user's row until the transaction `trx` ends, so that work on one user's rows
- * (their cards' order, their default address) runs one at a time across processes. SQLite
- * needs nothing: a transaction there holds the one connection.
+ * (their cards' order, their default address) runs one at a time across processes; rows
+ * that only refer to the user (a new member under them) do not wait for it. SQLite needs
+ * nothing: a transaction there holds the one connection.
  */
 export async function lockUser(trx: Kysely<Schema>, userId: number): Promise<void> {
-  if (onPostgres(trx)) await trx.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute();
+  if (onPostgres(trx)) await trx.selectFrom('users').select('id').where('id', '=', userId).forNoKeyUpdate().execute();
 }
 
 // Any number, the same in every process.
