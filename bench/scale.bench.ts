@@ -8,7 +8,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { migrate, openDb, type Db } from '../sandbox/repos/db.ts';
 import { createRepos } from '../sandbox/repos/index.ts';
-import { seedingRepo } from '../sandbox/repos/seeding.ts';
 import { monthRange } from '../sandbox/common/format.ts';
 
 const MIGRATIONS = new URL('../sandbox/migrations/', import.meta.url).pathname;
@@ -91,7 +90,7 @@ function build(n: number): Sized {
   // with its data would have it; the migration then fills what it keeps (timed apart)
   const before = mkdtempSync(join(tmpdir(), 'kavolu-migrations-'));
   const newest = readdirSync(MIGRATIONS).filter((f) => f.endsWith('.sql')).sort().at(-1)!;
-  for (const f of readdirSync(MIGRATIONS).filter((f) => f !== newest)) cpSync(join(MIGRATIONS, f), join(before, f));
+  for (const f of readdirSync(MIGRATIONS).filter((f) => f.endsWith('.sql') && f !== newest)) cpSync(join(MIGRATIONS, f), join(before, f));
   let db: Db = new Database(file);
   db.pragma('journal_mode = WAL');
   // one big transaction: a cache that holds it spares spilling index pages to the WAL
@@ -160,7 +159,7 @@ function deep(walk: (page: number) => unknown, page: number): () => unknown {
 
 /** Each call to time, ready to run (deep pages already scrolled to), or a figure taken once. */
 function calls(s: Sized): Map<string, (() => unknown) | number> {
-  const { repos, rows, db } = s;
+  const { repos, rows } = s;
   const out = new Map<string, (() => unknown) | number>();
   const range = monthRange(MONTH)!;
   const team = rows - 1;
@@ -186,7 +185,7 @@ function calls(s: Sized): Map<string, (() => unknown) | number> {
   const serv = (p: number) => repos.payments.messages('SERV', ME, LIMIT, p * LIMIT);
   out.set('SERV messages first', () => serv(0));
   out.set('SERV messages deep', deep(serv, middle(rows / 10)));
-  const seeding = seedingRepo(db);
+  const seeding = repos.seeding;
   out.set('isEmpty at start', () => seeding.isEmpty());
   out.set('first replay check after start', s.firstSighting);
   let seen = 0;
