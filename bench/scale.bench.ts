@@ -9,7 +9,6 @@ import { join } from 'node:path';
 import { migrate, openDb, type Db } from '../sandbox/repos/db.ts';
 import { createRepos } from '../sandbox/repos/index.ts';
 import { onSqlite } from '../sandbox/repos/database.ts';
-import { seedingRepo } from '../sandbox/repos/seeding.ts';
 import { monthRange } from '../sandbox/common/format.ts';
 
 const MIGRATIONS = new URL('../sandbox/migrations/', import.meta.url).pathname;
@@ -161,7 +160,7 @@ function deep(walk: (page: number) => unknown, page: number): () => unknown {
 
 /** Each call to time, ready to run (deep pages already scrolled to), or a figure taken once. */
 function calls(s: Sized): Map<string, (() => unknown) | number> {
-  const { repos, rows, db } = s;
+  const { repos, rows } = s;
   const out = new Map<string, (() => unknown) | number>();
   const range = monthRange(MONTH)!;
   const team = rows - 1;
@@ -187,7 +186,7 @@ function calls(s: Sized): Map<string, (() => unknown) | number> {
   const serv = (p: number) => repos.payments.messages('SERV', ME, LIMIT, p * LIMIT);
   out.set('SERV messages first', () => serv(0));
   out.set('SERV messages deep', deep(serv, middle(rows / 10)));
-  const seeding = seedingRepo(db);
+  const seeding = repos.seeding;
   out.set('isEmpty at start', () => seeding.isEmpty());
   out.set('first replay check after start', s.firstSighting);
   let seen = 0;

@@ -1,5 +1,6 @@
 // Pending card bindings (bind request → SMS verification) and the settlement card.
-import type { Db } from './db.ts';
+import type { Kysely } from 'kysely';
+import type { Schema } from './schema.ts';
 import { digits } from '../common/secrets.ts';
 
 export interface PendingBinding {
@@ -22,33 +23,64 @@ export interface SettleCard {
   reservedPhone: string;
 }
 
-const BINDING = `serial_no AS serialNo, user_id AS userId, bank_code AS bankCode, bank_name AS bankName, card_no AS cardNo,
-  card_type AS cardType, reserved_phone AS reservedPhone, created_at AS createdAt, done_at AS doneAt`;
-
-export function cardBindingsRepo(db: Db, now: () => number) {
-  const insert = db.prepare(`INSERT INTO card_bindings (serial_no, user_id, bank_code, bank_name, card_no, card_type, reserved_phone, created_at)
-    VALUES (@serialNo, @userId, @bankCode, @bankName, @cardNo, @cardType, @reservedPhone, @createdAt)`);
-  const bySerial = db.prepare(`SELECT ${BINDING} FROM card_bindings WHERE serial_no = ? AND user_id = ?`);
-  const finish = db.prepare('UPDATE card_bindings SET done_at = ? WHERE serial_no = ? AND done_at IS NULL');
-  const settle = db.prepare(`SELECT account_no AS accountNo, bank_code AS bankCode, bank_short_name AS bankShortName,
-    bank_name AS bankName, reserved_phone AS reservedPhone FROM settle_cards WHERE user_id = ?`);
-  const putSettle = db.prepare(`INSERT INTO settle_cards (user_id, account_no, bank_code, bank_short_name, bank_name, reserved_phone, updated_at)
-    VALUES (@userId, @accountNo, @bankCode, @bankShortName, @bankName, @reservedPhone, @updatedAt)
-    ON CONFLICT (user_id) DO UPDATE SET account_no = excluded.account_no, bank_code = excluded.bank_code,
-      bank_short_name = excluded.bank_short_name, bank_name = excluded.bank_name,
-      reserved_phone = excluded.reserved_phone, updated_at = excluded.updated_at`);
-
+export function cardBindingsRepo(db: Kysely<Schema>, now: () => number) {
   return {
-    open(b: Omit<PendingBinding, 'serialNo' | 'createdAt' | 'doneAt'>): PendingBinding {
+    async open(b: Omit<PendingBinding, 'serialNo' | 'createdAt' | 'doneAt'>): Promise<PendingBinding> {
       const row = { ...b, serialNo: `BD${now()}${digits(8)}`, createdAt: now(), doneAt: null };
-      insert.run(row);
+      await db
+        .insertInto('card_bindings')
+        .values({
+          serial_no: row.serialNo, user_id: row.userId, bank_code: row.bankCode, bank_name: row.bankName, card_no: row.cardNo,
+          card_type: row.cardType, reserved_phone: row.reservedPhone, created_at: row.createdAt,
+        })
+        .execute();
       return row;
     },
     /** Only the user who asked for a binding sees it. */
-    get: (userId: number, serialNo: string) => bySerial.get(serialNo, userId) as PendingBinding | undefined,
-    /** True once per binding. */
-    finish: (serialNo: string) => finish.run(now(), serialNo).changes === 1,
-    settleCard: (userId: number) => settle.get(userId) as SettleCard | undefined,
-    putSettleCard: (userId: number, c: SettleCard) => void putSettle.run({ ...c, userId, updatedAt: now() }),
+    get: (userId: number, serialNo: string) =>
+      db
+        .selectFrom('card_bindings')
+        .select([
+          'serial_no as serialNo', 'user_id as userId', 'bank_code as bankCode', 'bank_name as bankName', 'card_no as cardNo',
+          'card_type as cardType', 'reserved_phone as reservedPhone', 'created_at as createdAt', 'done_at as doneAt',
+        ])
+        .where('serial_no', '=', serialNo)
+        .where('user_id', '=', userId)
+        .executeTakeFirst() as Promise<PendingBinding | undefined>,
+    /** True once per binding, whichever process asks. */
+    finish: async (serialNo: string) =>
+      (
+        await db
+          .updateTable('card_bindings')
+          .set({ done_at: now() })
+          .where('serial_no', '=', serialNo)
+          .where('done_at', 'is', null)
+          .executeTakeFirst()
+      ).numUpdatedRows === 1n,
+    settleCard: (userId: number) =>
+      db
+        .selectFrom('settle_cards')
+        .select(['account_no as accountNo', 'bank_code as bankCode', 'bank_short_name as bankShortName', 'bank_name as bankName', 'reserved_phone as reservedPhone'])
+        .where('user_id', '=', userId)
+        .executeTakeFirst() as Promise<SettleCard | undefined>,
+    async putSettleCard(userId: number, c: SettleCard) {
+      await db
+        .insertInto('settle_cards')
+        .values({
+          user_id: userId, account_no: c.accountNo, bank_code: c.bankCode, bank_short_name: c.bankShortName, bank_name: c.bankName,
+          reserved_phone: c.reservedPhone, updated_at: now(),
+        })
+        .onConflict((oc) =>
+          oc.column('user_id').doUpdateSet((eb) => ({
+            account_no: eb.ref('excluded.account_no'),
+            bank_code: eb.ref('excluded.bank_code'),
+            bank_short_name: eb.ref('excluded.bank_short_name'),
+            bank_name: eb.ref('excluded.bank_name'),
+            reserved_phone: eb.ref('excluded.reserved_phone'),
+            updated_at: eb.ref('excluded.updated_at'),
+          })),
+        )
+        .execute();
+    },
   };
 }

@@ -1,4 +1,7 @@
-import type { Db } from './db.ts';
+import { sql, type Kysely } from 'kysely';
+import type { Schema } from './schema.ts';
+import { inTransaction } from './database.ts';
+import { lockUser } from './dialect.ts';
 import { digits } from '../common/secrets.ts';
 
 export interface Card {
@@ -16,53 +19,79 @@ export interface Card {
 
 export type NewCard = Omit<Card, 'id' | 'serialNo' | 'sort' | 'isDefault'> & { isDefault?: boolean };
 
-const COLUMNS = `id, user_id AS userId, serial_no AS serialNo, bank_code AS bankCode, bank_name AS bankName,
-  card_no AS cardNo, card_type AS cardType, reserved_phone AS reservedPhone, sort, is_default AS isDefault`;
-
 type Row = Omit<Card, 'isDefault'> & { isDefault: number };
 const toCard = (r: Row): Card => ({ ...r, isDefault: r.isDefault === 1 });
 
-export function cardsRepo(db: Db, now: () => number) {
-  const list = db.prepare(`SELECT ${COLUMNS} FROM cards WHERE user_id = ? ORDER BY sort, id`);
-  const count = db.prepare('SELECT COUNT(*) FROM cards WHERE user_id = ?').pluck();
-  const nextSort = db.prepare('SELECT COALESCE(MAX(sort), 0) + 1 FROM cards WHERE user_id = ?').pluck();
-  const insert = db.prepare(`INSERT INTO cards (user_id, serial_no, bank_code, bank_name, card_no, card_type,
-    reserved_phone, sort, is_default, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
-  const byId = db.prepare(`SELECT ${COLUMNS} FROM cards WHERE id = ?`);
-  const setSort = db.prepare('UPDATE cards SET sort = ? WHERE id = ? AND user_id = ?');
-  const remove = db.prepare('DELETE FROM cards WHERE id = ? AND user_id = ?');
-  const clearDefault = db.prepare('UPDATE cards SET is_default = 0 WHERE user_id = ?');
-  const markDefault = db.prepare('UPDATE cards SET is_default = 1 WHERE id = ? AND user_id = ?');
+export function cardsRepo(db: Kysely<Schema>, now: () => number) {
+  const cards = (on: Kysely<Schema>) =>
+    on
+      .selectFrom('cards')
+      .select([
+        'id', 'user_id as userId', 'serial_no as serialNo', 'bank_code as bankCode', 'bank_name as bankName', 'card_no as cardNo',
+        'card_type as cardType', 'reserved_phone as reservedPhone', 'sort', 'is_default as isDefault',
+      ]);
+  const list = async (on: Kysely<Schema>, userId: number) =>
+    ((await cards(on).where('user_id', '=', userId).orderBy('sort').orderBy('id').execute()) as Row[]).map(toCard);
+  const setSort = (on: Kysely<Schema>, userId: number, id: number, sort: number) =>
+    on.updateTable('cards').set({ sort }).where('id', '=', id).where('user_id', '=', userId).execute();
+  const markDefault = (on: Kysely<Schema>, userId: number, id: number) =>
+    on.updateTable('cards').set({ is_default: 1 }).where('id', '=', id).where('user_id', '=', userId).execute();
 
   return {
-    listByUser: (userId: number) => (list.all(userId) as Row[]).map(toCard),
-    countByUser: (userId: number) => count.get(userId) as number,
+    listByUser: (userId: number) => list(db, userId),
+    countByUser: async (userId: number) =>
+      (
+        await db
+          .selectFrom('cards')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('user_id', '=', userId)
+          .executeTakeFirstOrThrow()
+      ).n,
     /** Appended at the end of the deduction order. */
-    add(c: NewCard): Card {
-      const serialNo = `SN${now()}${digits(6)}`;
-      const info = insert.run(
-        c.userId, serialNo, c.bankCode, c.bankName, c.cardNo, c.cardType, c.reservedPhone,
-        nextSort.get(c.userId), c.isDefault ? 1 : 0, now(),
-      );
-      return toCard(byId.get(info.lastInsertRowid) as Row);
-    },
+    add: (c: NewCard): Promise<Card> =>
+      inTransaction(db, async (trx) => {
+        await lockUser(trx, c.userId);
+        const { id } = await trx
+          .insertInto('cards')
+          .values((eb) => ({
+            user_id: c.userId,
+            serial_no: `SN${now()}${digits(6)}`,
+            bank_code: c.bankCode,
+            bank_name: c.bankName,
+            card_no: c.cardNo,
+            card_type: c.cardType,
+            reserved_phone: c.reservedPhone,
+            sort: eb.selectFrom('cards').select(sql<number>`COALESCE(MAX(sort), 0) + 1`.as('s')).where('user_id', '=', c.userId),
+            is_default: c.isDefault ? 1 : 0,
+            created_at: now(),
+          }))
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        return toCard((await cards(trx).where('id', '=', id).executeTakeFirstOrThrow()) as Row);
+      }),
     /** `order` holds every card id of the user once, first to be debited first; sorts become 1…n. */
-    reorder: db.transaction((userId: number, order: number[]) => {
-      order.forEach((id, i) => setSort.run(i + 1, id, userId));
-    }),
+    reorder: (userId: number, order: number[]) =>
+      inTransaction(db, async (trx) => {
+        await lockUser(trx, userId);
+        for (const [i, id] of order.entries()) await setSort(trx, userId, id, i + 1);
+      }),
     /** The default passes to the first card left, so there is always one while any card is bound. */
-    remove: db.transaction((userId: number, id: number) => {
-      const gone = (list.all(userId) as Row[]).find((c) => c.id === id);
-      if (!gone) return false;
-      remove.run(id, userId);
-      const rest = (list.all(userId) as Row[]).map(toCard);
-      rest.forEach((c, i) => setSort.run(i + 1, c.id, userId));
-      if (gone.isDefault === 1 && rest.length) markDefault.run(rest[0].id, userId);
-      return true;
-    }),
-    setDefault: db.transaction((userId: number, id: number) => {
-      clearDefault.run(userId);
-      markDefault.run(id, userId);
-    }),
+    remove: (userId: number, id: number): Promise<boolean> =>
+      inTransaction(db, async (trx) => {
+        await lockUser(trx, userId);
+        const gone = (await list(trx, userId)).find((c) => c.id === id);
+        if (!gone) return false;
+        await trx.deleteFrom('cards').where('id', '=', id).where('user_id', '=', userId).execute();
+        const rest = await list(trx, userId);
+        for (const [i, c] of rest.entries()) await setSort(trx, userId, c.id, i + 1);
+        if (gone.isDefault && rest.length) await markDefault(trx, userId, rest[0].id);
+        return true;
+      }),
+    setDefault: (userId: number, id: number) =>
+      inTransaction(db, async (trx) => {
+        await lockUser(trx, userId);
+        await trx.updateTable('cards').set({ is_default: 0 }).where('user_id', '=', userId).execute();
+        await markDefault(trx, userId, id);
+      }),
   };
 }

@@ -1,5 +1,8 @@
 // Pictures by kind, face-check orders and the certification itself.
-import type { Db } from './db.ts';
+import type { Kysely } from 'kysely';
+import type { Schema } from './schema.ts';
+import { inTransaction } from './database.ts';
+import { lockNetwork } from './dialect.ts';
 
 export interface FaceOrder {
   orderNo: string;
@@ -24,74 +27,134 @@ export interface Certification {
   settleCard?: { cardNo: string; bankCode: string; bankShortName: string; reservedPhone: string };
 }
 
-const ORDER_COLUMNS = `order_no AS orderNo, user_id AS userId, id_no AS idNo, name, face_id AS faceId, nonce, status,
-  created_at AS createdAt, decided_at AS decidedAt, confirmed_at AS confirmedAt, used_at AS usedAt`;
+const ORDER_COLUMNS = [
+  'order_no as orderNo', 'user_id as userId', 'id_no as idNo', 'name', 'face_id as faceId', 'nonce', 'status',
+  'created_at as createdAt', 'decided_at as decidedAt', 'confirmed_at as confirmedAt', 'used_at as usedAt',
+] as const;
 
-export function certificationRepo(db: Db, now: () => number) {
-  const putImage =
-    db.prepare(`INSERT INTO user_images (user_id, img_type, mime, bytes, updated_at) VALUES (?, ?, ?, ?, ?)
-    ON CONFLICT (user_id, img_type) DO UPDATE SET mime = excluded.mime, bytes = excluded.bytes, updated_at = excluded.updated_at`);
-  const imageTypes = db.prepare('SELECT img_type FROM user_images WHERE user_id = ?').pluck();
-  const image = db.prepare('SELECT mime, bytes FROM user_images WHERE user_id = ? AND img_type = ?');
-  const insertOrder = db.prepare(`INSERT INTO face_orders (order_no, user_id, id_no, name, face_id, nonce, created_at)
-    VALUES (@orderNo, @userId, @idNo, @name, @faceId, @nonce, @createdAt)`);
-  const order = db.prepare(`SELECT ${ORDER_COLUMNS} FROM face_orders WHERE order_no = ?`);
-  const ordersSince = db.prepare('SELECT COUNT(*) FROM face_orders WHERE user_id = ? AND created_at >= ?').pluck();
-  const decide = db.prepare("UPDATE face_orders SET status = ?, decided_at = ? WHERE order_no = ? AND status = 'NEW'");
-  const confirm = db.prepare(
-    "UPDATE face_orders SET confirmed_at = ? WHERE order_no = ? AND status = 'PASSED' AND confirmed_at IS NULL",
-  );
-  const spendable = db.prepare(`SELECT ${ORDER_COLUMNS} FROM face_orders
-    WHERE user_id = ? AND id_no = ? AND name = ? AND status = 'PASSED' AND confirmed_at IS NOT NULL AND used_at IS NULL
-      AND decided_at >= ? ORDER BY decided_at DESC LIMIT 1`);
-  const spend = db.prepare('UPDATE face_orders SET used_at = ? WHERE order_no = ? AND used_at IS NULL');
-  const certify =
-    db.prepare(`UPDATE users SET name = @name, id_card_no = @idCardNo, id_card_begin = @begin, id_card_end = @end,
-    auth_status = 'TRUE' WHERE id = @userId AND auth_status = 'FALSE'`);
-  const putSettle =
-    db.prepare(`INSERT INTO certification_settle_cards (user_id, card_no, bank_code, bank_short_name, reserved_phone, created_at)
-    VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (user_id) DO UPDATE SET card_no = excluded.card_no, bank_code = excluded.bank_code,
-    bank_short_name = excluded.bank_short_name, reserved_phone = excluded.reserved_phone, created_at = excluded.created_at`);
+export function certificationRepo(db: Kysely<Schema>, now: () => number) {
+  const orders = () => db.selectFrom('face_orders').select(ORDER_COLUMNS);
 
   return {
-    putImage: (userId: number, imgType: string, mime: string, bytes: Uint8Array) =>
-      void putImage.run(userId, imgType, mime, Buffer.from(bytes), now()),
-    imageTypes: (userId: number) => imageTypes.all(userId) as string[],
+    async putImage(userId: number, imgType: string, mime: string, bytes: Uint8Array) {
+      await db
+        .insertInto('user_images')
+        .values({ user_id: userId, img_type: imgType, mime, bytes: Buffer.from(bytes), updated_at: now() })
+        .onConflict((oc) =>
+          oc.columns(['user_id', 'img_type']).doUpdateSet((eb) => ({
+            mime: eb.ref('excluded.mime'),
+            bytes: eb.ref('excluded.bytes'),
+            updated_at: eb.ref('excluded.updated_at'),
+          })),
+        )
+        .execute();
+    },
+    imageTypes: async (userId: number) =>
+      (await db.selectFrom('user_images').select('img_type').where('user_id', '=', userId).execute()).map((r) => r.img_type),
     image: (userId: number, imgType: string) =>
-      image.get(userId, imgType) as { mime: string; bytes: Buffer } | undefined,
+      db
+        .selectFrom('user_images')
+        .select(['mime', 'bytes'])
+        .where('user_id', '=', userId)
+        .where('img_type', '=', imgType)
+        .executeTakeFirst() as Promise<{ mime: string; bytes: Buffer } | undefined>,
 
-    createOrder: (o: Pick<FaceOrder, 'orderNo' | 'userId' | 'idNo' | 'name' | 'faceId' | 'nonce'>) =>
-      void insertOrder.run({ ...o, createdAt: now() }),
-    order: (orderNo: string) => order.get(orderNo) as FaceOrder | undefined,
-    ordersSince: (userId: number, since: number) => ordersSince.get(userId, since) as number,
+    async createOrder(o: Pick<FaceOrder, 'orderNo' | 'userId' | 'idNo' | 'name' | 'faceId' | 'nonce'>) {
+      await db
+        .insertInto('face_orders')
+        .values({ order_no: o.orderNo, user_id: o.userId, id_no: o.idNo, name: o.name, face_id: o.faceId, nonce: o.nonce, created_at: now() })
+        .execute();
+    },
+    order: (orderNo: string) => orders().where('order_no', '=', orderNo).executeTakeFirst() as Promise<FaceOrder | undefined>,
+    ordersSince: async (userId: number, since: number) =>
+      (
+        await db
+          .selectFrom('face_orders')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('user_id', '=', userId)
+          .where('created_at', '>=', since)
+          .executeTakeFirstOrThrow()
+      ).n,
     /** Only a NEW order can be decided, once. */
-    decide: (orderNo: string, passed: boolean) =>
-      decide.run(passed ? 'PASSED' : 'FAILED', now(), orderNo).changes === 1,
-    confirm: (orderNo: string) => void confirm.run(now(), orderNo),
+    decide: async (orderNo: string, passed: boolean) =>
+      (
+        await db
+          .updateTable('face_orders')
+          .set({ status: passed ? 'PASSED' : 'FAILED', decided_at: now() })
+          .where('order_no', '=', orderNo)
+          .where('status', '=', 'NEW')
+          .executeTakeFirst()
+      ).numUpdatedRows === 1n,
+    async confirm(orderNo: string) {
+      await db
+        .updateTable('face_orders')
+        .set({ confirmed_at: now() })
+        .where('order_no', '=', orderNo)
+        .where('status', '=', 'PASSED')
+        .where('confirmed_at', 'is', null)
+        .execute();
+    },
     /**
      * Spends the newest passed and confirmed face check of this person decided within
      * `maxAgeMs`; false when there is none. Shared with the pay-password recovery.
      */
-    spendFaceCheck(userId: number, idNo: string, name: string, maxAgeMs: number): boolean {
-      const o = spendable.get(userId, idNo, name, now() - maxAgeMs) as FaceOrder | undefined;
-      return !!o && spend.run(now(), o.orderNo).changes === 1;
+    async spendFaceCheck(userId: number, idNo: string, name: string, maxAgeMs: number): Promise<boolean> {
+      const o = await db
+        .selectFrom('face_orders')
+        .select('order_no')
+        .where('user_id', '=', userId)
+        .where('id_no', '=', idNo)
+        .where('name', '=', name)
+        .where('status', '=', 'PASSED')
+        .where('confirmed_at', 'is not', null)
+        .where('used_at', 'is', null)
+        .where('decided_at', '>=', now() - maxAgeMs)
+        .orderBy('decided_at', 'desc')
+        .limit(1)
+        .executeTakeFirst();
+      if (!o) return false;
+      // the row decides: of two spends racing for it, one finds it still unused
+      const r = await db
+        .updateTable('face_orders')
+        .set({ used_at: now() })
+        .where('order_no', '=', o.order_no)
+        .where('used_at', 'is', null)
+        .executeTakeFirst();
+      return r.numUpdatedRows === 1n;
     },
 
     /** Marks the user certified; false when already certified. */
-    certify(c: Certification): boolean {
-      return db.transaction(() => {
-        if (
-          certify.run({ userId: c.userId, name: c.name, idCardNo: c.idCardNo, begin: c.begin, end: c.end }).changes !==
-          1
-        )
-          return false;
+    certify: (c: Certification): Promise<boolean> =>
+      inTransaction(db, async (trx) => {
+        await lockNetwork(trx);
+        const r = await trx
+          .updateTable('users')
+          .set({ name: c.name, id_card_no: c.idCardNo, id_card_begin: c.begin, id_card_end: c.end, auth_status: 'TRUE' })
+          .where('id', '=', c.userId)
+          .where('auth_status', '=', 'FALSE')
+          .executeTakeFirst();
+        if (r.numUpdatedRows !== 1n) return false;
         if (c.settleCard) {
           const s = c.settleCard;
-          putSettle.run(c.userId, s.cardNo, s.bankCode, s.bankShortName, s.reservedPhone, now());
+          await trx
+            .insertInto('certification_settle_cards')
+            .values({
+              user_id: c.userId, card_no: s.cardNo, bank_code: s.bankCode, bank_short_name: s.bankShortName,
+              reserved_phone: s.reservedPhone, created_at: now(),
+            })
+            .onConflict((oc) =>
+              oc.column('user_id').doUpdateSet((eb) => ({
+                card_no: eb.ref('excluded.card_no'),
+                bank_code: eb.ref('excluded.bank_code'),
+                bank_short_name: eb.ref('excluded.bank_short_name'),
+                reserved_phone: eb.ref('excluded.reserved_phone'),
+                created_at: eb.ref('excluded.created_at'),
+              })),
+            )
+            .execute();
         }
         return true;
-      })();
-    },
+      }),
   };
 }
 

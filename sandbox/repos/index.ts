@@ -1,5 +1,4 @@
 import type { Kysely } from 'kysely';
-import type { Db } from './db.ts';
 import type { Schema } from './schema.ts';
 import { afterCommit, inTransaction, type Database } from './database.ts';
 import type { SandboxConfig } from '../config.ts';
@@ -30,54 +29,25 @@ export type PaymentEvents = Omit<Settling, 'ms'>;
 
 type RepoConfig = Pick<SandboxConfig, 'now' | 'tokenTtlMs' | 'requestWindowMs' | 'settleMs'>;
 
-/** A repository as its callers see it: every method answers a promise. */
-type Async<T> = {
-  [K in keyof T]: T[K] extends (...a: infer A) => infer R ? (...a: A) => Promise<Awaited<R>> : T[K];
-};
-
-function asyncRepo<T extends object>(repo: T): Async<T> {
-  const out: Record<string, unknown> = {};
-  for (const [name, member] of Object.entries(repo)) {
-    out[name] =
-      typeof member === 'function' ? async (...a: unknown[]) => (member as (...a: unknown[]) => unknown)(...a) : member;
-  }
-  return out as Async<T>;
-}
-
-function syncHandle(database: Database): Db {
-  if (!database.sqlite) throw new Error('these repositories still need the SQLite file');
-  return database.sqlite;
-}
-
 interface Parts {
   config: RepoConfig;
   settling: Settling;
-  /** the repositories still synchronous over the SQLite handle, with what they use built on `db` */
-  sync: (db: Kysely<Schema>) => SyncRepos;
 }
-
-// still synchronous over the SQLite handle: one connection, so inside a transaction they are part of it
-function syncRepos(database: Database, now: () => number, kdb: Kysely<Schema>) {
-  const db = syncHandle(database);
-  const attempts = attemptsRepo(kdb);
-  return {
-    users: asyncRepo(usersRepo(db, now, attempts)),
-    demo: asyncRepo(demoRepo(db)),
-    seeding: asyncRepo(seedingRepo(db)),
-    cards: asyncRepo(cardsRepo(db, now)),
-    cardBindings: asyncRepo(cardBindingsRepo(db, now)),
-    partner: asyncRepo(partnerRepo(db, now)),
-    certification: asyncRepo(certificationRepo(db, now)),
-    passkeys: asyncRepo(passkeysRepo(db, now)),
-  };
-}
-type SyncRepos = ReturnType<typeof syncRepos>;
 
 /** Every repository on one Kysely handle: the database's own, or a transaction's. */
-function build(db: Kysely<Schema>, { config, settling, sync }: Parts) {
+function build(db: Kysely<Schema>, { config, settling }: Parts) {
   const { now } = config;
+  const attempts = attemptsRepo(db);
   return {
-    attempts: attemptsRepo(db),
+    attempts,
+    users: usersRepo(db, now, attempts),
+    demo: demoRepo(db),
+    seeding: seedingRepo(db),
+    cards: cardsRepo(db, now),
+    cardBindings: cardBindingsRepo(db, now),
+    partner: partnerRepo(db, now),
+    certification: certificationRepo(db, now),
+    passkeys: passkeysRepo(db, now),
     tokens: tokensRepo(db, now, config.tokenTtlMs),
     smsCodes: smsCodesRepo(db),
     mailCodes: mailCodesRepo(db),
@@ -90,7 +60,6 @@ function build(db: Kysely<Schema>, { config, settling, sync }: Parts) {
     payments: paymentsRepo(db, now, settling),
     payMessages: payMessagesRepo(db),
     merchantApi: merchantApiRepo(db, now),
-    ...sync(db),
   };
 }
 
@@ -119,7 +88,6 @@ export function createRepos(database: Database, config: RepoConfig, paymentEvent
   const parts: Parts = {
     config,
     settling: { ms: config.settleMs, ...paymentEvents },
-    sync: (db) => syncRepos(database, config.now, db),
   };
   const outside = build(database.db, parts);
   const upkeeping = upkeep([

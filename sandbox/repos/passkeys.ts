@@ -1,4 +1,6 @@
-import type { Db } from './db.ts';
+import type { Kysely } from 'kysely';
+import type { Schema } from './schema.ts';
+import { inTransaction } from './database.ts';
 
 export interface Passkey {
   id: number;
@@ -29,11 +31,6 @@ export interface PasskeyChallenge {
 export type NewChallenge = Pick<PasskeyChallenge, 'challenge' | 'userId' | 'purpose' | 'origin'> &
   Partial<Pick<PasskeyChallenge, 'orderNo' | 'amount' | 'merchantId'>>;
 
-const KEY_COLUMNS = `id, user_id AS userId, credential_id AS credentialId, public_key AS publicKey, counter,
-  transports, rp_id AS rpId, created_at AS createdAt`;
-const CHALLENGE_COLUMNS = `challenge, user_id AS userId, purpose, origin, order_no AS orderNo, amount,
-  merchant_id AS merchantId, created_at AS createdAt, expires_at AS expiresAt, used_at AS usedAt`;
-
 type KeyRow = Omit<Passkey, 'transports' | 'publicKey'> & { transports: string; publicKey: Buffer };
 
 function keyOf(row: KeyRow | undefined): Passkey | undefined {
@@ -48,51 +45,101 @@ function keyOf(row: KeyRow | undefined): Passkey | undefined {
   return { ...row, publicKey: new Uint8Array(row.publicKey), transports };
 }
 
-export function passkeysRepo(db: Db, now: () => number) {
-  const byUser = db.prepare(`SELECT ${KEY_COLUMNS} FROM passkeys WHERE user_id = ? ORDER BY id`);
-  const byCredential = db.prepare(`SELECT ${KEY_COLUMNS} FROM passkeys WHERE credential_id = ?`);
-  const countOf = db.prepare('SELECT COUNT(*) FROM passkeys WHERE user_id = ?').pluck();
-  const insert = db.prepare(`INSERT INTO passkeys (user_id, credential_id, public_key, counter, transports, rp_id, created_at)
-    VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT(credential_id) DO NOTHING`);
-  // forward only; an authenticator without a counter reports 0 every time
-  const advance = db.prepare('UPDATE passkeys SET counter = @to WHERE id = @id AND ((@to = 0 AND counter = 0) OR @to > counter)');
-  const removeKeys = db.prepare('DELETE FROM passkeys WHERE user_id = ?');
-  const removeChallenges = db.prepare('DELETE FROM passkey_challenges WHERE user_id = ?');
-  const pruneChallenges = db.prepare('DELETE FROM passkey_challenges WHERE user_id = ? AND (expires_at <= ? OR used_at IS NOT NULL)');
-  const insertChallenge = db.prepare(`INSERT INTO passkey_challenges (challenge, user_id, purpose, origin, order_no, amount, merchant_id,
-    created_at, expires_at) VALUES (@challenge, @userId, @purpose, @origin, @orderNo, @amount, @merchantId, @createdAt, @expiresAt)`);
-  const challengeRow = db.prepare(`SELECT ${CHALLENGE_COLUMNS} FROM passkey_challenges WHERE challenge = ?`);
-  const spend = db.prepare('UPDATE passkey_challenges SET used_at = ? WHERE challenge = ? AND used_at IS NULL AND expires_at > ?');
-
-  const removeAll = db.transaction((userId: number): number => {
-    removeChallenges.run(userId);
-    return removeKeys.run(userId).changes;
-  });
+export function passkeysRepo(db: Kysely<Schema>, now: () => number) {
+  const keys = () =>
+    db
+      .selectFrom('passkeys')
+      .select([
+        'id', 'user_id as userId', 'credential_id as credentialId', 'public_key as publicKey', 'counter', 'transports',
+        'rp_id as rpId', 'created_at as createdAt',
+      ]);
 
   return {
-    listByUser: (userId: number) => (byUser.all(userId) as KeyRow[]).map((r) => keyOf(r)!),
-    byCredentialId: (credentialId: string) => keyOf(byCredential.get(credentialId) as KeyRow | undefined),
-    countByUser: (userId: number) => countOf.get(userId) as number,
+    listByUser: async (userId: number) =>
+      ((await keys().where('user_id', '=', userId).orderBy('id').execute()) as KeyRow[]).map((r) => keyOf(r)!),
+    byCredentialId: async (credentialId: string) =>
+      keyOf((await keys().where('credential_id', '=', credentialId).executeTakeFirst()) as KeyRow | undefined),
+    countByUser: async (userId: number) =>
+      (
+        await db
+          .selectFrom('passkeys')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('user_id', '=', userId)
+          .executeTakeFirstOrThrow()
+      ).n,
 
     /** False when that credential is already kept (for anyone). */
-    add(k: Omit<Passkey, 'id' | 'createdAt'>): boolean {
-      return insert.run(k.userId, k.credentialId, Buffer.from(k.publicKey), k.counter, JSON.stringify(k.transports), k.rpId, now()).changes === 1;
-    },
+    add: async (k: Omit<Passkey, 'id' | 'createdAt'>): Promise<boolean> =>
+      (
+        await db
+          .insertInto('passkeys')
+          .values({
+            user_id: k.userId, credential_id: k.credentialId, public_key: Buffer.from(k.publicKey), counter: k.counter,
+            transports: JSON.stringify(k.transports), rp_id: k.rpId, created_at: now(),
+          })
+          .onConflict((oc) => oc.column('credential_id').doNothing())
+          .executeTakeFirst()
+      ).numInsertedOrUpdatedRows === 1n,
 
     /** False when the counter did not move forward: a copy of the key, or an assertion older than the last one. */
-    advanceCounter: (id: number, to: number) => advance.run({ id, to }).changes === 1,
+    advanceCounter: async (id: number, to: number) =>
+      (
+        await db
+          .updateTable('passkeys')
+          .set({ counter: to })
+          .where('id', '=', id)
+          // forward only; an authenticator without a counter reports 0 every time
+          .where((eb) => (to === 0 ? eb('counter', '=', 0) : eb('counter', '<', to)))
+          .executeTakeFirst()
+      ).numUpdatedRows === 1n,
 
     /** Every passkey of the user and every challenge issued for them; the count of passkeys removed. */
-    removeAll: (userId: number) => removeAll(userId),
+    removeAll: (userId: number): Promise<number> =>
+      inTransaction(db, async (trx) => {
+        await trx.deleteFrom('passkey_challenges').where('user_id', '=', userId).execute();
+        const r = await trx.deleteFrom('passkeys').where('user_id', '=', userId).executeTakeFirst();
+        return Number(r.numDeletedRows);
+      }),
 
-    issueChallenge(c: NewChallenge, ttlMs: number): void {
+    async issueChallenge(c: NewChallenge, ttlMs: number): Promise<void> {
       const t = now();
-      pruneChallenges.run(c.userId, t);
-      insertChallenge.run({ orderNo: null, amount: null, merchantId: null, ...c, createdAt: t, expiresAt: t + ttlMs });
+      await db
+        .deleteFrom('passkey_challenges')
+        .where('user_id', '=', c.userId)
+        .where((eb) => eb.or([eb('expires_at', '<=', t), eb('used_at', 'is not', null)]))
+        .execute();
+      await db
+        .insertInto('passkey_challenges')
+        .values({
+          challenge: c.challenge, user_id: c.userId, purpose: c.purpose, origin: c.origin, order_no: c.orderNo ?? null,
+          amount: c.amount ?? null, merchant_id: c.merchantId ?? null, created_at: t, expires_at: t + ttlMs,
+        })
+        .execute();
     },
-    challenge: (text: string) => challengeRow.get(text) as PasskeyChallenge | undefined,
-    /** True once per challenge, while it lives. */
-    spendChallenge: (text: string) => spend.run(now(), text, now()).changes === 1,
+    challenge: (text: string) =>
+      db
+        .selectFrom('passkey_challenges')
+        .select([
+          'challenge', 'user_id as userId', 'purpose', 'origin', 'order_no as orderNo', 'amount', 'merchant_id as merchantId',
+          'created_at as createdAt', 'expires_at as expiresAt', 'used_at as usedAt',
+        ])
+        .where('challenge', '=', text)
+        .executeTakeFirst() as Promise<PasskeyChallenge | undefined>,
+    /**
+     * True once per challenge, while it lives: one conditional update, so of any number of
+     * tries at once (in any process) exactly one finds it unused.
+     */
+    spendChallenge: async (text: string) => {
+      const t = now();
+      const r = await db
+        .updateTable('passkey_challenges')
+        .set({ used_at: t })
+        .where('challenge', '=', text)
+        .where('used_at', 'is', null)
+        .where('expires_at', '>', t)
+        .executeTakeFirst();
+      return r.numUpdatedRows === 1n;
+    },
   };
 }
 

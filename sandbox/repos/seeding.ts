@@ -1,5 +1,8 @@
 // What only the demo data of a fresh database writes: rows no call of the app makes this way.
-import type { Db } from './db.ts';
+import { sql, type Kysely } from 'kysely';
+import type { Schema } from './schema.ts';
+import { inTransaction } from './database.ts';
+import { lockNetwork } from './dialect.ts';
 
 export interface SeededCustomer {
   userNo: string;
@@ -12,26 +15,62 @@ export interface SeededCustomer {
   createdAt: number;
 }
 
-export function seedingRepo(db: Db) {
-  const anyUser = db.prepare('SELECT EXISTS (SELECT 1 FROM users)').pluck();
-  const setReferrer = db.prepare('UPDATE users SET referrer = ? WHERE id = ?');
-  const nextUserId = db.prepare('SELECT COALESCE(MAX(id), 0) + 1 FROM users').pluck();
-  const customer = db.prepare(`INSERT INTO users (user_no, phone_no, password_hash, name, auth_status, nickname, referrer,
-    open_status, created_at) VALUES (@userNo, @phoneNo, @passwordHash, @name, @authStatus, '', @referrer, 'FALSE', @createdAt)`);
-  const merchant = db.prepare('INSERT INTO merchants (merchant_no, name, debit_only) VALUES (?, ?, ?)');
-  const code = db.prepare('INSERT INTO pay_codes (code, merchant_id, amount, description) VALUES (?, ?, ?, ?)');
-  const origin = db.prepare('INSERT INTO merchant_origins (origin, merchant_id) VALUES (?, ?)');
-  const notice = db.prepare("INSERT INTO messages (user_id, type, batch_no, title, content, created_at) VALUES (NULL, 'SERV', ?, ?, ?, ?)");
+export function seedingRepo(db: Kysely<Schema>) {
   return {
-    isEmpty: () => anyUser.get() === 0,
-    setReferrer: (userId: number, referrerNo: string) => void setReferrer.run(referrerNo, userId),
-    nextUserId: () => nextUserId.get() as number,
-    addCustomer: (c: SeededCustomer) => void customer.run(c),
-    addMerchant: (merchantNo: string, name: string, debitOnly: boolean) => Number(merchant.run(merchantNo, name, debitOnly ? 1 : 0).lastInsertRowid),
-    addCode: (payCode: string, merchantId: number, amount: number | null, description: string) =>
-      void code.run(payCode, merchantId, amount, description),
-    addOrigin: (site: string, merchantId: number) => void origin.run(site, merchantId),
+    isEmpty: async () => (await db.selectFrom('users').select('id').limit(1).executeTakeFirst()) === undefined,
+    setReferrer: (userId: number, referrerNo: string) =>
+      inTransaction(db, async (trx) => {
+        await lockNetwork(trx);
+        await trx.updateTable('users').set({ referrer: referrerNo }).where('id', '=', userId).execute();
+      }),
+    nextUserId: async () =>
+      (
+        await db
+          .selectFrom('users')
+          .select(sql<number>`COALESCE(MAX(id), 0) + 1`.as('id'))
+          .executeTakeFirstOrThrow()
+      ).id,
+    addCustomer: (c: SeededCustomer) =>
+      inTransaction(db, async (trx) => {
+        await lockNetwork(trx);
+        await trx
+          .insertInto('users')
+          .values({
+            user_no: c.userNo,
+            phone_no: c.phoneNo,
+            password_hash: c.passwordHash,
+            name: c.name,
+            auth_status: c.authStatus,
+            nickname: '',
+            referrer: c.referrer,
+            open_status: 'FALSE',
+            created_at: c.createdAt,
+          })
+          .execute();
+      }),
+    addMerchant: async (merchantNo: string, name: string, debitOnly: boolean) =>
+      (
+        await db
+          .insertInto('merchants')
+          .values({ merchant_no: merchantNo, name, debit_only: debitOnly ? 1 : 0 })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id,
+    async addCode(payCode: string, merchantId: number, amount: number | null, description: string) {
+      await db
+        .insertInto('pay_codes')
+        .values({ code: payCode, merchant_id: merchantId, amount, description })
+        .execute();
+    },
+    async addOrigin(site: string, merchantId: number) {
+      await db.insertInto('merchant_origins').values({ origin: site, merchant_id: merchantId }).execute();
+    },
     /** A service notice for everyone. */
-    addNotice: (batchNo: string, title: string, content: string, at: number) => void notice.run(batchNo, title, content, at),
+    async addNotice(batchNo: string, title: string, content: string, at: number) {
+      await db
+        .insertInto('messages')
+        .values({ user_id: null, type: 'SERV', batch_no: batchNo, title, content, created_at: at })
+        .execute();
+    },
   };
 }

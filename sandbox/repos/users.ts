@@ -1,6 +1,9 @@
-import type { Db } from './db.ts';
+import { sql, type Kysely } from 'kysely';
+import type { Schema } from './schema.ts';
+import { inTransaction } from './database.ts';
+import { lockNetwork, onPostgres } from './dialect.ts';
 import { hashSecret, verifySecret } from '../common/secrets.ts';
-import { attempt, type AttemptRule } from '../account/limits.ts';
+import { attempt, clearAttempts, type AttemptRule } from '../account/limits.ts';
 import type { Attempts } from './attempts.ts';
 
 export interface User {
@@ -41,116 +44,205 @@ export type PayPasswordCheck = { ok: true } | { ok: false; locked: boolean; atte
 
 export const PAY_PASSWORD_ATTEMPTS = 5;
 export const PAY_PASSWORD_LOCK_MS = 30 * 60_000;
-export const PAY_PASSWORD_RULE: AttemptRule = { scope: 'payPassword', limit: PAY_PASSWORD_ATTEMPTS, lockMs: PAY_PASSWORD_LOCK_MS };
+export const PAY_PASSWORD_RULE: AttemptRule = {
+  scope: 'payPassword',
+  limit: PAY_PASSWORD_ATTEMPTS,
+  lockMs: PAY_PASSWORD_LOCK_MS,
+};
 
-const COLUMNS = `id, user_no AS userNo, phone_no AS phoneNo, name, id_card_no AS idCardNo, id_card_begin AS idCardBegin,
-  id_card_end AS idCardEnd, auth_status AS authStatus,
-  CASE WHEN pay_password_hash IS NULL THEN 'FALSE' ELSE 'TRUE' END AS payPwdStatus,
-  nickname, avatar_url AS avatarUrl, referrer, open_status AS openStatus, mail, device_no AS deviceNo, device_type AS deviceType`;
+const USER_NO_BASE = 8800000000;
 
-export function usersRepo(db: Db, now: () => number, attempts: Attempts) {
-  const byId = db.prepare(`SELECT ${COLUMNS} FROM users WHERE id = ?`);
-  const byPhone = db.prepare(`SELECT ${COLUMNS} FROM users WHERE phone_no = ?`);
-  const byUserNo = db.prepare(`SELECT ${COLUMNS} FROM users WHERE user_no = ?`);
-  const nextNo = db.prepare('SELECT COALESCE(MAX(id), 0) + 1 FROM users').pluck();
-  const insert = db.prepare(`INSERT INTO users (user_no, phone_no, password_hash, pay_password_hash, name, id_card_no,
-    id_card_begin, id_card_end, auth_status, nickname, referrer, open_status, mail, created_at)
-    VALUES (@userNo, @phoneNo, @passwordHash, @payPasswordHash, @name, @idCardNo, @idCardBegin, @idCardEnd,
-    @authStatus, @nickname, @referrer, @openStatus, @mail, @createdAt)`);
-  const passwordHash = db.prepare('SELECT password_hash FROM users WHERE id = ?').pluck();
-  const payHash = db.prepare('SELECT pay_password_hash FROM users WHERE id = ?').pluck();
-  const setPayHash = db.prepare('UPDATE users SET pay_password_hash = ? WHERE id = ?');
-  const setPasswordHash = db.prepare('UPDATE users SET password_hash = ? WHERE id = ?');
-  const setDevice = db.prepare('UPDATE users SET device_no = ?, device_type = ? WHERE id = ?');
-  const knowsDevice = db.prepare('SELECT 1 FROM login_devices WHERE user_id = ? AND device_no = ?').pluck();
-  const anyKnowsDevice = db.prepare('SELECT 1 FROM login_devices WHERE device_no = ? LIMIT 1').pluck();
-  const rememberDevice = db.prepare(
-    `INSERT INTO login_devices (user_id, device_no, last_login_at) VALUES (?, ?, ?)
-     ON CONFLICT(user_id, device_no) DO UPDATE SET last_login_at = excluded.last_login_at`,
-  );
-  const hasPayPassword = db.prepare('SELECT pay_password_hash IS NOT NULL FROM users WHERE id = ?').pluck();
-  const setPhone = db.prepare('UPDATE users SET phone_no = ? WHERE id = ?');
-  const setNickname = db.prepare('UPDATE users SET nickname = ? WHERE id = ?');
-  const setMail = db.prepare('UPDATE users SET mail = ? WHERE id = ?');
-  const mailOwner = db.prepare('SELECT id FROM users WHERE lower(mail) = lower(?) AND closed_at IS NULL').pluck();
-  const certify = db.prepare(
-    `UPDATE users SET auth_status = 'TRUE', name = ?, id_card_no = ?, id_card_begin = ?, id_card_end = ? WHERE id = ?`,
-  );
-  const closeUser = db.prepare("UPDATE users SET phone_no = 'closed:' || id || ':' || ?, mail = '', avatar_url = '', closed_at = ? WHERE id = ?");
-  const dropAvatars = db.prepare('DELETE FROM avatars WHERE user_id = ?');
-  const dropMailCodes = db.prepare('DELETE FROM mail_codes WHERE user_id = ?');
-  const dropDevices = db.prepare('DELETE FROM login_devices WHERE user_id = ?');
-  const close = db.transaction((id: number, at: number) => {
-    closeUser.run(at, at, id);
-    dropAvatars.run(id);
-    dropMailCodes.run(id);
-    dropDevices.run(id);
-  });
+export function usersRepo(db: Kysely<Schema>, now: () => number, attempts: Attempts) {
+  const users = () =>
+    db
+      .selectFrom('users')
+      .select([
+        'id',
+        'user_no as userNo',
+        'phone_no as phoneNo',
+        'name',
+        'id_card_no as idCardNo',
+        'id_card_begin as idCardBegin',
+        'id_card_end as idCardEnd',
+        'auth_status as authStatus',
+        sql<'TRUE' | 'FALSE'>`CASE WHEN pay_password_hash IS NULL THEN 'FALSE' ELSE 'TRUE' END`.as('payPwdStatus'),
+        'nickname',
+        'avatar_url as avatarUrl',
+        'referrer',
+        'open_status as openStatus',
+        'mail',
+        'device_no as deviceNo',
+        'device_type as deviceType',
+      ]);
+  const one = (q: ReturnType<typeof users>) => q.executeTakeFirst() as Promise<User | undefined>;
+  const byId = (id: number) => one(users().where('id', '=', id));
+  const update = (id: number) => db.updateTable('users').where('id', '=', id);
+
+  // The number shown to people follows the row's id, known before the insert (the network's
+  // trigger reads it). On PostgreSQL several processes insert at once, so the id comes from the
+  // sequence; on SQLite it is MAX + 1 inside the transaction, which holds the one connection.
+  async function nextId(trx: Kysely<Schema>): Promise<number> {
+    if (onPostgres(trx)) {
+      const { rows } = await sql<{ id: number }>`SELECT nextval(pg_get_serial_sequence('users', 'id')) AS id`.execute(
+        trx,
+      );
+      return Number(rows[0]!.id);
+    }
+    const row = await trx
+      .selectFrom('users')
+      .select(sql<number>`COALESCE(MAX(id), 0) + 1`.as('id'))
+      .executeTakeFirstOrThrow();
+    return row.id;
+  }
+
+  const hashOf = async (id: number, column: 'password_hash' | 'pay_password_hash') =>
+    (await db.selectFrom('users').select(column).where('id', '=', id).executeTakeFirst())?.[column];
+
   // "null" is what the login page sends before the phone has a device number
   const deviceNoOf = (deviceNo: string) => (deviceNo && deviceNo !== 'null' ? deviceNo : '');
 
   return {
-    byId: (id: number) => byId.get(id) as User | undefined,
-    byPhone: (phoneNo: string) => byPhone.get(phoneNo) as User | undefined,
-    byUserNo: (userNo: string) => byUserNo.get(userNo) as User | undefined,
+    byId,
+    byPhone: (phoneNo: string) => one(users().where('phone_no', '=', phoneNo)),
+    byUserNo: (userNo: string) => one(users().where('user_no', '=', userNo)),
 
-    create(u: NewUser): User {
-      const userNo = String(8800000000 + (nextNo.get() as number));
-      const info = insert.run({
-        userNo,
-        phoneNo: u.phoneNo,
-        passwordHash: hashSecret(u.password),
-        payPasswordHash: u.payPassword ? hashSecret(u.payPassword) : null,
-        name: u.name ?? '',
-        idCardNo: u.idCardNo ?? '',
-        idCardBegin: u.idCardBegin ?? '',
-        idCardEnd: u.idCardEnd ?? '',
-        authStatus: u.authStatus ?? 'FALSE',
-        nickname: u.nickname ?? '',
-        referrer: u.referrer ?? '',
-        openStatus: u.openStatus ?? 'FALSE',
-        mail: u.mail ?? '',
-        createdAt: now(),
+    async create(u: NewUser): Promise<User> {
+      const id = await inTransaction(db, async (trx) => {
+        await lockNetwork(trx);
+        const id = await nextId(trx);
+        await trx
+          .insertInto('users')
+          .values({
+            id,
+            user_no: String(USER_NO_BASE + id),
+            phone_no: u.phoneNo,
+            password_hash: hashSecret(u.password),
+            pay_password_hash: u.payPassword ? hashSecret(u.payPassword) : null,
+            name: u.name ?? '',
+            id_card_no: u.idCardNo ?? '',
+            id_card_begin: u.idCardBegin ?? '',
+            id_card_end: u.idCardEnd ?? '',
+            auth_status: u.authStatus ?? 'FALSE',
+            nickname: u.nickname ?? '',
+            referrer: u.referrer ?? '',
+            open_status: u.openStatus ?? 'FALSE',
+            mail: u.mail ?? '',
+            created_at: now(),
+          })
+          .execute();
+        return id;
       });
-      return byId.get(info.lastInsertRowid) as User;
+      return (await byId(id))!;
     },
 
-    checkPassword: (id: number, plain: string) => verifySecret(plain, passwordHash.get(id) as string | undefined),
-    setPassword: (id: number, plain: string) => void setPasswordHash.run(hashSecret(plain), id),
+    checkPassword: async (id: number, plain: string) =>
+      verifySecret(plain, (await hashOf(id, 'password_hash')) ?? undefined),
+    async setPassword(id: number, plain: string) {
+      await update(id)
+        .set({ password_hash: hashSecret(plain) })
+        .execute();
+    },
     async setPayPassword(id: number, plain: string) {
-      setPayHash.run(hashSecret(plain), id);
-      await attempts.clear(PAY_PASSWORD_RULE.scope, String(id));
+      await update(id)
+        .set({ pay_password_hash: hashSecret(plain) })
+        .execute();
+      await clearAttempts(attempts, PAY_PASSWORD_RULE, id);
     },
 
     /** Every try counts before the hash is computed; after PAY_PASSWORD_ATTEMPTS wrong ones it is locked for a while. */
     async checkPayPassword(id: number, plain: string): Promise<PayPasswordCheck> {
-      const hash = payHash.get(id) as string | null | undefined;
+      const hash = await hashOf(id, 'pay_password_hash');
       if (!hash) return { ok: false, locked: false, attemptsLeft: 0 };
       const v = await attempt(attempts, PAY_PASSWORD_RULE, id, now(), () => verifySecret(plain, hash));
       return v.ok ? v : { ok: false, locked: v.locked, attemptsLeft: v.left };
     },
 
-    setDevice: (id: number, deviceNo: string, deviceType: string) => void setDevice.run(deviceNo, deviceType, id),
-    hasPayPassword: (id: number) => hasPayPassword.get(id) === 1,
+    async setDevice(id: number, deviceNo: string, deviceType: string) {
+      await update(id).set({ device_no: deviceNo, device_type: deviceType }).execute();
+    },
+    hasPayPassword: async (id: number) => !!(await hashOf(id, 'pay_password_hash')),
     /** Throws on a number another account holds (the unique index). */
-    setPhone: (id: number, phoneNo: string) => void setPhone.run(phoneNo, id),
-    setNickname: (id: number, nickname: string) => void setNickname.run(nickname, id),
-    setMail: (id: number, mail: string) => void setMail.run(mail, id),
+    async setPhone(id: number, phoneNo: string) {
+      await update(id).set({ phone_no: phoneNo }).execute();
+    },
+    async setNickname(id: number, nickname: string) {
+      await update(id).set({ nickname }).execute();
+    },
+    async setMail(id: number, mail: string) {
+      await update(id).set({ mail }).execute();
+    },
     /** The open account that holds this address, in any letter case. */
-    mailOwner: (mail: string) => mailOwner.get(mail) as number | undefined,
+    mailOwner: async (mail: string) =>
+      (
+        await db
+          .selectFrom('users')
+          .select('id')
+          .where(sql<boolean>`lower(mail) = lower(${mail})`)
+          .where('closed_at', 'is', null)
+          .executeTakeFirst()
+      )?.id,
     /** The control surface's shortcut past OCR and face check. */
     certify: (id: number, p: { name: string; idCardNo: string; idCardBegin: string; idCardEnd: string }) =>
-      void certify.run(p.name, p.idCardNo, p.idCardBegin, p.idCardEnd, id),
+      inTransaction(db, async (trx) => {
+        await lockNetwork(trx);
+        await trx
+          .updateTable('users')
+          .set({
+            auth_status: 'TRUE',
+            name: p.name,
+            id_card_no: p.idCardNo,
+            id_card_begin: p.idCardBegin,
+            id_card_end: p.idCardEnd,
+          })
+          .where('id', '=', id)
+          .execute();
+      }),
     /** Frees the number and the address for a new account; the row stays so records pointing at it stay whole. */
-    close: (id: number, at: number) => void close(id, at),
+    close: (id: number, at: number) =>
+      inTransaction(db, async (trx) => {
+        await trx
+          .updateTable('users')
+          .set({
+            phone_no: sql<string>`'closed:' || id || ':' || ${String(at)}`,
+            mail: '',
+            avatar_url: '',
+            closed_at: at,
+          })
+          .where('id', '=', id)
+          .execute();
+        await trx.deleteFrom('avatars').where('user_id', '=', id).execute();
+        await trx.deleteFrom('mail_codes').where('user_id', '=', id).execute();
+        await trx.deleteFrom('login_devices').where('user_id', '=', id).execute();
+      }),
 
     /** Whether this device number has logged in to this account before. */
-    knowsDevice: (id: number, deviceNo: string) => !!deviceNoOf(deviceNo) && knowsDevice.get(id, deviceNo) !== undefined,
+    knowsDevice: async (id: number, deviceNo: string) =>
+      !!deviceNoOf(deviceNo) &&
+      (await db
+        .selectFrom('login_devices')
+        .select('user_id')
+        .where('user_id', '=', id)
+        .where('device_no', '=', deviceNo)
+        .executeTakeFirst()) !== undefined,
     /** Whether this device number has logged in to any account. */
-    deviceKnown: (deviceNo: string) => !!deviceNoOf(deviceNo) && anyKnowsDevice.get(deviceNo) !== undefined,
+    deviceKnown: async (deviceNo: string) =>
+      !!deviceNoOf(deviceNo) &&
+      (await db
+        .selectFrom('login_devices')
+        .select('user_id')
+        .where('device_no', '=', deviceNo)
+        .limit(1)
+        .executeTakeFirst()) !== undefined,
     /** A login (or registration) from this device: its owner's password keeps working while strangers are slowed down. */
-    rememberDevice(id: number, deviceNo: string) {
-      if (deviceNoOf(deviceNo)) rememberDevice.run(id, deviceNo, now());
+    async rememberDevice(id: number, deviceNo: string) {
+      if (!deviceNoOf(deviceNo)) return;
+      await db
+        .insertInto('login_devices')
+        .values({ user_id: id, device_no: deviceNo, last_login_at: now() })
+        .onConflict((oc) =>
+          oc.columns(['user_id', 'device_no']).doUpdateSet({ last_login_at: (eb) => eb.ref('excluded.last_login_at') }),
+        )
+        .execute();
     },
   };
 }
