@@ -6,6 +6,8 @@ import { describe, expect, it } from 'vitest';
 
 const ROOT = join(import.meta.dirname, '../../sandbox');
 const SQL_METHODS = new Set(['prepare', 'exec', 'pragma']);
+const RAW_SQL = new Set(['raw', 'lit']);
+const BUILDER = new Set(['selectFrom', 'insertInto', 'updateTable', 'deleteFrom']);
 
 /** Where a SQL text is built from something other than literals and constants made of literals. */
 export function unsafeSql(fileName: string, source: string, seen = { calls: 0 }): string[] {
@@ -33,7 +35,26 @@ export function unsafeSql(fileName: string, source: string, seen = { calls: 0 })
   };
 
   const found: string[] = [];
+  const check = (n: ts.Node, arg: ts.Expression) => {
+    const { line } = sf.getLineAndCharacterOfPosition(n.getStart());
+    const text = arg.getText(sf);
+    if (!fixed(arg) && !ALLOWED.some(([f, t]) => f === fileName && text === t)) found.push(`${fileName}:${line + 1}: ${text.slice(0, 80)}`);
+  };
   const visit = (n: ts.Node) => {
+    // the query builder and `sql` templates bind every value they are given
+    if (ts.isTaggedTemplateExpression(n) && n.tag.getText(sf) === 'sql') seen.calls++;
+    if (ts.isCallExpression(n) && ts.isPropertyAccessExpression(n.expression) && BUILDER.has(n.expression.name.text)) seen.calls++;
+    // ...except raw text and literals, which go into the statement as written
+    if (
+      ts.isCallExpression(n) &&
+      ts.isPropertyAccessExpression(n.expression) &&
+      n.expression.expression.getText(sf) === 'sql' &&
+      RAW_SQL.has(n.expression.name.text) &&
+      n.arguments.length > 0
+    ) {
+      seen.calls++;
+      check(n, n.arguments[0]);
+    }
     if (
       ts.isCallExpression(n) &&
       ts.isPropertyAccessExpression(n.expression) &&
@@ -43,10 +64,7 @@ export function unsafeSql(fileName: string, source: string, seen = { calls: 0 })
       n.arguments.length > 0
     ) {
       seen.calls++;
-      const arg = n.arguments[0];
-      const { line } = sf.getLineAndCharacterOfPosition(n.getStart());
-      const text = arg.getText(sf);
-      if (!fixed(arg) && !ALLOWED.some(([f, t]) => f === fileName && text === t)) found.push(`${fileName}:${line + 1}: ${text.slice(0, 80)}`);
+      check(n, n.arguments[0]);
     }
     ts.forEachChild(n, visit);
   };
@@ -60,6 +78,8 @@ const ALLOWED: Array<[file: string, text: string]> = [
   ['repos/db.ts', "readFileSync(join(dir, f), 'utf8')"],
   // table names read from sqlite_master
   ['repos/db.ts', '`DELETE FROM "${t}"`'],
+  // the migration files of the repository, in their PostgreSQL form
+  ['repos/database.ts', 'postgresMigration(dir, name)'],
 ];
 
 const sources = (readdirSync(ROOT, { recursive: true }) as string[]).filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts') && !f.startsWith('testing'));
@@ -78,6 +98,7 @@ describe('sandbox SQL', () => {
     ['a value concatenated', "db.prepare('SELECT * FROM users WHERE id = ' + id)"],
     ['a value through a let', 'let q = "SELECT 1"; q += x; db.exec(q)'],
     ['a built text through a const', 'const q = `DELETE FROM t WHERE a = ${a}`; db.exec(q)'],
+    ['a value as raw text of a built query', 'sql.raw(`ORDER BY ${column}`)'],
   ])('the check catches %s', (_what, code) => {
     expect(unsafeSql('x.ts', code)).toHaveLength(1);
   });
@@ -85,6 +106,7 @@ describe('sandbox SQL', () => {
   it.each([
     ['a literal with placeholders', "db.prepare('SELECT * FROM users WHERE id = ?').get(id)"],
     ['constant column lists', 'const COLS = `id, name`; const W = "WHERE id = ?"; db.prepare(`SELECT ${COLS} FROM t ${W}`)'],
+    ['a value in a sql template (bound)', 'sql`SELECT 1 WHERE a = ${a}`.execute(db)'],
   ])('the check lets %s pass', (_what, code) => {
     expect(unsafeSql('x.ts', code)).toEqual([]);
   });
