@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { defineCall } from '../http/calls.ts';
 import { chinaTime } from '../common/format.ts';
 import { payMessagePage } from '../pay/messages.ts';
-import { sendToClient } from '../http/push.ts';
+import { sendPush } from '../http/push.ts';
 
 export default async function messageCalls(app: FastifyInstance): Promise<void> {
   const data = app.sandbox.repos.payments;
@@ -22,8 +22,9 @@ export default async function messageCalls(app: FastifyInstance): Promise<void> 
   });
 
   defineCall(app, 'testMessage', {
-    handler(body, ctx) {
-      sendToClient(ctx, ctx.user.deviceNo, {
+    async handler(body, ctx) {
+      // to whichever process holds the phone's stream
+      await sendPush(ctx, ctx.user.id, {
         title: body.title || '测试消息',
         content: body.content || '这是一条测试推送',
         payload: { type: 'TEST' },

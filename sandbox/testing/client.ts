@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { decrypt, encrypt, requestSignedText, sign, verify } from '../../wire/index.ts';
 import { buildApp } from '../app.ts';
 import { busFor } from '../common/bus.ts';
-import { freshDatabase } from './databases.ts';
+import { freshDatabase, type FreshDatabase } from './databases.ts';
 import { contract, isCallName } from '../../contract/index.ts';
 import type { SandboxConfig } from '../config.ts';
 import type { SandboxKeys } from '../http/keys.ts';
@@ -21,23 +21,35 @@ export interface TestApp {
   close(): Promise<void>;
 }
 
+// the PostgreSQL database of each data folder in use (DATABASE_URL set)
+const databases = new Map<string, FreshDatabase>();
+
 /** A sandbox on a fresh temporary data folder, quiet dev lines. */
 export async function testApp(config: Partial<SandboxConfig> = {}, dataDir?: string): Promise<TestApp> {
   const dir = dataDir ?? mkdtempSync(join(tmpdir(), 'kavolu-sandbox-'));
-  // with DATABASE_URL set, a database of its own on that server, and the bus over it
-  const fresh = config.databaseUrl === undefined ? await freshDatabase() : undefined;
-  const databaseUrl = fresh?.url ?? config.databaseUrl;
+  // With DATABASE_URL set, a database of its own on that server, and the bus over it. A data
+  // folder the test gives (a restart) keeps its database with it: it is dropped with the
+  // cluster, not here, as the folder may be opened again.
+  const known = databases.get(dir);
+  const fresh = config.databaseUrl === undefined && !known ? await freshDatabase() : undefined;
+  if (fresh && dataDir) databases.set(dir, fresh);
+  const databaseUrl = (known ?? fresh)?.url ?? config.databaseUrl;
+  const owned = fresh && !dataDir ? fresh : undefined;
   const app = await buildApp({ dataDir: dir, config: { devLine: () => {}, ...config, databaseUrl }, bus: busFor(databaseUrl) }).catch(async (e: unknown) => {
-    await fresh?.drop();
+    await owned?.drop();
     throw e;
   });
+  if (fresh && !dataDir) databases.set(dir, fresh);
   return {
     app,
     dataDir: dir,
     async close() {
       await app.close();
-      await fresh?.drop();
-      if (!dataDir) rmSync(dir, { recursive: true, force: true });
+      if (!dataDir) {
+        databases.delete(dir);
+        await owned?.drop();
+        rmSync(dir, { recursive: true, force: true });
+      }
     },
   };
 }
