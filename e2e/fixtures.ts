@@ -1,6 +1,7 @@
 // Each worker runs its own sandbox (port 0, fresh data folder) as a child process.
 import { test as base, expect, type Locator, type Page } from '@playwright/test';
 import { spawn, type ChildProcess } from 'node:child_process';
+import { freshDatabase } from '../sandbox/testing/databases.ts';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -78,10 +79,25 @@ function controlOf(url: string): Control {
  */
 export const JOURNEY_SANDBOX = { SANDBOX_THREADS: process.env.SANDBOX_THREADS ?? '2' };
 
-export function startSandbox(dataDir: string, env: Record<string, string> = {}): Promise<{ child: ChildProcess; url: string }> {
+// With DATABASE_URL set, each data folder's sandbox gets a database of its own on that server,
+// kept across its restarts (the throwaway cluster takes them all when it stops).
+const databases = new Map<string, string>();
+
+async function databaseOf(dataDir: string): Promise<Record<string, string>> {
+  if (!process.env.DATABASE_URL) return {};
+  let url = databases.get(dataDir);
+  if (!url) {
+    url = (await freshDatabase())!.url;
+    databases.set(dataDir, url);
+  }
+  return { DATABASE_URL: url };
+}
+
+export async function startSandbox(dataDir: string, env: Record<string, string> = {}): Promise<{ child: ChildProcess; url: string }> {
+  const database = await databaseOf(dataDir);
   const child = spawn(process.execPath, [...((process.features as { typescript?: unknown }).typescript ? [] : ['--import', 'tsx']), join(ROOT, 'sandbox', 'server.ts')], {
     cwd: ROOT,
-    env: { ...process.env, ...env, PORT: '0', HOST: '127.0.0.1', KAVOLU_DATA: dataDir },
+    env: { ...process.env, ...env, ...database, PORT: '0', HOST: '127.0.0.1', KAVOLU_DATA: dataDir },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
