@@ -73,11 +73,11 @@ describe("the other user's ids", () => {
     })],
   ])('%s with her ids is refused and changes nothing', async (name, body) => {
     // a valid envelope is recorded against replay; nothing else may change
-    const before = dataDigest(t.app.sandbox.db, ['seen_envelopes']);
+    const before = await dataDigest(t.app.sandbox.database, ['seen_envelopes']);
     const res = await call(name, body(), bob);
     expect(res.answer.code).not.toBe('00');
     expect(JSON.stringify(res.answer)).not.toMatch(/王小明|味道小馆|秘密/);
-    expect(dataDigest(t.app.sandbox.db, ['seen_envelopes'])).toBe(before);
+    expect(await dataDigest(t.app.sandbox.database, ['seen_envelopes'])).toBe(before);
   });
 
   it.each([

@@ -1,21 +1,23 @@
 // Shared checks of the sandbox's data for the security and failure suites.
 import { createHash } from 'node:crypto';
+import { sql } from 'kysely';
 import type { Db } from '../../sandbox/repos/db';
+import type { Database } from '../../sandbox/repos/database';
 import { ORDER_REUSE_MS } from '../../sandbox/repos/payments';
 
 // every call is counted against its address's rate quota, refused or not
 const ALWAYS_WRITTEN = ['request_counts'];
 
 /** A digest of every row of every data table (but those left out, and the request counts): equal digests, nothing written. */
-export function dataDigest(db: Db, except: string[] = []): string {
+export async function dataDigest(database: Database, except: string[] = []): Promise<string> {
   except = [...except, ...ALWAYS_WRITTEN];
   const h = createHash('sha256');
-  const tables = db
-    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name")
-    .pluck()
-    .all() as string[];
-  // table names come from sqlite_master
-  for (const t of tables.filter((x) => !except.includes(x))) h.update(t + JSON.stringify(db.prepare(`SELECT * FROM "${t}" ORDER BY rowid`).all()));
+  const tables = (await database.db.introspection.getTables()).map((t) => t.name).sort();
+  for (const t of tables.filter((x) => !except.includes(x))) {
+    // rows in an order both engines give: by their own text
+    const rows = (await sql<Record<string, unknown>>`SELECT * FROM ${sql.table(t)}`.execute(database.db)).rows.map((r) => JSON.stringify(r)).sort();
+    h.update(t + JSON.stringify(rows));
+  }
   return h.digest('hex');
 }
 
@@ -66,7 +68,15 @@ export function notFinalAfterStart(db: Db, now: number) {
 }
 
 /** Debits per order: every confirmed order has exactly one, every unconfirmed none. */
-export function chargesOf(db: Db, orderNo: string): { status: string; charges: number; charged: number } {
+export async function chargesOf(database: Database, orderNo: string): Promise<{ status: string; charges: number; charged: number }> {
+  const { rows } = await sql<{ status: string; charges: number; charged: number }>`
+    SELECT o.status, COUNT(l.id) AS charges, COALESCE(SUM(l.amount), 0) AS charged
+    FROM orders o LEFT JOIN ledger l ON l.order_id = o.id WHERE o.order_no = ${orderNo} GROUP BY o.id, o.status`.execute(database.db);
+  return rows[0]!;
+}
+
+/** The same read from a SQLite file on disk (a sandbox that stopped or crashed). */
+export function chargesInFile(db: Db, orderNo: string): { status: string; charges: number; charged: number } {
   return db
     .prepare(
       `SELECT o.status, COUNT(l.id) AS charges, COALESCE(SUM(l.amount), 0) AS charged

@@ -127,7 +127,7 @@ describe('pay password', () => {
 
       const paid = await call('confirmOrder', confirm(DEMO.payPassword), { token });
       expect(paid.answer.msg).toMatch(PAY_LOCKED);
-      expect(chargesOf(app.sandbox.db, pre.orderNo)).toMatchObject({ charges: 0 });
+      expect(await chargesOf(app.sandbox.database, pre.orderNo)).toMatchObject({ charges: 0 });
       const again = await restart();
       const later = await callEnvelope(again.app, 'user_safety', { verifyType: 'payPassword', payPassword: DEMO.payPassword }, { token });
       expect(later.answer.msg).toMatch(PAY_LOCKED);

@@ -20,7 +20,7 @@ const paths = Object.entries(contract).map(([name, def]) => [name as CallName, d
 describe('body size', () => {
   it.each(paths)('%s: a body over its limit is refused with 413 and no-store, writing nothing', async (name, path) => {
     const limit = UPLOAD_CALLS.has(name) ? t.app.sandbox.config.uploadBodyLimit : t.app.sandbox.config.bodyLimit;
-    const before = dataDigest(t.app.sandbox.db);
+    const before = await dataDigest(t.app.sandbox.database);
     const res = await t.app.inject({
       method: 'POST',
       url: BASE_PATHS[0] + path,
@@ -32,7 +32,7 @@ describe('body size', () => {
       body: { code: '413', msg: '请求内容过大' },
       cache: 'no-store',
     });
-    expect(dataDigest(t.app.sandbox.db)).toBe(before);
+    expect(await dataDigest(t.app.sandbox.database)).toBe(before);
   });
 });
 
@@ -74,10 +74,10 @@ describe('pictures are judged by their bytes', () => {
     ['a PNG signature without an image header', b64(Buffer.concat([png(4, 4, () => 0).subarray(0, 8), Buffer.from('<html>..................')]))],
     ['a data address', 'data:image/jpeg;base64,' + b64(png(4, 4, () => 0))],
   ])('%s is refused and stored nowhere', async (_what, imgString) => {
-    const before = dataDigest(t.app.sandbox.db);
+    const before = await dataDigest(t.app.sandbox.database);
     const res = await callPlain(t.app, 'user_imgUploadAndBind', { imgString, imgType: 'SETTLE_CARD_IMG' }, { token });
     expect(res.answer).toEqual({ code: '99', msg: '图片格式不正确，请上传 JPEG 或 PNG 图片' });
-    expect(dataDigest(t.app.sandbox.db)).toBe(before);
+    expect(await dataDigest(t.app.sandbox.database)).toBe(before);
   });
 
   it('a real PNG is taken (the table above is not vacuous)', async () => {

@@ -10,7 +10,7 @@ import { callEnvelope, envelopeOf, openAnswer, sendEnvelope, testApp, tokenFor, 
 import { loadOrCreateKeys, type SandboxKeys } from '../../sandbox/http/keys';
 import { ORDER_REUSE_MS } from '../../sandbox/repos/payments';
 import type { Answer } from '../../sandbox/http/calls';
-import { chargesOf, notFinalAfterStart, stuckOrders, unbalanced } from './books';
+import { chargesOf, chargesInFile, notFinalAfterStart, stuckOrders, unbalanced } from './books';
 
 const CODE = 'QZT_M10001_1050';
 
@@ -42,7 +42,7 @@ describe('the same confirmation more than once', () => {
     const { orderNo, body } = await open();
     const answers = await Promise.all(Array.from({ length: n }, () => callEnvelope(t.app, 'confirmOrder', body, { token })));
     expect(answers.map((a) => a.result)).toEqual(Array.from({ length: n }, () => ({ orderNo })));
-    expect(chargesOf(t.app.sandbox.db, orderNo)).toEqual({ status: 'USERPAYING', charges: 1, charged: 1050 });
+    expect(await chargesOf(t.app.sandbox.database, orderNo)).toEqual({ status: 'USERPAYING', charges: 1, charged: 1050 });
     expectSoundBooks(t.app.sandbox.db, Date.now());
   });
 
@@ -57,10 +57,10 @@ describe('the same confirmation more than once', () => {
     ]);
     expect([ra.answer, rb.answer].map((x) => x.code).sort()).toEqual(['00', '01']);
     expect(ra.answer.msg).toBe('订单信息已更新，请重新发起支付');
-    expect(chargesOf(t.app.sandbox.db, a.orderNo)).toMatchObject({ charges: 1 });
+    expect(await chargesOf(t.app.sandbox.database, a.orderNo)).toMatchObject({ charges: 1 });
     // the first tab, confirming once more after the second paid, hears the same answer and pays nothing
     expect((await callEnvelope(t.app, 'confirmOrder', a.body, { token })).result).toEqual({ orderNo: a.orderNo });
-    expect(chargesOf(t.app.sandbox.db, a.orderNo)).toMatchObject({ charges: 1 });
+    expect(await chargesOf(t.app.sandbox.database, a.orderNo)).toMatchObject({ charges: 1 });
     expectSoundBooks(t.app.sandbox.db, Date.now());
   });
 
@@ -72,7 +72,7 @@ describe('the same confirmation more than once', () => {
     const replays = await Promise.all(Array.from({ length: 5 }, () => sendEnvelope(t.app, 'confirmOrder', env, { token })));
     expect(replays.map((r) => r.answer)).toEqual(Array.from({ length: 5 }, () => ({ code: '409', msg: '重复的请求' })));
     expect((await callEnvelope(t.app, 'confirmOrder', body, { token })).result).toEqual(first.result);
-    expect(chargesOf(t.app.sandbox.db, orderNo)).toMatchObject({ charges: 1, charged: 1050 });
+    expect(await chargesOf(t.app.sandbox.database, orderNo)).toMatchObject({ charges: 1, charged: 1050 });
     expectSoundBooks(t.app.sandbox.db, Date.now());
   });
 });
@@ -180,7 +180,7 @@ describe('the sandbox killed around the debit', () => {
     // what the disk holds right after the kill
     const disk = new Database(join(dir, 'sandbox.db'), { readonly: true });
     try {
-      expect(chargesOf(disk, pre.orderNo)).toEqual(
+      expect(chargesInFile(disk, pre.orderNo)).toEqual(
         outcome === 'done' ? { status: 'USERPAYING', charges: 1, charged: 1050 } : { status: 'PAY_WAIT', charges: 0, charged: 0 },
       );
       expect(unbalanced(disk)).toEqual([]);
@@ -193,7 +193,7 @@ describe('the sandbox killed around the debit', () => {
     children.push(child);
     const started = new Database(join(dir, 'sandbox.db'), { readonly: true });
     try {
-      expect(chargesOf(started, pre.orderNo).status).toBe(outcome === 'done' ? 'SUCCESS' : 'PAY_WAIT');
+      expect(chargesInFile(started, pre.orderNo).status).toBe(outcome === 'done' ? 'SUCCESS' : 'PAY_WAIT');
       expect(notFinalAfterStart(started, Date.now())).toEqual([]);
     } finally {
       started.close();
@@ -203,7 +203,7 @@ describe('the sandbox killed around the debit', () => {
     expect(again.result).toEqual({ orderNo: pre.orderNo });
     const after = new Database(join(dir, 'sandbox.db'), { readonly: true });
     try {
-      expect(chargesOf(after, pre.orderNo)).toEqual({
+      expect(chargesInFile(after, pre.orderNo)).toEqual({
         status: outcome === 'done' ? 'SUCCESS' : 'USERPAYING',
         charges: 1,
         charged: 1050,
@@ -231,7 +231,7 @@ describe('the sandbox killed around the debit', () => {
     children.push(child);
     const db = new Database(join(dir, 'sandbox.db'), { readonly: true });
     try {
-      expect(chargesOf(db, pre.orderNo)).toEqual({ status: 'CANCEL', charges: 0, charged: 0 });
+      expect(chargesInFile(db, pre.orderNo)).toEqual({ status: 'CANCEL', charges: 0, charged: 0 });
       expect(notFinalAfterStart(db, Date.now() + ORDER_REUSE_MS + 60_000)).toEqual([]);
     } finally {
       db.close();

@@ -44,11 +44,11 @@ describe('a refused request writes nothing', () => {
     ['a request number 31 minutes ahead', (b: string) => envelopeOf(keys(), b, Date.now() + 31 * 60_000), '408'],
   ])('confirmOrder with %s: refused, no charge, no row changed', async (_what, build, code) => {
     const { orderNo, body } = await openOrder();
-    const before = dataDigest(t.app.sandbox.db);
+    const before = await dataDigest(t.app.sandbox.database);
     const res = await sendEnvelope(t.app, 'confirmOrder', build(body, Date.now()), { token });
     expect(res.answer.code).toBe(code);
-    expect(dataDigest(t.app.sandbox.db)).toBe(before);
-    expect(chargesOf(t.app.sandbox.db, orderNo)).toEqual({ status: 'PAY_WAIT', charges: 0, charged: 0 });
+    expect(await dataDigest(t.app.sandbox.database)).toBe(before);
+    expect(await chargesOf(t.app.sandbox.database, orderNo)).toEqual({ status: 'PAY_WAIT', charges: 0, charged: 0 });
   });
 
   it('an exact replay of a registration is refused and registers nothing more', async () => {
@@ -57,19 +57,19 @@ describe('a refused request writes nothing', () => {
     const code = await t.app.sandbox.repos.smsCodes.last(phoneNo, '0');
     const env = envelopeOf(keys(), JSON.stringify({ phoneNo, code, password: 'Canary#2024' }), Date.now());
     expect((await sendEnvelope(t.app, 'user_register', env)).answer.code).toBe('00');
-    const before = dataDigest(t.app.sandbox.db);
+    const before = await dataDigest(t.app.sandbox.database);
     expect((await sendEnvelope(t.app, 'user_register', env)).answer).toEqual({ code: '409', msg: '重复的请求' });
-    expect(dataDigest(t.app.sandbox.db)).toBe(before);
+    expect(await dataDigest(t.app.sandbox.database)).toBe(before);
   });
 
   it('an exact replay of a confirmation is refused and charges nothing more', async () => {
     const { orderNo, body } = await openOrder();
     const env = envelopeOf(keys(), body, Date.now());
     expect((await sendEnvelope(t.app, 'confirmOrder', env, { token })).answer.code).toBe('00');
-    const before = dataDigest(t.app.sandbox.db);
+    const before = await dataDigest(t.app.sandbox.database);
     expect((await sendEnvelope(t.app, 'confirmOrder', env, { token })).answer.code).toBe('409');
-    expect(dataDigest(t.app.sandbox.db)).toBe(before);
-    expect(chargesOf(t.app.sandbox.db, orderNo)).toMatchObject({ charges: 1, charged: 1050 });
+    expect(await dataDigest(t.app.sandbox.database)).toBe(before);
+    expect(await chargesOf(t.app.sandbox.database, orderNo)).toMatchObject({ charges: 1, charged: 1050 });
   });
 });
 
