@@ -10,7 +10,9 @@ import { recordCollection, recordPayment } from './pay/messages.ts';
 import type { PushHub } from './http/push.ts';
 import type { Bus } from './common/bus.ts';
 import { settlementClock, type SettlementClock } from './pay/settlement.ts';
-import type { PublishedPackages } from './http/updates.ts';
+import { sqliteKysely } from './repos/database.ts';
+import { controlStateRepo } from './repos/controlState.ts';
+import { sharedControl, type SharedControl } from './http/sharedControl.ts';
 import type { KeyPair } from '../wire/index.ts';
 import { notifier, type Notifier } from './merchantApi/notify.ts';
 import { paymentDebited } from './merchantApi/service.ts';
@@ -30,8 +32,8 @@ export interface SandboxState {
   push: PushHub;
   /** messages between the sandbox's processes (pushes) */
   bus: Bus;
-  /** the update packages offered for download, by file name */
-  packages: PublishedPackages;
+  /** what the control surface set (clock, stand-ins, update packages), the same in every process */
+  control: SharedControl;
   /** the calls the plugins serve, by name (calls.ts `defineCall`) */
   served: ServedCalls;
   /** the demo merchant's cashier site, once it listens (merchant.ts) */
@@ -53,6 +55,7 @@ export function createState(
   onError: (err: unknown) => void,
 ): SandboxState {
   const { db, config } = parts;
+  const controlRepo = controlStateRepo(sqliteKysely(db));
   const state: SandboxState = {
     ...parts,
     // inside the settlement's transaction: an order settles together with its message
@@ -62,7 +65,8 @@ export function createState(
       onConfirmed: (at) => state.settlement.arm(at),
       onDebited: (orderId) => paymentDebited(inTransaction(state, tx), orderId),
     })),
-    stubs: createStubs(config, config.devLine),
+    stubs: createStubs(config, config.devLine, controlRepo.putMail),
+    control: sharedControl(controlRepo, () => state),
     settlement: settlementClock({
       now: config.now,
       nextDue: () => state.repos.payments.nextSettleAt(),
@@ -77,7 +81,6 @@ export function createState(
       onError,
     }),
     push: { streams: new Map() },
-    packages: new Map(),
     served: new Map(),
   };
   return state;

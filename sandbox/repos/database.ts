@@ -64,9 +64,14 @@ export function statementCache(raw: Db, size = 500): SqliteDatabase {
   };
 }
 
+/** Kysely over an open better-sqlite3 handle; destroying it closes the handle. */
+export function sqliteKysely(raw: Db): Kysely<Schema> {
+  return new Kysely<Schema>({ dialect: new SqliteDialect({ database: statementCache(raw) }) });
+}
+
 async function openSqlite(file: string, migrations?: string): Promise<Database> {
   const raw = openDb(file, migrations);
-  const db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: statementCache(raw) }) });
+  const db = sqliteKysely(raw);
   return { db, dialect: 'sqlite', sqlite: raw, close: () => db.destroy() };
 }
 

@@ -8,7 +8,8 @@ beforeEach(async () => {
 });
 afterEach(() => t.close());
 
-// Every statement is prepared once, in createRepos; a call that prepared its own would show here.
+// Every statement is prepared once: in createRepos, or (for the repositories on the query builder)
+// on first use into the statement cache; a call that prepared its own each time would show here.
 it('serves calls of every kind of limit and store without preparing a statement', async () => {
   const token = await tokenFor(t.app, DEMO.phoneNo);
   const prepare = vi.spyOn(t.app.sandbox.db, 'prepare');
@@ -25,5 +26,9 @@ it('serves calls of every kind of limit and store without preparing a statement'
   const pages = [await t.app.inject({ url: '/sandbox/demo' }), await t.app.inject({ url: '/sandbox/control/mail?address=me@mail.cn' })];
   expect(answers.map((a) => a.answer.code)).toEqual(['00', '01', '00', '00', '01', '00', '00']);
   expect(pages.map((p) => p.statusCode)).toEqual([200, 200]);
-  expect(prepare).not.toHaveBeenCalled();
+  const cached = prepare.mock.calls.map(([text]) => text);
+  expect(cached.every((text) => /"control_mails"/.test(text))).toBe(true);
+  expect(new Set(cached).size).toBe(cached.length);
+  await t.app.inject({ url: '/sandbox/control/mail?address=me@mail.cn' });
+  expect(prepare).toHaveBeenCalledTimes(cached.length);
 });
