@@ -7,7 +7,10 @@ import type { Bus } from './bus.ts';
 export const CENSUS_WAIT_MS = 1000;
 
 export interface Census<Q, A> {
-  /** The answers of every process (this one's included) that answered within the wait. */
+  /**
+   * The answers of every process (this one's included) that answered within the wait; rejects,
+   * naming the reason, when one of them failed to answer.
+   */
   ask(question: Q): Promise<A[]>;
   stop(): void;
 }
@@ -24,31 +27,37 @@ export async function census<Q, A>(
   const { bus, processes } = parts;
   if (processes <= 1) return { ask: async (q) => [await answer(q)], stop: () => {} };
   const waitMs = parts.waitMs ?? CENSUS_WAIT_MS;
-  const asked = new Map<string, { answers: A[]; done: () => void }>();
+  const asked = new Map<string, { answers: A[]; failed: string[]; done: () => void }>();
   const stops = [
     await bus.subscribe(channel, (note) => {
       const { ask, question } = note as { ask: string; question: Q };
       void Promise.resolve()
         .then(() => answer(question))
-        .then((a) => bus.publish(`${channel}.answer`, { ask, answer: a ?? null }));
+        .then(
+          (a) => ({ ask, answer: a ?? null }),
+          (err: unknown) => ({ ask, failed: err instanceof Error ? err.message : String(err) }),
+        )
+        .then((reply) => bus.publish(`${channel}.answer`, reply));
     }),
     await bus.subscribe(`${channel}.answer`, (note) => {
-      const { ask, answer: a } = note as { ask: string; answer: A };
+      const { ask, answer: a, failed } = note as { ask: string; answer: A; failed?: string };
       const tally = asked.get(ask);
       if (!tally) return;
-      tally.answers.push(a);
-      if (tally.answers.length >= processes) tally.done();
+      if (failed !== undefined) tally.failed.push(failed);
+      else tally.answers.push(a);
+      if (tally.answers.length + tally.failed.length >= processes) tally.done();
     }),
   ];
   return {
     async ask(question) {
       const ask = randomBytes(8).toString('hex');
-      const tally = { answers: [] as A[], done: () => {} };
+      const tally = { answers: [] as A[], failed: [] as string[], done: () => {} };
       const done = new Promise<void>((resolve) => (tally.done = resolve));
       asked.set(ask, tally);
       const timer = setTimeout(tally.done, waitMs);
       try {
         if (await bus.publish(channel, { ask, question })) await done;
+        if (tally.failed.length) throw new Error(`${tally.failed.length} process(es) could not answer on "${channel}": ${tally.failed[0]}`);
         return tally.answers;
       } finally {
         clearTimeout(timer);
