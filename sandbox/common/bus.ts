@@ -175,12 +175,12 @@ export async function postgresBus(options: PostgresBusOptions): Promise<Bus> {
     client = undefined;
     connected = new Promise((resolve) => (settle = resolve));
     onError(err);
-    c.end();
+    void c.end();
     schedule();
   };
 
   const schedule = () => {
-    timer = setTimeout(async () => {
+    const reconnect = async () => {
       try {
         const c = await open();
         if (closed) return void (await c.end());
@@ -192,7 +192,8 @@ export async function postgresBus(options: PostgresBusOptions): Promise<Bus> {
         wait = Math.min(wait * 2, retry.maxMs);
         if (!closed) schedule();
       }
-    }, wait);
+    };
+    timer = setTimeout(() => void reconnect(), wait);
   };
 
   // LISTEN on the connection of the moment; a reconnection LISTENs to every subscribed channel by itself
