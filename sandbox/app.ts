@@ -70,6 +70,7 @@ export async function buildApp({ dataDir, config: overrides, tls, bus: makeBus }
     throw err;
   });
   const state = createState({ database, config, clock, keys, merchantApiKey: loadOrCreateMerchantApiKey(dataDir), bus }, (err) => app.log.error({ err }, 'settlement failed'));
+  await state.control.start();
   if (await state.repos.seeding.isEmpty()) await seed(state.repos, config.now());
   // Reconciliation at start: confirmations that outlived a crash or a stop settle now, not at the next query.
   await state.repos.payments.reconcile();
@@ -83,6 +84,7 @@ export async function buildApp({ dataDir, config: overrides, tls, bus: makeBus }
   warmPool(keys).catch(() => {});
   app.addHook('onClose', async () => {
     state.settlement.close();
+    state.control.stop();
     state.repos.upkeep.stop();
     await state.notifier.close();
     await releasePool();

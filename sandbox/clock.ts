@@ -6,6 +6,9 @@ export interface SandboxClock {
   now: () => number;
   /** From now on the clock reads `at` and runs on from there; null: the machine's clock again. */
   set(at: number | null): void;
+  /** How far it reads from the machine's clock: what the other processes apply with `shift`. */
+  offset(): number;
+  shift(offset: number): void;
 }
 
 export function settableClock(base: () => number): SandboxClock {
@@ -14,6 +17,10 @@ export function settableClock(base: () => number): SandboxClock {
     now: () => base() + offset,
     set(at) {
       offset = at === null ? 0 : at - base();
+    },
+    offset: () => offset,
+    shift(by) {
+      offset = by;
     },
   };
 }

@@ -13,7 +13,8 @@ import { recordCollection, recordPayment } from './pay/messages.ts';
 import type { PushHub } from './http/push.ts';
 import type { Bus } from './common/bus.ts';
 import { settlementClock, type SettlementClock } from './pay/settlement.ts';
-import type { PublishedPackages } from './http/updates.ts';
+import { controlStateRepo } from './repos/controlState.ts';
+import { sharedControl, type SharedControl } from './http/sharedControl.ts';
 import type { KeyPair } from '../wire/index.ts';
 import { notifier, type Notifier } from './merchantApi/notify.ts';
 import { paymentDebited } from './merchantApi/service.ts';
@@ -36,8 +37,8 @@ export interface SandboxState {
   push: PushHub;
   /** messages between the sandbox's processes (pushes) */
   bus: Bus;
-  /** the update packages offered for download, by file name */
-  packages: PublishedPackages;
+  /** what the control surface set (clock, stand-ins, update packages), the same in every process */
+  control: SharedControl;
   /** the calls the plugins serve, by name (calls.ts `defineCall`) */
   served: ServedCalls;
   /** the demo merchant's cashier site, once it listens (merchant.ts) */
@@ -68,6 +69,7 @@ export function createState(
   onError: (err: unknown) => void,
 ): SandboxState {
   const { database, config } = parts;
+  const controlRepo = controlStateRepo(database.db);
   const state: SandboxState = {
     ...parts,
     db: database.sqlite ?? noRawHandle(),
@@ -78,7 +80,8 @@ export function createState(
       onConfirmed: (at) => state.settlement.arm(at),
       onDebited: (trx, orderId) => paymentDebited(within(state, trx), orderId),
     }),
-    stubs: createStubs(config, config.devLine),
+    stubs: createStubs(config, config.devLine, controlRepo.putMail),
+    control: sharedControl(controlRepo, () => state),
     settlement: settlementClock({
       now: config.now,
       nextDue: () => state.repos.payments.nextSettleAt(),
@@ -95,7 +98,6 @@ export function createState(
       onError,
     }),
     push: { streams: new Map() },
-    packages: new Map(),
     served: new Map(),
   };
   return state;

@@ -178,7 +178,7 @@ export default async function profileCalls(app: FastifyInstance): Promise<void> 
       if (owner !== undefined) return refuse('01', '该邮箱已被其他账户绑定');
       const sent = await issueMailCode(repos, user.id, mail, config.now());
       if (!sent.ok) return refuse('01', sent.reason === 'too-soon' ? '验证码发送过于频繁，请稍后再试' : '今日验证码发送次数过多，请稍后再试');
-      stubs.sendMail(mail, sent.code);
+      await stubs.sendMail(mail, sent.code);
     },
   });
 

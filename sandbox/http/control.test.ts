@@ -25,7 +25,7 @@ describe('control surface', () => {
 
   it('reads back the last SMS and mail codes', async () => {
     const sms = (await issueSmsCode(t.app.sandbox.repos, '13800138000', '1', INJECTED, t.app.sandbox.config)) as { code: string };
-    t.app.sandbox.stubs.sendMail('Ming@Example.com', '246810');
+    await t.app.sandbox.stubs.sendMail('Ming@Example.com', '246810');
     expect((await get('/sandbox/control/sms?phoneNo=13800138000&type=1')).json()).toEqual({ code: sms.code });
     expect((await get('/sandbox/control/sms?phoneNo=13800138000&type=2')).statusCode).toBe(404);
     expect((await get('/sandbox/control/mail?address=ming@example.com')).json()).toEqual({ code: '246810' });

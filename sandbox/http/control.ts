@@ -19,17 +19,17 @@ export function isoInstant(text: string): number | undefined {
 }
 
 export async function resetData(state: SandboxState): Promise<void> {
-  state.clock.set(null);
   // merchants that registered a key (the demo merchant's site among them) keep it, and their number
   const registered = await state.repos.merchantApi.registrations();
   await wipeDatabase(state.database);
+  // the clock and the stand-ins' answers went with the data; every process forgets them too
+  await state.control.reset();
   await seed(state.repos, state.config.now());
   for (const { merchantNo, ...r } of registered) await registerMerchant(state, r, merchantNo);
-  state.stubs.reset();
 }
 
 export default async function controlPlugin(app: FastifyInstance): Promise<void> {
-  const { repos, stubs } = app.sandbox;
+  const { repos, stubs, control } = app.sandbox;
   app.addHook('onSend', async (_req, reply) => {
     reply.header('Cache-Control', 'no-store');
   });
@@ -67,7 +67,7 @@ export default async function controlPlugin(app: FastifyInstance): Promise<void>
     '/sandbox/control/mail',
     { schema: { querystring: { type: 'object', properties: { address: { type: 'string' } }, required: ['address'] } } },
     async (req, reply) => {
-      const code = stubs.lastMail(req.query.address);
+      const code = await control.repo.lastMail(req.query.address);
       return code === undefined ? reply.code(404).send({ error: 'no mail sent' }) : { code };
     },
   );
@@ -85,7 +85,7 @@ export default async function controlPlugin(app: FastifyInstance): Promise<void>
       },
     },
     async (req) => {
-      stubs.setOcr(req.body.side, req.body.result);
+      await control.setOcr(req.body.side, req.body.result);
       return { ok: true };
     },
   );
@@ -98,7 +98,7 @@ export default async function controlPlugin(app: FastifyInstance): Promise<void>
       },
     },
     async (req) => {
-      stubs.setFace(req.body.result);
+      await control.setFace(req.body.result);
       return { ok: true };
     },
   );
@@ -116,7 +116,7 @@ export default async function controlPlugin(app: FastifyInstance): Promise<void>
     '/sandbox/control/version',
     { schema: { body: { type: 'object', properties: { full: VERSION, incremental: VERSION }, additionalProperties: false } } },
     async (req) => {
-      stubs.setVersion(req.body);
+      await control.setVersion(req.body);
       return { full: stubs.version('full'), incremental: stubs.version('incremental') };
     },
   );
@@ -138,10 +138,8 @@ export default async function controlPlugin(app: FastifyInstance): Promise<void>
       const { at } = req.body;
       const ms = at === null ? null : isoInstant(at);
       if (ms === undefined) return reply.code(400).send({ error: 'at: an ISO instant with its zone, e.g. "2027-01-31T16:00:30Z", or null' });
-      app.sandbox.clock.set(ms);
-      const now = app.sandbox.config.now();
-      app.sandbox.settlement.arm(now);
-      return { now: new Date(now).toISOString() };
+      await control.setClock(ms);
+      return { now: new Date(app.sandbox.config.now()).toISOString() };
     },
   );
 

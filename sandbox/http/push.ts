@@ -5,6 +5,7 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { SandboxState } from '../state.ts';
+import { census } from '../common/census.ts';
 
 export interface PushMessage {
   title: string;
@@ -103,44 +104,16 @@ export default async function pushPlugin(app: FastifyInstance): Promise<void> {
   });
 }
 
-const ASK = 'push.census';
-const ANSWER = 'push.census.answer';
-// a process that is being replaced never answers: the count goes without it after this long
-const CENSUS_WAIT_MS = 1000;
-
 /**
  * The open streams of a client id in every process of the sandbox: each is asked over the bus and
  * answers for its own. One process counts its own map.
  */
 async function streamCounter(state: Pick<SandboxState, 'bus' | 'push' | 'config'>, stops: Array<() => void>): Promise<(cid: string) => Promise<number>> {
-  const here = (cid: string) => state.push.streams.get(cid)?.size ?? 0;
-  if (state.config.processes <= 1) return async (cid) => here(cid);
-  const asked = new Map<string, { answers: number; streams: number; done: () => void }>();
-  stops.push(
-    await state.bus.subscribe(ASK, (note) => {
-      const { ask, cid } = note as { ask: string; cid: string };
-      void state.bus.publish(ANSWER, { ask, streams: here(cid) });
-    }),
-    await state.bus.subscribe(ANSWER, (note) => {
-      const { ask, streams } = note as { ask: string; streams: number };
-      const tally = asked.get(ask);
-      if (!tally) return;
-      tally.streams += streams;
-      if (++tally.answers >= state.config.processes) tally.done();
-    }),
+  const streams = await census<{ cid: string }, number>(
+    { bus: state.bus, processes: state.config.processes },
+    'push.census',
+    ({ cid }) => state.push.streams.get(cid)?.size ?? 0,
   );
-  return async (cid) => {
-    const ask = randomBytes(8).toString('hex');
-    const tally = { answers: 0, streams: 0, done: () => {} };
-    const done = new Promise<void>((resolve) => (tally.done = resolve));
-    asked.set(ask, tally);
-    const timer = setTimeout(tally.done, CENSUS_WAIT_MS);
-    try {
-      if (await state.bus.publish(ASK, { ask, cid })) await done;
-      return tally.streams;
-    } finally {
-      clearTimeout(timer);
-      asked.delete(ask);
-    }
-  };
+  stops.push(streams.stop);
+  return async (cid) => (await streams.ask({ cid })).reduce((a, b) => a + b, 0);
 }

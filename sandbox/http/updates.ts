@@ -70,9 +70,6 @@ function viteBuild(outDir: string, env: Record<string, string>): Promise<void> {
   });
 }
 
-/** The packages on offer, by file name. */
-export type PublishedPackages = Map<string, { bytes: Buffer; paceMs: number }>;
-
 export interface PublishOptions {
   wgtVersion: string;
   version?: string;
@@ -99,9 +96,10 @@ export async function publish(state: SandboxState, o: PublishOptions): Promise<{
   }
   const name = `kavolu-${o.wgtVersion}${o.tamper ? '-t' : ''}-${Date.now().toString(36)}.wgt`;
   const bytes = Buffer.from(text, 'utf8');
-  state.packages.set(name, { bytes, paceMs: o.paceMs ?? 0 });
+  // in the database: the download may come to any process of the sandbox
+  await state.control.repo.putPackage(name, { bytes, paceMs: o.paceMs ?? 0 });
   const downloadUrl = `/updates/${name}`;
-  state.stubs.setVersion({ incremental: { version: o.wgtVersion, wgtVersion: o.wgtVersion, forceUpdate: 'TRUE', downloadUrl } });
+  await state.control.setVersion({ incremental: { version: o.wgtVersion, wgtVersion: o.wgtVersion, forceUpdate: 'TRUE', downloadUrl } });
   return { downloadUrl, size: bytes.length };
 }
 
@@ -109,7 +107,7 @@ const SLICES = 20;
 
 export default async function updatesPlugin(app: FastifyInstance): Promise<void> {
   app.get<{ Params: { name: string } }>('/updates/:name', async (req, reply) => {
-    const pkg = app.sandbox.packages.get(req.params.name);
+    const pkg = await app.sandbox.control.repo.package(req.params.name);
     if (!pkg) return reply.code(404).send({ error: 'no such package' });
     const { bytes, paceMs } = pkg;
     const size = Math.ceil(bytes.length / SLICES);

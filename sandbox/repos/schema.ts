@@ -426,6 +426,24 @@ export interface WalletRecordCountsTable {
   n: number;
 }
 
+/** one JSON value per name: the clock's offset, the face and OCR results, the versions on offer */
+export interface ControlSettingsTable {
+  name: string;
+  value: string;
+}
+
+/** the last code mailed to each (lower-cased) address */
+export interface ControlMailsTable {
+  address: string;
+  code: string;
+}
+
+export interface UpdatePackagesTable {
+  name: string;
+  bytes: Buffer;
+  pace_ms: number;
+}
+
 export interface Schema {
   migrations: MigrationsTable;
   users: UsersTable;
@@ -470,4 +488,7 @@ export interface Schema {
   team: TeamTable;
   team_counts: TeamCountsTable;
   wallet_record_counts: WalletRecordCountsTable;
+  control_settings: ControlSettingsTable;
+  control_mails: ControlMailsTable;
+  update_packages: UpdatePackagesTable;
 }

@@ -7,7 +7,8 @@ export type FaceResult = 'pass' | 'fail';
 export interface Stubs {
   /** Prints the one clearly marked dev line; the only place a code reaches the console. */
   deliverSms(phoneNo: string, type: string, code: string): void;
-  sendMail(address: string, code: string): void;
+  /** Resolves once the code is where the control surface of every process reads it. */
+  sendMail(address: string, code: string): Promise<void>;
   lastMail(address: string): string | undefined;
   setOcr(side: string, result: Record<string, unknown>): void;
   /** The result the OCR stand-in gives for a side ("face", "back", "bankCard"…), until set again. */
@@ -19,7 +20,11 @@ export interface Stubs {
   reset(): void;
 }
 
-export function createStubs(config: Pick<SandboxConfig, 'versions'>, devLine: (line: string) => void): Stubs {
+export function createStubs(
+  config: Pick<SandboxConfig, 'versions'>,
+  devLine: (line: string) => void,
+  recordMail: (address: string, code: string) => Promise<void> = async () => {},
+): Stubs {
   let mails = new Map<string, string>();
   let ocr = new Map<string, Record<string, unknown>>();
   let face: FaceResult = 'pass';
@@ -29,9 +34,10 @@ export function createStubs(config: Pick<SandboxConfig, 'versions'>, devLine: (l
     deliverSms(phoneNo, type, code) {
       devLine(`[sandbox dev only] SMS to ${phoneNo} (type ${type}): code ${code}`);
     },
-    sendMail(address, code) {
+    async sendMail(address, code) {
       mails.set(address.toLowerCase(), code);
       devLine(`[sandbox dev only] mail to ${address}: code ${code}`);
+      await recordMail(address, code);
     },
     lastMail: (address) => mails.get(address.toLowerCase()),
     setOcr: (side, result) => void ocr.set(side, structuredClone(result)),
