@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ROOT } from '../scripts/build';
 import { answerQuestions, type Questions, type Replies } from './questions';
+import { freshDatabase, type FreshDatabase } from '../sandbox/testing/databases';
 
 // The countdown starts on the tap, before the request is answered: like a person,
 // wait for the message to arrive.
@@ -78,7 +79,29 @@ function controlOf(url: string): Control {
  */
 export const JOURNEY_SANDBOX = { SANDBOX_THREADS: process.env.SANDBOX_THREADS ?? '2' };
 
-export function startSandbox(dataDir: string, env: Record<string, string> = {}): Promise<{ child: ChildProcess; url: string }> {
+// With DATABASE_URL set each data folder gets a database of its own on that server, kept across
+// restarts of its sandbox and dropped when the Playwright worker ends (SANDBOX_PROCESSES passes through).
+const databases = new Map<string, Promise<FreshDatabase | undefined>>();
+
+function databaseOf(dataDir: string): Promise<FreshDatabase | undefined> {
+  let db = databases.get(dataDir);
+  if (!db) databases.set(dataDir, (db = freshDatabase()));
+  return db;
+}
+
+/** Drops every database this worker's sandboxes had. */
+export async function dropDatabases(): Promise<void> {
+  const all = [...databases.values()];
+  databases.clear();
+  for (const db of await Promise.all(all)) await db?.drop();
+}
+
+export async function startSandbox(dataDir: string, env: Record<string, string> = {}): Promise<{ child: ChildProcess; url: string }> {
+  const db = await databaseOf(dataDir);
+  return spawnSandbox(dataDir, db ? { ...env, DATABASE_URL: db.url } : env);
+}
+
+function spawnSandbox(dataDir: string, env: Record<string, string>): Promise<{ child: ChildProcess; url: string }> {
   const child = spawn(process.execPath, [...((process.features as { typescript?: unknown }).typescript ? [] : ['--import', 'tsx']), join(ROOT, 'sandbox', 'server.ts')], {
     cwd: ROOT,
     env: { ...process.env, ...env, PORT: '0', HOST: '127.0.0.1', KAVOLU_DATA: dataDir },
@@ -121,7 +144,7 @@ export async function waitUntilAnswering(url: string): Promise<void> {
 
 export const test = base.extend<
   { control: Control; loginAs: (page: Page, phoneNo: string) => Promise<string>; replies: Replies; questions: Questions },
-  { sandbox: Sandbox }
+  { sandbox: Sandbox; databases: undefined }
 >({
   // Nothing is granted up front; how the person answers the browser's questions
   // (unset: the question stays open until the test answers it).
@@ -133,7 +156,8 @@ export const test = base.extend<
     await use(page);
   },
   sandbox: [
-    async ({}, use) => {
+    async ({ databases }, use) => {
+      void databases;
       const dataDir = mkdtempSync(join(tmpdir(), 'kavolu-e2e-'));
       const { child, url } = await startSandbox(dataDir, JOURNEY_SANDBOX);
       try {
@@ -145,6 +169,13 @@ export const test = base.extend<
       }
     },
     { scope: 'worker' },
+  ],
+  databases: [
+    async ({}, use) => {
+      await use(undefined);
+      await dropDatabases();
+    },
+    { scope: 'worker', auto: true },
   ],
   baseURL: async ({ sandbox }, use) => use(sandbox.url),
   // Every test starts from the demo data.
