@@ -27,16 +27,13 @@ describeCluster('one order confirmed 20 times at once across three processes', (
     expect(await chargesOver(c, pre.orderNo)).toMatchObject({ charges: 1, charged: 1050 });
 
     // every process runs the settlement: the order settles once, with one payment message
-    const paid = await until(async () => {
-      const list = (await c.call('queryMessageList', { limit: 50, msgContType: 'PAY', page: 0 }, { token })).result as Array<{ orderNo: string; title: string }>;
-      const mine = list.filter((m) => m.orderNo === pre.orderNo);
-      return mine.length > 0 && mine;
-    });
+    type Message = { orderNo: string; title: string };
+    const messages = async () =>
+      ((await c.call('queryMessageList', { limit: 50, msgContType: 'PAY', page: 0 }, { token })).result as Message[]).filter((m) => m.orderNo === pre.orderNo);
+    await until(async () => (await messages()).length > 0);
     // a second settler would add its message a moment later
     await new Promise((r) => setTimeout(r, 1500));
-    const list = (await c.call('queryMessageList', { limit: 50, msgContType: 'PAY', page: 0 }, { token })).result as Array<{ orderNo: string; title: string }>;
-    expect(list.filter((m) => m.orderNo === pre.orderNo).map((m) => m.title)).toEqual(paid.map(() => '支付成功'));
-    expect(paid).toHaveLength(1);
+    expect((await messages()).map((m) => m.title)).toEqual(['支付成功']);
     const after = await chargesOver(c, pre.orderNo);
     expect(after).toMatchObject({ charges: 1, charged: 1050 });
     expect(after.merchants.filter((m) => m.balance !== m.ledger)).toEqual([]);
