@@ -1,7 +1,7 @@
 // Wrong guesses and counted requests spread over three processes: the limits are rows in the
 // shared database, so no process can check more guesses or admit more requests than the limit.
 import { expect, it } from 'vitest';
-import { describeCluster, threeProcesses, tokenOf } from './threeProcesses';
+import { chargesOver, describeCluster, threeProcesses, tokenOf } from './threeProcesses';
 import { PAY_LOCKED, triesLeftTold } from '../security/tries';
 import { DEMO } from '../../sandbox/seed/seed';
 import { LOGIN_ATTEMPTS, LOGIN_NUMBER_ATTEMPTS, SMS_REQUEST_QUOTAS } from '../../sandbox/calls/account';
@@ -30,8 +30,7 @@ describeCluster('200 wrong pay passwords at once across three processes', () => 
     );
     expect(triesLeftTold(answers, PAY_LOCKED)).toEqual([1, 2, 3, 4]);
     expect((await c.call('confirmOrder', confirm(DEMO.payPassword), { token, requestNo: requestNo + 500 })).answer.msg).toMatch(PAY_LOCKED);
-    const books = await c.control<{ charges: number }>('GET', `pay/charges?orderNo=${pre.orderNo}`);
-    expect(books.charges).toBe(0);
+    expect(await chargesOver(c, pre.orderNo)).toMatchObject({ charges: 0 });
   }, 60_000);
 });
 
