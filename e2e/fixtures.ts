@@ -1,12 +1,12 @@
 // Each worker runs its own sandbox (port 0, fresh data folder) as a child process.
 import { test as base, expect, type Locator, type Page } from '@playwright/test';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { freshDatabase } from '../sandbox/testing/databases.ts';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ROOT } from '../scripts/build';
 import { answerQuestions, type Questions, type Replies } from './questions';
+import { freshDatabase, type FreshDatabase } from '../sandbox/testing/databases';
 
 // The countdown starts on the tap, before the request is answered: like a person,
 // wait for the message to arrive.
@@ -79,25 +79,32 @@ function controlOf(url: string): Control {
  */
 export const JOURNEY_SANDBOX = { SANDBOX_THREADS: process.env.SANDBOX_THREADS ?? '2' };
 
-// With DATABASE_URL set, each data folder's sandbox gets a database of its own on that server,
-// kept across its restarts (the throwaway cluster takes them all when it stops).
-const databases = new Map<string, string>();
+// With DATABASE_URL set each data folder gets a database of its own on that server, kept across
+// restarts of its sandbox and dropped when the Playwright worker ends (SANDBOX_PROCESSES passes through).
+const databases = new Map<string, Promise<FreshDatabase | undefined>>();
 
-async function databaseOf(dataDir: string): Promise<Record<string, string>> {
-  if (!process.env.DATABASE_URL) return {};
-  let url = databases.get(dataDir);
-  if (!url) {
-    url = (await freshDatabase())!.url;
-    databases.set(dataDir, url);
-  }
-  return { DATABASE_URL: url };
+function databaseOf(dataDir: string): Promise<FreshDatabase | undefined> {
+  let db = databases.get(dataDir);
+  if (!db) databases.set(dataDir, (db = freshDatabase()));
+  return db;
+}
+
+/** Drops every database this worker's sandboxes had. */
+export async function dropDatabases(): Promise<void> {
+  const all = [...databases.values()];
+  databases.clear();
+  for (const db of await Promise.all(all)) await db?.drop();
 }
 
 export async function startSandbox(dataDir: string, env: Record<string, string> = {}): Promise<{ child: ChildProcess; url: string }> {
-  const database = await databaseOf(dataDir);
+  const db = await databaseOf(dataDir);
+  return spawnSandbox(dataDir, db ? { ...env, DATABASE_URL: db.url } : env);
+}
+
+function spawnSandbox(dataDir: string, env: Record<string, string>): Promise<{ child: ChildProcess; url: string }> {
   const child = spawn(process.execPath, [...((process.features as { typescript?: unknown }).typescript ? [] : ['--import', 'tsx']), join(ROOT, 'sandbox', 'server.ts')], {
     cwd: ROOT,
-    env: { ...process.env, ...env, ...database, PORT: '0', HOST: '127.0.0.1', KAVOLU_DATA: dataDir },
+    env: { ...process.env, ...env, PORT: '0', HOST: '127.0.0.1', KAVOLU_DATA: dataDir },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
@@ -137,7 +144,7 @@ export async function waitUntilAnswering(url: string): Promise<void> {
 
 export const test = base.extend<
   { control: Control; loginAs: (page: Page, phoneNo: string) => Promise<string>; replies: Replies; questions: Questions },
-  { sandbox: Sandbox }
+  { sandbox: Sandbox; databases: undefined }
 >({
   // Nothing is granted up front; how the person answers the browser's questions
   // (unset: the question stays open until the test answers it).
@@ -149,7 +156,8 @@ export const test = base.extend<
     await use(page);
   },
   sandbox: [
-    async ({}, use) => {
+    async ({ databases }, use) => {
+      void databases;
       const dataDir = mkdtempSync(join(tmpdir(), 'kavolu-e2e-'));
       const { child, url } = await startSandbox(dataDir, JOURNEY_SANDBOX);
       try {
@@ -161,6 +169,13 @@ export const test = base.extend<
       }
     },
     { scope: 'worker' },
+  ],
+  databases: [
+    async ({}, use) => {
+      await use(undefined);
+      await dropDatabases();
+    },
+    { scope: 'worker', auto: true },
   ],
   baseURL: async ({ sandbox }, use) => use(sandbox.url),
   // Every test starts from the demo data.

@@ -79,6 +79,8 @@ export interface CallOptions {
   headers?: Record<string, string>;
   /** The peer address the request seems to come from (inject only). */
   remoteAddress?: string;
+  /** Sends this envelope as it is instead of sealing the body anew (a replay; HTTP only). */
+  envelope?: Envelope;
 }
 
 export interface CallAnswer {
@@ -159,8 +161,7 @@ export async function overHttp(app: FastifyInstance) {
 export function httpCaller(origin: string, keys: SandboxKeys) {
   const base = `${origin}/wallet/orvin`;
   return async function call(pathOrName: string, body: object = {}, opts: CallOptions = {}): Promise<CallAnswer> {
-    const requestNo = opts.requestNo ?? Date.now();
-    const payload = envelopeOf(keys, JSON.stringify(body), requestNo, opts.deviceNo);
+    const payload = opts.envelope ?? envelopeOf(keys, JSON.stringify(body), opts.requestNo ?? Date.now(), opts.deviceNo);
     const res = await fetch(base + pathOf(pathOrName), {
       method: 'POST',
       headers: { 'content-type': 'application/json', token: opts.token ?? '', deviceNo: opts.deviceNo ?? '', ...opts.headers },

@@ -5,9 +5,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { callEnvelope, overHttp, testApp, tokenFor, type CallAnswer, type TestApp } from '../../sandbox/testing/client';
+import { callEnvelope, overHttp, testApp, tokenFor, type TestApp } from '../../sandbox/testing/client';
 import { DEMO } from '../../sandbox/seed/seed';
 import { chargesOf } from './books';
+import { LOGIN_LOCKED, PAY_LOCKED, triesLeftTold } from './tries';
 
 let t: TestApp | undefined;
 let dirs: string[] = [];
@@ -30,21 +31,6 @@ async function restart(): Promise<TestApp> {
   await t!.close();
   return start(dir);
 }
-
-/** The tries-left numbers the answers told; every other answer must be a lock refusal. */
-function triesLeftTold(answers: CallAnswer[], locked: RegExp): number[] {
-  const left: number[] = [];
-  for (const { answer } of answers) {
-    const m = /还可(?:尝试|输入)(\d+)次/.exec(answer.msg);
-    if (m) left.push(Number(m[1]));
-    else expect(answer.msg).toMatch(locked);
-  }
-  return left.sort();
-}
-
-// one address: past its failed-login quota the rest are turned away before they are opened
-const LOGIN_LOCKED = /密码错误次数过多，本设备已暂停密码登录|当前网络登录失败次数过多/;
-const PAY_LOCKED = /支付密码错误次数过多/;
 
 describe('login password', () => {
   it.each([

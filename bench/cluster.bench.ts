@@ -1,0 +1,92 @@
+// Sealed calls per second with 1, 2 and 4 sandbox processes on one PostgreSQL database, beside one
+// process on the SQLite file, in one run. PostgreSQL is DATABASE_URL's server, or a throwaway cluster
+// started here in a temporary folder (scripts/pgCluster.ts) and stopped at the end. The load comes
+// from autocannon in a process of its own (loadgen.ts), after a warm-up of every sandbox.
+import { rmSync } from 'node:fs';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startCluster as startPostgres, stopCluster as stopPostgres } from '../scripts/pgCluster';
+import { startCluster, type Cluster } from '../sandbox/testing/cluster';
+import { freshDatabase } from '../sandbox/testing/databases';
+import { loadOrCreateKeys } from '../sandbox/http/keys';
+import { contract } from '../contract';
+import type { LoadResult } from './loadgen';
+import { runLoad } from './loadProcess';
+
+const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 32);
+const PER_CONNECTION = Number(process.env.BENCH_CALLS_PER_CONNECTION ?? 150);
+// each process's hashing pool; the same in every run, so that only the number of processes differs
+const THREADS = process.env.BENCH_CLUSTER_THREADS ?? '2';
+const COUNTS = (process.env.BENCH_CLUSTER_PROCESSES?.split(',').map(Number) ?? [1, 2, 4]).filter((n) => n >= 1);
+
+let pgDir: string | undefined;
+if (!process.env.DATABASE_URL) {
+  // made by the script itself: it must belong to the user PostgreSQL runs as
+  pgDir = join(tmpdir(), `kavolu-bench-pg-${process.pid}-${Date.now()}`);
+  process.env.DATABASE_URL = (await startPostgres(pgDir)).url;
+}
+
+async function sealedCalls(c: Cluster, perConnection: number): Promise<LoadResult> {
+  const { token } = await c.control<{ token: string }>('POST', 'token', { phoneNo: '13800138000' });
+  return runLoad({
+    url: c.origin,
+    connections: CONNECTIONS,
+    perConnection,
+    encrypted: { path: `/wallet/orvin${contract.user_userInfo.path}`, token, keys: loadOrCreateKeys(c.dataDir) },
+  });
+}
+
+/** One sandbox of `processes` processes (on PostgreSQL unless `sqlite`): warmed up, then measured. */
+async function measure(processes: number, sqlite: boolean): Promise<LoadResult> {
+  const db = sqlite ? undefined : await freshDatabase();
+  const c = await startCluster({
+    processes,
+    databaseUrl: db?.url,
+    env: { ADMIT_PER_MINUTE: '1000000000', SANDBOX_THREADS: THREADS },
+  });
+  try {
+    // connections, JIT, every process's pool and statements
+    await sealedCalls(c, 20);
+    return await sealedCalls(c, PER_CONNECTION);
+  } finally {
+    await c.stop();
+    await db?.drop();
+  }
+}
+
+const line = (label: string, r: LoadResult, ref?: { label: string; perSecond: number }, goal?: string) =>
+  console.log(
+    `${label.padEnd(34)} ${r.perSecond.toFixed(0).padStart(7)} /s  p50 ${String(r.p50).padStart(3)} ms  p99 ${String(r.p99).padStart(4)} ms` +
+      (ref ? `  ×${(r.perSecond / ref.perSecond).toFixed(2)} of ${ref.label}` : '') +
+      (goal ? `  (goal ${goal})` : '') +
+      `  load generator ${(r.clientBusy * 100).toFixed(0)} % busy` +
+      (r.failed ? `  ${r.failed} FAILED` : ''),
+  );
+
+let failed = 0;
+try {
+  console.log(
+    `${availableParallelism()} cores, load average ${loadavg()[0].toFixed(1)}; ${THREADS} hashing threads a process; ` +
+      `${CONNECTIONS} connections × ${PER_CONNECTION} sealed user_userInfo calls on 127.0.0.1, autocannon in its own process`,
+  );
+  const sqlite = await measure(1, true);
+  failed += sqlite.failed;
+  const pg = new Map<number, LoadResult>();
+  for (const n of COUNTS) {
+    const r = await measure(n, false);
+    failed += r.failed;
+    pg.set(n, r);
+  }
+  line('SQLite file, 1 process (reference)', sqlite);
+  const first = pg.get(COUNTS[0])!;
+  const ref = { label: `${COUNTS[0]} on PostgreSQL`, perSecond: first.perSecond };
+  for (const [n, r] of pg) {
+    line(`PostgreSQL, ${n} process${n > 1 ? 'es' : ''}`, r, n === COUNTS[0] ? { label: 'SQLite', perSecond: sqlite.perSecond } : ref, n === 4 ? '≥ ×3 of 1' : undefined);
+  }
+} finally {
+  if (pgDir) {
+    await stopPostgres(pgDir);
+    rmSync(pgDir, { recursive: true, force: true });
+  }
+}
+if (failed) process.exitCode = 1;
