@@ -34,7 +34,7 @@ describe('picture binding', () => {
   it('keeps the newest picture of each kind', async () => {
     await plain('user_imgUploadAndBind', { imgString: picture, imgType: 'SETTLE_CARD_IMG' });
     await plain('user_imgUploadAndBind', { imgString: jpegBytes, imgType: 'SETTLE_CARD_IMG' });
-    const row = t.app.sandbox.db.prepare('SELECT img_type AS kind, mime FROM user_images').all();
+    const row = await t.app.sandbox.database.db.selectFrom('user_images').select(['img_type as kind', 'mime']).execute();
     expect(row).toEqual([{ kind: 'SETTLE_CARD_IMG', mime: 'image/jpeg' }]);
   });
 });
@@ -82,9 +82,10 @@ describe('certification', () => {
     };
     expect((await call('user_verificationIdCard', { ...submission, ...card })).answer.code).toBe('00');
     expect(
-      t.app.sandbox.db
-        .prepare('SELECT card_no AS no, bank_code AS bank, reserved_phone AS phone FROM certification_settle_cards')
-        .all(),
+      await t.app.sandbox.database.db
+        .selectFrom('certification_settle_cards')
+        .select(['card_no as no', 'bank_code as bank', 'reserved_phone as phone'])
+        .execute(),
     ).toEqual([{ no: '6222020200112345678', bank: 'B003', phone: '13900139000' }]);
   });
 
