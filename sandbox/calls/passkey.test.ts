@@ -30,8 +30,8 @@ async function call(name: string, body: object, host = HOST, requestNo = clock +
 }
 const refused = (msg: string) => ({ code: '01', msg });
 const books = async (orderNo: string) => (await t.app.inject({ url: `/sandbox/control/pay/charges?orderNo=${orderNo}` })).json();
-const payPasswordTries = () =>
-  t.app.sandbox.db.prepare("SELECT used FROM attempts WHERE scope = 'payPassword' AND subject = ?").pluck().get(String(userId));
+const payPasswordTries = async () =>
+  (await t.app.sandbox.database.db.selectFrom('attempts').select('used').where('scope', '=', 'payPassword').where('subject', '=', String(userId)).executeTakeFirst())?.used;
 
 async function enrol(auth = new SoftAuthenticator()) {
   const options = await call('passkey_registerOptions', { payPwd: DEMO.payPassword });
@@ -87,7 +87,7 @@ describe('enrolling a passkey', () => {
   it('refuses on an address no passkey can belong to without spending a try of the pay password', async () => {
     expect(await call('passkey_registerOptions', { payPwd: '000000' }, '127.0.0.1:8080')).toEqual(refused(PASSKEY_MSG.otherAddress));
     expect(await call('passkey_registerOptions', { payPwd: '000000' }, 'kavolu.evil:8080')).toEqual(refused(PASSKEY_MSG.otherAddress));
-    expect(payPasswordTries()).toBeUndefined();
+    expect(await payPasswordTries()).toBeUndefined();
   });
 });
 
@@ -117,7 +117,7 @@ describe('paying with a passkey', () => {
     [
       'an order whose amount changed after the challenge',
       async ({ auth, o, options }) => {
-        t.app.sandbox.db.prepare('UPDATE orders SET amount = 1 WHERE order_no = ?').run(o.orderNo);
+        await t.app.sandbox.database.db.updateTable('orders').set({ amount: 1 }).where('order_no', '=', o.orderNo).execute();
         return confirm(o, auth.assert(options, ORIGIN));
       },
       PASSKEY_MSG.otherOrder,
@@ -169,7 +169,7 @@ describe('paying with a passkey', () => {
     const options = await payOptions(o);
     expect(await attack({ auth, o, options })).toEqual(refused(msg));
     expect(await books(o.orderNo)).toMatchObject({ charges: 0 });
-    expect(payPasswordTries()).toBeUndefined();
+    expect(await payPasswordTries()).toBeUndefined();
     expect(await confirm(o, undefined, DEMO.payPassword)).toEqual({ code: '00', result: { orderNo: o.orderNo } });
   });
 
