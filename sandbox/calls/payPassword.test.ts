@@ -43,7 +43,7 @@ describe('setting a first pay password', () => {
     expect((await call('user_userInfo', {})).result).toMatchObject({ payPwdStatus: 'TRUE' });
     expect(await call('user_setPayPassword', { newPayPassword: '246802' })).toEqual(refused(MSG.alreadySet));
     expect(await payPasswordWorks(call, '135790')).toBe(true);
-    const row = t.app.sandbox.db.prepare('SELECT pay_password_hash FROM users WHERE phone_no = ?').pluck().get(UNCERTIFIED.phoneNo);
+    const row = (await t.app.sandbox.database.db.selectFrom('users').select('pay_password_hash').where('phone_no', '=', UNCERTIFIED.phoneNo).executeTakeFirst())?.pay_password_hash;
     expect(row).toMatch(/^scrypt\$/);
   });
 
