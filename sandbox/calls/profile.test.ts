@@ -26,6 +26,7 @@ const mailCode = async (address: string) =>
   (await t.app.inject({ method: 'GET', url: `/sandbox/control/mail?address=${encodeURIComponent(address)}` })).json().code as string;
 
 // smallest real pictures: a JPEG start-of-image and the PNG signature
+const setMail = (phone: string, mail: string) => t.app.sandbox.database.db.updateTable('users').set({ mail }).where('phone_no', '=', phone).execute();
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46]);
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0x0d]);
 
@@ -70,7 +71,7 @@ describe('account closing', () => {
   });
 
   it('ends the account and its tokens, and frees its number and address', async () => {
-    t.app.sandbox.db.prepare("UPDATE users SET mail = 'demo@mail.cn' WHERE phone_no = ?").run(DEMO);
+    await setMail(DEMO, 'demo@mail.cn');
     const code = await sms(DEMO, '4');
     expect((await callEnvelope(t.app, 'user_destroyUser', { smsCode: code }, { token })).answer).toEqual(OK);
     expect((await callEnvelope(t.app, 'user_userInfo', {}, { token })).answer.code).toBe('104');
@@ -177,8 +178,8 @@ describe('e-mail binding', () => {
     ['an address of another account', 'taken@mail.cn', '该邮箱已被其他账户绑定'],
     ['its own address', 'mine@mail.cn', '该邮箱已绑定当前账户'],
   ])('sends nothing to %s', async (_case, mail, msg) => {
-    t.app.sandbox.db.prepare("UPDATE users SET mail = 'TAKEN@mail.cn' WHERE phone_no = ?").run(OTHER);
-    t.app.sandbox.db.prepare("UPDATE users SET mail = 'mine@mail.cn' WHERE phone_no = ?").run(DEMO);
+    await setMail(OTHER, 'TAKEN@mail.cn');
+    await setMail(DEMO, 'mine@mail.cn');
     expect((await send(mail)).answer).toEqual(refused(msg));
   });
 
