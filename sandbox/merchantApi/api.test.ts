@@ -119,8 +119,8 @@ describe('merchant API: orders', () => {
     const first = await api('POST', '/orders', order('T1000002'));
     const burst = await Promise.all(Array.from({ length: 20 }, () => api('POST', '/orders', order('T1000002'))));
     expect(new Set(burst.map((r) => `${r.status} ${r.body.prePayOrderNo}`))).toEqual(new Set([`200 ${first.body.prePayOrderNo}`]));
-    const rows = t.app.sandbox.db.prepare("SELECT COUNT(*) FROM orders WHERE out_trade_no = 'T1000002'").pluck().get();
-    expect(rows).toBe(1);
+    const rows = (await t.app.sandbox.database.db.selectFrom('orders').where('out_trade_no', '=', 'T1000002').select((e) => e.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n;
+    expect(Number(rows)).toBe(1);
     const other = await api('POST', '/orders', order('T1000002', 1281));
     expect(other).toMatchObject({ status: 409, body: { code: 'OUT_TRADE_NO_USED' } });
   });
@@ -184,7 +184,7 @@ describe('merchant API: refunds', () => {
       ['USERPAYING', '精品咖啡豆 250g', 1280],
     ]);
     expect(await app('userBillInfo', { orderNo: bills[0].orderNo })).toMatchObject({ status: 'REFUND', amount: 640, customerName: '测试咖啡', cardNo: expect.stringMatching(/\*/) });
-    const rows = t.app.sandbox.db.prepare('SELECT title, content, amount, order_no AS orderNo FROM pay_messages ORDER BY id').all();
+    const rows = await t.app.sandbox.database.db.selectFrom('pay_messages').select(['title', 'content', 'amount', 'order_no as orderNo']).orderBy('id').execute();
     expect(rows).toContainEqual({ title: '退款成功', content: '测试咖啡已向您退款', amount: '6.40', orderNo: bills[0].orderNo });
     // the ledger: the debit and the refund's negative row, the merchant's balance their sum
     expect(await books(orderNo)).toMatchObject({ charges: 1, charged: 1280 });
