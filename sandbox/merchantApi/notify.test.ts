@@ -101,8 +101,9 @@ describe('merchant notifications', () => {
     let t = await testApp({ notify: { retryMs: 60_000, maxAttempts: 5, timeoutMs: 2000 } }, dataDir);
     const m = await registerTestMerchant(t.app, { notifyUrl: url });
     await createPaid(t, m, 'N1000002');
-    const first = () => t.app.sandbox.db.prepare('SELECT status, attempts FROM notifications').get() as { status: string; attempts: number };
-    await until(() => first().attempts === 1 && t.app.sandbox.db.prepare('SELECT COUNT(*) FROM notification_attempts').pluck().get() === 1);
+    const first = async () => (await t.app.sandbox.database.db.selectFrom('notifications').select(['status', 'attempts']).executeTakeFirstOrThrow());
+    const tried = async () => Number((await t.app.sandbox.database.db.selectFrom('notification_attempts').select((e) => e.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+    await until(async () => (await first()).attempts === 1 && (await tried()) === 1);
     await t.close();
 
     const r = await receiver([], port);
@@ -112,6 +113,6 @@ describe('merchant notifications', () => {
     cleanup.push(t.close);
     await until(() => r.got.length === 1);
     expect(JSON.parse(r.got[0].body).resource.outTradeNo).toBe('N1000002');
-    await until(() => first().status === 'DELIVERED');
+    await until(async () => (await first()).status === 'DELIVERED');
   });
 });
