@@ -37,7 +37,8 @@ it('pays the person the code names once, into their wallet; the payee gets the m
   const answers = await Promise.all([confirm(), confirm()]);
   expect(answers.map((a) => a.answer.code)).toEqual(['00', '00']);
   // no money rests on the row that names the payee
-  const row = t.app.sandbox.db.prepare('SELECT balance FROM merchants WHERE merchant_no = ?').pluck().get('P' + (await userNo(UNCERTIFIED.phoneNo)));
+  const payeeNo = 'P' + (await userNo(UNCERTIFIED.phoneNo));
+  const row = (await t.app.sandbox.database.db.selectFrom('merchants').select('balance').where('merchant_no', '=', payeeNo).executeTakeFirst())?.balance;
   expect(row).toBe(0);
 
   const payeeToken = await tokenFor(t.app, UNCERTIFIED.phoneNo);
@@ -50,7 +51,7 @@ it('pays the person the code names once, into their wallet; the payee gets the m
   });
   // told once it settles
   expect((await asPayee('queryMessageList', { limit: 10, msgContType: 'PAY', page: 0 })).result).toEqual([]);
-  t.app.sandbox.db.prepare('UPDATE orders SET settle_at = 0 WHERE order_no = ?').run(pre.result.orderNo);
+  await t.app.sandbox.database.db.updateTable('orders').set({ settle_at: 0 }).where('order_no', '=', pre.result.orderNo).execute();
   await t.app.sandbox.repos.payments.settleDue();
   expect((await asPayee('queryMessageList', { limit: 10, msgContType: 'PAY', page: 0 })).result).toEqual([
     expect.objectContaining({ title: '收款到账', content: '*小明向您付款', amount: '10.50', customerName: '*小明', orderNo: pre.result.orderNo }),
