@@ -74,11 +74,13 @@ describe('demo merchant cashier', () => {
     expect([res.statusCode, res.json()]).toEqual([400, { error: '没有这件商品' }]);
     const page = await site.inject({ url: `/checkout?item=${item}` });
     expect([page.statusCode, page.body]).toEqual([200, expect.stringContaining('data-item="coffee"')]);
-    expect(t.app.sandbox.db.prepare('SELECT COUNT(*) FROM orders WHERE prepay_order_no IS NOT NULL').pluck().get()).toBe(0);
+    expect((await t.app.sandbox.database.db.selectFrom('orders').select('id').where('prepay_order_no', 'is not', null).execute()).length).toBe(0);
   });
 
   it('answers a failure in JSON without the database text', async () => {
-    t.app.sandbox.db.exec('DROP TABLE ledger; ALTER TABLE orders RENAME TO orders_gone');
+    const { db } = t.app.sandbox.database;
+    await db.schema.dropTable('ledger').execute();
+    await db.schema.alterTable('orders').renameTo('orders_gone').execute();
     const res = await site.inject({ method: 'POST', url: '/checkout/order', payload: { item: 'coffee' } });
     expect([res.statusCode, res.headers['content-type'], res.json()]).toEqual([502, expect.stringContaining('application/json'), { error: '下单失败，请稍后再试' }]);
     expect(res.body).not.toMatch(/orders|SQL|table/i);
