@@ -41,9 +41,13 @@ async function charge(code: string, amount: string) {
 }
 const counterOrder = async (orderNo: string) => (await site.inject({ method: 'GET', url: `/counter/order?orderNo=${orderNo}` })).json().status as string;
 /** Kavolu's order number of the counter's own one. */
-const kavoluNo = (counterNo: string) => t.app.sandbox.db.prepare('SELECT order_no FROM orders WHERE out_trade_no = ?').pluck().get(counterNo) as string;
-const ledger = () => t.app.sandbox.db.prepare('SELECT COUNT(*) AS n, COALESCE(SUM(amount), 0) AS fen FROM ledger').get() as { n: number; fen: number };
-const payMessages = () => t.app.sandbox.db.prepare('SELECT order_no AS orderNo, amount FROM pay_messages').all();
+const kavoluNo = async (counterNo: string) =>
+  (await t.app.sandbox.database.db.selectFrom('orders').select('order_no').where('out_trade_no', '=', counterNo).executeTakeFirstOrThrow()).order_no;
+const ledger = async () => {
+  const rows = await t.app.sandbox.database.db.selectFrom('ledger').select('amount').execute();
+  return { n: rows.length, fen: rows.reduce((sum, r) => sum + Number(r.amount), 0) };
+};
+const payMessages = () => t.app.sandbox.database.db.selectFrom('pay_messages').select(['order_no as orderNo', 'amount']).execute();
 
 describe('payment code', () => {
   it('is 18 digits that change every window; each window pays once and stale windows pay nothing', async () => {
@@ -61,11 +65,11 @@ describe('payment code', () => {
     // the window before the one just used (a photographed code) is worth nothing now
     expect(await charge(codeNow(k, clock - 120_000), '1')).toMatchObject({ http: 409, error: '付款码无效，请让顾客刷新付款码' });
     expect(await charge(next, '3')).toMatchObject({ http: 200, status: 'PAID' });
-    expect(ledger()).toEqual({ n: 2, fen: 1550 });
+    expect(await ledger()).toEqual({ n: 2, fen: 1550 });
 
     // settled at once, with the payer's message and the bill, while the assistant reads "收款成功"
-    expect(payMessages()).toEqual(expect.arrayContaining([{ orderNo: kavoluNo(paid.orderNo!), amount: '12.50' }]));
-    const bill = await call('userBillInfo', { orderNo: kavoluNo(paid.orderNo!) });
+    expect(await payMessages()).toEqual(expect.arrayContaining([{ orderNo: await kavoluNo(paid.orderNo!), amount: '12.50' }]));
+    const bill = await call('userBillInfo', { orderNo: await kavoluNo(paid.orderNo!) });
     expect(bill).toMatchObject({ ok: true, result: { status: 'SUCCESS', amount: 1250, customerName: '豆香咖啡' } });
   });
 
@@ -108,14 +112,14 @@ describe('payment code', () => {
     expect(await call('user_payCodeCheck', { keyId: k.keyId })).toEqual({ ok: true, result: { active: true } });
     await revoke();
     expect(await charge(codeNow(k), '1')).toMatchObject({ http: 409, error: '付款码无效，请让顾客刷新付款码' });
-    expect(ledger().n).toBe(0);
+    expect((await ledger()).n).toBe(0);
   });
 
   it('two counters charging one code at once charge it once', async () => {
     const code = codeNow(await secret());
     const answers = await Promise.all(Array.from({ length: 8 }, () => charge(code, '9.99')));
     expect(answers.filter((a) => a.http === 200)).toHaveLength(1);
-    expect(ledger()).toEqual({ n: 1, fen: 999 });
+    expect(await ledger()).toEqual({ n: 1, fen: 999 });
   });
 
   it('a secret is only for the right pay password, counted like every pay-password try', async () => {
@@ -144,7 +148,7 @@ describe('payment code', () => {
     const code = codeNow(await secret());
     const res = await site.inject({ method: 'POST', url, headers: { 'content-type': 'text/plain' }, payload: JSON.stringify({ code, amount: '1', orderNo: 'x' }) });
     expect(res.statusCode).toBe(415);
-    expect(ledger().n).toBe(0);
+    expect((await ledger()).n).toBe(0);
   });
 });
 
@@ -152,9 +156,9 @@ describe('a charge above the limit', () => {
   async function waiting() {
     const res = await charge(codeNow(await secret()), '600');
     expect(res).toMatchObject({ http: 200, status: 'WAITING' });
-    const order = (await t.app.sandbox.repos.payments.order(kavoluNo(res.orderNo!)))!;
+    const order = (await t.app.sandbox.repos.payments.order(await kavoluNo(res.orderNo!)))!;
     expect(await counterOrder(res.orderNo!)).toBe('WAITING');
-    expect(ledger().n).toBe(0);
+    expect((await ledger()).n).toBe(0);
     // the counter knows the charge by its own number
     return { ...order, orderNo: res.orderNo! };
   }
@@ -174,7 +178,7 @@ describe('a charge above the limit', () => {
     const both = await Promise.all([confirm(order.prepayOrderNo!), confirm(order.prepayOrderNo!)]);
     expect(both.some((r) => r.ok)).toBe(true);
     expect(await counterOrder(order.orderNo)).toBe('PAID');
-    expect(ledger()).toEqual({ n: 1, fen: 60_000 });
+    expect(await ledger()).toEqual({ n: 1, fen: 60_000 });
   });
 
   it.each([
@@ -197,7 +201,7 @@ describe('a charge above the limit', () => {
     const order = await waiting();
     const expected = await act(order);
     expect(await counterOrder(order.orderNo)).toBe(expected);
-    expect(ledger().n).toBe(0);
+    expect((await ledger()).n).toBe(0);
   });
 
   it.each([
@@ -212,7 +216,7 @@ describe('a charge above the limit', () => {
     const late = await call('confirmOrder', { orderNo: p.orderNo, payPwd: DEMO.payPassword, serialNo: p.cardBeanList[0].serialNo, requestNo, latLong: null, smsCode: null });
     expect(late).toMatchObject({ ok: false });
     expect(await counterOrder(order.orderNo)).toBe('CANCELLED');
-    expect(ledger().n).toBe(0);
+    expect((await ledger()).n).toBe(0);
   });
 
 });
