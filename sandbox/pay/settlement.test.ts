@@ -125,13 +125,13 @@ describe('a confirmed payment on the sandbox clock', () => {
       expect((await call('confirmOrder', { orderNo: pre.orderNo, payPwd: '147258', serialNo, requestNo, latLong: null, smsCode: null })).answer.code).toBe('00');
       return pre.orderNo as string;
     };
-    const status = app.sandbox.db.prepare('SELECT status FROM orders WHERE order_no = ?').pluck();
-    const messages = app.sandbox.db.prepare('SELECT COUNT(*) FROM pay_messages WHERE order_no = ?').pluck();
+    const status = async (orderNo: string) => (await app.sandbox.database.db.selectFrom('orders').select('status').where('order_no', '=', orderNo).executeTakeFirst())?.status;
+    const messages = async (orderNo: string) => (await app.sandbox.database.db.selectFrom('pay_messages').select('id').where('order_no', '=', orderNo).execute()).length;
 
     // nobody asks: the order settles and its push arrives on its own
     const quiet = await pay();
     await vi.waitFor(() => expect(frames.filter((f) => f.includes(quiet))).toHaveLength(1), { timeout: 20_000, interval: 10 });
-    expect([status.get(quiet), messages.get(quiet)]).toEqual(['SUCCESS', 1]);
+    expect([await status(quiet), await messages(quiet)]).toEqual(['SUCCESS', 1]);
 
     // queries racing the clock's own settlement: still one message, one push
     const raced = await pay();
@@ -140,7 +140,7 @@ describe('a confirmed payment on the sandbox clock', () => {
       if (answers.every((a) => (a.result as any).status === 'SUCCESS')) break;
     }
     await vi.waitFor(() => expect(frames.filter((f) => f.includes(raced))).toHaveLength(1), { timeout: 20_000, interval: 10 });
-    expect(messages.get(raced)).toBe(1);
+    expect(await messages(raced)).toBe(1);
     expect(frames).toHaveLength(2);
 
     ctl.abort();
