@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { restartDelays } from './processes.ts';
 import { ClusterExited, startCluster, type Cluster } from './testing/cluster.ts';
+import { freshDatabase, type FreshDatabase } from './testing/databases.ts';
 
 const DATABASE_URL = process.env.DATABASE_URL;
 
@@ -29,12 +30,16 @@ describe('several processes on the SQLite file', () => {
 
 describe.skipIf(!DATABASE_URL)('three processes on one port', () => {
   let c: Cluster;
+  // a database of their own: another sandbox on the server's database would answer the census too
+  let db: FreshDatabase | undefined;
   beforeAll(async () => {
-    c = await startCluster({ processes: 3, databaseUrl: DATABASE_URL });
-  });
+    db = await freshDatabase();
+    c = await startCluster({ processes: 3, databaseUrl: db!.url });
+  }, 120_000);
   afterAll(async () => {
     await c?.stop();
-  });
+    await db?.drop();
+  }, 60_000);
 
   it('print the banner once and answer from three workers', async () => {
     expect(c.output().match(/^Kavolu sandbox: /gm)).toHaveLength(1);
@@ -91,13 +96,15 @@ describe.skipIf(!DATABASE_URL)('three processes on one port', () => {
 
 describe.skipIf(!DATABASE_URL)('three processes on a taken port', () => {
   it('say so once and exit non-zero', async () => {
-    const first = await startCluster({ processes: 1, databaseUrl: DATABASE_URL });
+    const db = (await freshDatabase())!;
+    const first = await startCluster({ processes: 1, databaseUrl: db.url });
     try {
-      const err = await startCluster({ processes: 3, databaseUrl: DATABASE_URL, env: { PORT: String(first.port) } }).catch((e: unknown) => e);
+      const err = await startCluster({ processes: 3, databaseUrl: db.url, env: { PORT: String(first.port) } }).catch((e: unknown) => e);
       expect(err).toBeInstanceOf(ClusterExited);
       expect((err as ClusterExited).lines).toEqual([`Kavolu sandbox: port ${first.port} on 127.0.0.1 is already in use. Choose another: PORT=${first.port + 10} npm run sandbox`]);
     } finally {
       await first.stop();
+      await db.drop();
     }
-  });
+  }, 120_000);
 });
