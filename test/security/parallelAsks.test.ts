@@ -56,7 +56,7 @@ describe('calls decided by rows read first', () => {
     const token = await tokenFor(t.app, DEMO.phoneNo);
     const cardNo = ['0', '1', '2', '3', '4', '5', '6', '7', '8', '9'].map((d) => '621700000012345678' + d).find(validCardNo)!;
     const devices = ['tab-a', 'tab-b'];
-    const serials = [];
+    const serials: string[] = [];
     for (const [i, deviceNo] of devices.entries()) {
       const res = await callEnvelope(t.app, 'user_bindCard', { cardNo, cardType: '0', phoneNo: FREE }, { token, deviceNo, requestNo: clock + i });
       expect(res.answer.code).toBe('00');
