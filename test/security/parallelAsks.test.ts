@@ -2,6 +2,7 @@
 // a card already bound, a number already taken), sent all at once. On PostgreSQL each request
 // runs on a connection of its own, as in several processes: the rows decide, never the order
 // the reads happened to come in.
+import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { callEnvelope, testApp, tokenFor, type TestApp } from '../../sandbox/testing/client';
 import { issueSmsCode, SMS_PER_HOUR } from '../../sandbox/account/sms';
@@ -15,6 +16,8 @@ let t: TestApp;
 const clock = Date.UTC(2026, 11, 24, 9, 0, 0);
 beforeEach(async () => {
   t = await testApp({ now: () => clock, devLine: () => {} });
+  // every connection of the pool open before a burst, so the first ask does not run ahead alone
+  await Promise.all(Array.from({ length: 10 }, () => sql`SELECT 1`.execute(t.app.sandbox.database.db)));
 });
 afterEach(() => t.close());
 
