@@ -7,6 +7,8 @@ import type { Attempts } from '../repos/attempts.ts';
 import type { CodeRow } from '../repos/smsCodes.ts';
 
 export interface CodeStore<K, R extends CodeRow> {
+  /** Holds the codes the gap and the cap count for this asker until the transaction ends. */
+  hold(key: K): Promise<void>;
   /** When this asker last got a code (the gap is per asker). */
   lastAsked(key: K): Promise<number | undefined>;
   /** Codes counted against the hourly cap since `since`. */
@@ -29,8 +31,12 @@ export interface CodeRules {
 export type CodeIssue = { ok: true; code: string } | { ok: false; reason: 'too-soon' | 'too-many' };
 export type CodeCheck = { ok: true } | { ok: false; reason: 'none' | 'used' | 'expired' | 'locked' | 'wrong' };
 
-/** Six digits, unless the asker asked too recently or the hour's codes are spent. */
+/**
+ * Six digits, unless the asker asked too recently or the hour's codes are spent. Runs inside a
+ * transaction: the counts are read and the code written while the asker's codes are held.
+ */
 export async function issueCode<K, R extends CodeRow>(store: CodeStore<K, R>, rules: CodeRules, key: K, now: number): Promise<CodeIssue> {
+  await store.hold(key);
   const last = await store.lastAsked(key);
   if (last !== undefined && now - last < rules.gapMs) return { ok: false, reason: 'too-soon' };
   if ((await store.sentSince(key, now - 3600_000)) >= rules.perHour) return { ok: false, reason: 'too-many' };

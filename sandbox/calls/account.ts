@@ -2,6 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import { defineCall, EXPIRED_LOGIN, Refusal, type Admission, type CallContext, type Requester } from '../http/calls.ts';
 import type { User } from '../repos/index.ts';
+import { PhoneTaken } from '../repos/users.ts';
 import { consumeSmsCode, issueSmsCode, SMS_TOO_MANY } from '../account/sms.ts';
 import { attempt, clearAttempts, minutesUntil, returnQuota, takeQuota, withinQuota, type AttemptRule, type Quota } from '../account/limits.ts';
 import type { SandboxState } from '../state.ts';
@@ -167,7 +168,11 @@ export default async function accountCalls(app: FastifyInstance): Promise<void> 
       const password = newPasswordOf(ctx, body.password, body.password);
       await requireCode(ctx, phoneNo, '0', body.code);
       const referrer = body.referrer && (await ctx.repos.users.byUserNo(body.referrer)) ? body.referrer : '';
-      const user = await ctx.repos.users.create({ phoneNo, password, referrer });
+      // two registrations of one number at once: the one that comes second is told it is taken
+      const user = await ctx.repos.users.create({ phoneNo, password, referrer }).catch((e: unknown) => {
+        if (e instanceof PhoneTaken) ctx.refuse(REFUSED, MSG.taken);
+        throw e;
+      });
       if (body.deviceNo) await ctx.repos.users.setDevice(user.id, body.deviceNo, body.deviceType ?? '');
       await ctx.repos.users.rememberDevice(user.id, ctx.requester.deviceNo);
     },

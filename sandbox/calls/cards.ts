@@ -113,6 +113,8 @@ export default async function cardCalls(app: FastifyInstance): Promise<void> {
       const sms = await consumeSmsCode(repos, b.reservedPhone, SMS_TYPE_BIND_CARD, body.smsCode ?? '', ctx.requester, config);
       if (!sms.ok) ctx.refuse(REFUSED, sms.msg);
       await repos.transaction(async (tx) => {
+        // two bindings of one card at once: the second sees the first's card once it holds the user
+        await tx.users.lock(user.id);
         if (!(await tx.cardBindings.finish(b.serialNo))) ctx.refuse(REFUSED, MSG.noBinding);
         if ((await tx.cards.listByUser(user.id)).some((c) => c.cardNo === b.cardNo)) ctx.refuse(REFUSED, MSG.bound);
         const first = (await tx.cards.countByUser(user.id)) === 0;

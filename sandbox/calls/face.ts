@@ -52,8 +52,10 @@ export default async function faceCalls(app: FastifyInstance): Promise<void> {
         nonce: randomBytes(16).toString('hex'),
         userId: ctx.user.userNo,
       };
-      // the hour's count and the new order in one transaction: parallel asks cannot pass the cap together
-      await ctx.repos.transaction(async ({ certification: repo }) => {
+      // the hour's count and the new order in one transaction
+      await ctx.repos.transaction(async ({ certification: repo, users }) => {
+        // the count decides the write: parallel asks of the user, in any process, take turns
+        await users.lock(ctx.user.id);
         if ((await repo.ordersSince(ctx.user.id, ctx.config.now() - 3600_000)) >= FACE_ORDERS_PER_HOUR) {
           ctx.refuse('99', '人脸识别次数过多，请一小时后再试');
         }

@@ -27,3 +27,12 @@ const NETWORK_LOCK = 0x6b76746561;
 export async function lockNetwork(trx: Kysely<Schema>): Promise<void> {
   if (onPostgres(trx)) await sql`SELECT pg_advisory_xact_lock(${NETWORK_LOCK}::bigint)`.execute(trx);
 }
+
+/**
+ * Holds `name` until the transaction `trx` ends, for a decision over rows that may not exist yet
+ * (a gap since the last code of a number nobody registered): the same name in any process waits.
+ * SQLite needs nothing, as above.
+ */
+export async function lockName(trx: Kysely<Schema>, name: string): Promise<void> {
+  if (onPostgres(trx)) await sql`SELECT pg_advisory_xact_lock(hashtextextended(${name}, 0))`.execute(trx);
+}

@@ -2,6 +2,7 @@
 import type { Kysely } from 'kysely';
 import type { Schema } from './schema.ts';
 import type { CodeRow } from './smsCodes.ts';
+import { lockUser } from './dialect.ts';
 
 export interface MailKey {
   userId: number;
@@ -14,6 +15,8 @@ export interface MailCodeRow extends CodeRow {
 
 export function mailCodesRepo(db: Kysely<Schema>) {
   return {
+    /** The gap and the cap are the user's: their row is held. */
+    hold: (k: MailKey): Promise<void> => lockUser(db, k.userId),
     lastAsked: async (k: MailKey): Promise<number | undefined> => {
       const row = await db
         .selectFrom('mail_codes')

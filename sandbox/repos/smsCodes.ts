@@ -1,6 +1,7 @@
 // The SMS codes, by number and purpose, each held by the requester that asked for it.
 import type { Kysely } from 'kysely';
 import type { Schema } from './schema.ts';
+import { lockName } from './dialect.ts';
 
 /** Who asked for a code: the peer address and the device number (may be empty). */
 export interface SmsHolder {
@@ -31,6 +32,8 @@ export function smsCodesRepo(db: Kysely<Schema>) {
       .orderBy('id', 'desc')
       .limit(1);
   return {
+    /** The cap counts every code of the number, whoever asked: one asking for it at a time. */
+    hold: (k: SmsKey): Promise<void> => lockName(db, `sms_codes:${k.phoneNo}`),
     /** When this very requester last got a code of the number and purpose. */
     lastAsked: async (k: SmsKey): Promise<number | undefined> =>
       (

@@ -1,7 +1,14 @@
 import { sql, type Kysely } from 'kysely';
 import type { Schema } from './schema.ts';
 import { inTransaction } from './database.ts';
-import { lockNetwork, onPostgres } from './dialect.ts';
+import { lockNetwork, lockUser, onPostgres } from './dialect.ts';
+
+/** A new account for a number that has one. */
+export class PhoneTaken extends Error {
+  constructor(phoneNo: string) {
+    super(`the number ${phoneNo} has an account already`);
+  }
+}
 import { hashSecret, verifySecret } from '../common/secrets.ts';
 import { attempt, clearAttempts, type AttemptRule } from '../account/limits.ts';
 import type { Attempts } from './attempts.ts';
@@ -103,12 +110,17 @@ export function usersRepo(db: Kysely<Schema>, now: () => number, attempts: Attem
 
   return {
     byId,
+    /** Holds the user's row until the transaction ends (see lockUser). */
+    lock: (userId: number): Promise<void> => lockUser(db, userId),
     byPhone: (phoneNo: string) => one(users().where('phone_no', '=', phoneNo)),
     byUserNo: (userNo: string) => one(users().where('user_no', '=', userNo)),
 
+    /** Throws PhoneTaken when the number has an account already (one made meanwhile, in any process). */
     async create(u: NewUser): Promise<User> {
       const id = await inTransaction(db, async (trx) => {
         await lockNetwork(trx);
+        // every new user waits for that lock, so one that took the number first is seen here
+        if (await trx.selectFrom('users').select('id').where('phone_no', '=', u.phoneNo).executeTakeFirst()) throw new PhoneTaken(u.phoneNo);
         const id = await nextId(trx);
         await trx
           .insertInto('users')

@@ -28,10 +28,13 @@ beforeAll(async () => {
   await call('payQuery', { orderNo: pre.orderNo }, alice); // settles, writes her payment message
 
   // a cashier order she has taken
-  const data = t.app.sandbox.db;
-  const shop = data.prepare("SELECT id FROM merchants WHERE merchant_no = 'M10003'").pluck().get() as number;
-  data.prepare(`INSERT INTO orders (order_no, merchant_id, user_id, prepay_order_no, amount, description, pay_type, status, request_no, created_at)
-    VALUES ('ORD-ALICE-CASHIER', ?, (SELECT id FROM users WHERE phone_no = '13800138000'), ?, 500, '', 'JSAPI', 'PAY_WAIT', '1', ?)`).run(shop, hers.cashierNo, clock);
+  const data = t.app.sandbox.database.db;
+  const shop = (await data.selectFrom('merchants').select('id').where('merchant_no', '=', 'M10003').executeTakeFirstOrThrow()).id;
+  const her = (await data.selectFrom('users').select('id').where('phone_no', '=', '13800138000').executeTakeFirstOrThrow()).id;
+  await data
+    .insertInto('orders')
+    .values({ order_no: 'ORD-ALICE-CASHIER', merchant_id: shop, user_id: her, prepay_order_no: hers.cashierNo, amount: 500, description: '', pay_type: 'JSAPI', status: 'PAY_WAIT', request_no: '1', created_at: clock })
+    .execute();
 
   const customers = (await call('user_sonList', { page: 1, limit: 1 }, alice)).result as Array<{ userNo: string; phoneNo: string }>;
   hers.customer = customers[0].userNo;

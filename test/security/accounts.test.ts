@@ -28,7 +28,8 @@ describe('login tokens', () => {
     for (let i = 0; i < 8; i++) tokens.add(((await login('13800138000', 'kavolu123')).result as { token: string }).token);
     expect(tokens.size).toBe(8);
     for (const tk of tokens) expect(Buffer.from(tk, 'base64url')).toHaveLength(32);
-    const stored = t.app.sandbox.db.prepare('SELECT token_hash FROM tokens').pluck().all() as string[];
+    const stored = (await t.app.sandbox.database.db.selectFrom('tokens').select('token_hash').execute()).map((r) => r.token_hash);
+    expect(stored.length).toBeGreaterThanOrEqual(8);
     expect(stored.some((h) => tokens.has(h))).toBe(false);
     // each login checks a scrypt hash
   }, 20_000);
@@ -66,7 +67,7 @@ describe('mail codes', () => {
     ['used a second time', async (tk: string, code: string) => {
       expect((await bind(tk, code)).answer.code).toBe('00');
       // unbound again behind the server's back, so only the used code stands in the way
-      t.app.sandbox.db.prepare("UPDATE users SET mail = '' WHERE phone_no = '13800138000'").run();
+      await t.app.sandbox.database.db.updateTable('users').set({ mail: '' }).where('phone_no', '=', '13800138000').execute();
       return bind(tk, code);
     }],
     ['expired', async (tk: string, code: string) => {
@@ -171,7 +172,7 @@ describe('pay password attempts', () => {
     const again = await testApp({ now: () => clock }, dir);
     try {
       expect((await confirm(again, '147258')).answer).toEqual({ code: '01', msg: expect.stringMatching(/^支付密码错误次数过多/) });
-      expect(again.app.sandbox.db.prepare('SELECT COUNT(*) FROM ledger').pluck().get()).toBe(0);
+      expect(await again.app.sandbox.database.db.selectFrom('ledger').select('id').execute()).toEqual([]);
     } finally {
       await again.close();
       rmSync(dir, { recursive: true, force: true });

@@ -96,7 +96,7 @@ describe('served pages', () => {
     expect(d.get('object-src')).toEqual(["'none'"]);
     expect(d.get('base-uri')).toEqual(["'none'"]);
     expect(d.get('default-src')).toEqual(["'self'"]);
-    const merchants = t.app.sandbox.db.prepare('SELECT origin FROM merchant_origins ORDER BY origin').pluck().all() as string[];
+    const merchants = (await t.app.sandbox.database.db.selectFrom('merchant_origins').select('origin').orderBy('origin').execute()).map((r) => r.origin);
     expect(merchants.length).toBeGreaterThan(0);
     expect(d.get('frame-src')).toEqual(["'self'", ...merchants]);
   });
