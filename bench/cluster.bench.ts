@@ -11,12 +11,14 @@ import { freshDatabase } from '../sandbox/testing/databases';
 import { loadOrCreateKeys } from '../sandbox/http/keys';
 import { contract } from '../contract';
 import type { LoadResult } from './loadgen';
-import { runLoad } from './loadProcess';
+import { runLoadIn } from './loadProcess';
 
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 32);
 const PER_CONNECTION = Number(process.env.BENCH_CALLS_PER_CONNECTION ?? 150);
 // each process's hashing pool; the same in every run, so that only the number of processes differs
 const THREADS = process.env.BENCH_CLUSTER_THREADS ?? '2';
+// the load shared among this many generator processes, so that one client's core is not the ceiling
+const GENERATORS = Number(process.env.BENCH_LOAD_PROCESSES ?? 4);
 const COUNTS = (process.env.BENCH_CLUSTER_PROCESSES?.split(',').map(Number) ?? [1, 2, 4]).filter((n) => n >= 1);
 
 let pgDir: string | undefined;
@@ -28,12 +30,15 @@ if (!process.env.DATABASE_URL) {
 
 async function sealedCalls(c: Cluster, perConnection: number): Promise<LoadResult> {
   const { token } = await c.control<{ token: string }>('POST', 'token', { phoneNo: '13800138000' });
-  return runLoad({
-    url: c.origin,
-    connections: CONNECTIONS,
-    perConnection,
-    encrypted: { path: `/wallet/orvin${contract.user_userInfo.path}`, token, keys: loadOrCreateKeys(c.dataDir) },
-  });
+  return runLoadIn(
+    {
+      url: c.origin,
+      connections: CONNECTIONS,
+      perConnection,
+      encrypted: { path: `/wallet/orvin${contract.user_userInfo.path}`, token, keys: loadOrCreateKeys(c.dataDir) },
+    },
+    GENERATORS,
+  );
 }
 
 /** One sandbox of `processes` processes (on PostgreSQL unless `sqlite`): warmed up, then measured. */
@@ -59,7 +64,7 @@ const line = (label: string, r: LoadResult, ref?: { label: string; perSecond: nu
     `${label.padEnd(34)} ${r.perSecond.toFixed(0).padStart(7)} /s  p50 ${String(r.p50).padStart(3)} ms  p99 ${String(r.p99).padStart(4)} ms` +
       (ref ? `  ×${(r.perSecond / ref.perSecond).toFixed(2)} of ${ref.label}` : '') +
       (goal ? `  (goal ${goal})` : '') +
-      `  load generator ${(r.clientBusy * 100).toFixed(0)} % busy` +
+      `  busiest load generator ${(r.clientBusy * 100).toFixed(0)} % of a core` +
       (r.failed ? `  ${r.failed} FAILED` : ''),
   );
 
@@ -67,7 +72,7 @@ let failed = 0;
 try {
   console.log(
     `${availableParallelism()} cores, load average ${loadavg()[0].toFixed(1)}; ${THREADS} hashing threads a process; ` +
-      `${CONNECTIONS} connections × ${PER_CONNECTION} sealed user_userInfo calls on 127.0.0.1, autocannon in its own process`,
+      `${CONNECTIONS} connections × ${PER_CONNECTION} sealed user_userInfo calls on 127.0.0.1 from ${GENERATORS} autocannon processes`,
   );
   const sqlite = await measure(1, true);
   failed += sqlite.failed;
