@@ -14,6 +14,11 @@ export interface LoadJob {
   encrypted?: { path: string; token: string; keys: SandboxKeys };
   /** GETs of these paths in turn on every connection, with these headers (instead of `url` alone) */
   get?: { paths: string[]; headers: Record<string, string> };
+  /**
+   * One of several generators sharing a load: request numbers from `base` on, its connections
+   * numbered from `firstConnection`; it says "ready" once its calls are built and starts on a line of stdin.
+   */
+  share?: { base: number; firstConnection: number };
 }
 
 export interface LoadResult {
@@ -24,17 +29,27 @@ export interface LoadResult {
   failed: number;
   /** share of one core the load generator itself used while it ran: near 1, it is the limit */
   clientBusy: number;
+  /** when the clock started and stopped, epoch ms */
+  startedAt: number;
+  finishedAt: number;
+}
+
+async function go(): Promise<void> {
+  process.stdout.write('ready\n');
+  await new Promise<void>((resolve) => process.stdin.once('data', () => resolve()));
+  process.stdin.pause();
 }
 
 async function main(job: LoadJob): Promise<LoadResult> {
   const { connections, perConnection, encrypted } = job;
-  const base = Date.now();
+  const base = job.share?.base ?? Date.now();
+  const first = job.share?.firstConnection ?? 0;
   const slices = encrypted
     ? Array.from({ length: connections }, (_, c) =>
         Array.from({ length: perConnection }, (_, i) => ({
           method: 'POST' as const,
           path: encrypted.path,
-          body: JSON.stringify(envelopeOf(encrypted.keys, '{}', base + c * perConnection + i)),
+          body: JSON.stringify(envelopeOf(encrypted.keys, '{}', base + (first + c) * perConnection + i)),
         })),
       )
     : undefined;
@@ -42,6 +57,7 @@ async function main(job: LoadJob): Promise<LoadResult> {
   const headers = encrypted
     ? { 'content-type': 'application/json', token: encrypted.token, version: '1.4.1', deviceType: 'ANDROID', deviceNo: '' }
     : (job.get?.headers ?? {});
+  if (job.share) await go();
   const cpu0 = process.cpuUsage();
   const result = await autocannon({
     url: job.url,
@@ -65,6 +81,8 @@ async function main(job: LoadJob): Promise<LoadResult> {
     // the body check also fails every answer that is not a 200
     failed: result.errors + (encrypted ? result.mismatches : result.non2xx),
     clientBusy: (cpu.user + cpu.system) / 1000 / ms,
+    startedAt: result.start.getTime(),
+    finishedAt: result.finish.getTime(),
   };
 }
 

@@ -1,19 +1,25 @@
 // Statement cost as data grows: the listed calls' repository statements on a database of
 // 1k rows per big table and again on one of 1M, each printed as the 1M time over the 1k time
 // (first page and a deep page: the middle of the asking user's list). Goal: ≤ ×1.5.
-// `BENCH_SCALE_BIG` (1000000) and `BENCH_SCALE_SMALL` (1000) pick the sizes.
-import Database from 'better-sqlite3';
-import { cpSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+// `BENCH_SCALE_BIG` (1000000) and `BENCH_SCALE_SMALL` (1000) pick the sizes; `BENCH_ENGINE`
+// (sqlite,postgres) the engines, in turn: PostgreSQL is DATABASE_URL's server (a fresh database
+// each size) or a throwaway cluster started in a temporary folder and stopped at the end.
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { migrate, openDb, type Db } from '../sandbox/repos/db.ts';
+import { sql, type Kysely, type RawBuilder } from 'kysely';
+import { migrate } from '../sandbox/repos/db.ts';
 import { createRepos } from '../sandbox/repos/index.ts';
-import { onSqlite } from '../sandbox/repos/database.ts';
+import { MIGRATIONS, migratePostgres, openDatabase, syncIdentities, type Database, type Dialect } from '../sandbox/repos/database.ts';
+import type { Schema } from '../sandbox/repos/schema.ts';
+import { freshDatabase, type FreshDatabase } from '../sandbox/testing/databases.ts';
+import { startCluster as startPostgres, stopCluster as stopPostgres } from '../scripts/pgCluster.ts';
 import { monthRange } from '../sandbox/common/format.ts';
 
-const MIGRATIONS = new URL('../sandbox/migrations/', import.meta.url).pathname;
 const SMALL = Number(process.env.BENCH_SCALE_SMALL ?? 1000);
 const BIG = Number(process.env.BENCH_SCALE_BIG ?? 1_000_000);
+const ENGINES = (process.env.BENCH_ENGINE ?? 'sqlite,postgres').split(',').map((e) => e.trim()) as Dialect[];
+for (const e of ENGINES) if (e !== 'sqlite' && e !== 'postgres') throw new Error(`BENCH_ENGINE: ${e} is neither sqlite nor postgres`);
 const DAY = 86_400_000;
 // a fixed clock: 2026-12-20 12:00 China time
 const NOW = Date.UTC(2026, 11, 20, 4, 0, 0);
@@ -24,104 +30,162 @@ const ME_NO = String(8800000000 + ME);
 const CODE = 'KVL_BENCH_CODE';
 // a first-level customer holds most of the rest of the network
 const FIRST_LEVEL = 1000;
+// the migration that builds the lists' own tables and counts from the rows already there
+const UPGRADE = '140_scale.sql';
 
 interface Sized {
-  db: Db;
+  database: Database;
   repos: ReturnType<typeof createRepos>;
   rows: number;
-  dir: string;
+  dispose(): Promise<void>;
   /** ms the seed took */
   seedMs: number;
-  /** ms the newest migration took on the seeded data */
+  /** ms the migrations from UPGRADE on took on the seeded data */
   migrateMs: number;
   /** the first sealed call's replay check after the start, ms */
   firstSighting: number;
 }
 
-function seed(db: Db, n: number) {
-  const users = db.prepare(`INSERT INTO users (id, user_no, phone_no, password_hash, auth_status, referrer, created_at)
-    VALUES (?, ?, ?, 'x', ?, ?, ?)`);
-  const trade = db.prepare('INSERT INTO partner_trades (user_id, amount_fen, paid_at) VALUES (?, ?, ?)');
-  const order = db.prepare(`INSERT INTO orders (order_no, merchant_id, user_id, code, amount, pay_type, status, created_at,
-    confirmed_at, settle_at, pay_time) VALUES (?, 1, ?, ?, 100, 'NATIVE', ?, ?, ?, ?, ?)`);
-  const record = db.prepare(`INSERT INTO wallet_records (account_id, title, amount, in_out, remark, balance_after, created_at)
-    VALUES (?, '收款', '1.00', ?, '', '1.00', ?)`);
-  const payMessage = db.prepare(`INSERT INTO pay_messages (user_id, batch_no, title, content, amount, order_no, created_at)
-    VALUES (?, ?, '支付成功', '', '1.00', ?, ?)`);
-  const message = db.prepare(`INSERT INTO messages (user_id, type, batch_no, title, content, created_at)
-    VALUES (?, 'SERV', ?, '通知', '', ?)`);
-  const envelope = db.prepare('INSERT INTO seen_envelopes (digest, seen_at) VALUES (?, ?)');
-  const token = db.prepare('INSERT INTO tokens (token_hash, user_id, created_at, expires_at, revoked_at) VALUES (?, ?, ?, ?, ?)');
-  const start = NOW - 365 * DAY;
-  const [monthStart, monthEnd] = monthRange(MONTH)!;
-  db.transaction(() => {
-    db.prepare("INSERT INTO merchants (id, merchant_no, name) VALUES (1, 'M0001', '商户')").run();
-    db.prepare("INSERT INTO pay_codes (code, merchant_id, amount) VALUES (?, 1, 100)").run(CODE);
-    for (let i = 1; i <= n; i++) {
-      // the network: everyone below user 1, two levels deep
-      const ref = i === 1 ? '' : i <= FIRST_LEVEL + 1 ? ME_NO : String(8800000000 + 2 + (i % FIRST_LEVEL));
-      users.run(i, String(8800000000 + i), `1${String(3000000000 + i)}`, i % 3 === 0 ? 'FALSE' : 'TRUE', ref, start + Math.floor((i / n) * 364 * DAY));
-      if (i % 3 === 1) trade.run(i, 500, i % 2 ? NOW - 5 * DAY : NOW - 90 * DAY);
-    }
-    db.prepare("INSERT INTO wallet_accounts (id, user_id, type, code, balance) VALUES (1, 1, 'SHARE', 'A1', '0.00'), (2, 1, 'CASH', 'A2', '0.00'), (3, 2, 'SHARE', 'A3', '0.00')").run();
-    const monthSpan = monthEnd - monthStart - DAY;
-    for (let i = 0; i < n; i++) {
-      // half of each table is the asking user's
-      const mine = i % 2 === 0;
-      // the user's open order of the code, as their first scan left it, with everyone's orders since
-      if (i === n >> 1) order.run('OPEN', ME, CODE, 'PAY_WAIT', NOW - 60_000, null, null, null);
-      const at = monthStart + Math.floor((i / n) * monthSpan);
-      const status = mine ? 'SUCCESS' : 'PAY_WAIT';
-      order.run(`O${i}`, mine ? ME : 2 + (i % (n - 1)), mine ? null : CODE, status, at, mine ? at : null, mine ? at : null, mine ? at : null);
-      record.run(mine ? (i % 4 === 0 ? 1 : 2) : 3, i % 3 ? 'IN' : 'OUT', new Date(at + 8 * 3600_000).toISOString().slice(0, 19).replace('T', ' '));
-      payMessage.run(mine ? ME : 2 + (i % (n - 1)), `B${i}`, `O${i}`, at);
-      // a tenth of the service messages are the user's, a few are everyone's
-      message.run(i % 1000 === 0 ? null : i % 10 === 0 ? ME : 2 + (i % (n - 1)), `S${i}`, at);
-      // stale replay entries and revoked logins
-      envelope.run(`e${i}`, NOW - 7 * DAY);
-      token.run(`t${i}`, 2 + (i % (n - 1)), NOW - 60 * DAY, NOW - 30 * DAY, NOW - 59 * DAY);
-    }
-  })();
+/** Numbers and texts of our own, written into the statement (PostgreSQL then types them itself). */
+const lit = (v: number | string) => sql.lit(v);
+
+/** The rows `from`..`to` as `s.i`, made by the database itself. */
+function range(d: Dialect, from: number, to: number): RawBuilder<unknown> {
+  return d === 'postgres'
+    ? sql`generate_series(CAST(${lit(from)} AS BIGINT), CAST(${lit(to)} AS BIGINT)) AS s(i)`
+    : sql`(WITH RECURSIVE r(i) AS (SELECT ${lit(from)} UNION ALL SELECT i + 1 FROM r WHERE i < ${lit(to)}) SELECT i FROM r) AS s`;
 }
 
-async function build(n: number): Promise<Sized> {
-  const dir = mkdtempSync(join(tmpdir(), 'kavolu-scale-'));
-  const file = join(dir, 'sandbox.db');
-  // the data goes in under the schema before the newest migration, as a database upgraded
-  // with its data would have it; the migration then fills what it keeps (timed apart)
-  const before = mkdtempSync(join(tmpdir(), 'kavolu-migrations-'));
-  const newest = readdirSync(MIGRATIONS).filter((f) => f.endsWith('.sql')).sort().at(-1)!;
-  for (const f of readdirSync(MIGRATIONS).filter((f) => f.endsWith('.sql') && f !== newest)) cpSync(join(MIGRATIONS, f), join(before, f));
-  let db: Db = new Database(file);
-  db.pragma('journal_mode = WAL');
-  // one big transaction: a cache that holds it spares spilling index pages to the WAL
-  db.pragma('cache_size = -2000000');
-  migrate(db, before);
+/** `ms` (China time) as the wallet's 'YYYY-MM-DD HH:MM:SS' text. */
+function chinaText(d: Dialect, ms: RawBuilder<unknown>): RawBuilder<unknown> {
+  return d === 'postgres'
+    ? sql`to_char(to_timestamp((${ms} + 28800000) / 1000) AT TIME ZONE 'UTC', 'YYYY-MM-DD HH24:MI:SS')`
+    : sql`strftime('%Y-%m-%d %H:%M:%S', (${ms} + 28800000) / 1000, 'unixepoch')`;
+}
+
+/** The same rows on either engine, each table filled by one INSERT … SELECT over a series. */
+async function seed(db: Kysely<Schema>, d: Dialect, n: number) {
+  const start = NOW - 365 * DAY;
+  const [monthStart, monthEnd] = monthRange(MONTH)!;
+  const monthSpan = monthEnd - monthStart - DAY;
+  const run = (q: RawBuilder<unknown>) => q.execute(db);
+  await run(sql`INSERT INTO merchants (id, merchant_no, name) VALUES (1, 'M0001', '商户')`);
+  await run(sql`INSERT INTO pay_codes (code, merchant_id, amount) VALUES (${lit(CODE)}, 1, 100)`);
+  // the network: everyone below user 1, two levels deep
+  await run(sql`INSERT INTO users (id, user_no, phone_no, password_hash, auth_status, referrer, created_at)
+    SELECT i, CAST(8800000000 + i AS TEXT), '1' || CAST(3000000000 + i AS TEXT), 'x',
+      CASE WHEN i % 3 = 0 THEN 'FALSE' ELSE 'TRUE' END,
+      CASE WHEN i = 1 THEN '' WHEN i <= ${lit(FIRST_LEVEL + 1)} THEN ${lit(ME_NO)} ELSE CAST(8800000002 + i % ${lit(FIRST_LEVEL)} AS TEXT) END,
+      ${lit(start)} + i * ${lit(364 * DAY)} / ${lit(n)}
+    FROM ${range(d, 1, n)}`);
+  await run(sql`INSERT INTO partner_trades (user_id, amount_fen, paid_at)
+    SELECT i, 500, CASE WHEN i % 2 = 1 THEN ${lit(NOW - 5 * DAY)} ELSE ${lit(NOW - 90 * DAY)} END
+    FROM ${range(d, 1, n)} WHERE i % 3 = 1`);
+  await run(sql`INSERT INTO wallet_accounts (id, user_id, type, code, balance)
+    VALUES (1, 1, 'SHARE', 'A1', '0.00'), (2, 1, 'CASH', 'A2', '0.00'), (3, 2, 'SHARE', 'A3', '0.00')`);
+  // half of each table is the asking user's (even i); `at` runs through the month
+  const rows = (from: number, to: number) =>
+    sql`(SELECT i, i % 2 AS other, ${lit(monthStart)} + i * ${lit(monthSpan)} / ${lit(n)} AS at, 2 + i % ${lit(n - 1)} AS someone
+      FROM ${range(d, from, to)}) AS t`;
+  const orders = (from: number, to: number) =>
+    run(sql`INSERT INTO orders (order_no, merchant_id, user_id, code, amount, pay_type, status, created_at, confirmed_at, settle_at, pay_time)
+      SELECT 'O' || i, 1, CASE WHEN other = 0 THEN ${lit(ME)} ELSE someone END, CASE WHEN other = 0 THEN NULL ELSE ${lit(CODE)} END,
+        100, 'NATIVE', CASE WHEN other = 0 THEN 'SUCCESS' ELSE 'PAY_WAIT' END, at,
+        CASE WHEN other = 0 THEN at END, CASE WHEN other = 0 THEN at END, CASE WHEN other = 0 THEN at END
+      FROM ${rows(from, to)}`);
+  // the user's open order of the code, as their first scan left it, with everyone's orders since
+  await orders(0, (n >> 1) - 1);
+  await run(sql`INSERT INTO orders (order_no, merchant_id, user_id, code, amount, pay_type, status, created_at)
+    VALUES ('OPEN', 1, ${lit(ME)}, ${lit(CODE)}, 100, 'NATIVE', 'PAY_WAIT', ${lit(NOW - 60_000)})`);
+  await orders(n >> 1, n - 1);
+  await run(sql`INSERT INTO wallet_records (account_id, title, amount, in_out, remark, balance_after, created_at)
+    SELECT CASE WHEN other = 1 THEN 3 WHEN i % 4 = 0 THEN 1 ELSE 2 END, '收款', '1.00',
+      CASE WHEN i % 3 <> 0 THEN 'IN' ELSE 'OUT' END, '', '1.00', ${chinaText(d, sql`at`)}
+    FROM ${rows(0, n - 1)}`);
+  await run(sql`INSERT INTO pay_messages (user_id, batch_no, title, content, amount, order_no, created_at)
+    SELECT CASE WHEN other = 0 THEN ${lit(ME)} ELSE someone END, 'B' || i, '支付成功', '', '1.00', 'O' || i, at
+    FROM ${rows(0, n - 1)}`);
+  // a tenth of the service messages are the user's, a few are everyone's
+  await run(sql`INSERT INTO messages (user_id, type, batch_no, title, content, created_at)
+    SELECT CASE WHEN i % 1000 = 0 THEN NULL WHEN i % 10 = 0 THEN ${lit(ME)} ELSE someone END, 'SERV', 'S' || i, '通知', '', at
+    FROM ${rows(0, n - 1)}`);
+  // stale replay entries and revoked logins
+  await run(sql`INSERT INTO seen_envelopes (digest, seen_at) SELECT 'e' || i, ${lit(NOW - 7 * DAY)} FROM ${range(d, 0, n - 1)}`);
+  await run(sql`INSERT INTO tokens (token_hash, user_id, created_at, expires_at, revoked_at)
+    SELECT 't' || i, someone, ${lit(NOW - 60 * DAY)}, ${lit(NOW - 30 * DAY)}, ${lit(NOW - 59 * DAY)}
+    FROM ${rows(0, n - 1)}`);
+}
+
+/** The migrations before UPGRADE (with their PostgreSQL twins) in a folder of their own. */
+function migrationsBefore(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'kavolu-migrations-'));
+  mkdirSync(join(dir, 'postgres'));
+  for (const f of readdirSync(MIGRATIONS).filter((f) => f.endsWith('.sql') && f < UPGRADE)) {
+    cpSync(join(MIGRATIONS, f), join(dir, f));
+    if (existsSync(join(MIGRATIONS, 'postgres', f))) cpSync(join(MIGRATIONS, 'postgres', f), join(dir, 'postgres', f));
+  }
+  return dir;
+}
+
+const config = { now: () => NOW, tokenTtlMs: 30 * DAY, requestWindowMs: 30 * 60_000, settleMs: 2000 };
+type Upkept = { upkeep?: { start(): void; stop(): void } };
+
+async function build(engine: Dialect, n: number): Promise<Sized> {
+  let dir: string | undefined;
+  let fresh: FreshDatabase | undefined;
+  let open: (migrations?: string) => Promise<Database>;
+  if (engine === 'sqlite') {
+    dir = mkdtempSync(join(tmpdir(), 'kavolu-scale-'));
+    const file = join(dir, 'sandbox.db');
+    open = (migrations?: string) => openDatabase({ file, migrations });
+  } else {
+    fresh = (await freshDatabase({ migrated: false }))!;
+    const url = fresh.url;
+    open = (migrations?: string) => openDatabase({ url, file: '', migrations });
+  }
+  // the data goes in under the schema before UPGRADE, as a database upgraded with its data would
+  // have it; the migrations from there on then fill what they keep (timed apart)
+  const before = migrationsBefore();
+  let database = await open(before);
   rmSync(before, { recursive: true, force: true });
+  // one big transaction: a cache that holds it spares spilling index pages to the WAL
+  if (engine === 'sqlite') await sql`PRAGMA cache_size = -2000000`.execute(database.db);
   const t0 = performance.now();
-  seed(db, n);
+  await database.db.transaction().execute((trx) => seed(trx, engine, n));
   const seedMs = performance.now() - t0;
   const m0 = performance.now();
-  migrate(db);
+  if (database.sqlite) migrate(database.sqlite);
+  else {
+    await migratePostgres(database.db);
+    await syncIdentities(database.db);
+    // what autovacuum does soon after a bulk load: the planner's figures for the new rows
+    await sql`ANALYZE`.execute(database.db);
+  }
   const migrateMs = performance.now() - m0;
-  db.close();
+  await database.close();
   // fresh starts on the seeded data, as after a restart: the median first replay check of five
-  const config = { now: () => NOW, tokenTtlMs: 30 * DAY, requestWindowMs: 30 * 60_000, settleMs: 2000 };
   const firsts: number[] = [];
   let repos: ReturnType<typeof createRepos>;
   for (let start = 0; ; start++) {
-    db = openDb(file);
-    repos = createRepos(onSqlite(db), config);
-    (repos as { upkeep?: { start(): void } }).upkeep?.start();
+    database = await open();
+    repos = createRepos(database, config);
+    (repos as Upkept).upkeep?.start();
     const s0 = performance.now();
     await repos.envelopes.firstSighting(`00f${start}`, '3006020101020101');
     firsts.push(performance.now() - s0);
     if (start === 4) break;
-    (repos as { upkeep?: { stop(): void } }).upkeep?.stop();
-    db.close();
+    (repos as Upkept).upkeep?.stop();
+    await database.close();
   }
   const firstSighting = firsts.sort((x, y) => x - y)[2];
-  return { db, repos, rows: n, dir, seedMs, migrateMs, firstSighting };
+  const last = database;
+  const dispose = async () => {
+    (repos as Upkept).upkeep?.stop();
+    await last.close();
+    if (dir) rmSync(dir, { recursive: true, force: true });
+    await fresh?.drop();
+  };
+  return { database, repos, rows: n, dispose, seedMs, migrateMs, firstSighting };
 }
 
 /** Median ms of a call, repeated for at least 200 ms (at least 3 and at most 200 times). */
@@ -199,52 +263,68 @@ function calls(s: Sized): Map<string, (() => unknown) | number> {
 // off the request path, and at 1k there is nothing left to prune: shown, not held to the goal
 const UPKEEP = 'upkeep batch (500 + 500 rows)';
 
-function close(s: Sized) {
-  (s.repos as { upkeep?: { stop(): void } }).upkeep?.stop();
-  s.db.close();
-  rmSync(s.dir, { recursive: true, force: true });
-}
-
 const ROUNDS = Number(process.env.BENCH_SCALE_ROUNDS ?? 5);
-const small = await build(SMALL);
-const big = await build(BIG);
-console.log(`seeded ${SMALL} rows per table in ${small.seedMs.toFixed(0)} ms, ${BIG} in ${(big.seedMs / 1000).toFixed(1)} s; the newest migration then took ${small.migrateMs.toFixed(0)} ms and ${(big.migrateMs / 1000).toFixed(1)} s`);
-// let start-up upkeep run its first batches, as a running server would between calls
-await new Promise((r) => setTimeout(r, 50));
-const smallCalls = calls(small);
-const bigCalls = calls(big);
-// the two sizes in turn, round after round, so a change in the machine's load touches both
-const a = new Map<string, number>();
-const b = new Map<string, number>();
-const median = (xs: number[]) => xs.sort((x, y) => x - y)[xs.length >> 1];
-for (const [name, one] of smallCalls) {
-  const other = bigCalls.get(name)!;
-  if (typeof one === 'number' || typeof other === 'number') {
-    a.set(name, one as number);
-    b.set(name, other as number);
-    continue;
-  }
-  const ta: number[] = [];
-  const tb: number[] = [];
-  for (let r = 0; r < ROUNDS; r++) {
-    ta.push(await time(one));
-    tb.push(await time(other));
-  }
-  a.set(name, median(ta));
-  b.set(name, median(tb));
-}
-close(small);
-close(big);
-
 const ms = (v: number) => (v >= 100 ? v.toFixed(0) : v >= 1 ? v.toFixed(2) : v.toFixed(4));
-console.log(`${'call'.padEnd(34)} ${`${SMALL} rows`.padStart(12)} ${`${BIG} rows`.padStart(12)}  ratio`);
-let over = 0;
-for (const [name, v] of a) {
-  const w = b.get(name)!;
-  const ratio = w / v;
-  const counted = name !== UPKEEP;
-  if (counted && ratio > 1.5) over++;
-  const mark = !counted ? '  (not a call)' : ratio > 1.5 ? '  over ×1.5' : '';
-  console.log(`${name.padEnd(34)} ${`${ms(v)} ms`.padStart(12)} ${`${ms(w)} ms`.padStart(12)}  ×${ratio.toFixed(2)}${mark}`);
+const median = (xs: number[]) => xs.sort((x, y) => x - y)[xs.length >> 1];
+
+/** Both sizes on one engine, timed in turn; the number of calls above the goal. */
+async function measure(engine: Dialect): Promise<number> {
+  const small = await build(engine, SMALL);
+  const big = await build(engine, BIG);
+  try {
+    console.log(`\n${engine === 'sqlite' ? 'SQLite file' : 'PostgreSQL'}, load average ${loadavg()[0].toFixed(1)}: seeded ${SMALL} rows per table in ${small.seedMs.toFixed(0)} ms, ${BIG} in ${(big.seedMs / 1000).toFixed(1)} s; the migrations from ${UPGRADE} then took ${small.migrateMs.toFixed(0)} ms and ${(big.migrateMs / 1000).toFixed(1)} s`);
+    // let start-up upkeep run its first batches, as a running server would between calls
+    await new Promise((r) => setTimeout(r, 50));
+    const smallCalls = calls(small);
+    const bigCalls = calls(big);
+    // the two sizes in turn, round after round, so a change in the machine's load touches both
+    const a = new Map<string, number>();
+    const b = new Map<string, number>();
+    for (const [name, one] of smallCalls) {
+      const other = bigCalls.get(name)!;
+      if (typeof one === 'number' || typeof other === 'number') {
+        a.set(name, one as number);
+        b.set(name, other as number);
+        continue;
+      }
+      const ta: number[] = [];
+      const tb: number[] = [];
+      for (let r = 0; r < ROUNDS; r++) {
+        ta.push(await time(one));
+        tb.push(await time(other));
+      }
+      a.set(name, median(ta));
+      b.set(name, median(tb));
+    }
+    console.log(`${'call'.padEnd(34)} ${`${SMALL} rows`.padStart(12)} ${`${BIG} rows`.padStart(12)}  ratio`);
+    let over = 0;
+    for (const [name, v] of a) {
+      const w = b.get(name)!;
+      const ratio = w / v;
+      const counted = name !== UPKEEP;
+      if (counted && ratio > 1.5) over++;
+      const mark = !counted ? '  (not a call)' : ratio > 1.5 ? '  over ×1.5' : '';
+      console.log(`${name.padEnd(34)} ${`${ms(v)} ms`.padStart(12)} ${`${ms(w)} ms`.padStart(12)}  ×${ratio.toFixed(2)}${mark}`);
+    }
+    console.log(over ? `${over} above the ×1.5 goal` : 'every call within ×1.5');
+    return over;
+  } finally {
+    await small.dispose();
+    await big.dispose();
+  }
 }
-console.log(over ? `${over} above the ×1.5 goal` : 'every call within ×1.5');
+
+let pgDir: string | undefined;
+if (ENGINES.includes('postgres') && !process.env.DATABASE_URL) {
+  // made by the script itself: it must belong to the user PostgreSQL runs as
+  pgDir = join(tmpdir(), `kavolu-bench-pg-${process.pid}-${Date.now()}`);
+  process.env.DATABASE_URL = (await startPostgres(pgDir)).url;
+}
+try {
+  for (const engine of ENGINES) await measure(engine);
+} finally {
+  if (pgDir) {
+    await stopPostgres(pgDir);
+    rmSync(pgDir, { recursive: true, force: true });
+  }
+}

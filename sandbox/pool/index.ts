@@ -9,10 +9,15 @@ import type { EnvelopeKeys, Opened, Sealed, Task } from './tasks.ts';
 const WORKER = new URL('./worker.mjs', import.meta.url).href;
 const SCRYPT_WORKER = new URL('./scrypt.mjs', import.meta.url).href;
 
-/** The most threads a pool grows to: SANDBOX_THREADS (a positive whole number) or every core. */
-export function poolSize(env: NodeJS.ProcessEnv = process.env): number {
+/**
+ * The most threads a pool grows to: SANDBOX_THREADS (a positive whole number), or the cores shared
+ * among the SANDBOX_PROCESSES processes of one sandbox (each would otherwise grow to every core).
+ */
+export function poolSize(env: NodeJS.ProcessEnv = process.env, cores = availableParallelism()): number {
   const n = Number(env.SANDBOX_THREADS);
-  return Number.isInteger(n) && n > 0 ? n : availableParallelism();
+  if (Number.isInteger(n) && n > 0) return n;
+  const processes = Number(env.SANDBOX_PROCESSES);
+  return Number.isInteger(processes) && processes > 1 ? Math.max(1, Math.ceil(cores / processes)) : cores;
 }
 
 /** The threads a pool keeps while idle: SANDBOX_MIN_THREADS (0 or more, at most poolSize()) or `fallback`. */

@@ -74,8 +74,16 @@ describe('pool sizes', () => {
     expect(startThreads({ SANDBOX_THREADS: '8', ...env })).toBe(n);
   });
 
-  it('grows to every core unless SANDBOX_THREADS says otherwise', () => {
-    expect(poolSize({ SANDBOX_THREADS: '3' })).toBe(3);
-    expect(poolSize({ SANDBOX_THREADS: '0' })).toBe(poolSize({}));
+  it.each([
+    [{}, 15],
+    [{ SANDBOX_THREADS: '3' }, 3],
+    [{ SANDBOX_THREADS: '0' }, 15],
+    [{ SANDBOX_PROCESSES: '1' }, 15],
+    // the processes of one sandbox share the cores rather than each taking all of them
+    [{ SANDBOX_PROCESSES: '4' }, 4],
+    [{ SANDBOX_PROCESSES: '32' }, 1],
+    [{ SANDBOX_PROCESSES: '4', SANDBOX_THREADS: '6' }, 6],
+  ])('%o on 15 cores grows to %i threads', (env, n) => {
+    expect(poolSize(env, 15)).toBe(n);
   });
 });

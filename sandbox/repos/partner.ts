@@ -78,8 +78,11 @@ export function partnerRepo(db: Kysely<Schema>, now: () => number) {
   // a trader's kind turns with the clock: only those whose last trade crossed the line move.
   // Most reads find none (two index probes, no lock); processes that find some move them one
   // after another, and the later ones find them moved.
+  // In index order: with LIMIT 1 alone, PostgreSQL's figures from before a move make a full scan
+  // look cheap (50 ms at a million users, on every call) until the table is analysed again.
   const probe = (kind: 'ACTIVE' | 'LOSE', op: '<' | '>=', since: number) =>
-    db.selectFrom('team_kinds').select('user_id').where('kind', '=', kind).where('last_paid_at', op, since).limit(1).executeTakeFirst();
+    db.selectFrom('team_kinds').select('user_id').where('kind', '=', kind).where('last_paid_at', op, since)
+      .orderBy('last_paid_at').limit(1).executeTakeFirst();
   const settleKinds = async (since: number) => {
     if (!(await probe('ACTIVE', '<', since)) && !(await probe('LOSE', '>=', since))) return;
     await inTransaction(db, async (trx) => {
