@@ -55,7 +55,7 @@ async function booksAfterRestart() {
   await sb.restart();
   const db = new Database(join(sb.dataDir, 'sandbox.db'), { readonly: true });
   try {
-    return { unbalanced: unbalanced(db), stuck: stuckOrders(db, Date.now()) };
+    return { unbalanced: await unbalanced(db), stuck: await stuckOrders(db, Date.now()) };
   } finally {
     db.close();
   }

@@ -14,27 +14,34 @@ beforeAll(async () => {
 });
 afterAll(() => t.close());
 
-const column = (sql: string) => t.app.sandbox.db.prepare(sql).pluck().all() as string[];
+const db = () => t.app.sandbox.database.db;
 
 describe('demo data', () => {
-  it('every card number carries its check digit', () => {
+  it('every card number carries its check digit', async () => {
     const cards = [
-      ...column('SELECT card_no FROM cards'),
-      ...column('SELECT account_no FROM settle_cards'),
+      ...(await db().selectFrom('cards').select('card_no').execute()).map((r) => r.card_no),
+      ...(await db().selectFrom('settle_cards').select('account_no').execute()).map((r) => r.account_no),
       String(DEFAULT_OCR.bankCard.card_num),
     ];
     expect(cards.length).toBeGreaterThan(3);
     expect(cards.filter((no) => !validCardNo(no))).toEqual([]);
   });
 
-  it('every identity number is a date of birth with its check character', () => {
-    const ids = [...column("SELECT id_card_no FROM users WHERE id_card_no <> ''"), String(DEFAULT_OCR.face.num), CONTROL_CERTIFIED.idCardNo];
+  it('every identity number is a date of birth with its check character', async () => {
+    const ids = [
+      ...(await db().selectFrom('users').select('id_card_no').where('id_card_no', '<>', '').execute()).map((r) => r.id_card_no),
+      String(DEFAULT_OCR.face.num),
+      CONTROL_CERTIFIED.idCardNo,
+    ];
     expect(ids.length).toBeGreaterThan(2);
     expect(ids.filter((no) => !validIdNumber(no))).toEqual([]);
   });
 
-  it('every phone number is one the app takes', () => {
-    const phones = [...column('SELECT phone_no FROM users'), ...column('SELECT reserved_phone FROM cards')];
+  it('every phone number is one the app takes', async () => {
+    const phones = [
+      ...(await db().selectFrom('users').select('phone_no').execute()).map((r) => r.phone_no),
+      ...(await db().selectFrom('cards').select('reserved_phone').execute()).map((r) => r.reserved_phone),
+    ];
     expect(phones.length).toBeGreaterThan(10);
     expect(phones.filter((p) => !isMobile(p))).toEqual([]);
   });

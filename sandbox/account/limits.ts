@@ -23,7 +23,10 @@ export function clearAttempts(store: Attempts, rule: AttemptRule, subject: strin
 const wrong = (rule: AttemptRule, r: { left: number }, now: number): AttemptVerdict =>
   ({ ok: false, locked: r.left === 0, left: r.left, lockedUntil: r.left === 0 ? now + rule.lockMs : 0 });
 
-const refused = (r: { lockedUntil: number }): AttemptVerdict => ({ ok: false, locked: true, left: 0, lockedUntil: r.lockedUntil });
+// A lock is set with the clock of the try that locked it, which may have read its clock after this
+// one (parallel tries, another process): told from this try's clock it never lasts beyond the rule.
+const refused = (rule: AttemptRule, r: { lockedUntil: number }, now: number): AttemptVerdict =>
+  ({ ok: false, locked: true, left: 0, lockedUntil: Math.min(r.lockedUntil, now + rule.lockMs) });
 
 /** How long a running check is believed (machine time): far beyond any check, so only a dead process's rows run out. */
 export const CHECK_HOLD_MS = 30_000;
@@ -85,7 +88,7 @@ export async function attempt(
     const r = await store.reserveChecked(rule, who, now, machineNow() + CHECK_HOLD_MS);
     if (!r.ok) {
       const checks = await store.running(rule.scope, who, machineNow());
-      if (!checks.length) return refused(r);
+      if (!checks.length) return refused(rule, r, now);
       await oneEnded(store, rule, who, key, checks, machineNow);
       continue;
     }
@@ -104,7 +107,7 @@ export async function attempt(
 /** The same for a check that needs no waiting (a code compared with the stored one). */
 export async function attemptSync(store: Attempts, rule: AttemptRule, subject: string | number, now: number, check: () => boolean): Promise<AttemptVerdict> {
   const r = await reserveAttempt(store, rule, subject, now);
-  if (!r.ok) return refused(r);
+  if (!r.ok) return refused(rule, r, now);
   if (!check()) return wrong(rule, r, now);
   await clearAttempts(store, rule, subject);
   return { ok: true };

@@ -1,8 +1,9 @@
 // Shared checks of the sandbox's data for the security and failure suites.
 import { createHash } from 'node:crypto';
-import { sql } from 'kysely';
+import { Kysely, SqliteDialect, sql } from 'kysely';
 import type { Db } from '../../sandbox/repos/db';
 import type { Database } from '../../sandbox/repos/database';
+import type { Schema } from '../../sandbox/repos/schema';
 import { ORDER_REUSE_MS } from '../../sandbox/repos/payments';
 
 // every call is counted against its address's rate quota, refused or not
@@ -21,50 +22,67 @@ export async function dataDigest(database: Database, except: string[] = []): Pro
   return h.digest('hex');
 }
 
+/** A live sandbox's Kysely handle, or a SQLite file opened on disk (a sandbox that stopped or crashed). */
+export type Source = Kysely<Schema> | Db;
+// the caller closes the file; the wrapper around it is never destroyed
+const kysely = (s: Source): Kysely<Schema> => (s instanceof Kysely ? s : new Kysely<Schema>({ dialect: new SqliteDialect({ database: s }) }));
+const fen = (t: string) => Math.round(Number(t) * 100);
+
 /**
  * Every merchant's balance beside its ledger (a person's collection code: what their wallet
  * records of its orders), and every wallet account beside its records (in fen).
  */
-export function books(db: Db) {
-  const merchants = db
-    .prepare(
-      `SELECT m.merchant_no AS account,
-        CASE WHEN m.payee_user_id IS NULL THEN m.balance ELSE (SELECT COALESCE(SUM(CAST(ROUND(r.amount * 100) AS INTEGER)), 0)
-          FROM wallet_records r JOIN orders o ON o.order_no = r.order_no WHERE o.merchant_id = m.id) END AS balance,
-        (SELECT COALESCE(SUM(amount), 0) FROM ledger l WHERE l.merchant_id = m.id) AS ledger FROM merchants m ORDER BY m.id`,
-    )
-    .all() as Array<{ account: string; balance: number; ledger: number }>;
-  const fen = (t: string) => Math.round(Number(t) * 100);
-  const wallets = (
-    db
-      .prepare(
-        `SELECT a.code AS account, a.balance AS balance, r.amount AS amount, r.in_out AS inOut
-         FROM wallet_accounts a LEFT JOIN wallet_records r ON r.account_id = a.id ORDER BY a.id`,
-      )
-      .all() as Array<{ account: string; balance: string; amount: string | null; inOut: string | null }>
-  ).reduce<Record<string, { account: string; balance: number; ledger: number }>>((acc, r) => {
+export async function books(source: Source) {
+  const db = kysely(source);
+  const merchants = await db.selectFrom('merchants').select(['id', 'merchant_no', 'balance', 'payee_user_id']).orderBy('id').execute();
+  const ledger = await db.selectFrom('ledger').select(['merchant_id', 'amount']).execute();
+  const paidIn = await db
+    .selectFrom('wallet_records as r')
+    .innerJoin('orders as o', 'o.order_no', 'r.order_no')
+    .select(['o.merchant_id', 'r.amount'])
+    .execute();
+  const sum = <R>(rows: R[], of: (r: R) => number) => rows.reduce((n, r) => n + of(r), 0);
+  const byMerchant = merchants.map((m) => ({
+    account: m.merchant_no,
+    balance: m.payee_user_id === null ? Number(m.balance) : sum(paidIn.filter((r) => r.merchant_id === m.id), (r) => fen(r.amount)),
+    ledger: sum(ledger.filter((l) => l.merchant_id === m.id), (l) => Number(l.amount)),
+  }));
+  const records = await db
+    .selectFrom('wallet_accounts as a')
+    .leftJoin('wallet_records as r', 'r.account_id', 'a.id')
+    .select(['a.code as account', 'a.balance', 'r.amount', 'r.in_out as inOut'])
+    .orderBy('a.id')
+    .execute();
+  const wallets = records.reduce<Record<string, { account: string; balance: number; ledger: number }>>((acc, r) => {
     const a = (acc[r.account] ??= { account: r.account, balance: fen(r.balance), ledger: 0 });
     if (r.amount !== null) a.ledger += (r.inOut === 'OUT' ? -1 : 1) * fen(r.amount);
     return acc;
   }, {});
-  return [...merchants, ...Object.values(wallets)];
+  return [...byMerchant, ...Object.values(wallets)];
 }
 
 /** The accounts whose balance is not the sum of their ledger (none when the books are sound). */
-export function unbalanced(db: Db) {
-  return books(db).filter((b) => b.balance !== b.ledger);
+export async function unbalanced(source: Source) {
+  return (await books(source)).filter((b) => b.balance !== b.ledger);
 }
 
 /** Orders left in flight: confirmed and past their settle time, yet not final. */
-export function stuckOrders(db: Db, now: number) {
-  return db.prepare("SELECT order_no AS orderNo, status FROM orders WHERE status = 'USERPAYING' AND settle_at <= ?").all(now);
+export function stuckOrders(source: Source, now: number) {
+  return kysely(source)
+    .selectFrom('orders')
+    .select(['order_no as orderNo', 'status'])
+    .where('status', '=', 'USERPAYING')
+    .where('settle_at', '<=', now)
+    .execute();
 }
 
 /** Right after the reconciliation at start: any order still between states (confirmed, or unpaid past its reuse time). */
-export function notFinalAfterStart(db: Db, now: number) {
-  return db
-    .prepare("SELECT order_no AS orderNo, status FROM orders WHERE status = 'USERPAYING' OR (status = 'PAY_WAIT' AND created_at <= ?)")
-    .all(now - ORDER_REUSE_MS);
+export function notFinalAfterStart(source: Source, now: number) {
+  return kysely(source)
+    .selectFrom('orders')
+    .select(['order_no as orderNo', 'status'])
+    .where((o) => o.or([o('status', '=', 'USERPAYING'), o.and([o('status', '=', 'PAY_WAIT'), o('created_at', '<=', now - ORDER_REUSE_MS)])]))
+    .execute();
 }
 
 /** Debits per order: every confirmed order has exactly one, every unconfirmed none. */

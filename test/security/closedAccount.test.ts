@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
 import { callEnvelope, overHttp, testApp, tokenFor, type TestApp } from '../../sandbox/testing/client';
 import { DEMO, UNCERTIFIED } from '../../sandbox/seed/seed';
-import { books } from './books';
+import { chargesOf, unbalanced } from './books';
 
 let apps: TestApp[] = [];
 let dir = '';
@@ -63,18 +63,18 @@ it("a closed account's collection codes pay nothing, and its open orders are not
     }),
   );
   expect(answers.map((a) => a.answer)).toEqual(answers.map(() => CLOSED));
-  const charged = () => app.sandbox.db.prepare('SELECT COUNT(*) FROM ledger l JOIN orders o ON o.id = l.order_id WHERE o.order_no = ?').pluck().get(pre.orderNo);
-  expect(charged()).toBe(0);
+  expect(Number((await chargesOf(app.sandbox.database, pre.orderNo)).charges)).toBe(0);
   // the order itself was closed with the account, and the books stay whole
   expect((await app.sandbox.repos.payments.order(pre.orderNo))!.status).toBe('CANCEL');
-  expect(books(app.sandbox.db).filter((b) => b.balance !== b.ledger)).toEqual([]);
+  expect(await unbalanced(app.sandbox.database.db)).toEqual([]);
 
   await t.close();
   apps = [];
   const again = await start();
   for (const code of codes) expect((await prepay(again, code, payer)).res.answer).toEqual(CLOSED);
   expect((await confirm(again)).answer).toEqual(CLOSED);
-  expect(again.app.sandbox.db.prepare("SELECT balance FROM merchants WHERE merchant_no = ?").pluck().get('P' + payeeNo)).toBe(0);
+  const payeeBook = await again.app.sandbox.database.db.selectFrom('merchants').select('balance').where('merchant_no', '=', 'P' + payeeNo).executeTakeFirst();
+  expect(Number(payeeBook?.balance)).toBe(0);
 }, 30_000);
 
 it('a debit racing the closing charges nothing once the account is closed', async () => {
@@ -87,7 +87,8 @@ it('a debit racing the closing charges nothing once the account is closed', asyn
   const order = await data.orderForCode(payer.id, `QZT_P${payee.userNo}_1050`, '1');
   const card = (await app.sandbox.repos.cards.listByUser(payer.id))[0];
   // closed between the pay-password check and the debit
-  app.sandbox.db.prepare('UPDATE merchants SET closed_at = 1 WHERE id = ?').run(order.merchantId);
+  const db = app.sandbox.database.db;
+  await db.updateTable('merchants').set({ closed_at: 1 }).where('id', '=', order.merchantId).execute();
   expect(await data.debit(order, card)).toBe(false);
-  expect(app.sandbox.db.prepare('SELECT COUNT(*) FROM ledger').pluck().get()).toBe(0);
+  expect(await db.selectFrom('ledger').select('id').execute()).toEqual([]);
 });

@@ -136,12 +136,12 @@ export async function runLoad(plan: LoadPlan): Promise<LoadFigures> {
     const confirmCodes = [...waveAnswers.outcomes, ...restAnswers].reduce<Record<string, number>>((acc, x) => ((acc[x.code] = (acc[x.code] ?? 0) + 1), acc), {});
     const charged = db.prepare("SELECT COUNT(*) FROM orders WHERE code LIKE 'QZT_LOAD_%' AND status != 'PAY_WAIT'").pluck().get() as number;
     const ledgerRows = db.prepare('SELECT COUNT(*) FROM ledger').pluck().get() as number;
-    const unbalancedNow = unbalanced(db).length;
+    const unbalancedNow = (await unbalanced(db)).length;
 
     // restart on the same data well past the settle time: nothing may stay in flight
     await app.close();
     app = await buildApp({ dataDir, config: { devLine: () => {}, now: () => Date.now() + 10_000 } });
-    const stuckAfterRestart = stuckOrders(app.sandbox.db, Date.now() + 10_000).length;
+    const stuckAfterRestart = (await stuckOrders(app.sandbox.database.db, Date.now() + 10_000)).length;
 
     const { '00': ok = 0, ...other } = confirmCodes;
     const ms = (xs: Outcome[]) => xs.map((x) => x.ms);

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
 import { callEnvelope, testApp, tokenFor, type TestApp } from '../../sandbox/testing/client';
 import { registerTestMerchant, signedCall, type TestMerchant } from '../../sandbox/testing/merchant';
-import { payCodeAt } from '../../sandbox/pay/payCode';
+import { payCodeAt, redeemPayCode } from '../../sandbox/pay/payCode';
 import { DEMO } from '../../sandbox/seed/seed';
 
 const open: Array<{ close(): Promise<unknown> }> = [];
@@ -58,3 +58,13 @@ it("200 wrong codes at once with someone's key id lock only the sender; the owne
   expect((await charge(again, payCodeAt(key.keyId, key.secret, paidAt), shop)).error).toBe('付款码已使用，请让顾客刷新付款码');
   expect(await charge(again, payCodeAt(key.keyId, key.secret, paidAt + 60_000), shop)).toMatchObject({ http: 200, status: 'SUCCESS' });
 }, 30_000);
+
+it('a try that read its clock before the one that locked is told the lock of the rule, not more', async () => {
+  dir = mkdtempSync(join(tmpdir(), 'kavolu-paycode-'));
+  const { t } = await start();
+  const at = Date.UTC(2026, 11, 23, 4, 0, 0);
+  const wrong = '289999999912345678';
+  // the locking tries ran 30 s later by their own clocks (parallel requests, another process)
+  for (let i = 0; i < 5; i++) await redeemPayCode(t.app.sandbox, wrong, at + 30_000, 'late@10.5.0.9');
+  expect(await redeemPayCode(t.app.sandbox, wrong, at, 'late@10.5.0.9')).toEqual({ ok: false, msg: '付款码错误次数过多，本收银台请1分钟后再试' });
+});

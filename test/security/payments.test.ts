@@ -10,13 +10,13 @@ import { callEnvelope, envelopeOf, openAnswer, sendEnvelope, testApp, tokenFor, 
 import { loadOrCreateKeys, type SandboxKeys } from '../../sandbox/http/keys';
 import { ORDER_REUSE_MS } from '../../sandbox/repos/payments';
 import type { Answer } from '../../sandbox/http/calls';
-import { chargesOf, chargesInFile, notFinalAfterStart, stuckOrders, unbalanced } from './books';
+import { chargesOf, chargesInFile, notFinalAfterStart, stuckOrders, unbalanced, type Source } from './books';
 
 const CODE = 'QZT_M10001_1050';
 
-function expectSoundBooks(db: Database.Database, now: number) {
-  expect(unbalanced(db)).toEqual([]);
-  expect(stuckOrders(db, now)).toEqual([]);
+async function expectSoundBooks(db: Source, now: number) {
+  expect(await unbalanced(db)).toEqual([]);
+  expect(await stuckOrders(db, now)).toEqual([]);
 }
 
 describe('the same confirmation more than once', () => {
@@ -43,7 +43,7 @@ describe('the same confirmation more than once', () => {
     const answers = await Promise.all(Array.from({ length: n }, () => callEnvelope(t.app, 'confirmOrder', body, { token })));
     expect(answers.map((a) => a.result)).toEqual(Array.from({ length: n }, () => ({ orderNo })));
     expect(await chargesOf(t.app.sandbox.database, orderNo)).toEqual({ status: 'USERPAYING', charges: 1, charged: 1050 });
-    expectSoundBooks(t.app.sandbox.db, Date.now());
+    await expectSoundBooks(t.app.sandbox.database.db, Date.now());
   });
 
   it('two tabs on the same code: the later query takes the order over, and only one of them pays', async () => {
@@ -61,7 +61,7 @@ describe('the same confirmation more than once', () => {
     // the first tab, confirming once more after the second paid, hears the same answer and pays nothing
     expect((await callEnvelope(t.app, 'confirmOrder', a.body, { token })).result).toEqual({ orderNo: a.orderNo });
     expect(await chargesOf(t.app.sandbox.database, a.orderNo)).toMatchObject({ charges: 1 });
-    expectSoundBooks(t.app.sandbox.db, Date.now());
+    await expectSoundBooks(t.app.sandbox.database.db, Date.now());
   });
 
   it('a replayed envelope is refused and the resent confirmation answers as the first did', async () => {
@@ -73,7 +73,7 @@ describe('the same confirmation more than once', () => {
     expect(replays.map((r) => r.answer)).toEqual(Array.from({ length: 5 }, () => ({ code: '409', msg: '重复的请求' })));
     expect((await callEnvelope(t.app, 'confirmOrder', body, { token })).result).toEqual(first.result);
     expect(await chargesOf(t.app.sandbox.database, orderNo)).toMatchObject({ charges: 1, charged: 1050 });
-    expectSoundBooks(t.app.sandbox.db, Date.now());
+    await expectSoundBooks(t.app.sandbox.database.db, Date.now());
   });
 });
 
@@ -183,7 +183,7 @@ describe('the sandbox killed around the debit', () => {
       expect(chargesInFile(disk, pre.orderNo)).toEqual(
         outcome === 'done' ? { status: 'USERPAYING', charges: 1, charged: 1050 } : { status: 'PAY_WAIT', charges: 0, charged: 0 },
       );
-      expect(unbalanced(disk)).toEqual([]);
+      expect(await unbalanced(disk)).toEqual([]);
     } finally {
       disk.close();
     }
@@ -194,7 +194,7 @@ describe('the sandbox killed around the debit', () => {
     const started = new Database(join(dir, 'sandbox.db'), { readonly: true });
     try {
       expect(chargesInFile(started, pre.orderNo).status).toBe(outcome === 'done' ? 'SUCCESS' : 'PAY_WAIT');
-      expect(notFinalAfterStart(started, Date.now())).toEqual([]);
+      expect(await notFinalAfterStart(started, Date.now())).toEqual([]);
     } finally {
       started.close();
     }
@@ -208,8 +208,8 @@ describe('the sandbox killed around the debit', () => {
         charges: 1,
         charged: 1050,
       });
-      expect(unbalanced(after)).toEqual([]);
-      expect(stuckOrders(after, Date.now())).toEqual([]);
+      expect(await unbalanced(after)).toEqual([]);
+      expect(await stuckOrders(after, Date.now())).toEqual([]);
     } finally {
       after.close();
     }
@@ -232,7 +232,7 @@ describe('the sandbox killed around the debit', () => {
     const db = new Database(join(dir, 'sandbox.db'), { readonly: true });
     try {
       expect(chargesInFile(db, pre.orderNo)).toEqual({ status: 'CANCEL', charges: 0, charged: 0 });
-      expect(notFinalAfterStart(db, Date.now() + ORDER_REUSE_MS + 60_000)).toEqual([]);
+      expect(await notFinalAfterStart(db, Date.now() + ORDER_REUSE_MS + 60_000)).toEqual([]);
     } finally {
       db.close();
     }
