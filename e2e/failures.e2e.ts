@@ -1,8 +1,6 @@
 // Payments when the network or the clock fails the app. Each journey ends with the
 // sandbox restarted and its books checked: every balance equals its ledger, no
 // confirmed order left unsettled after the reconciliation at start.
-import Database from 'better-sqlite3';
-import { join } from 'node:path';
 import type { Page, Request } from '@playwright/test';
 import { test, expect, typePayPassword } from './fixtures';
 import { ownSandbox, openLoggedIn, scanPicture, type OwnSandbox } from './ownSandbox';
@@ -50,14 +48,14 @@ async function charges(orderNo: string) {
   return sb.control<{ charges: number; charged: number }>('GET', `pay/charges?orderNo=${orderNo}`);
 }
 
-/** Restart, then read the disk: the books balance and nothing confirmed is left in flight. */
+/** Restart, then read what it stored: the books balance and nothing confirmed is left in flight. */
 async function booksAfterRestart() {
   await sb.restart();
-  const db = new Database(join(sb.dataDir, 'sandbox.db'), { readonly: true });
+  const database = await sb.database();
   try {
-    return { unbalanced: await unbalanced(db), stuck: await stuckOrders(db, Date.now()) };
+    return { unbalanced: await unbalanced(database.db), stuck: await stuckOrders(database.db, Date.now()) };
   } finally {
-    db.close();
+    await database.close();
   }
 }
 

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { ROOT } from '../scripts/build';
 import { answerQuestions, type Questions, type Replies } from './questions';
 import { freshDatabase, type FreshDatabase } from '../sandbox/testing/databases';
+import { openDatabase, type Database } from '../sandbox/repos/database';
 
 // The countdown starts on the tap, before the request is answered: like a person,
 // wait for the message to arrive.
@@ -87,6 +88,12 @@ function databaseOf(dataDir: string): Promise<FreshDatabase | undefined> {
   let db = databases.get(dataDir);
   if (!db) databases.set(dataDir, (db = freshDatabase()));
   return db;
+}
+
+/** The database the sandbox of this data folder uses, on either engine (the caller closes it). */
+export async function openSandboxDatabase(dataDir: string): Promise<Database> {
+  const db = await databaseOf(dataDir);
+  return openDatabase({ url: db?.url, file: join(dataDir, 'sandbox.db'), poolSize: 1 });
 }
 
 /** Drops every database this worker's sandboxes had. */

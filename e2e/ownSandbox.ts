@@ -5,7 +5,8 @@ import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { JOURNEY_SANDBOX, controlCall, homeReady, readDelivered, scanPicture as scanFrom, seedLogin, startSandbox, stopSandbox, waitUntilAnswering } from './fixtures';
+import type { Database } from '../sandbox/repos/database';
+import { JOURNEY_SANDBOX, controlCall, openSandboxDatabase, homeReady, readDelivered, scanPicture as scanFrom, seedLogin, startSandbox, stopSandbox, waitUntilAnswering } from './fixtures';
 
 export interface OwnSandbox {
   url: string;
@@ -15,6 +16,8 @@ export interface OwnSandbox {
   control<T = unknown>(method: 'GET' | 'POST', path: string, body?: object): Promise<T>;
   /** a sent SMS or mail code, once it has arrived */
   delivered<T = unknown>(path: string): Promise<T>;
+  /** its database, on whichever engine it runs (the caller closes it) */
+  database(): Promise<Database>;
   /** a stopped sandbox started again on the same data */
   restart(): Promise<void>;
   stop(): Promise<void>;
@@ -41,6 +44,7 @@ export async function ownSandbox(env: Record<string, string> = {}): Promise<OwnS
     log: () => output,
     control: <T>(method: 'GET' | 'POST', path: string, body?: object) => controlCall<T>(url, method, path, body),
     delivered: <T>(path: string) => readDelivered<T>(url, path),
+    database: () => openSandboxDatabase(dataDir),
     async restart() {
       await stop();
       await start();

@@ -1,12 +1,13 @@
 // "Try it on your phone" over loopback only: the sandbox in its HTTPS mode, its own
 // authority trusted by this test's browser through the server key's fingerprint.
-import { chromium, expect, test } from '@playwright/test';
+import { chromium } from '@playwright/test';
 import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { get, request } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { JOURNEY_SANDBOX, startSandbox, stopSandbox } from './fixtures';
+// the journeys' own test: the database its sandbox gets is dropped when the worker ends
+import { JOURNEY_SANDBOX, expect, startSandbox, stopSandbox, test } from './fixtures';
 import { spkiHash } from '../sandbox/http/lanCert';
 
 let child: ChildProcess;

@@ -1,7 +1,5 @@
 // Secrets typed or received during a whole journey never show up where they could
 // be read later; the served app enforces its content policy.
-import Database from 'better-sqlite3';
-import { join } from 'node:path';
 import type { BrowserContext, Page } from '@playwright/test';
 import { test, expect, typePayPassword, onTop } from './fixtures';
 import { ownSandbox, openLoggedIn, scanPicture, type OwnSandbox } from './ownSandbox';
@@ -132,9 +130,9 @@ test('login password, pay password, SMS and mail codes leave no trace across a w
   expectNone(await readable(page, context), secrets);
 
   // the demo user, with a pay password of our own, binds a mail address and pays
-  const db = new Database(join(sb.dataDir, 'sandbox.db'));
-  db.prepare("UPDATE users SET pay_password_hash = ? WHERE phone_no = '13800138000'").run(hashSecret(PAY_PASSWORD));
-  db.close();
+  const database = await sb.database();
+  await database.db.updateTable('users').set({ pay_password_hash: hashSecret(PAY_PASSWORD) }).where('phone_no', '=', '13800138000').execute();
+  await database.close();
   const payer = await browser.newContext({ geolocation: { latitude: 30.5723, longitude: 104.0665 } });
   await answerQuestions(payer, { geolocation: 'allow', notifications: 'allow' });
   const phone = await payer.newPage();
