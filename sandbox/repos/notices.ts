@@ -33,6 +33,10 @@ export function noticesRepo(db: Kysely<Schema>) {
         .where('user_id', own ? '=' : 'is', own ? q.userId : null)
         .where('type', '=', q.type)
         .where((eb) => eb(eb.refTuple('created_at', 'id'), '<', eb.tuple(q.c, q.i)))
+        // the index's whole order: PostgreSQL takes \`user_id IS NULL\` for no constant, and
+        // would sort every notice for everyone to find the newest
+        .orderBy('user_id')
+        .orderBy('type')
         .orderBy('created_at', 'desc')
         .orderBy('id', 'desc')
         .limit(q.upTo);

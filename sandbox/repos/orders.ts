@@ -267,6 +267,8 @@ export function ordersRepo(db: Kysely<Schema>, now: () => number, settling: Sett
         .where('code', '=', code)
         .where('status', '=', 'PAY_WAIT')
         .where('created_at', '>', t - ORDER_REUSE_MS)
+        // the order of orders_open_code_at, so the window is a range of it
+        .orderBy('created_at', 'desc')
         .orderBy('id', 'desc')
         .limit(1)
         .executeTakeFirst()) as Order | undefined;
