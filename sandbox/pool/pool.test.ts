@@ -15,10 +15,12 @@ describe('worker pool', { timeout: 20_000 }, () => {
       const token = await tokenFor(t.app, '13800138000');
       expect((await callEnvelope(t.app, 'user_userInfo', {}, { token })).answer.code).toBe('00');
       const run = Piscina.prototype.run;
-      // stops every worker right after the call's task was handed to one
+      // the worker that took the call's task is ended before its answer can come back (aborting a
+      // running task terminates its thread), however fast it is
       vi.spyOn(Piscina.prototype, 'run').mockImplementationOnce(function (this: Piscina, task, options) {
-        const p = run.call(this, task, options);
-        for (const w of this.threads) void w.terminate();
+        const abort = new AbortController();
+        const p = run.call(this, task, { ...options, signal: abort.signal });
+        abort.abort();
         return p;
       });
       const broken = await callEnvelope(t.app, 'user_userInfo', {}, { token });
