@@ -7,6 +7,7 @@ import { PostgresAdapter, sql, type Kysely } from 'kysely';
 import { inTransaction } from './database.ts';
 import type { Schema } from './schema.ts';
 import { newOrderNo, type Order } from './payments.ts';
+import { ORDER_COLUMNS } from './orders.ts';
 
 export interface MerchantKey {
   merchantId: number;
@@ -68,24 +69,7 @@ export class RefundRefused extends Error {
 }
 
 const ORDER = [
-  'id',
-  'order_no as orderNo',
-  'merchant_id as merchantId',
-  'user_id as userId',
-  'code',
-  'prepay_order_no as prepayOrderNo',
-  'amount',
-  'description',
-  'pay_type as payType',
-  'status',
-  'request_no as requestNo',
-  'serial_no as serialNo',
-  'bank_name as bankName',
-  'card_no as cardNo',
-  'created_at as createdAt',
-  'confirmed_at as confirmedAt',
-  'settle_at as settleAt',
-  'pay_time as payTime',
+  ...ORDER_COLUMNS,
   'out_trade_no as outTradeNo',
   'notify_url as notifyUrl',
   'request_digest as requestDigest',

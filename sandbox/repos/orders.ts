@@ -35,7 +35,8 @@ export interface Order {
   payTime: number | null;
 }
 
-const ORDER_COLUMNS = [
+/** An order's columns as `Order` names them (the merchant API reads them too). */
+export const ORDER_COLUMNS = [
   'id',
   'order_no as orderNo',
   'merchant_id as merchantId',
