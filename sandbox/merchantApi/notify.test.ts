@@ -1,6 +1,5 @@
 // Notifications reach a real receiver over HTTP: retried with the same event until it
 // acknowledges, signed by the sandbox's merchant API key, and still owed after a restart.
-import { createServer, type IncomingMessage, type Server } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,28 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { verifyFromKavolu } from '../../wire/merchantSign.ts';
 import { testApp, type TestApp } from '../testing/client.ts';
 import { registerTestMerchant, signedCall, type TestMerchant } from '../testing/merchant.ts';
-
-interface Received {
-  body: string;
-  headers: IncomingMessage['headers'];
-}
-
-/** A merchant's receiver answering each POST with the next status of `statuses` (then 200). */
-async function receiver(statuses: number[], port = 0): Promise<{ url: string; got: Received[]; close(): Promise<void>; server: Server }> {
-  const got: Received[] = [];
-  const server = createServer((req, res) => {
-    let body = '';
-    req.on('data', (c: Buffer) => (body += c.toString()));
-    req.on('end', () => {
-      got.push({ body, headers: req.headers });
-      res.writeHead(statuses.shift() ?? 200).end();
-    });
-  });
-  await new Promise<void>((ok) => server.listen(port, '127.0.0.1', ok));
-  const address = server.address();
-  const url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : port}/notify`;
-  return { url, got, server, close: () => new Promise<void>((ok) => server.close(() => ok())) };
-}
+import { notificationReceiver as receiver } from '../testing/receiver.ts';
 
 async function until<T>(what: () => T | undefined | false | Promise<T | undefined | false>, ms = 10_000): Promise<T> {
   const end = Date.now() + ms;
